@@ -1,0 +1,111 @@
+// The stand-in core's configuration. Defaults live in defaults.json (documented in the README);
+// tests and local runs override any part of it.
+import defaults from "./defaults.json" with { type: "json" };
+
+export interface SimDisplay {
+  readonly width: number;
+  readonly height: number;
+  readonly x?: number;
+  readonly y?: number;
+}
+
+/** How a simulated machine lets a client in. */
+export interface SimAccess {
+  /** "password": the password alone; "click": the remote user approves; "both": either. */
+  readonly approve: "password" | "click" | "both";
+  /** The access password; absent or "" means none is set. */
+  readonly password?: string;
+  /** A two-factor code asked for after the password. */
+  readonly twoFactorCode?: string;
+  /** An OS login asked for after the connection is accepted. */
+  readonly osLogin?: { readonly username: string; readonly password: string };
+  /** Several Windows sessions to choose from: [sid, name]. */
+  readonly windowsSessions?: ReadonlyArray<readonly [string, string]>;
+  /** Whether the peer can be elevated. */
+  readonly elevation?: boolean;
+  /** Milliseconds the remote user takes to approve a click request. */
+  readonly approveAfterMs?: number;
+}
+
+export interface SimMachine {
+  readonly id: string;
+  readonly alias?: string;
+  readonly hostname: string;
+  readonly username: string;
+  readonly platform: string;
+  readonly version: string;
+  readonly displays: readonly SimDisplay[];
+  readonly online: boolean;
+  readonly access: SimAccess;
+  /** Found by LAN discovery. */
+  readonly lan?: boolean;
+  readonly tags?: readonly string[];
+}
+
+export interface BuildSwitches {
+  is_custom_client: boolean;
+  is_disable_ab: boolean;
+  is_disable_account: boolean;
+  is_disable_group_panel: boolean;
+  is_disable_settings: boolean;
+  is_incoming_only: boolean;
+  is_outgoing_only: boolean;
+  is_preset_password_mobile_only: boolean;
+}
+
+export interface CoreConfig {
+  /** Seed of the core's random choices (temporary passwords, IDs), for repeatable runs. */
+  seed: number;
+  switches: BuildSwitches;
+  /** Built-in options, read with main_get_buildin_option. */
+  buildinOptions: Record<string, string>;
+  /** Options whose value is fixed: writes are ignored and main_is_option_fixed is true. */
+  fixedOptions: Record<string, string>;
+  /** Initial global options (only where the store has none yet). */
+  options: Record<string, string>;
+  machines: SimMachine[];
+  /** IDs in the recent list at first start, newest first. */
+  recent: string[];
+  /** IDs in the favourites at first start. */
+  favorites: string[];
+  host: {
+    /** This device's ID as the rendezvous server gave it. */
+    id: string;
+    /** A preset permanent password ("" for none). */
+    permanentPassword: string;
+    temporaryPasswordLength: number;
+  };
+  /** The account server's base URL; "" means the core's default. */
+  apiServer: string;
+  /** Transfer speed of simulated file jobs, bytes per second. */
+  transferBytesPerSecond: number;
+  /** Frames per second a session draws at when asked to. */
+  fps: number;
+}
+
+export type ConfigOverrides = {
+  [K in keyof CoreConfig]?: CoreConfig[K] extends unknown[]
+    ? CoreConfig[K]
+    : CoreConfig[K] extends object
+      ? Partial<CoreConfig[K]>
+      : CoreConfig[K];
+};
+
+export function defaultConfig(): CoreConfig {
+  return structuredClone(defaults) as CoreConfig;
+}
+
+/** The defaults with overrides laid over them (objects merged one level deep). */
+export function makeConfig(overrides: ConfigOverrides = {}): CoreConfig {
+  const c = defaultConfig() as unknown as Record<string, unknown>;
+  for (const [k, v] of Object.entries(overrides)) {
+    if (v === undefined) continue;
+    const base = c[k];
+    if (base && typeof base === "object" && !Array.isArray(base) && typeof v === "object" && !Array.isArray(v)) {
+      c[k] = { ...(base as object), ...(v as object) };
+    } else {
+      c[k] = structuredClone(v);
+    }
+  }
+  return c as unknown as CoreConfig;
+}

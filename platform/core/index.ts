@@ -1,0 +1,68 @@
+// The stand-in for libquorvane.so: builds the core from its families and registers it
+// with the process's dynamic loader.
+import type { NativeMemory } from "../../src/models/native_model";
+import { platformHost } from "../host";
+import { type ConfigOverrides, makeConfig } from "./config";
+import { type CoreContext, type CoreStorage, memoryStorage } from "./context";
+import { FrameStore } from "./frames";
+import { installMainFamily } from "./main";
+import { NativeCore } from "./native_library";
+import { installSessionFamily } from "./session";
+import { installStartup, type StartupControl } from "./startup";
+
+export const CORE_LIBRARY_NAME = "libquorvane.so";
+
+export interface StandInOptions {
+  config?: ConfigOverrides;
+  storage?: CoreStorage;
+}
+
+export interface StandInCore {
+  readonly ctx: CoreContext;
+  readonly native: NativeCore;
+  readonly startup: StartupControl;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function createStandInCore(memory: NativeMemory, options: StandInOptions = {}): StandInCore {
+  const native = new NativeCore(memory);
+  const config = makeConfig(options.config);
+  const startupRef: { push?: (text: string) => void } = {};
+  const ctx: CoreContext = {
+    native,
+    memory,
+    config,
+    storage: options.storage ?? memoryStorage(),
+    frames: new FrameStore(memory),
+    hooks: { sessionConnected: [] },
+    pushGlobalEvent: (text) => startupRef.push?.(text),
+    random: mulberry32(config.seed),
+  };
+  const startup = installStartup(ctx);
+  startupRef.push = (text) => startup.injectGlobalEvent(text);
+  installMainFamily(ctx);
+  installSessionFamily(ctx);
+  return { ctx, native, startup };
+}
+
+/**
+ * Registers the stand-in under the core's library name; the core itself is made when the
+ * app opens the library. `onCreate` receives it, for the control interface.
+ */
+export function registerStandInCore(options: StandInOptions = {}, onCreate?: (core: StandInCore) => void): void {
+  platformHost().libraries.set(CORE_LIBRARY_NAME, (memory) => {
+    const core = createStandInCore(memory, options);
+    onCreate?.(core);
+    return core.native.library();
+  });
+}

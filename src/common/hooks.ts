@@ -1,0 +1,45 @@
+// React's view of our observables: subscribe on mount, unsubscribe on unmount.
+import { useCallback, useRef, useSyncExternalStore } from "react";
+import type { Listenable, Rx } from "./change_notifier";
+
+/** Re-renders whenever the model notifies; returns the model. */
+export function useListenable<T extends Listenable>(model: T): T {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      model.addListener(() => {
+        version.current++;
+        onChange();
+      }),
+    [model],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+  return model;
+}
+
+/** Re-renders whenever any of the observables notifies. */
+export function useListenables(...models: Listenable[]): void {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const ds = models.map((m) =>
+        m.addListener(() => {
+          version.current++;
+          onChange();
+        }),
+      );
+      return () => {
+        for (const d of ds) d();
+      };
+    },
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the list of models is the dependency
+    models,
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+}
+
+/** The current value of an observable value; re-renders on change and on refresh. */
+export function useRx<T>(r: Rx<T>): T {
+  useListenable(r);
+  return r.value;
+}
