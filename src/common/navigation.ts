@@ -1,0 +1,240 @@
+// The app's stack of pages. Back is the browser's history back (the Back key of the Android
+// web view): every page above the first owns one history entry, and the first page owns a guard
+// entry of its own, so that a Back press on the home page can still be intercepted.
+import type { ReactNode } from "react";
+import { ChangeNotifier } from "./change_notifier";
+import { debugPrint } from "./log";
+
+/** A page on the stack. `build` is called on every render of the navigator. */
+export interface Route {
+  readonly key: string;
+  /** "/" for the first page. */
+  readonly name?: string;
+  readonly build: () => ReactNode;
+}
+
+export type PageSpec = ReactNode | { key?: string; name?: string; build: () => ReactNode };
+
+/** Answers true when it consumed the Back press. */
+export type BackInterceptor = () => boolean;
+
+/**
+ * The history the navigator keeps in step with. Each entry carries a depth: the number of
+ * pages on the stack while that entry is current (0 for the entry the app was opened on).
+ */
+export interface HistoryPort {
+  push(depth: number): void;
+  go(delta: number): void;
+  /** The entry the app was opened on becomes depth 0, whatever it held before (a reload). */
+  resetBase(): void;
+  listen(onPop: (depth: number) => void): () => void;
+  /** Leaves the app, as Back on the last page does. */
+  exit(): void;
+}
+
+const STATE_KEY = "quorvaneDepth";
+
+export function browserHistoryPort(win: Window = window): HistoryPort {
+  const depthOf = (state: unknown): number => {
+    const d = (state as Record<string, unknown> | null)?.[STATE_KEY];
+    return typeof d === "number" && Number.isInteger(d) && d >= 0 ? d : 0;
+  };
+  return {
+    push: (depth) => win.history.pushState({ [STATE_KEY]: depth }, ""),
+    go: (delta) => win.history.go(delta),
+    resetBase: () => win.history.replaceState({ [STATE_KEY]: 0 }, ""),
+    listen: (onPop) => {
+      const h = (e: PopStateEvent) => onPop(depthOf(e.state));
+      win.addEventListener("popstate", h);
+      return () => win.removeEventListener("popstate", h);
+    },
+    exit: () => win.history.back(),
+  };
+}
+
+/** A history in memory, for Node and tests; pops are delivered later, as the browser does. */
+export class MemoryHistoryPort implements HistoryPort {
+  entries: number[] = [0];
+  index = 0;
+  exited = false;
+  private listener: ((depth: number) => void) | undefined;
+
+  push(depth: number): void {
+    this.entries.splice(this.index + 1, this.entries.length, depth);
+    this.index = this.entries.length - 1;
+  }
+
+  go(delta: number): void {
+    const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    if (next === this.index) return;
+    this.index = next;
+    const depth = this.entries[next];
+    setTimeout(() => this.listener?.(depth), 0);
+  }
+
+  resetBase(): void {
+    this.entries[this.index] = 0;
+  }
+
+  listen(onPop: (depth: number) => void): () => void {
+    this.listener = onPop;
+    return () => {
+      this.listener = undefined;
+    };
+  }
+
+  exit(): void {
+    this.exited = true;
+  }
+
+  /** The user's Back key. */
+  pressBack(): void {
+    this.go(-1);
+  }
+}
+
+let nextRouteId = 0;
+
+function toRoute(page: PageSpec): Route {
+  if (page !== null && typeof page === "object" && "build" in page && typeof page.build === "function") {
+    return { key: page.key ?? `route-${nextRouteId++}`, name: page.name, build: page.build };
+  }
+  const node = page as ReactNode;
+  return { key: `route-${nextRouteId++}`, build: () => node };
+}
+
+interface Entry {
+  route: Route;
+  resolve: (result: unknown) => void;
+  onBack?: BackInterceptor;
+}
+
+export class Navigation extends ChangeNotifier {
+  private stack: Entry[] = [];
+  private readonly interceptors = new Map<string, BackInterceptor>();
+  private blocker: (() => boolean) | undefined;
+  private port: HistoryPort | undefined;
+  private unlisten: (() => void) | undefined;
+  private exited = false;
+
+  /** Binds the navigator to a history and makes `first` its first page, named "/". */
+  start(first: PageSpec, port?: HistoryPort): void {
+    this.unlisten?.();
+    this.port = port ?? (typeof window !== "undefined" ? browserHistoryPort() : new MemoryHistoryPort());
+    this.exited = false;
+    for (const e of this.stack) e.resolve(undefined);
+    const r = toRoute(first);
+    this.stack = [{ route: { ...r, name: "/" }, resolve: () => {} }];
+    this.port.resetBase();
+    this.port.push(1);
+    this.unlisten = this.port.listen((depth) => this.onHistoryPop(depth));
+    this.notifyListeners();
+  }
+
+  get routes(): readonly Route[] {
+    return this.stack.map((e) => e.route);
+  }
+
+  get top(): Route | undefined {
+    return this.stack.at(-1)?.route;
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  get isFirstOnTop(): boolean {
+    return this.stack.length === 1;
+  }
+
+  /** Pushes a page; the future completes with the result given to `pop` when the page leaves. */
+  push<T = unknown>(page: PageSpec): Promise<T | undefined> {
+    if (!this.port) throw new Error("navigation has not been started");
+    const route = toRoute(page);
+    return new Promise<T | undefined>((resolve) => {
+      this.stack.push({ route, resolve: resolve as (r: unknown) => void });
+      this.port?.push(this.stack.length);
+      this.notifyListeners();
+    });
+  }
+
+  /** Removes the top page; the first page stays. Answers whether a page was removed. */
+  pop(result?: unknown): boolean {
+    if (this.stack.length <= 1) return false;
+    this.removeDownTo(this.stack.length - 1, result);
+    this.port?.go(-1);
+    return true;
+  }
+
+  /** Removes every page above the first. */
+  popUntilFirst(): void {
+    const n = this.stack.length - 1;
+    if (n <= 0) return;
+    this.removeDownTo(1, undefined);
+    this.port?.go(-n);
+  }
+
+  registerBackInterceptor(name: string, fn: BackInterceptor): void {
+    this.interceptors.set(name, fn);
+  }
+
+  removeBackInterceptor(name: string): void {
+    this.interceptors.delete(name);
+  }
+
+  /** While it answers true (a managed dialog is open), Back never pops a page. */
+  setBackBlocker(fn: (() => boolean) | undefined): void {
+    this.blocker = fn;
+  }
+
+  /** The Back handling of one page, asked only when nothing else consumed the press. */
+  setRouteBackHandler(key: string, fn: BackInterceptor | undefined): void {
+    const e = this.stack.find((x) => x.route.key === key);
+    if (e) e.onBack = fn;
+  }
+
+  /** Decides one Back press: true when it was consumed and no page should leave. */
+  handleBack(): boolean {
+    const blocked = this.blocker?.() ?? false;
+    let consumed = false;
+    // Every interceptor hears the press: all dialogs that close on Back close on the same one.
+    for (const fn of [...this.interceptors.values()].reverse()) {
+      try {
+        if (fn()) consumed = true;
+      } catch (e) {
+        debugPrint("back interceptor failed:", e);
+      }
+    }
+    if (blocked || consumed) return true;
+    return this.stack.at(-1)?.onBack?.() ?? false;
+  }
+
+  private onHistoryPop(depth: number): void {
+    if (this.exited || !this.port) return;
+    const have = this.stack.length;
+    if (depth === have) return; // our own pop arriving
+    if (depth > have) {
+      // A forward step: the pages it would show are gone.
+      this.port.go(have - depth);
+      return;
+    }
+    if (this.handleBack()) {
+      for (let d = depth + 1; d <= have; d++) this.port.push(d);
+      return;
+    }
+    if (have > 1) this.removeDownTo(Math.max(depth, 1), undefined);
+    if (depth === 0) {
+      this.exited = true;
+      this.port.exit();
+    }
+  }
+
+  private removeDownTo(length: number, result: unknown): void {
+    const removed = this.stack.splice(length);
+    const top = removed.at(-1);
+    this.notifyListeners();
+    for (const e of removed) e.resolve(e === top ? result : undefined);
+  }
+}
+
+export const navigation = new Navigation();
