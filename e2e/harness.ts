@@ -1,0 +1,184 @@
+// Browser tests run the built app (dist/, made by `vite build` before the tests) from a small
+// static server on a free port, in Debian's Chromium driven by playwright-core.
+import { createReadStream } from "node:fs";
+import { mkdir, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const DIST = join(ROOT, "dist");
+export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
+
+export const PHONE = { width: 412, height: 915 } as const;
+export const TABLET = { width: 800, height: 1280 } as const;
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+};
+
+/** Serves dist/; any path that is not a file gets index.html, as the app's own routes need. */
+async function serveDist(): Promise<Server> {
+  try {
+    await stat(join(DIST, "index.html"));
+  } catch {
+    throw new Error("dist/index.html is missing: run `vite build` first (npm run e2e does)");
+  }
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    let file = normalize(join(DIST, path));
+    if (file !== DIST && !file.startsWith(DIST + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (!(await stat(file)).isFile()) file = join(DIST, "index.html");
+    } catch {
+      file = join(DIST, "index.html");
+    }
+    res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", ok);
+  });
+  return server;
+}
+
+async function chromiumPath(): Promise<string> {
+  const finder = (await import(new URL("../scripts/find_chromium.mjs", import.meta.url).href)) as {
+    findChromium: () => string | undefined;
+  };
+  const found = finder.findChromium();
+  if (found) return found;
+  try {
+    await stat("/usr/bin/chromium");
+    return "/usr/bin/chromium";
+  } catch {
+    throw new Error("Chromium was not found: install it or set CHROMIUM_PATH");
+  }
+}
+
+export interface Harness {
+  readonly baseUrl: string;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Starts the server and the browser; call `close` in afterAll. */
+export async function startHarness(): Promise<Harness> {
+  const server = await serveDist();
+  const browser = await chromium.launch({
+    executablePath: await chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    browser,
+    close: async () => {
+      await browser.close();
+      await new Promise<void>((ok) => server.close(() => ok()));
+    },
+  };
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Path and query of the page, default "/". */
+  path?: string;
+  /** Items put in localStorage before the app's scripts run, on every load of the page. */
+  localStorage?: Record<string, string>;
+}
+
+export interface AppPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Console lines of the page, in order, and uncaught errors as "pageerror: ...". */
+  readonly console: string[];
+  /** Waits until a console line matches; returns it. */
+  waitForConsole(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
+  /** Saves a screenshot as e2e/artifacts/<name>.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Opens the app in a fresh browser context (its own storage) and collects its console. */
+export async function openApp(h: Harness, options: OpenOptions = {}): Promise<AppPage> {
+  const context = await h.browser.newContext({ viewport: options.viewport ?? PHONE, isMobile: false });
+  if (options.localStorage) {
+    await context.addInitScript((items: Record<string, string>) => {
+      for (const [k, v] of Object.entries(items)) window.localStorage.setItem(k, v);
+    }, options.localStorage);
+  }
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const waiters: Array<{ test: (l: string) => boolean; done: (l: string) => void }> = [];
+  const add = (line: string) => {
+    lines.push(line);
+    for (const w of [...waiters]) {
+      if (w.test(line)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done(line);
+      }
+    }
+  };
+  page.on("console", (m) => add(m.text()));
+  page.on("pageerror", (e) => add(`pageerror: ${e.message}`));
+  await page.goto(h.baseUrl + (options.path ?? "/"));
+
+  const matches = (pattern: RegExp | string) => (l: string) =>
+    typeof pattern === "string" ? l.includes(pattern) : pattern.test(l);
+  return {
+    page,
+    context,
+    console: lines,
+    waitForConsole: (pattern, timeoutMs = 10_000) => {
+      const seen = lines.find(matches(pattern));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((ok, fail) => {
+        const waiter = {
+          test: matches(pattern),
+          done: (l: string) => {
+            clearTimeout(timer);
+            ok(l);
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          fail(
+            new Error(
+              `no console line matched ${String(pattern)} in ${timeoutMs} ms; got:\n${lines.join("\n")}`,
+            ),
+          );
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
+    },
+    screenshot: async (name) => {
+      await mkdir(ARTIFACTS, { recursive: true });
+      const file = join(ARTIFACTS, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    close: () => context.close(),
+  };
+}
