@@ -45,4 +45,9 @@ export interface CoreContext {
   pushGlobalEvent(text: string): void;
   /** Deterministic random numbers in [0, 1) from the configured seed. */
   random(): number;
+  /**
+   * Access passwords kept per peer ("Remember password"), by peer ID. Made by the main family;
+   * held in memory only, so none survives the run.
+   */
+  rememberedPasswords?: Map<string, string>;
 }
