@@ -1,0 +1,281 @@
+// The one way the app shows modal dialogs, loading indicators and the floating actions bar of
+// an Android peer: each is an entry in an overlay, and the registry of open dialogs by tag is
+// the single truth of what is open.
+import { Box, Button, CircularProgress, Dialog as MuiDialog, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { translate } from "../common";
+import { platformFFI } from "../models/platform_model";
+import { type Rx, rx } from "./change_notifier";
+import { CustomAlertDialog } from "./dialogs";
+import { useListenable } from "./hooks";
+import { debugPrint } from "./log";
+import { navigation } from "./navigation";
+import { OverlayEntry, OverlayKeyState, type OverlayState } from "./overlay_state";
+import { flatButtonStyle, MyTheme } from "./theme";
+
+/** What a dialog builder gets besides its rebuild and close functions. */
+export interface DialogBuildContext {
+  readonly overlay: OverlayState;
+}
+
+export type DialogBuilder<T> = (
+  rebuild: () => void,
+  close: (result?: T) => void,
+  context: DialogBuildContext,
+) => ReactNode;
+
+export interface ShowOptions {
+  clickMaskDismiss?: boolean;
+  backDismiss?: boolean;
+  tag?: string;
+}
+
+/** The Back-key registry the manager needs of the navigator. */
+export interface BackInterceptorRegistry {
+  registerBackInterceptor(name: string, fn: () => boolean): void;
+  removeBackInterceptor(name: string): void;
+}
+
+export const noOverlayMessage =
+  "[OverlayDialogManager] Failed to show dialog, _overlayState is null, call [setOverlayState] first";
+
+/** One shown dialog: its pending result and its overlay entry. */
+export class Dialog<T> {
+  entry: OverlayEntry | undefined;
+  private completed = false;
+  private resolveResult: (v: T | null) => void = () => {};
+  readonly future: Promise<T | null>;
+
+  constructor() {
+    this.future = new Promise<T | null>((resolve) => {
+      this.resolveResult = resolve;
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this.completed;
+  }
+
+  /** Completes the result once (no result reads as null) and removes the entry. */
+  complete(result?: T): void {
+    if (!this.completed) {
+      this.completed = true;
+      try {
+        this.resolveResult(result === undefined ? null : result);
+      } catch (e) {
+        debugPrint("Dialog complete catch error:", e);
+      }
+    }
+    this.entry?.remove();
+  }
+}
+
+/** What the mobile actions bar drives on the session it belongs to. */
+export interface MobileActionsInput {
+  onMobileBack(): Promise<void>;
+  onMobileHome(): Promise<void>;
+  onMobileApps(): Promise<void>;
+}
+
+export interface MobileActionsSession {
+  // Partial: the input model grows these with the remote screen; a missing one does nothing.
+  readonly inputModel: Partial<MobileActionsInput> | object;
+}
+
+/** The view of the mobile actions bar; installed by the overlay host module. */
+export type MobileActionsView = (props: { session: MobileActionsSession; onHide: () => void }) => ReactNode;
+
+let mobileActionsView: MobileActionsView | undefined;
+
+export function setMobileActionsView(view: MobileActionsView): void {
+  mobileActionsView = view;
+}
+
+export class OverlayDialogManager {
+  readonly dialogs = new Map<string, Dialog<unknown>>();
+  overlayKeyState = new OverlayKeyState();
+  tagCount = 0;
+  mobileActionsOverlayEntry: OverlayEntry | undefined;
+  readonly mobileActionsOverlayVisible: Rx<boolean> = rx(true);
+
+  constructor(private readonly backKeys: BackInterceptorRegistry = navigation) {}
+
+  setOverlayState(holder: OverlayKeyState): void {
+    this.overlayKeyState = holder;
+  }
+
+  existing(tag: string): boolean {
+    return this.dialogs.has(tag);
+  }
+
+  show<T>(builder: DialogBuilder<T>, opts: ShowOptions = {}): Promise<T | null> {
+    const overlay = this.overlayKeyState.state;
+    if (!overlay) return Promise.reject(new Error(noOverlayMessage));
+    const tag = opts.tag ?? this.nextTag();
+    // A second dialog under an open tag replaces the first; the first is closed, not orphaned.
+    if (this.dialogs.has(tag)) this.dismissByTag(tag);
+
+    const dialog = new Dialog<T>();
+    this.dialogs.set(tag, dialog as Dialog<unknown>);
+    const interceptor = () => {
+      if (opts.backDismiss) close();
+      return true;
+    };
+    const close = (result?: T) => {
+      // A late close of an earlier dialog under the same tag leaves the newer one registered.
+      if (this.dialogs.get(tag) === dialog) {
+        this.dialogs.delete(tag);
+        this.backKeys.removeBackInterceptor(tag);
+      }
+      dialog.complete(result);
+    };
+    const context: DialogBuildContext = { overlay };
+    const entry = new OverlayEntry(() => (
+      <DialogEntryView
+        entry={entry}
+        clickMaskDismiss={opts.clickMaskDismiss ?? false}
+        onMaskDismiss={() => close()}
+        build={() => builder(() => entry.markNeedsBuild(), close, context)}
+      />
+    ));
+    dialog.entry = entry;
+    overlay.insert(entry);
+    this.backKeys.registerBackInterceptor(tag, interceptor);
+    return dialog.future;
+  }
+
+  dismissAll(): void {
+    for (const [tag, d] of this.dialogs) {
+      d.complete();
+      this.backKeys.removeBackInterceptor(tag);
+    }
+    this.dialogs.clear();
+  }
+
+  dismissByTag(tag: string): void {
+    this.dialogs.get(tag)?.complete();
+    this.dialogs.delete(tag);
+    this.backKeys.removeBackInterceptor(tag);
+  }
+
+  /** Shows the loading dialog; answers its tag even when it could not be shown. */
+  showLoading(text: string, opts: { onCancel?: () => void } = {}): string {
+    const tag = this.nextTag();
+    const cancel = () => {
+      this.dismissAll();
+      opts.onCancel?.();
+    };
+    this.show<void>(
+      () => (
+        <CustomAlertDialog
+          content={<LoadingContent text={text} onCancel={cancel} />}
+          contentBoxConstraints={{ maxWidth: 500 }}
+          onCancel={cancel}
+        />
+      ),
+      { tag },
+    ).catch((e) => debugPrint("showLoading:", e));
+    return tag;
+  }
+
+  // ---- the mobile actions bar ----
+
+  showMobileActionsOverlay(session: MobileActionsSession): void {
+    if (this.mobileActionsOverlayEntry) return;
+    const overlay = this.overlayKeyState.state;
+    if (!overlay) return;
+    const view = mobileActionsView;
+    const entry = new OverlayEntry(() =>
+      view ? view({ session, onHide: () => this.hideMobileActionsOverlay() }) : null,
+    );
+    overlay.insert(entry);
+    this.mobileActionsOverlayEntry = entry;
+    this.setMobileActionsOverlayVisible(true);
+  }
+
+  hideMobileActionsOverlay({ store = true }: { store?: boolean } = {}): void {
+    const entry = this.mobileActionsOverlayEntry;
+    if (!entry) return;
+    entry.remove();
+    this.mobileActionsOverlayEntry = undefined;
+    this.setMobileActionsOverlayVisible(false, { store });
+  }
+
+  toggleMobileActionsOverlay(session: MobileActionsSession): void {
+    if (this.mobileActionsOverlayEntry) this.hideMobileActionsOverlay();
+    else this.showMobileActionsOverlay(session);
+  }
+
+  resetMobileActionsOverlay(session: MobileActionsSession): void {
+    if (!this.mobileActionsOverlayEntry) return;
+    this.hideMobileActionsOverlay();
+    this.showMobileActionsOverlay(session);
+  }
+
+  setMobileActionsOverlayVisible(v: boolean, { store = true }: { store?: boolean } = {}): void {
+    if (store) {
+      platformFFI._ffiBind
+        .setLocalUiOption("showMobileActions", v ? "Y" : "N")
+        .catch((e: unknown) => debugPrint("store showMobileActions failed:", e));
+    }
+    this.mobileActionsOverlayVisible.value = v;
+  }
+
+  loadMobileActionsOverlayVisible(): void {
+    this.mobileActionsOverlayVisible.value =
+      platformFFI._ffiBind.getLocalUiOption("showMobileActions") !== "N";
+  }
+
+  private nextTag(): string {
+    return String(this.tagCount++);
+  }
+}
+
+function DialogEntryView(props: {
+  entry: OverlayEntry;
+  clickMaskDismiss: boolean;
+  onMaskDismiss: () => void;
+  build: () => ReactNode;
+}) {
+  useListenable(props.entry);
+  const theme = useTheme();
+  const mask = theme.palette.mode === "dark" ? "rgba(0, 0, 0, 0.451)" : "rgba(0, 0, 0, 0.1216)";
+  return (
+    <MuiDialog
+      open
+      disablePortal
+      disableRestoreFocus
+      maxWidth={false}
+      transitionDuration={0}
+      onClose={(_e, reason) => {
+        // Esc belongs to the dialog's own cancel action, not to the mask.
+        if (reason === "backdropClick" && props.clickMaskDismiss) props.onMaskDismiss();
+      }}
+      slotProps={{ backdrop: { sx: { backgroundColor: mask } } }}
+    >
+      {props.build()}
+    </MuiDialog>
+  );
+}
+
+function LoadingContent({ text, onCancel }: { text: string; onCancel: () => void }) {
+  return (
+    <Box sx={{ maxWidth: 240, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+      <Box sx={{ height: 30 }} />
+      <Box sx={{ alignSelf: "center" }}>
+        <CircularProgress />
+      </Box>
+      <Box sx={{ height: 20 }} />
+      <Typography sx={{ fontSize: 15, alignSelf: "center", textAlign: "center" }}>
+        {translate(text)}
+      </Typography>
+      <Box sx={{ height: 20 }} />
+      <Box sx={{ alignSelf: "center" }}>
+        <Button variant="text" onClick={onCancel} sx={{ ...flatButtonStyle, color: MyTheme.accent }}>
+          {translate("Cancel")}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

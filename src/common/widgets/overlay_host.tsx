@@ -1,0 +1,225 @@
+// The views of the shell's overlays: the root overlay that holds the managed dialogs and the
+// mobile actions bar, the toasts, and the overlay a page may mount of its own.
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import Home from "@mui/icons-material/Home";
+import MoreHoriz from "@mui/icons-material/MoreHoriz";
+import { Box, Divider, IconButton, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
+import { useListenable } from "../hooks";
+import {
+  type MobileActionsInput,
+  type MobileActionsSession,
+  type OverlayDialogManager,
+  setMobileActionsView,
+} from "../dialog_manager";
+import { debugPrint } from "../log";
+import { globalKey, type OverlayEntry, type OverlayKey, OverlayState } from "../overlay_state";
+import { MyTheme } from "../theme";
+import { toastStore } from "../toast";
+import { type DraggableKeyPosition, draggablePositions } from "./overlay";
+
+function EntryView({ entry }: { entry: OverlayEntry }) {
+  useListenable(entry);
+  return <>{entry.builder()}</>;
+}
+
+/** Mounts an overlay under a key; entries draw above whatever comes before it in the page. */
+export function OverlayView({ overlayKey }: { overlayKey: OverlayKey }) {
+  const [state] = useState(() => new OverlayState());
+  useListenable(state);
+  useLayoutEffect(() => {
+    overlayKey.currentState = state;
+    return () => {
+      if (overlayKey.currentState === state) overlayKey.currentState = undefined;
+    };
+  }, [overlayKey, state]);
+  return (
+    <>
+      {state.entries.map((e) => (
+        <EntryView key={e.id} entry={e} />
+      ))}
+    </>
+  );
+}
+
+/**
+ * The root overlay, beside the navigator: the dialog manager's dialogs and bar go here
+ * unless a page has installed an overlay of its own.
+ */
+export function DialogHost(_props: { manager?: OverlayDialogManager }) {
+  return <OverlayView overlayKey={globalKey} />;
+}
+
+export function ToastHost() {
+  useListenable(toastStore);
+  const theme = useTheme();
+  const colors = MyTheme.color(theme);
+  useLayoutEffect(() => {
+    toastStore.hosts++;
+    return () => {
+      toastStore.hosts--;
+    };
+  }, []);
+  return (
+    <>
+      {toastStore.toasts.map((t) => (
+        <Box
+          key={t.id}
+          role="status"
+          data-testid="toast"
+          sx={{
+            position: "fixed",
+            left: "50%",
+            top: "90%",
+            transform: "translate(-50%, -50%)",
+            pointerEvents: "none",
+            zIndex: 1500,
+            borderRadius: "20px",
+            px: "20px",
+            py: "5px",
+            bgcolor: colors.toastBackground,
+          }}
+        >
+          <Typography sx={{ fontSize: 18, fontWeight: 300, color: colors.toastText, textAlign: "center" }}>
+            {t.text}
+          </Typography>
+        </Box>
+      ))}
+    </>
+  );
+}
+
+// ---- the mobile actions bar ----
+
+const barWidth = 200;
+const barHeight = 45;
+
+function screenSize(): { width: number; height: number } {
+  return typeof window === "undefined"
+    ? { width: 0, height: 0 }
+    : { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** Places the bar: centred near the bottom the first time, else pulled back onto the screen. */
+export function placeMobileActions(pos: DraggableKeyPosition, scale: number, screen = screenSize()): void {
+  if (pos.isInvalid()) {
+    pos.update({ x: (screen.width - barWidth * scale) / 2, y: screen.height - 125 * scale });
+  } else {
+    pos.tryAdjust(barWidth, barHeight, scale, screen);
+  }
+}
+
+function runAction(input: MobileActionsSession["inputModel"], name: keyof MobileActionsInput): void {
+  const fn = (input as Partial<MobileActionsInput>)[name];
+  if (typeof fn !== "function") {
+    debugPrint(`mobile actions: ${name} is not available`);
+    return;
+  }
+  fn.call(input).catch((e: unknown) => debugPrint(`mobile actions: ${name} failed:`, e));
+}
+
+export function DraggableMobileActions(props: {
+  scale: number;
+  position: DraggableKeyPosition;
+  width: number;
+  height: number;
+  onBackPressed: () => void;
+  onHomePressed: () => void;
+  onRecentPressed: () => void;
+  onHidePressed: () => void;
+}) {
+  const s = props.scale;
+  const [pos, setPos] = useState(props.position.pos);
+  const drag = useRef<{ dx: number; dy: number } | undefined>(undefined);
+  const w = props.width * s;
+  const h = props.height * s;
+  const onDown = (e: PointerEvent) => {
+    if ((e.target as HTMLElement).closest("button")) return;
+    drag.current = { dx: e.clientX - pos.x, dy: e.clientY - pos.y };
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+  };
+  const onMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const screen = screenSize();
+    const next = {
+      x: Math.max(0, Math.min(screen.width - w, e.clientX - d.dx)),
+      y: Math.max(0, Math.min(screen.height - h, e.clientY - d.dy)),
+    };
+    setPos(next);
+    props.position.update(next);
+  };
+  const onUp = () => {
+    drag.current = undefined;
+  };
+  const button = { color: "white", "& svg": { fontSize: 24 * s } };
+  return (
+    <Box
+      data-testid="mobile-actions"
+      onPointerDown={onDown}
+      onPointerMove={onMove}
+      onPointerUp={onUp}
+      sx={{
+        position: "fixed",
+        left: pos.x,
+        top: pos.y,
+        width: w,
+        height: h,
+        zIndex: 1200,
+        touchAction: "none",
+      }}
+    >
+      <Box
+        sx={{
+          width: "100%",
+          height: "100%",
+          borderRadius: `${15 * s}px`,
+          bgcolor: "rgba(0, 113, 255, 0.4)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-evenly",
+        }}
+      >
+        <IconButton aria-label="back" sx={button} onClick={props.onBackPressed}>
+          <ArrowBack />
+        </IconButton>
+        <IconButton aria-label="home" sx={button} onClick={props.onHomePressed}>
+          <Home />
+        </IconButton>
+        <IconButton aria-label="recent apps" sx={button} onClick={props.onRecentPressed}>
+          <MoreHoriz />
+        </IconButton>
+        <Divider
+          orientation="vertical"
+          flexItem
+          sx={{ borderRightWidth: 2, my: "10px", borderColor: "white" }}
+        />
+        <IconButton aria-label="hide" sx={button} onClick={props.onHidePressed}>
+          <ExpandMore />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+function MobileActions({ session, onHide }: { session: MobileActionsSession; onHide: () => void }) {
+  const scale = Math.max(1.0, 0.85);
+  const position = draggablePositions.mobileActions;
+  placeMobileActions(position, scale);
+  return (
+    <DraggableMobileActions
+      scale={scale}
+      position={position}
+      width={barWidth}
+      height={barHeight}
+      onBackPressed={() => runAction(session.inputModel, "onMobileBack")}
+      onHomePressed={() => runAction(session.inputModel, "onMobileHome")}
+      onRecentPressed={() => runAction(session.inputModel, "onMobileApps")}
+      onHidePressed={onHide}
+    />
+  );
+}
+
+setMobileActionsView((props) => <MobileActions {...props} />);
