@@ -1,0 +1,28 @@
+// Constants shared by the shell's services.
+import { platformFFI } from "./models/platform_model";
+
+/** How far each further remote desktop window is moved from the one before. */
+export const kNewWindowOffset = 50;
+
+/** A stored window size above this is taken as garbage. */
+export const kMaxWindowDimension = 6480;
+export const kDefaultWindowWidth = 720;
+export const kDefaultWindowHeight = 1280;
+/** The area a restored window offset must stay within. */
+export const kWindowReferenceSize = 1280;
+
+/** The stored-frame key prefix; builds that only share or only control keep their own frames. */
+export function windowFramePrefix(): string {
+  const bind = platformFFI._ffiBind;
+  return `wm_${bind.isIncomingOnly() ? "incoming_" : bind.isOutgoingOnly() ? "outgoing_" : ""}`;
+}
+
+/** The configuration every popup menu is drawn with. */
+export const kMenuItemHeight = 20;
+export const kMenuDividerHeight = 3;
+export const kMenuElevation = 8;
+
+export const kToastDuration = 3000;
+export const kMobileActionsOption = "showMobileActions";
+export const kMobileActionsWidth = 200;
+export const kMobileActionsHeight = 45;
