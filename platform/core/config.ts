@@ -7,6 +7,10 @@ export interface SimDisplay {
   readonly height: number;
   readonly x?: number;
   readonly y?: number;
+  /** Scale in percent (100 when absent). */
+  readonly scale?: number;
+  /** Resolutions the display can switch to, [width, height]; its own size is always one of them. */
+  readonly resolutions?: ReadonlyArray<readonly [number, number]>;
 }
 
 /** How a simulated machine lets a client in. */
@@ -40,6 +44,14 @@ export interface SimMachine {
   /** Found by LAN discovery. */
   readonly lan?: boolean;
   readonly tags?: readonly string[];
+  /** A direct connection fails with this relay-hint box until the session is forced through the relay. */
+  readonly relayHint?: "relay-hint" | "relay-hint2";
+  /** Permissions the machine grants a session (all granted when absent). */
+  readonly permissions?: Readonly<Record<string, boolean>>;
+  /** Codecs the machine offers besides VP9 (VP8 and AV1 when absent). */
+  readonly codecs?: Readonly<Partial<Record<"vp8" | "av1" | "h264" | "h265", boolean>>>;
+  /** How the remote user answers a voice call (accept when absent). */
+  readonly voiceCall?: "accept" | "decline" | "ignore";
 }
 
 export interface BuildSwitches {
@@ -81,6 +93,12 @@ export interface CoreConfig {
   transferBytesPerSecond: number;
   /** Frames per second a session draws at when asked to. */
   fps: number;
+  /** Milliseconds each simulated network step takes (connecting, answers of the peer). */
+  networkDelayMs?: number;
+  /** The audit server a session reports to ("" for none). */
+  auditServer?: string;
+  /** This device's home directory when the core has not been told one. */
+  localHome?: string;
 }
 
 export type ConfigOverrides = {

@@ -1,0 +1,151 @@
+// A small fixture for tests of the session family through the real bridge: a core, the facade
+// over it, the family's control, and a listener that records a session's stream and pulls its
+// frames as the app does.
+import {
+  EventToUI_Event,
+  EventToUI_Rgba,
+  type EventToUI,
+  QuorvanePlatform,
+  type StreamSubscription,
+} from "../../../src/bridge_runtime";
+import { QuorvaneImpl } from "../../../src/generated_bridge";
+import { asTypedList, processMemory, toNativeUtf8 } from "../../../src/models/native_model";
+import type { ConfigOverrides } from "../config";
+import { createStandInCore, type StandInCore } from "../index";
+import { installSessionFamily, type SessionControl } from "./index";
+
+export interface Harness {
+  readonly core: StandInCore;
+  readonly impl: QuorvaneImpl;
+  readonly control: SessionControl;
+  readonly sessionId: string;
+}
+
+export function makeHarness(config: ConfigOverrides = {}): Harness {
+  const core = createStandInCore(processMemory, { config: { networkDelayMs: 0, ...config } });
+  // The core object may not hand out the family's control yet; installing again gives one.
+  const control = (core as { session?: SessionControl }).session ?? installSessionFamily(core.ctx);
+  QuorvanePlatform.resetForTests();
+  const impl = QuorvaneImpl.create(core.native.library());
+  return { core, impl, control, sessionId: crypto.randomUUID() };
+}
+
+export type EventObject = Record<string, string>;
+
+/** Records one session stream; frames are pulled and released as they come, once each. */
+export class StreamRecorder {
+  readonly items: EventToUI[] = [];
+  /** Frames pulled, per display: the bytes as they were when pulled. */
+  readonly frames: Array<{ display: number; bytes: Uint8Array }> = [];
+  done = false;
+  error: unknown;
+  /** Leave frames unreleased (to see that nothing new is drawn meanwhile). */
+  holdFrames = false;
+  private readonly sub: StreamSubscription;
+  private readonly waiters: Array<() => void> = [];
+
+  constructor(
+    private readonly h: Harness,
+    peerId: string,
+    private readonly sessionId = h.sessionId,
+  ) {
+    this.sub = h.impl.sessionStart(sessionId, peerId).listen(
+      (item) => {
+        this.items.push(item);
+        if (item instanceof EventToUI_Rgba && !this.holdFrames) this.pull(item.field0);
+        this.wake();
+      },
+      {
+        onDone: () => {
+          this.done = true;
+          this.wake();
+        },
+        onError: (e) => {
+          this.error = e;
+          this.done = true;
+          this.wake();
+        },
+      },
+    );
+  }
+
+  /** Pulls the frame of a display as the app does: size, view, copy, release. */
+  pull(display: number): void {
+    const size = this.h.impl.sessionGetRgbaSize(this.sessionId, display);
+    if (size > 0) {
+      const text = toNativeUtf8(processMemory, this.sessionId);
+      const ptr = this.h.core.native.library().lookup("session_get_rgba")(text, display) as number;
+      processMemory.free(text);
+      if (ptr !== 0) this.frames.push({ display, bytes: asTypedList(processMemory, ptr, size).slice() });
+    }
+    this.h.impl.sessionNextRgba(this.sessionId, display);
+  }
+
+  cancel(): void {
+    this.sub.cancel();
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** The event items from item `from` on, decoded; "close" appears as {name: "close"}. */
+  events(from = 0): EventObject[] {
+    return this.items.slice(from).flatMap((i) => {
+      if (!(i instanceof EventToUI_Event)) return [];
+      return [i.field0 === "close" ? { name: "close" } : (JSON.parse(i.field0) as EventObject)];
+    });
+  }
+
+  /** Event names from item `from` on; a message box shows as "msgbox:" and its type. */
+  names(from = 0): string[] {
+    return this.events(from).map((e) => (e.name === "msgbox" ? `msgbox:${e.type}` : e.name));
+  }
+
+  rgbaCount(display?: number): number {
+    return this.items.filter(
+      (i) => i instanceof EventToUI_Rgba && (display === undefined || i.field0 === display),
+    ).length;
+  }
+
+  /** Waits until the condition holds (checked after every item), failing after the time-out. */
+  async until(cond: () => boolean, what: string, timeoutMs = 2_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!cond()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}; got ${this.names().join(", ")}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 20);
+      });
+    }
+  }
+
+  /** Waits for the first event of that name (or "msgbox:" and a type) from item `from` on. */
+  async event(name: string, from = 0): Promise<EventObject> {
+    const find = () => this.events(from).find((e) => e.name === name || `msgbox:${e.type}` === name);
+    await this.until(() => find() !== undefined, name);
+    return find()!;
+  }
+}
+
+/** Adds and starts a session as the app does. */
+export function openSession(
+  h: Harness,
+  peerId: string,
+  opts: { password?: string; isFileTransfer?: boolean; sessionId?: string } = {},
+): StreamRecorder {
+  const sessionId = opts.sessionId ?? h.sessionId;
+  h.impl.sessionAddSync(
+    sessionId,
+    peerId,
+    opts.isFileTransfer ?? false,
+    false,
+    false,
+    "",
+    false,
+    opts.password ?? "",
+    false,
+    null,
+  );
+  return new StreamRecorder(h, peerId, sessionId);
+}
