@@ -1,0 +1,78 @@
+// The handler of the calls the Android side makes into the app on "mChannel".
+import { msgBox } from "../common";
+import { debugPrint } from "../common/log";
+import { AndroidPermissionManager } from "./android_permission_manager";
+import { gFFI } from "./model";
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function argMap(args: unknown): Record<string, unknown> {
+  if (args === null || typeof args !== "object" || Array.isArray(args))
+    throw new TypeError("the arguments are not a map");
+  return args as Record<string, unknown>;
+}
+
+function textArg(map: Record<string, unknown>, key: string): string {
+  const v = map[key];
+  if (typeof v !== "string") throw new TypeError(`"${key}" must be a text`);
+  return v;
+}
+
+export function handleAndroidCall(method: string, args: unknown): void {
+  const ffi = gFFI();
+  const server = ffi.serverModel;
+  debugPrint(`MethodCallHandler: ${method} ${JSON.stringify(args ?? null)}`);
+  try {
+    switch (method) {
+      case "start_capture":
+        ffi.dialogManager.dismissAll();
+        void server.updateClientState();
+        break;
+      case "on_state_changed": {
+        const m = argMap(args);
+        const name = textArg(m, "name");
+        const value = textArg(m, "value");
+        debugPrint(`on_state_changed: ${name} ${value === "true"}`);
+        server.changeStatue(name, value === "true");
+        break;
+      }
+      case "on_android_permission_result": {
+        const m = argMap(args);
+        const result = m.result;
+        if (typeof result !== "boolean") throw new TypeError('"result" must be a boolean');
+        AndroidPermissionManager.complete(textArg(m, "type"), result);
+        break;
+      }
+      case "on_media_projection_canceled":
+        void server.stopService();
+        break;
+      case "msgbox": {
+        const m = argMap(args);
+        const link = m.link === undefined || m.link === null ? "" : textArg(m, "link");
+        msgBox(
+          ffi.sessionId,
+          textArg(m, "type"),
+          textArg(m, "title"),
+          textArg(m, "text"),
+          link,
+          ffi.dialogManager,
+        );
+        break;
+      }
+      case "stop_service":
+        debugPrint(`stop_service: service running ${server.isStart}`);
+        if (server.isStart) void server.stopService();
+        break;
+    }
+  } catch (e) {
+    debugPrint(`MethodCallHandler err:${errText(e)}\n${e instanceof Error ? e.stack : ""}`);
+  }
+}
+
+/** Installs the one handler of calls from the Android side; once, at start-up. */
+export function androidChannelInit(): void {
+  gFFI().setMethodCallHandler((method, args) => {
+    handleAndroidCall(method, args);
+    return null;
+  });
+}

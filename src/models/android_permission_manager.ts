@@ -1,0 +1,77 @@
+// Android permissions: a check is one channel call; a request is answered later by a call
+// from the Android side, and at most one request is pending at a time.
+import { debugPrint } from "../common/log";
+import { gFFI } from "./model";
+
+interface Pending {
+  done: boolean;
+  resolve: (granted: boolean) => void;
+}
+
+const requestTimeoutMs = 120_000;
+
+export class AndroidPermissionManager {
+  private static pending: Pending | undefined;
+  private static pendingType = "";
+  private static timer: ReturnType<typeof setTimeout> | undefined;
+
+  static check(permission: string): Promise<boolean> {
+    return gFFI().invokeMethod("check_permission", permission);
+  }
+
+  static request(permission: string): Promise<boolean> {
+    // The reply carries nothing: the answer arrives as "on_android_permission_result".
+    gFFI()
+      .invokeMethod("request_permission", permission)
+      .catch(() => {});
+    const older = AndroidPermissionManager.pending;
+    if (older && !older.done) AndroidPermissionManager.finish(older, false);
+    clearTimeout(AndroidPermissionManager.timer);
+    AndroidPermissionManager.pendingType = permission;
+    const answer = new Promise<boolean>((resolve) => {
+      const p: Pending = { done: false, resolve };
+      AndroidPermissionManager.pending = p;
+      AndroidPermissionManager.timer = setTimeout(() => {
+        if (!p.done) AndroidPermissionManager.finish(p, false);
+        AndroidPermissionManager.pending = undefined;
+        AndroidPermissionManager.pendingType = "";
+      }, requestTimeoutMs);
+    });
+    return answer;
+  }
+
+  static complete(type: string, result: boolean): void {
+    const granted = type === AndroidPermissionManager.pendingType ? result : false;
+    clearTimeout(AndroidPermissionManager.timer);
+    const p = AndroidPermissionManager.pending;
+    AndroidPermissionManager.pendingType = "";
+    if (!p) return;
+    if (p.done) throw new Error("already completed");
+    AndroidPermissionManager.finish(p, granted);
+  }
+
+  static isWaitingFile(): boolean {
+    const p = AndroidPermissionManager.pending;
+    return (
+      AndroidPermissionManager.pendingType === "android.permission.MANAGE_EXTERNAL_STORAGE" && !!p && !p.done
+    );
+  }
+
+  static startAction(): void {
+    gFFI()
+      .invokeMethod("start_action", "android.settings.ACCESSIBILITY_SETTINGS")
+      .catch((e) => debugPrint("start_action failed:", e));
+  }
+
+  /** For tests: forgets any pending request. */
+  static resetForTests(): void {
+    clearTimeout(AndroidPermissionManager.timer);
+    AndroidPermissionManager.pending = undefined;
+    AndroidPermissionManager.pendingType = "";
+  }
+
+  private static finish(p: Pending, granted: boolean): void {
+    p.done = true;
+    p.resolve(granted);
+  }
+}

@@ -1,0 +1,82 @@
+// The users and devices of the signed-in account's group, and their cache kept by the core.
+import { rx } from "../common/change_notifier";
+import { debugPrint } from "../common/log";
+import { UserPayload } from "../common/qzms/qzms";
+import { gFFI } from "./model";
+import { type JsonMap, Peer, Peers } from "./peer_model";
+import { platformFFI } from "./platform_model";
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+const asObject = (v: unknown, what: string): JsonMap => {
+  if (v === null || typeof v !== "object" || Array.isArray(v))
+    throw new TypeError(`${what} is not an object`);
+  return v as JsonMap;
+};
+
+export class GroupModel {
+  readonly loading = rx(false);
+  readonly loadError = rx("");
+  readonly users = rx<UserPayload[]>([]);
+  readonly peers = rx<Peer[]>([]);
+  readonly selectedUser = rx("");
+  readonly searchUserText = rx("");
+  initialized = false;
+  cacheLoadStarted = false;
+  lastStatusCode = 200;
+  readonly peersModel: Peers;
+
+  constructor() {
+    this.peersModel = new Peers("group peer", "load_group_peers", () => this.peers.value);
+  }
+
+  async pull({ force = true }: { force?: boolean } = {}): Promise<void> {
+    const user = gFFI().userModel;
+    if (platformFFI._ffiBind.isDisableGroupPanel()) return;
+    if (user.userName.value === "" || this.loading.value || user.networkError.value !== "") return;
+    if (!force && this.initialized) return;
+    // The account-server requests of the group arrive with the group panel's own change.
+  }
+
+  async reset(): Promise<void> {
+    this.loadError.value = "";
+    this.users.value = [];
+    this.peers.value = [];
+    this.selectedUser.value = "";
+    await platformFFI._ffiBind.mainClearGroup();
+  }
+
+  /** At most once per run, at start-up; gives way to a pull and always completes normally. */
+  async loadCache(): Promise<void> {
+    try {
+      if (this.cacheLoadStarted) return;
+      if (this.loading.value || this.initialized) return;
+      this.cacheLoadStarted = true;
+      const bind = platformFFI._ffiBind;
+      const token = bind.mainGetLocalOption("access_token");
+      if (token === "") return;
+      const text = await bind.mainLoadGroup();
+      if (this.loading.value) return;
+      const record: unknown = JSON.parse(text);
+      if (record === null || typeof record !== "object" || Array.isArray(record)) return;
+      const data = record as JsonMap;
+      if (data.access_token !== token) return;
+      this.users.value = [];
+      this.peers.value = [];
+      if (Array.isArray(data.users)) {
+        for (const u of data.users) {
+          this.users.value = [...this.users.value, UserPayload.fromJson(asObject(u, "a user"))];
+        }
+      }
+      if (Array.isArray(data.peers)) {
+        for (const p of data.peers) {
+          const m = asObject(p, "a device");
+          const peer = Peer.fromJson({ ...m, loginName: m.login_name });
+          this.peers.value = [...this.peers.value, peer];
+        }
+      }
+    } catch (e) {
+      debugPrint(`load group cache: ${errText(e)}`);
+    }
+  }
+}

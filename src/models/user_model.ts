@@ -1,0 +1,180 @@
+// The signed-in account. Its token and profile live in the core's local options, so that a
+// later run starts signed in; the server is asked at start-up whether the token still holds.
+import { translate } from "../common";
+import { rx } from "../common/change_notifier";
+import { debugPrint } from "../common/log";
+import { type JsonMap, UserPayload } from "../common/qzms/qzms";
+import { getHttpHeaders, post } from "../utils/http_service";
+import { ForcePullAb } from "./ab_model";
+import { gFFI } from "./model";
+import { platformFFI } from "./platform_model";
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function decodeObject(text: string): JsonMap | null {
+  const v: unknown = JSON.parse(text);
+  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as JsonMap) : null;
+}
+
+export class UserModel {
+  /** A current-user request is in flight. */
+  static refreshInProgress = false;
+
+  readonly userName = rx("");
+  readonly email = rx("");
+  readonly isAdmin = rx(false);
+  readonly networkError = rx("");
+  readonly sessionChatToken = rx("");
+  readonly sessionChatUserId = rx("");
+
+  constructor() {
+    const clearError = () => {
+      this.networkError.value = "";
+    };
+    this.userName.addListener(clearError);
+    this.sessionChatToken.addListener(clearError);
+    this.sessionChatUserId.addListener(clearError);
+  }
+
+  get isLogin(): boolean {
+    return this.userName.value !== "";
+  }
+
+  async refreshCurrentUser(): Promise<void> {
+    const bind = platformFFI._ffiBind;
+    if (bind.isDisableAccount()) return;
+    this.networkError.value = "";
+    const token = bind.mainGetLocalOption("access_token");
+    if (token === "") {
+      await UserModel.updateOtherModels();
+      return;
+    }
+    this.updateLocalUserInfo();
+    this.updateLocalSessionChat();
+    const url = await bind.mainGetApiServer();
+    const body = { id: await bind.mainGetMyId(), uuid: await bind.mainGetUuid() };
+    if (UserModel.refreshInProgress) return;
+    UserModel.refreshInProgress = true;
+    try {
+      let response: Awaited<ReturnType<typeof post>>;
+      try {
+        response = await post(
+          `${url}/api/currentUser`,
+          { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+          JSON.stringify(body),
+        );
+      } catch (e) {
+        this.networkError.value = errText(e);
+        throw e;
+      }
+      UserModel.refreshInProgress = false;
+      if (response.statusCode === 401) {
+        void this.reset(true);
+        return;
+      }
+      if (response.statusCode === 400) {
+        void this.reset(false);
+        return;
+      }
+      const data = decodeObject(new TextDecoder("utf-8", { fatal: true }).decode(response.bodyBytes));
+      if (data === null) throw new Error("the answer is not an object");
+      if (data.error !== undefined && data.error !== null) throw new Error(String(data.error));
+      this.parseAndUpdateUser(UserPayload.fromJson(data));
+    } catch (e) {
+      debugPrint(`Failed to refreshCurrentUser: ${errText(e)}`);
+    } finally {
+      UserModel.refreshInProgress = false;
+      await UserModel.updateOtherModels();
+    }
+  }
+
+  private parseAndUpdateUser(user: UserPayload): void {
+    this.userName.value = user.name;
+    this.email.value = user.email;
+    this.isAdmin.value = user.isAdmin;
+    void platformFFI._ffiBind.mainSetLocalOption("user_info", JSON.stringify(user.toJson()));
+  }
+
+  private updateLocalUserInfo(): void {
+    const m = UserModel.getLocalUserInfo();
+    if (!m) return;
+    // The sign-in dialog may have stored a record without these members.
+    this.userName.value = typeof m.name === "string" ? m.name : "";
+    this.email.value = typeof m.email === "string" ? m.email : "";
+  }
+
+  private updateLocalSessionChat(): void {
+    const m = UserModel.getLocalSessionChat();
+    if (!m) return;
+    this.sessionChatToken.value = typeof m.token === "string" ? m.token : "";
+    this.sessionChatUserId.value = typeof m.user_id === "string" ? m.user_id : "";
+  }
+
+  async reset(clearBooksAndGroups: boolean): Promise<void> {
+    const bind = platformFFI._ffiBind;
+    for (const key of ["access_token", "chat_token", "user_info", "session_chat"]) {
+      await bind.mainSetLocalOption(key, "");
+    }
+    if (clearBooksAndGroups) {
+      await gFFI().abModel.reset();
+      await gFFI().groupModel.reset();
+    }
+    this.userName.value = "";
+    this.email.value = "";
+    this.sessionChatToken.value = "";
+    this.sessionChatUserId.value = "";
+  }
+
+  /** Signs out from the given account server (the stored one when absent); never fails. */
+  async logOut({ apiServer }: { apiServer?: string } = {}): Promise<void> {
+    const bind = platformFFI._ffiBind;
+    const dialogManager = gFFI().dialogManager;
+    const tag = dialogManager.showLoading(translate("Waiting"));
+    try {
+      const base = apiServer ?? (await bind.mainGetApiServer());
+      const headers = { ...getHttpHeaders(), "Content-Type": "application/json" };
+      const body = JSON.stringify({ id: await bind.mainGetMyId(), uuid: await bind.mainGetUuid() });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("timed out after 2 s")), 2000);
+      });
+      try {
+        await Promise.race([post(`${base}/api/logout`, headers, body), timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (e) {
+      debugPrint(`request /api/logout failed: err=${errText(e)}`);
+    } finally {
+      await this.reset(true);
+      dialogManager.dismissByTag(tag);
+    }
+  }
+
+  static getLocalUserInfo(): JsonMap | null {
+    const s = platformFFI._ffiBind.mainGetLocalOption("user_info");
+    if (s === "") return null;
+    try {
+      return decodeObject(s);
+    } catch (e) {
+      debugPrint(`Failed to get local user info "${s}": ${errText(e)}`);
+      return null;
+    }
+  }
+
+  static getLocalSessionChat(): JsonMap | null {
+    const s = platformFFI._ffiBind.mainGetLocalOption("session_chat");
+    if (s === "") return null;
+    try {
+      return decodeObject(s);
+    } catch (e) {
+      debugPrint(`Failed to get local session chat: ${errText(e)}`);
+      return null;
+    }
+  }
+
+  static async updateOtherModels(): Promise<void> {
+    const ffi = gFFI();
+    await Promise.all([ffi.abModel.pullAb(ForcePullAb.listAndCurrent), ffi.groupModel.pull()]);
+  }
+}
