@@ -1,0 +1,42 @@
+// IDs are shown in digit groups of three from the right and handed to the core without spaces.
+import { TextEditingController } from "../text_editing_controller";
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/** Whether the text is a whole number as the platform's integer parser reads one. */
+function isWholeNumber(s: string): boolean {
+  const m = /^\s*([+-]?)(0[xX][0-9a-fA-F]+|\d+)\s*$/.exec(s);
+  if (!m) return false;
+  const v = BigInt(m[2]) * (m[1] === "-" ? -1n : 1n);
+  return v >= int64Min && v <= int64Max;
+}
+
+export function trimID(text: string): string {
+  return text.replaceAll(" ", "");
+}
+
+export function formatID(text: string): string {
+  let s = trimID(text);
+  let suffix = "";
+  if (s.endsWith("\\r") || s.endsWith("/r")) {
+    suffix = s.slice(-2);
+    s = s.slice(0, -2);
+  }
+  if (!isWholeNumber(s)) return text;
+  if (s.length < 4) return s + suffix;
+  const first = s.length % 3 === 0 ? 3 : s.length % 3;
+  const groups = [s.slice(0, first)];
+  for (let i = first; i < s.length; i += 3) groups.push(s.slice(i, i + 3));
+  return groups.join(" ") + suffix;
+}
+
+export class IDTextEditingController extends TextEditingController {
+  get id(): string {
+    return trimID(this.text);
+  }
+
+  set id(value: string) {
+    this.text = formatID(value);
+  }
+}

@@ -1,0 +1,94 @@
+// The confirmations a deep link asks for before it changes this device's settings.
+import { Box, Chip, Typography } from "@mui/material";
+import { CustomAlertDialog, dialogButton, type OverlayDialogManager, translate } from "../../common";
+
+export interface ServerConfigRow {
+  /** A translation key. */
+  readonly label: string;
+  readonly value: string;
+  readonly current: string;
+  readonly changed: boolean;
+}
+
+function ValueRow({ row }: { row: ServerConfigRow }) {
+  return (
+    <Box sx={{ py: 0.75 }} data-testid={`config-row-${row.label}`}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Typography variant="subtitle2">{translate(row.label)}</Typography>
+        {row.changed && <Chip size="small" color="warning" label={translate("Changed")} />}
+      </Box>
+      <Typography variant="body2" sx={{ wordBreak: "break-all", fontFamily: "monospace" }}>
+        {row.value === "" ? `(${translate("Empty")})` : row.value}
+      </Typography>
+      {row.changed && (
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          sx={{ wordBreak: "break-all", display: "block" }}
+        >
+          {`${translate("Now")}: ${row.current === "" ? `(${translate("Empty")})` : row.current}`}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** Asks whether to store a server configuration; true only on confirm. */
+export async function confirmServerConfig(
+  dialogManager: OverlayDialogManager,
+  rows: ServerConfigRow[],
+): Promise<boolean> {
+  const answer = await dialogManager.show<boolean>(
+    (_setState, close) => {
+      const cancel = () => close(false);
+      const confirm = () => close(true);
+      return (
+        <CustomAlertDialog
+          title={translate("Import server configuration")}
+          content={
+            <Box>
+              <Typography variant="body2" sx={{ mb: 1 }}>
+                {translate("A link asks to use these servers. Store them?")}
+              </Typography>
+              {rows.map((r) => (
+                <ValueRow key={r.label} row={r} />
+              ))}
+            </Box>
+          }
+          actions={[dialogButton("Cancel", cancel), dialogButton("OK", confirm)]}
+          onSubmit={confirm}
+          onCancel={cancel}
+          contentBoxConstraints={{ maxWidth: 500 }}
+        />
+      );
+    },
+    { backDismiss: true },
+  );
+  return answer === true;
+}
+
+/** Asks whether a link may replace the permanent password; the password itself is not shown. */
+export async function confirmPasswordChange(dialogManager: OverlayDialogManager): Promise<boolean> {
+  const answer = await dialogManager.show<boolean>(
+    (_setState, close) => {
+      const cancel = () => close(false);
+      const confirm = () => close(true);
+      return (
+        <CustomAlertDialog
+          title={translate("Set permanent password")}
+          content={
+            <Typography variant="body2">
+              {translate("A link asks to replace the permanent password of this device. Replace it?")}
+            </Typography>
+          }
+          actions={[dialogButton("Cancel", cancel), dialogButton("OK", confirm)]}
+          onSubmit={confirm}
+          onCancel={cancel}
+          contentBoxConstraints={{ maxWidth: 500 }}
+        />
+      );
+    },
+    { backDismiss: true },
+  );
+  return answer === true;
+}
