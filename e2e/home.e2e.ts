@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type AppPage, type Harness, openApp, PHONE, startHarness } from "./harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const bar = (app: AppPage) => app.page.locator(".MuiBottomNavigation-root");
+const tab = (app: AppPage, label: string) => bar(app).getByRole("button", { name: label });
+
+async function userDefaultWrites(app: AppPage): Promise<(readonly unknown[])[]> {
+  return app.page.evaluate(() =>
+    window
+      .__quorvane!.core!.native.journal.filter((e) => e.op === "main_set_user_default_option")
+      .map((e) => e.args),
+  );
+}
+
+it("shows the home page on a phone and changes a display default on the settings page", async () => {
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    await tab(app, "Connection").waitFor();
+    expect(await bar(app).getByRole("button").allTextContents()).toEqual([
+      "Connection",
+      "Share Screen",
+      "Settings",
+    ]);
+    await expect.poll(() => app.page.getByTestId("remote-id").isVisible()).toBe(true);
+    await app.screenshot("home-connection-phone");
+
+    await tab(app, "Share Screen").click();
+    await app.page.getByTestId("server-id").waitFor();
+    await app.screenshot("home-share-screen-phone");
+
+    await tab(app, "Settings").click();
+    await app.page.getByText("Language").waitFor();
+    await app.screenshot("home-settings-phone");
+
+    await app.page.getByText("Display Settings", { exact: true }).last().click();
+    await app.page.getByText("Display Preferences").waitFor();
+    await app.screenshot("display-settings-phone");
+
+    await app.page.getByText("Default View Style").click();
+    const dialog = app.page.getByRole("dialog");
+    await dialog.waitFor();
+    await app.screenshot("display-settings-view-style-phone");
+    await dialog.getByText("Scale adaptive").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => userDefaultWrites(app)).toEqual([["view_style", "adaptive"]]);
+    await app.page.getByText("Scale adaptive").waitFor();
+
+    await app.page.getByText("Default Image Quality").click();
+    await app.page.getByRole("dialog").getByText("Custom").click();
+    await app.page.getByText("Bitrate").waitFor();
+    await app.screenshot("display-settings-custom-quality-phone");
+
+    // The Back key leaves the sub-page, then returns to the first tab, and stays in the app.
+    await app.page.goBack();
+    await app.page.getByText("Language").waitFor();
+    await app.page.goBack();
+    await expect.poll(() => app.page.getByTestId("remote-id").isVisible()).toBe(true);
+    expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it("closes the language dialog with Back without leaving the settings tab", async () => {
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    await tab(app, "Settings").click();
+    await app.page.getByText("Language").click();
+    await app.page.getByTestId("custom-alert-dialog").waitFor();
+    await app.screenshot("language-dialog-phone");
+    await app.page.goBack();
+    await app.page.getByTestId("custom-alert-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => app.page.getByText("Privacy Statement").isVisible()).toBe(true);
+  } finally {
+    await app.close();
+  }
+});
+
+it("opens the remote page for a link the app was opened with", async () => {
+  const link = encodeURIComponent("quorvane://connection/new/123456789");
+  const app = await openApp(h, { viewport: PHONE, path: `/?link=${link}` });
+  try {
+    await app.page.getByTestId("session-peer-id").waitFor();
+    expect(await app.page.getByTestId("session-peer-id").textContent()).toBe("123 456 789");
+    await app.screenshot("remote-page-from-link-phone");
+    await app.page.goBack();
+    await tab(app, "Connection").waitFor();
+    await expect.poll(() => app.page.getByTestId("remote-id").inputValue()).toBe("123 456 789");
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,128 @@
+// The custom image quality control, shared by the display defaults of new sessions and by a
+// running session's quality dialog (each passes its own setters).
+import { Box, Checkbox, FormControlLabel, Slider, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { translate } from "../../common";
+
+export type NumberSetter = (value: number) => void;
+
+/** Hands a setter the latest value once no further change came for a second. */
+export class ValueReporter {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private held: number,
+    private readonly setter: () => NumberSetter | undefined,
+    private readonly delayMs = 1000,
+  ) {}
+
+  report(value: number): void {
+    if (value === this.held) return;
+    this.held = value;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.setter()?.(this.held), this.delayMs);
+  }
+
+  cancel(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+const validNumber = (v: number, lo: number, hi: number, fallback: number) =>
+  Number.isFinite(v) && v >= lo && v <= hi ? v : fallback;
+
+export interface CustomImageQualityProps {
+  fpsSetter?: NumberSetter;
+  qualitySetter?: NumberSetter;
+  withFpsRow: boolean;
+  withMoreRow: boolean;
+  startFps: number;
+  startQuality: number;
+}
+
+export function CustomImageQualityWidget(props: CustomImageQualityProps) {
+  const { fpsSetter, qualitySetter, withFpsRow, withMoreRow } = props;
+  const [quality, setQuality] = useState(() =>
+    validNumber(props.startQuality, 10, withMoreRow ? 2000 : 100, 50),
+  );
+  const [fps, setFps] = useState(() => validNumber(props.startFps, 5, 120, 30));
+  const [more, setMore] = useState(() => quality > 100);
+  const setters = useRef({ fpsSetter, qualitySetter });
+  setters.current = { fpsSetter, qualitySetter };
+  const qualityReporter = useRef<ValueReporter>(null);
+  const fpsReporter = useRef<ValueReporter>(null);
+  qualityReporter.current ??= new ValueReporter(quality, () => setters.current.qualitySetter);
+  fpsReporter.current ??= new ValueReporter(fps, () => setters.current.fpsSetter);
+  useEffect(
+    () => () => {
+      qualityReporter.current?.cancel();
+      fpsReporter.current?.cancel();
+    },
+    [],
+  );
+
+  const max = more ? 2000 : 100;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", px: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+        <Slider
+          aria-label={translate("Bitrate")}
+          min={10}
+          max={max}
+          step={more ? 10 : 5}
+          value={quality}
+          disabled={!qualitySetter}
+          onChange={(_, v) => {
+            const q = v as number;
+            setQuality(q);
+            qualityReporter.current?.report(q);
+          }}
+          sx={{ flex: 1 }}
+        />
+        <Typography sx={{ minWidth: 56, textAlign: "right" }}>{`${Math.round(quality)}%`}</Typography>
+        <Typography sx={{ minWidth: 56 }}>{translate("Bitrate")}</Typography>
+      </Box>
+      {withMoreRow && (
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={more}
+              onChange={(_, checked) => {
+                setMore(checked);
+                const q = !checked && quality > 100 ? 100 : quality;
+                setQuality(q);
+                qualityReporter.current?.report(q);
+              }}
+            />
+          }
+          label={translate("More")}
+        />
+      )}
+      {withFpsRow && (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+          <Slider
+            aria-label={translate("FPS")}
+            min={5}
+            max={120}
+            step={5}
+            value={fps}
+            disabled={!fpsSetter}
+            onChange={(_, v) => {
+              const f = v as number;
+              setFps(f);
+              fpsReporter.current?.report(f);
+            }}
+            sx={{ flex: 1 }}
+          />
+          <Typography sx={{ minWidth: 56, textAlign: "right" }}>{Math.round(fps)}</Typography>
+          <Typography sx={{ minWidth: 56 }}>{translate("FPS")}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The decimal text of a number, always with a fraction ("50.0"), as the options store them. */
+export function doubleText(v: number): string {
+  return Number.isInteger(v) ? `${v}.0` : String(v);
+}

@@ -1,0 +1,189 @@
+// The home page: an app bar and a bottom bar of at most three tabs, Connection, Share Screen and
+// Settings, as the build's switches decide.
+import CallMadeRounded from "@mui/icons-material/CallMadeRounded";
+import CallReceivedRounded from "@mui/icons-material/CallReceivedRounded";
+import ConnectedTv from "@mui/icons-material/ConnectedTv";
+import MobileScreenShare from "@mui/icons-material/MobileScreenShare";
+import Settings from "@mui/icons-material/Settings";
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { MyTheme, navigationBarKey, type PageShape, translate } from "../../common";
+import type { Listenable } from "../../common/change_notifier";
+import { useListenables } from "../../common/hooks";
+import { useBackHandler } from "../../common/navigation_view";
+import { ChatModel } from "../../models/chat_model";
+import { gFFI } from "../../models/model";
+import { platformFFI } from "../../models/platform_model";
+import { ConnectionPage } from "./connection_page";
+import { homeKey } from "./home_key";
+import { ServerPage, serverPageActions } from "./server_page";
+import { SettingsPage } from "./settings_page";
+
+/** A tab of the bottom bar. */
+export interface HomeTab extends PageShape {
+  readonly kind: "connection" | "server" | "settings";
+  readonly view: () => ReactNode;
+}
+
+export interface HomePages {
+  readonly pages: HomeTab[];
+  readonly chatPageIndex: number;
+}
+
+/** The tabs the build's switches allow, in bar order; the server page is the chat tab. */
+export function initPages(): HomePages {
+  const bind = platformFFI._ffiBind;
+  const pages: HomeTab[] = [];
+  let chatPageIndex = -1;
+  if (!bind.isIncomingOnly()) {
+    pages.push({
+      kind: "connection",
+      title: translate("Connection"),
+      icon: <ConnectedTv />,
+      appBarActions: [],
+      view: () => <ConnectionPage />,
+    });
+  }
+  if (!bind.isOutgoingOnly()) {
+    chatPageIndex = pages.length;
+    pages.push({
+      kind: "server",
+      title: translate("Share Screen"),
+      icon: <MobileScreenShare />,
+      appBarActions: serverPageActions(),
+      view: () => <ServerPage />,
+    });
+  }
+  pages.push({
+    kind: "settings",
+    title: translate("Settings"),
+    icon: <Settings />,
+    appBarActions: [],
+    view: () => <SettingsPage />,
+  });
+  return { pages, chatPageIndex };
+}
+
+function AppTitle({ isChatTab }: { isChatTab: boolean }) {
+  const ffi = gFFI();
+  const chat = ffi.chatModel;
+  const server = ffi.serverModel as unknown as Listenable & { clients: ReadonlyArray<{ id: number }> };
+  useListenables(chat, server);
+  const user = chat.currentUser;
+  const key = chat.currentKey;
+  if (isChatTab && user && key.peerId !== "") {
+    const out = key.connId === ChatModel.clientModeID;
+    const listed = server.clients.some((c) => c.id === key.connId);
+    return (
+      <Box sx={{ display: "flex", alignItems: "center", width: "100%" }}>
+        <Tooltip title={translate(out ? "Outgoing connection" : "Incoming connection")}>
+          {out ? <CallMadeRounded /> : <CallReceivedRounded />}
+        </Tooltip>
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}>
+          <Typography noWrap sx={titleStyle}>{`${user.firstName ?? ""}   ${user.id}`}</Typography>
+          {listed && (
+            <Box
+              data-testid="chat-client-listed"
+              sx={{
+                width: 10,
+                height: 10,
+                mx: "2px",
+                borderRadius: "50%",
+                bgcolor: "#85F6C7",
+                flexShrink: 0,
+              }}
+            />
+          )}
+        </Box>
+      </Box>
+    );
+  }
+  return <Typography sx={titleStyle}>{platformFFI._ffiBind.mainGetAppNameSync()}</Typography>;
+}
+
+const titleStyle = { color: "black", fontSize: 20, fontWeight: "bold", whiteSpace: "pre" } as const;
+
+export function HomePage() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [generation, setGeneration] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation makes the tabs anew
+  const { pages, chatPageIndex } = useMemo(initPages, [generation]);
+  const index = Math.min(selectedIndex, pages.length - 1);
+  const isChatTab = index === chatPageIndex;
+
+  const select = (i: number) => {
+    if (i === index) return;
+    setSelectedIndex(i);
+    if (i === chatPageIndex) {
+      const chat = gFFI().chatModel;
+      chat.hideChatIconOverlay();
+      chat.hideChatWindowOverlay();
+      chat.mobileClearClientUnread(chat.currentKey.connId);
+    }
+  };
+
+  useEffect(() => {
+    homeKey.current = {
+      refreshPages: () => setGeneration((g) => g + 1),
+      selectedIndex: index,
+      chatPageIndex,
+      isChatPageCurrentTab: isChatTab,
+      selectTab: select,
+    };
+    navigationBarKey.current = { currentIndex: index, onTap: select };
+  });
+  useEffect(
+    () => () => {
+      homeKey.current = null;
+      navigationBarKey.current = null;
+    },
+    [],
+  );
+
+  useBackHandler(() => {
+    if (index === 0) return false;
+    setSelectedIndex(0);
+    return true;
+  });
+
+  const page = pages[index];
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: MyTheme.barYellow, color: "black" }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <Box sx={{ flex: 1, display: "flex", justifyContent: "center", minWidth: 0 }}>
+            <AppTitle isChatTab={isChatTab} />
+          </Box>
+          {page.appBarActions}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
+      >
+        {page.view()}
+      </Box>
+      <Paper elevation={8} square>
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(_, i: number) => select(i)}
+          sx={{ "& .MuiBottomNavigationAction-root:not(.Mui-selected)": { color: MyTheme.greyText } }}
+        >
+          {pages.map((p) => (
+            <BottomNavigationAction key={p.kind} label={p.title} icon={p.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,45 @@
+// The frame the session pages share for now: an app bar with a back button and the peer's ID.
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import { closeConnection, translate } from "../../common";
+import { formatID } from "../../common/formatter/id_formatter";
+import { useBackHandler } from "../../common/navigation_view";
+
+export interface SessionPageProps {
+  id: string;
+  password?: string;
+  isSharedPassword?: boolean;
+  forceRelay?: boolean;
+}
+
+export function SessionPageFrame({ id, kind }: { id: string; kind: "remote" | "file-transfer" }) {
+  // Leaving a session page always goes home the one way, so the app knows it is on its main page.
+  useBackHandler(() => {
+    closeConnection();
+    return true;
+  });
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, bgcolor: "background.default" }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={translate("Back")}
+            onClick={() => closeConnection()}
+          >
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" sx={{ ml: 1 }} data-testid="session-peer-id">
+            {formatID(id)}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography color="text.secondary">
+          {translate(kind === "remote" ? "Remote Desktop" : "File Transfer")}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
