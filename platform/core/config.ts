@@ -65,6 +65,18 @@ export interface BuildSwitches {
   is_preset_password_mobile_only: boolean;
 }
 
+/** How a sign-in with an identity provider goes, step by step. */
+export interface OidcScript {
+  /** The provider's sign-in page the app opens in a browser ("" for none). */
+  readonly url?: string;
+  /** The account server's login reply once the user has signed in; absent or null: the sign-in fails. */
+  readonly authBody?: Readonly<Record<string, unknown>> | null;
+  /** The failure text of a sign-in that fails. */
+  readonly failure?: string;
+  /** Milliseconds each step of the exchange takes. */
+  readonly stepMs?: number;
+}
+
 export interface CoreConfig {
   /** Seed of the core's random choices (temporary passwords, IDs), for repeatable runs. */
   seed: number;
@@ -89,6 +101,12 @@ export interface CoreConfig {
   };
   /** The account server's base URL; "" means the core's default. */
   apiServer: string;
+  /** Whether account-server requests go through a proxy, made by the core. */
+  proxy?: boolean;
+  /** The identity-provider sign-in. */
+  oidc?: OidcScript;
+  /** The address of a newer version that the update check reports ("" for none). */
+  softwareUpdateUrl?: string;
   /** Transfer speed of simulated file jobs, bytes per second. */
   transferBytesPerSecond: number;
   /** Frames per second a session draws at when asked to. */
