@@ -244,7 +244,7 @@ describe("dialog frame and loading dialog", () => {
   });
 
   it("a mask tap closes only a dialog that allows it", async () => {
-    let kept: Promise<void | null> = Promise.resolve(null);
+    let kept: Promise<unknown> = Promise.resolve(null);
     act(() => {
       kept = dm.show<void>(() => <CustomAlertDialog content="kept" />, { tag: "kept" });
     });
