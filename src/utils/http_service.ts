@@ -20,6 +20,11 @@ export interface HttpResponse {
 export type Headers = Record<string, string>;
 export type Body = string | Uint8Array;
 
+export interface RequestOptions {
+  /** How long a request may take, in milliseconds. */
+  readonly timeoutMs?: number;
+}
+
 export class RequestException extends Error {
   constructor(
     readonly statusCode: number,
@@ -27,12 +32,41 @@ export class RequestException extends Error {
   ) {
     super(`RequestException, statusCode: ${statusCode}, error: ${error}`);
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
+
+export const HTTP_REQUEST_FAILED = "The HTTP request failed";
+/** How long a proxied request is polled for when its caller sets no time-out. */
+export const PROXY_POLL_LIMIT_MS = 30_000;
+const POLL_INTERVAL_MS = 100;
 
 const utf8 = new TextEncoder();
 const lenient = new TextDecoder("utf-8");
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Proxied requests by URL. The core keeps one answer per URL, so a request waits until the
+ * one before it for the same URL has ended.
+ */
+const proxiedByUrl = new Map<string, Promise<void>>();
+
+function oneAtATime<T>(url: string, job: () => Promise<T>): Promise<T> {
+  const before = proxiedByUrl.get(url) ?? Promise.resolve();
+  const run = before.then(job);
+  const ended = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  proxiedByUrl.set(url, ended);
+  void ended.then(() => {
+    if (proxiedByUrl.get(url) === ended) proxiedByUrl.delete(url);
+  });
+  return run;
+}
 
 export class HttpService {
   async sendRequest(
@@ -40,18 +74,33 @@ export class HttpService {
     method: HttpMethod,
     headers?: Headers | null,
     body?: Body,
+    options: RequestOptions = {},
   ): Promise<HttpResponse> {
     const h: Headers = headers ?? { "Content-Type": "application/json" };
     const bind = platformFFI._ffiBind;
-    if ((await bind.mainGetProxyStatus()) !== true) return this.direct(url, method, h, body);
+    if ((await bind.mainGetProxyStatus()) !== true) return this.direct(url, method, h, body, options);
     if (body instanceof Uint8Array) throw new Error("The proxy cannot send a byte body");
-    await bind.mainHttpRequest(url, method, body ?? null, JSON.stringify(h));
+    return oneAtATime(url, () => this.proxied(url, method, h, body ?? null, options));
+  }
+
+  private async proxied(
+    url: string,
+    method: HttpMethod,
+    headers: Headers,
+    body: string | null,
+    options: RequestOptions,
+  ): Promise<HttpResponse> {
+    const bind = platformFFI._ffiBind;
+    await bind.mainHttpRequest(url, method, method === HttpMethod.get ? null : body, JSON.stringify(headers));
+    // The core never gives up on a request, so the wait is bounded here.
+    const deadline = Date.now() + (options.timeoutMs ?? PROXY_POLL_LIMIT_MS);
     let answer = await bind.mainGetHttpStatus(url);
     while (answer === " ") {
-      await sleep(100);
+      if (Date.now() + POLL_INTERVAL_MS > deadline) throw new Error(HTTP_REQUEST_FAILED);
+      await sleep(POLL_INTERVAL_MS);
       answer = await bind.mainGetHttpStatus(url);
     }
-    if (answer === null || answer === undefined) throw new Error("The HTTP request failed");
+    if (answer === null || answer === undefined) throw new Error(HTTP_REQUEST_FAILED);
     return parseProxied(answer);
   }
 
@@ -59,12 +108,14 @@ export class HttpService {
     url: string,
     method: HttpMethod,
     headers: Headers,
-    body?: Body,
+    body: Body | undefined,
+    options: RequestOptions,
   ): Promise<HttpResponse> {
     const res = await fetch(url, {
       method: method.toUpperCase(),
       headers,
       body: method === HttpMethod.get ? undefined : (body as BodyInit | undefined),
+      signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
     });
     const bytes = new Uint8Array(await res.arrayBuffer());
     const hs: Record<string, string> = {};
@@ -77,7 +128,13 @@ export class HttpService {
 
 function parseProxied(text: string): HttpResponse {
   try {
-    const m: unknown = JSON.parse(text);
+    let m: unknown;
+    try {
+      m = JSON.parse(text);
+    } catch {
+      // Not the parser's text: it quotes the answer, which may hold a token.
+      throw new SyntaxError("the answer is not JSON");
+    }
     if (m === null || typeof m !== "object" || Array.isArray(m)) throw new TypeError("not an object");
     const o = m as Record<string, unknown>;
     if (typeof o.body !== "string") throw new TypeError('"body" must be a text');
@@ -98,14 +155,15 @@ function parseProxied(text: string): HttpResponse {
   }
 }
 
-export const get = (url: string, headers?: Headers) =>
-  new HttpService().sendRequest(url, HttpMethod.get, headers);
-export const post = (url: string, headers?: Headers, body?: Body) =>
-  new HttpService().sendRequest(url, HttpMethod.post, headers, body);
-export const put = (url: string, headers?: Headers, body?: Body) =>
-  new HttpService().sendRequest(url, HttpMethod.put, headers, body);
-export const del = (url: string, headers?: Headers, body?: Body) =>
-  new HttpService().sendRequest(url, HttpMethod.delete, headers, body);
+export const get = (url: string, headers?: Headers, options?: RequestOptions) =>
+  new HttpService().sendRequest(url, HttpMethod.get, headers, undefined, options);
+export const post = (url: string, headers?: Headers, body?: Body, options?: RequestOptions) =>
+  new HttpService().sendRequest(url, HttpMethod.post, headers, body, options);
+export const put = (url: string, headers?: Headers, body?: Body, options?: RequestOptions) =>
+  new HttpService().sendRequest(url, HttpMethod.put, headers, body, options);
+export const del = (url: string, headers?: Headers, body?: Body, options?: RequestOptions) =>
+  new HttpService().sendRequest(url, HttpMethod.delete, headers, body, options);
+export { del as delete };
 
 /** A new map with the bearer header of the stored account token, read at each call. */
 export function getHttpHeaders(): Headers {
