@@ -1,10 +1,17 @@
 // The one session object of the run: it owns every model and the dialog manager, and carries
 // the session ID that serves every remote-control and file-transfer session in turn.
 import { OverlayDialogManager } from "../common";
-import { ChangeNotifier } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
 import { Get } from "../common/registry";
+import { EventToUI_Event, EventToUI_Rgba, EventToUI_Texture, type EventToUI } from "../bridge_runtime";
 import { AbModel } from "./ab_model";
+import { CanvasModel } from "./canvas_model";
+import { CursorModel } from "./cursor_model";
+import { TextureModel } from "./desktop_render_texture";
+import { type EventDispatcher, FfiModel, RecordingModel } from "./ffi_model";
+import { ImageModel } from "./image_model";
+import { ElevationModel } from "./peer_info";
+import { QualityMonitorModel } from "./quality_monitor_model";
 import { ChatModel } from "./chat_model";
 import { CmFileModel } from "./cm_file_model";
 import { FileModel } from "./file_model";
@@ -12,63 +19,25 @@ import { GroupModel } from "./group_model";
 import { InputModel } from "./input_model";
 import { Peers } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
-import { platformFFI } from "./platform_model";
+import { platformFFI, safeErrorText } from "./platform_model";
 import { ServerModel } from "./server_model";
 import { UserModel } from "./user_model";
+
+export {
+  CanvasModel,
+  CursorModel,
+  ElevationModel,
+  FfiModel,
+  ImageModel,
+  QualityMonitorModel,
+  RecordingModel,
+  TextureModel,
+};
 
 export enum ConnType {
   defaultConn = "defaultConn",
   fileTransfer = "fileTransfer",
 }
-
-/** A model that follows its session object without keeping it alive. */
-abstract class SessionPart extends ChangeNotifier {
-  private readonly parentRef: WeakRef<FFI>;
-
-  constructor(parent: FFI) {
-    super();
-    this.parentRef = new WeakRef(parent);
-  }
-
-  protected get parent(): FFI | undefined {
-    return this.parentRef.deref();
-  }
-}
-
-export class ImageModel extends SessionPart {
-  readonly sessionId: string;
-
-  constructor(parent: FFI) {
-    super(parent);
-    this.sessionId = parent.sessionId;
-  }
-}
-
-export class FfiModel extends SessionPart {
-  readonly sessionId: string;
-  /** The peer's description; its user name is "" until the peer has told it. */
-  readonly pi = { username: "" };
-
-  constructor(parent: FFI) {
-    super(parent);
-    this.sessionId = parent.sessionId;
-  }
-}
-
-export class CursorModel extends SessionPart {}
-export class CanvasModel extends SessionPart {}
-export class QualityMonitorModel extends SessionPart {}
-
-export class RecordingModel extends SessionPart {
-  recordingOn = false;
-}
-
-export class ElevationModel {
-  serviceRunning = false;
-  elevationPossible = false;
-}
-
-export class TextureModel extends SessionPart {}
 
 let runSessionId: string | undefined;
 
@@ -83,6 +52,8 @@ export class FFI {
   connKind = ConnType.defaultConn;
   sessionClosed = false;
   auditNote = "";
+  /** Counts session starts; a stream listener keeps the count of its own start. */
+  sessionTag = 0;
   private dialogManagerValue: OverlayDialogManager | undefined;
   readonly sessionId: string = sessionIdOfRun();
 
@@ -136,6 +107,190 @@ export class FFI {
     return this.dialogManagerValue;
   }
 
+  // ---- the session's life ----
+
+  /** Opens a session to the peer; its progress arrives as events of its stream. */
+  start(
+    id: string,
+    {
+      password,
+      isSharedPassword,
+      forceRelay,
+      isFileTransfer = false,
+    }: { password?: string; isSharedPassword?: boolean; forceRelay?: boolean; isFileTransfer?: boolean } = {},
+  ): void {
+    this.sessionClosed = false;
+    this.auditNote = "";
+    const fm = this.ffiModel;
+    fm.awaitingFirstFrame.value = true;
+    fm.renderSwitchPending = false;
+    fm.waitingDialogOpen.value = true;
+    if (fm.waitingForImageTimer) clearTimeout(fm.waitingForImageTimer);
+    fm.waitingForImageTimer = null;
+    if (isFileTransfer) {
+      this.connKind = ConnType.fileTransfer;
+    } else {
+      this.chatModel.resetClientMode();
+      this.connKind = ConnType.defaultConn;
+      this.cursorModel.peerId = id;
+    }
+    const bind = platformFFI._ffiBind;
+    bind.sessionAddSync(
+      this.sessionId,
+      id,
+      isFileTransfer,
+      false,
+      false,
+      "",
+      forceRelay ?? false,
+      password ?? "",
+      isSharedPassword ?? false,
+      null,
+    );
+    const stream = bind.sessionStart(this.sessionId, id);
+    const dispatch = fm.startEventListener(this.sessionId, id);
+    this.imageModel.updateUserTextureRender();
+    const hasGpuTextureRender = bind.mainHasGpuTextureRender();
+    // Each listener keeps the start it belongs to: a late item of an earlier stream of the
+    // same session ID must not reach the session that followed it.
+    const tag = ++this.sessionTag;
+    stream.listen(
+      (item) => {
+        if (tag !== this.sessionTag || this.sessionClosed) return;
+        this.handleSessionItem(item, dispatch, hasGpuTextureRender).catch((e: unknown) =>
+          debugPrint(`session item failed: ${safeErrorText(e)}`),
+        );
+      },
+      {
+        onError: (e) => debugPrint(`session stream error: ${safeErrorText(e)}`),
+      },
+    );
+    this.currentPeerId = id;
+  }
+
+  private async handleSessionItem(
+    item: EventToUI,
+    dispatch: EventDispatcher,
+    hasGpu: boolean,
+  ): Promise<void> {
+    if (item instanceof EventToUI_Event) {
+      const text = item.field0;
+      if (text === "close") {
+        this.sessionClosed = true;
+        debugPrint("Exit session event loop");
+        return;
+      }
+      let evt: Record<string, unknown>;
+      try {
+        const v: unknown = JSON.parse(text);
+        if (v === null || typeof v !== "object" || Array.isArray(v)) throw new TypeError("not a JSON object");
+        evt = v as Record<string, unknown>;
+      } catch (e) {
+        debugPrint(`json.decode fail1(): ${safeErrorText(e)}, ${text}`);
+        return;
+      }
+      await dispatch(evt);
+    } else if (item instanceof EventToUI_Rgba) {
+      await this.pullFrame(item.field0);
+    } else if (item instanceof EventToUI_Texture) {
+      const [display, gpuTexture] = [item.field0, item.field1];
+      debugPrint(`EventToUI_Texture display:${display}, gpuTexture:${gpuTexture}`);
+      if (!gpuTexture || hasGpu) {
+        this.textureModel.setTextureType(display, gpuTexture);
+        void this.onEvent2UIRgba();
+      } else {
+        debugPrint("the gpuTexture is not supported.");
+      }
+    }
+  }
+
+  /** One frame of a display: read in place, shown, and released exactly once. */
+  private async pullFrame(display: number): Promise<void> {
+    let bytes: Uint8Array | null;
+    try {
+      const size = platformFFI.getRgbaSize(this.sessionId, display);
+      bytes = size === 0 ? null : platformFFI.getRgba(this.sessionId, display, size);
+    } catch (e) {
+      debugPrint(`onRgba error: ${safeErrorText(e)}`);
+      bytes = null;
+    }
+    if (!bytes) {
+      platformFFI.nextRgba(this.sessionId, display);
+      return;
+    }
+    void this.onEvent2UIRgba();
+    await this.imageModel.onRgba(display, bytes);
+  }
+
+  /** The first frame of a session or of a render switch closes the wait and applies the view. */
+  async onEvent2UIRgba(): Promise<void> {
+    const fm = this.ffiModel;
+    if (fm.waitingDialogOpen.value) {
+      fm.waitingDialogOpen.value = false;
+      if (fm.waitingForImageTimer) clearTimeout(fm.waitingForImageTimer);
+      this.dialogManager.dismissByTag(`${this.sessionId}-waiting-for-image`);
+    }
+    if (!fm.awaitingFirstFrame.value) return;
+    fm.awaitingFirstFrame.value = false;
+    this.dialogManager.dismissAll();
+    await this.canvasModel.updateViewStyle();
+    await this.canvasModel.updateScrollStyle();
+    for (const cb of this.imageModel.firstFrameCallbacks) cb(this.currentPeerId);
+  }
+
+  /** Ends the session: saves the view when a frame is shown, resets the session models. */
+  async close({ closeSession = true }: { closeSession?: boolean } = {}): Promise<void> {
+    this.sessionClosed = true;
+    this.chatModel.close();
+    const bind = platformFFI._ffiBind;
+    if (this.imageModel.image) {
+      const c = this.cursorModel;
+      const cv = this.canvasModel;
+      const view =
+        `{"xCursor":${real(c.x - c.displayOriginX)},"yCursor":${real(c.y - c.displayOriginY)},` +
+        `"xCanvas":${real(cv.x)},"yCanvas":${real(cv.y)},"scale":${real(cv.scale)},` +
+        `"currentDisplay":${this.ffiModel.peerInfo.currentDisplay}}`;
+      try {
+        await bind.sessionSetUiOption(this.sessionId, "canvas", view);
+      } catch (e) {
+        debugPrint(`save canvas failed: ${safeErrorText(e)}`);
+      }
+    }
+    this.imageModel.firstFrameCallbacks.length = 0;
+    await this.imageModel.update(null);
+    this.cursorModel.clear();
+    this.ffiModel.clear();
+    this.canvasModel.clear();
+    this.inputModel.resetModifiers();
+    if (closeSession) {
+      try {
+        await bind.sessionClose(this.sessionId);
+      } catch (e) {
+        debugPrint(`session_close failed: ${safeErrorText(e)}`);
+      }
+    }
+    debugPrint(`model ${this.currentPeerId} closed`);
+    this.currentPeerId = "";
+  }
+
+  login(
+    osUsername: string,
+    osPassword: string,
+    sessionId: string,
+    password: string,
+    remember: boolean,
+  ): void {
+    platformFFI._ffiBind
+      .sessionLogin(sessionId, osUsername, osPassword, password, remember)
+      .catch((e: unknown) => debugPrint(`session_login failed: ${safeErrorText(e)}`));
+  }
+
+  send2FA(sessionId: string, code: string, trustThisDevice: boolean): void {
+    platformFFI._ffiBind
+      .sessionSend2Fa(sessionId, code, trustThisDevice)
+      .catch((e: unknown) => debugPrint(`session_send2fa failed: ${safeErrorText(e)}`));
+  }
+
   /** Calls the Android side on "mChannel"; a reply that is not a boolean fails. */
   async invokeMethod(method: string, args?: unknown): Promise<boolean> {
     const reply = await platformFFI.invokeMethod(method, args);
@@ -162,4 +317,9 @@ export async function initGlobalFFI(): Promise<void> {
   globalFFI = new FFI();
   debugPrint("_globalFFI init end");
   Get.put(FFI, globalFFI);
+}
+
+/** A number as JSON with a fraction, as the saved view keeps its coordinates. */
+function real(n: number): string {
+  return Number.isInteger(n) ? `${n}.0` : String(n);
 }

@@ -1,0 +1,151 @@
+import { describe, expect, it, vi } from "vitest";
+import { captureLogs } from "../common/log";
+import { CanvasModel } from "./canvas_model";
+import {
+  bgraToRgba,
+  decodeImageFromPixels,
+  ImageModel,
+  PixelFormat,
+  paintPlan,
+  UiImage,
+} from "./image_model";
+import type { FFI } from "./model";
+import { Display, PeerInfo } from "./peer_info";
+import { platformFFI } from "./platform_model";
+
+function bgra(w: number, h: number, b: number, g: number, r: number): Uint8Array {
+  const out = new Uint8Array(w * h * 4);
+  for (let i = 0; i < out.length; i += 4) out.set([b, g, r, 255], i);
+  return out;
+}
+
+describe("decoding pixels", () => {
+  it("swaps blue and red, aligned or not", () => {
+    const src = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
+    const dst = new Uint8ClampedArray(8);
+    bgraToRgba(src, dst, 2);
+    expect([...dst]).toEqual([3, 2, 1, 4, 7, 6, 5, 8]);
+    const unaligned = new Uint8Array(9).subarray(1);
+    unaligned.set(src);
+    bgraToRgba(unaligned, dst.fill(0), 2);
+    expect([...dst]).toEqual([3, 2, 1, 4, 7, 6, 5, 8]);
+  });
+
+  it.each([
+    [0, 10, 40],
+    [4, 0, 40],
+    [4, 4, 63],
+  ])("gives no image for %dx%d from %d bytes, and logs the step", async (w, h, n) => {
+    const logs = captureLogs();
+    expect(await decodeImageFromPixels(new Uint8Array(n), w, h, PixelFormat.bgra8888)).toBeNull();
+    logs.stop();
+    expect(logs.lines.some((l) => l.startsWith("ImageDescriptor.raw failed: "))).toBe(true);
+  });
+
+  it("copies the pixels out of the caller's buffer", async () => {
+    const src = bgra(2, 1, 10, 20, 30);
+    const img = await decodeImageFromPixels(src, 2, 1, PixelFormat.bgra8888);
+    src.fill(0);
+    expect([...(img?.data ?? [])].slice(0, 4)).toEqual([30, 20, 10, 255]);
+  });
+});
+
+/** The image model of a session on a 4 x 2 display; the release of each frame is recorded. */
+function fixture() {
+  const ffi = { sessionId: crypto.randomUUID(), currentPeerId: "peer" } as unknown as FFI;
+  const parts = ffi as unknown as Record<string, unknown>;
+  const peerInfo = new PeerInfo();
+  peerInfo.displays.value = [Object.assign(new Display(), { width: 4, height: 2 })];
+  const origins: number[][] = [];
+  parts.ffiModel = { peerInfo, currentDisplaysRect: null };
+  parts.cursorModel = { updateDisplayOrigin: (x: number, y: number) => void origins.push([x, y]) };
+  const images = new ImageModel(ffi);
+  parts.imageModel = images;
+  parts.canvasModel = new CanvasModel(ffi);
+  const released: number[] = [];
+  const spy = vi
+    .spyOn(platformFFI, "nextRgba")
+    .mockImplementation((_s, display) => void released.push(display));
+  return { ffi, images, origins, released, peerInfo, restore: () => spy.mockRestore() };
+}
+
+describe("ImageModel", () => {
+  it("places the cursor on the first frame only, then keeps the newest image", async () => {
+    const f = fixture();
+    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    const first = f.images.image;
+    await f.images.onRgba(0, bgra(4, 2, 4, 5, 6));
+    expect(f.origins).toEqual([[0, 0]]);
+    expect(first?.isDisposed).toBe(true);
+    expect([...(f.images.image?.data ?? [])].slice(0, 3)).toEqual([6, 5, 4]);
+    expect(f.released).toEqual([0, 0]);
+    f.restore();
+  });
+
+  it("keeps the held image when a frame cannot be decoded, and the next frame is no first one", async () => {
+    const f = fixture();
+    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    const held = f.images.image;
+    await f.images.onRgba(0, new Uint8Array(3));
+    expect(f.images.image).toBe(held);
+    expect(held?.isDisposed).toBe(false);
+    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    expect(f.origins).toHaveLength(1);
+    expect(f.released).toEqual([0, 0, 0]);
+    f.restore();
+  });
+
+  it("drops a frame whose session ended while it was decoded, and still releases it", async () => {
+    const f = fixture();
+    const parts = f.ffi as unknown as { currentPeerId: string };
+    const pending = f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    parts.currentPeerId = "";
+    await pending;
+    expect(f.images.image).toBeNull();
+    expect(f.released).toEqual([0]);
+    f.restore();
+  });
+
+  it("releases a frame once even when showing it fails", async () => {
+    const f = fixture();
+    const logs = captureLogs();
+    vi.spyOn(f.images, "update").mockRejectedValueOnce(new Error("boom"));
+    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    logs.stop();
+    expect(logs.lines).toContain("onRgba error: Error: boom");
+    expect(f.released).toEqual([0]);
+    f.restore();
+  });
+
+  it("bounds the pinch zoom by the frame and the canvas", async () => {
+    const f = fixture();
+    (f.ffi.canvasModel as CanvasModel).setViewMetrics({
+      width: 640,
+      height: 360,
+      bottomInset: 0,
+      topPadding: 0,
+      devicePixelRatio: 1,
+    });
+    expect([f.images.maxScale, f.images.minScale]).toEqual([1.5, 1.5]);
+    f.images.image = new UiImage(1280, 720, new Uint8ClampedArray(1280 * 720 * 4));
+    expect(f.images.maxScale).toBe(1.5);
+    expect(f.images.minScale).toBeCloseTo(0.5 / 1.5);
+    f.restore();
+  });
+});
+
+describe("paintPlan", () => {
+  const image = new UiImage(1, 1, new Uint8ClampedArray(4));
+  it.each([
+    [1.0005, "none"],
+    [1.01, "medium"],
+    [12, "high"],
+  ])("smooths at scale %d: %s", (scale, filter) => {
+    expect(paintPlan({ image, x: 1.7, y: -2.5, scale })).toEqual({ filter, dx: 1, dy: -2 });
+  });
+
+  it("paints nothing without an image or a position", () => {
+    expect(paintPlan({ image: null, x: 0, y: 0, scale: 1 })).toBeNull();
+    expect(paintPlan({ image, x: Number.NaN, y: 0, scale: 1 })).toBeNull();
+  });
+});
