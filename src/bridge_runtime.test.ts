@@ -188,9 +188,7 @@ describe("asynchronous mode", () => {
     await expect(bind.mainSetOption("k", "v")).resolves.toBeUndefined();
   });
 
-  // The runtime rejects the future today instead of raising; make this an it() once
-  // executeNormal calls the wire function outside its promise executor.
-  it.fails("raises from the method itself when the symbol is missing", async () => {
+  it("raises from the method itself when the symbol is missing", async () => {
     core.dropSymbol("wire_main_get_option");
     let thrown: unknown;
     try {

@@ -86,7 +86,9 @@ export class EventToUI_Texture extends EventToUI {
     super();
   }
   equals(o: unknown): boolean {
-    return o === this || (o instanceof EventToUI_Texture && o.field0 === this.field0 && o.field1 === this.field1);
+    return (
+      o === this || (o instanceof EventToUI_Texture && o.field0 === this.field0 && o.field1 === this.field1)
+    );
   }
   hashCode(): number {
     return hashOf(2, this.field0, this.field1);
@@ -280,34 +282,38 @@ export class QuorvanePlatform {
   // ---- the three modes ----
 
   executeNormal<T>(call: (port: bigint) => void, decode: Decode<T>, meta: OperationMeta): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const port = this.ports.open((msg) => {
-        this.ports.close(port);
-        if (!Array.isArray(msg)) {
-          reject(new Error(`${meta.debugName}: unexpected port message ${describe(msg)}`));
-          return;
+    let settle: { resolve: (v: T) => void; reject: (e: unknown) => void } | undefined;
+    const result = new Promise<T>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    const { resolve, reject } = settle!;
+    const port = this.ports.open((msg) => {
+      this.ports.close(port);
+      if (!Array.isArray(msg)) {
+        reject(new Error(`${meta.debugName}: unexpected port message ${describe(msg)}`));
+        return;
+      }
+      const m = msg as WireValue[];
+      if (m[0] === 0) {
+        try {
+          resolve(decode(m[1]));
+        } catch (e) {
+          reject(e);
         }
-        const m = msg as WireValue[];
-        if (m[0] === 0) {
-          try {
-            resolve(decode(m[1]));
-          } catch (e) {
-            reject(e);
-          }
-        } else if (m[0] === 1) {
-          reject(errorFromMessage(m));
-        } else {
-          reject(new Error(`${meta.debugName}: unexpected tag ${describe(m[0])} in ${describe(m)}`));
-        }
-      });
-      try {
-        call(port);
-      } catch (e) {
-        this.ports.close(port);
-        // A missing symbol surfaces from the method itself, not through the future.
-        throw e;
+      } else if (m[0] === 1) {
+        reject(errorFromMessage(m));
+      } else {
+        reject(new Error(`${meta.debugName}: unexpected tag ${describe(m[0])} in ${describe(m)}`));
       }
     });
+    try {
+      call(port);
+    } catch (e) {
+      // A missing symbol surfaces from the method itself, not through the future.
+      this.ports.close(port);
+      throw e;
+    }
+    return result;
   }
 
   executeSync<T>(call: () => Pointer, decode: Decode<T>, meta: OperationMeta): T {
