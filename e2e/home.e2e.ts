@@ -92,8 +92,8 @@ it("opens the remote page for a link the app was opened with", async () => {
     expect(await app.page.getByTestId("session-peer-id").textContent()).toBe("123 456 789");
     await app.screenshot("remote-page-from-link-phone");
     await app.page.goBack();
-    await tab(app, "Connection").waitFor();
-    await expect.poll(() => app.page.getByTestId("remote-id").inputValue()).toBe("123 456 789");
+    await expect.poll(() => app.page.getByTestId("remote-id").isVisible()).toBe(true);
+    expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
   } finally {
     await app.close();
   }

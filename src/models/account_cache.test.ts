@@ -1,0 +1,108 @@
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { registerStandInCore, type StandInCore } from "../../platform/core/index";
+import { registerAndroidStandIn } from "../../platform/android/index";
+import { registerWebServices } from "../../platform/web/index";
+import { AbModel, personalAddressBookName } from "./ab_model";
+import { GroupModel } from "./group_model";
+import { initGlobalFFI } from "./model";
+import { platformFFI } from "./platform_model";
+
+let core: StandInCore;
+const local = new Map<string, string>();
+let abCache = "";
+let groupCache = "";
+
+beforeAll(async () => {
+  registerStandInCore({}, (c) => {
+    core = c;
+  });
+  registerAndroidStandIn();
+  registerWebServices({ address: { search: "", hash: "" }, storage: null });
+  await platformFFI.init();
+  const ops = core.native.ops;
+  ops.main_get_local_option = (k) => local.get(k) ?? "";
+  ops.main_load_ab = () => abCache;
+  ops.main_load_group = () => groupCache;
+  ops.main_clear_ab = () => {};
+  ops.main_clear_group = () => {};
+  ops.get_local_ui_option = (k) => (k === "current-ab-name" ? personalAddressBookName : "");
+  await initGlobalFFI();
+});
+
+beforeEach(() => {
+  local.clear();
+  core.native.clearJournal();
+});
+
+const abRecord = (token: string) =>
+  JSON.stringify({
+    access_token: token,
+    ab_entries: [
+      {
+        guid: "g1",
+        name: personalAddressBookName,
+        tags: ["work"],
+        peers: [{ id: "123456789", alias: "desk", tags: ["work"], hash: "h" }],
+        tag_colors: JSON.stringify({ work: 4278255360 }),
+      },
+    ],
+  });
+
+describe("address-book cache", () => {
+  it("restores the books of the stored token and selects the last used book", async () => {
+    local.set("access_token", "t1");
+    abCache = abRecord("t1");
+    const ab = new AbModel();
+    await ab.loadCache();
+    expect([...ab.addressbooks.value.keys()]).toEqual([personalAddressBookName]);
+    expect(ab.currentName.value).toBe(personalAddressBookName);
+    expect(ab.currentAbPeers.map((p) => [p.id, p.alias, p.hash])).toEqual([["123456789", "desk", "h"]]);
+    expect(ab.current.tagColors.value.get("work")).toBe(4278255360);
+    expect(ab.current.initialized).toBe(false);
+  });
+
+  it.each([
+    ["a cache of another account", "t1", abRecord("t2")],
+    ["a cache that is not JSON", "t1", "{oops"],
+  ])("ignores %s", async (_n, token, text) => {
+    local.set("access_token", token);
+    abCache = text;
+    const ab = new AbModel();
+    await ab.loadCache();
+    expect(ab.addressbooks.value.size).toBe(0);
+  });
+
+  it("does not ask the core without a stored token, and reads at most once", async () => {
+    const ab = new AbModel();
+    await ab.loadCache();
+    local.set("access_token", "t1");
+    abCache = abRecord("t1");
+    await ab.loadCache();
+    expect(core.native.calls("main_load_ab")).toEqual([]);
+  });
+});
+
+describe("group cache", () => {
+  it("gives back users and devices with their login names", async () => {
+    local.set("access_token", "t1");
+    groupCache = JSON.stringify({
+      access_token: "t1",
+      users: [{ name: "alice" }, { name: "bob" }],
+      peers: [{ id: "1", username: "u", hostname: "h", platform: "Linux", login_name: "alice" }],
+    });
+    const group = new GroupModel();
+    await group.loadCache();
+    expect(group.users.value.map((u) => u.name)).toEqual(["alice", "bob"]);
+    expect(group.peers.value.map((p) => [p.id, p.hostname, p.platform, p.loginName])).toEqual([
+      ["1", "h", "Linux", "alice"],
+    ]);
+  });
+
+  it("keeps what was read before a bad element", async () => {
+    local.set("access_token", "t1");
+    groupCache = JSON.stringify({ access_token: "t1", users: [{ name: "alice" }, { name: 5 }] });
+    const group = new GroupModel();
+    await group.loadCache();
+    expect(group.users.value.map((u) => u.name)).toEqual(["alice"]);
+  });
+});

@@ -1,0 +1,61 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type AndroidControl, registerAndroidStandIn } from "../../platform/android/index";
+import { registerStandInCore } from "../../platform/core/index";
+import { registerWebServices } from "../../platform/web/index";
+import { androidChannelInit } from "./android_channel";
+import { AndroidPermissionManager } from "./android_permission_manager";
+import { initGlobalFFI } from "./model";
+import { platformFFI } from "./platform_model";
+
+const storage = "android.permission.MANAGE_EXTERNAL_STORAGE";
+const overlay = "android.permission.SYSTEM_ALERT_WINDOW";
+let android: AndroidControl;
+
+beforeAll(async () => {
+  registerStandInCore();
+  android = registerAndroidStandIn({ permissionAnswer: "never" });
+  registerWebServices({ address: { search: "", hash: "" }, storage: null });
+  await platformFFI.init();
+  await initGlobalFFI();
+  androidChannelInit();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  AndroidPermissionManager.resetForTests();
+});
+
+describe("one pending Android permission request", () => {
+  it("a newer request ends the pending one as refused", async () => {
+    const first = AndroidPermissionManager.request(storage);
+    const second = AndroidPermissionManager.request(overlay);
+    await expect(first).resolves.toBe(false);
+    await android.answerPermission(overlay, true);
+    await expect(second).resolves.toBe(true);
+  });
+
+  it("an answer for another permission is a refusal", async () => {
+    const pending = AndroidPermissionManager.request(storage);
+    expect(AndroidPermissionManager.isWaitingFile()).toBe(true);
+    await android.answerPermission("android.permission.POST_NOTIFICATIONS", true);
+    await expect(pending).resolves.toBe(false);
+    expect(AndroidPermissionManager.isWaitingFile()).toBe(false);
+  });
+
+  it("no answer within 120 s is a refusal", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pending = AndroidPermissionManager.request(storage);
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(AndroidPermissionManager.isWaitingFile()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).resolves.toBe(false);
+    expect(AndroidPermissionManager.isWaitingFile()).toBe(false);
+  });
+
+  it("a check answers what the Android side reports", async () => {
+    android.setPermission(overlay, true);
+    await expect(AndroidPermissionManager.check(overlay)).resolves.toBe(true);
+    android.setPermission(overlay, false);
+    await expect(AndroidPermissionManager.check(overlay)).resolves.toBe(false);
+  });
+});
