@@ -399,6 +399,18 @@ export const MyTheme = {
   },
   scrollbarTheme: scrollbarStyles(lightScheme),
   scrollbarThemeDark: scrollbarStyles(darkScheme),
+  get mobileTextButtonTheme() {
+    return MyTheme.lightTheme.components?.MuiButton;
+  },
+  switchTheme() {
+    return MyTheme.lightTheme.components?.MuiSwitch;
+  },
+  radioTheme() {
+    return MyTheme.lightTheme.components?.MuiRadio;
+  },
+  tooltipTheme() {
+    return MyTheme.lightTheme.components?.MuiTooltip;
+  },
 
   dialogTitlePadding: (): EdgeInsets => edgeInsets(24, 24, 24, 0),
   dialogContentPadding,
