@@ -88,14 +88,15 @@ export function installMainFamily(ctx: CoreContext): MainControl {
       ctx.config.switches[name] = on;
     },
     seedPeers: (peers, into) => {
-      for (const p of peers) {
-        book.remember(p.id, {
-          username: p.username ?? "",
-          hostname: p.hostname ?? "",
-          platform: p.platform ?? "",
-        });
-        if (p.alias !== undefined) book.setAlias(p.id, p.alias);
-      }
+      book.remember(
+        peers.map((p) => [
+          p.id,
+          { username: p.username ?? "", hostname: p.hostname ?? "", platform: p.platform ?? "" },
+        ]),
+      );
+      options.peer.setMany(
+        peers.flatMap((p) => (p.alias === undefined ? [] : [[p.id, "alias", p.alias] as const])),
+      );
       const ids = peers.map((p) => p.id);
       const fresh = new Set(ids);
       if (into.recent) book.recent.value = [...ids, ...book.recent.value.filter((id) => !fresh.has(id))];

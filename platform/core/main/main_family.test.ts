@@ -223,13 +223,14 @@ describe("option stores", () => {
     expect(await b.impl.mainGetPermanentPassword()).toBe("");
   });
 
-  it("reads a damaged stored record as empty and replaces it on the next write", async () => {
+  it("reads a damaged stored record as empty and sets it aside before the next write", async () => {
     const { map, storage } = mapStorage();
     map.set("main/options", "{not json");
     const r = boot({}, storage);
     expect(await r.impl.mainGetOption("x")).toBe("");
     await r.impl.mainSetOption("x", "1");
     expect(JSON.parse(map.get("main/options") ?? "")).toEqual({ x: "1" });
+    expect(map.get("main/options.damaged")).toBe("{not json");
   });
 });
 

@@ -1,5 +1,6 @@
 // Options kept per peer, by peer ID. Secret keys stay in memory only.
 import type { CoreStorage } from "../context";
+import { setAsideDamaged } from "./damaged_record";
 
 type Table = Map<string, Map<string, string>>;
 
@@ -25,9 +26,7 @@ export class PeerOptions {
         this.stored.set(id, m);
       }
     } catch (e) {
-      console.warn(
-        `[core main] stored ${key} is damaged, read as empty: ${e instanceof Error ? e.message : e}`,
-      );
+      setAsideDamaged(storage, key, raw, e);
     }
   }
 
@@ -38,20 +37,32 @@ export class PeerOptions {
 
   /** Writing "" clears the key. */
   set(id: string, k: string, v: string): void {
-    const table = this.table(k);
+    this.setMany([[id, k, v]]);
+  }
+
+  /** Saved once for the whole batch. */
+  setMany(entries: ReadonlyArray<readonly [id: string, k: string, v: string]>): void {
+    let changed = false;
+    for (const [id, k, v] of entries) {
+      if (this.put(this.table(k), id, k, v) && !this.secretKeys.has(k)) changed = true;
+    }
+    if (changed) this.save();
+  }
+
+  private put(table: Table, id: string, k: string, v: string): boolean {
     let m = table.get(id);
     if (v === "") {
-      if (!m?.delete(k)) return;
+      if (!m?.delete(k)) return false;
       if (m.size === 0) table.delete(id);
-    } else {
-      if (m?.get(k) === v) return;
-      if (!m) {
-        m = new Map();
-        table.set(id, m);
-      }
-      m.set(k, v);
+      return true;
     }
-    if (table === this.stored) this.save();
+    if (m?.get(k) === v) return false;
+    if (!m) {
+      m = new Map();
+      table.set(id, m);
+    }
+    m.set(k, v);
+    return true;
   }
 
   private table(k: string): Table {

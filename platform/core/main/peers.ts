@@ -5,7 +5,8 @@ import type { SimMachine } from "../config";
 import type { CoreContext } from "../context";
 import { later } from "../native_library";
 import type { OptionStores } from "./options";
-import { StoredList, StoredMap } from "./stored_map";
+import { PeerInfoStore } from "./peer_info_store";
+import { StoredList } from "./stored_map";
 
 /** The peer record the app reads (13 keys, in this order). */
 export interface PeerJson {
@@ -39,7 +40,7 @@ export class PeerBook {
   readonly discovered: StoredList;
   /** Wake-on-LAN requests sent, by peer ID, oldest first. */
   readonly wolRequests: string[] = [];
-  private readonly info: StoredMap;
+  private readonly info: PeerInfoStore;
 
   constructor(
     private readonly ctx: CoreContext,
@@ -49,17 +50,16 @@ export class PeerBook {
     this.recent = new StoredList(storage, "main/recent", () => config.recent);
     this.favorites = new StoredList(storage, "main/favorites", () => config.favorites);
     this.discovered = new StoredList(storage, "main/discovered", () => []);
-    this.info = new StoredMap(storage, "main/peer-info");
+    this.info = new PeerInfoStore(storage, "main/peer-info");
   }
 
   /** Aliases the configuration gives its machines, taken over at the first start only. */
   seedAliases(): void {
-    const seeded = this.ctx.storage.get("main/aliases-seeded") !== null;
-    if (seeded) return;
-    for (const m of this.ctx.config.machines) {
-      if (m.alias && this.options.peer.get(m.id, "alias") === "")
-        this.options.peer.set(m.id, "alias", m.alias);
-    }
+    if (this.ctx.storage.get("main/aliases-seeded") !== null) return;
+    const unset = this.ctx.config.machines.filter(
+      (m) => m.alias && this.options.peer.get(m.id, "alias") === "",
+    );
+    this.options.peer.setMany(unset.map((m) => [m.id, "alias", m.alias ?? ""] as const));
     this.ctx.storage.set("main/aliases-seeded", "1");
   }
 
@@ -67,21 +67,9 @@ export class PeerBook {
     return this.ctx.config.machines.find((m) => m.id === id);
   }
 
-  /** Remembers a peer's description, so its record outlives the machine's configuration. */
-  remember(id: string, info: PeerInfo): void {
-    this.info.set(id, JSON.stringify(info));
-  }
-
-  private knownInfo(id: string): PeerInfo {
-    const raw = this.info.get(id);
-    if (raw === "") return NO_INFO;
-    try {
-      const v = JSON.parse(raw) as Partial<Record<keyof PeerInfo, unknown>>;
-      const text = (x: unknown) => (typeof x === "string" ? x : "");
-      return { username: text(v.username), hostname: text(v.hostname), platform: text(v.platform) };
-    } catch {
-      return NO_INFO;
-    }
+  /** Remembers peers' descriptions, so their records outlive the machines' configuration. */
+  remember(peers: ReadonlyArray<readonly [string, PeerInfo]>): void {
+    this.info.set(peers);
   }
 
   records(ids: readonly string[]): PeerJson[] {
@@ -90,7 +78,7 @@ export class PeerBook {
   }
 
   record(id: string, m: SimMachine | undefined = this.machine(id)): PeerJson {
-    const info = m ?? this.knownInfo(id);
+    const info = m ?? this.info.get(id) ?? NO_INFO;
     const opt = this.options.peer;
     return {
       id,
@@ -116,7 +104,7 @@ export class PeerBook {
   /** A session reached the peer: it goes to the top of the recent list. */
   connected(id: string): void {
     const m = this.machine(id);
-    if (m) this.remember(id, { username: m.username, hostname: m.hostname, platform: m.platform });
+    if (m) this.remember([[id, { username: m.username, hostname: m.hostname, platform: m.platform }]]);
     this.recent.value = [id, ...this.recent.value.filter((x) => x !== id)];
   }
 

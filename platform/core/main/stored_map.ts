@@ -1,5 +1,6 @@
 // A map of texts that the core keeps across runs, saved whole under one storage key.
 import type { CoreStorage } from "../context";
+import { setAsideDamaged } from "./damaged_record";
 
 export class StoredMap {
   private readonly map = new Map<string, string>();
@@ -24,10 +25,7 @@ export class StoredMap {
         throw new TypeError("not an object");
       for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") this.map.set(k, v);
     } catch (e) {
-      // Kept as found until the next write, so nothing is lost by reading it.
-      console.warn(
-        `[core main] stored ${key} is damaged, read as empty: ${e instanceof Error ? e.message : e}`,
-      );
+      setAsideDamaged(storage, key, raw, e);
     }
   }
 
@@ -81,9 +79,7 @@ export class StoredList {
       if (!Array.isArray(parsed)) throw new TypeError("not an array");
       this.items = parsed.filter((x): x is string => typeof x === "string");
     } catch (e) {
-      console.warn(
-        `[core main] stored ${key} is damaged, read as empty: ${e instanceof Error ? e.message : e}`,
-      );
+      setAsideDamaged(storage, key, raw, e);
     }
   }
 
