@@ -7,7 +7,8 @@ import { paintPlan, type UiImage } from "../../models/image_model";
 import type { FFI } from "../../models/model";
 import { delayText, type QualityMonitorModel } from "../../models/quality_monitor_model";
 import { useListenable } from "../hooks";
-import { ShowRemoteCursorState } from "../shared_state";
+import { debugPrint } from "../log";
+import { initSharedStates, removeSharedStates, ShowRemoteCursorState } from "../shared_state";
 
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 
@@ -195,6 +196,58 @@ export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCan
   return (
     <Box ref={box} sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#000" }}>
       <canvas ref={canvas} data-testid="remote-canvas" style={{ display: "block", touchAction: "none" }} />
+    </Box>
+  );
+}
+
+let sessionClosing: Promise<void> = Promise.resolve();
+
+export interface RemoteSessionViewProps {
+  ffi: FFI;
+  id: string;
+  password?: string;
+  isSharedPassword?: boolean;
+}
+
+/**
+ * The remote screen of one session: opens the session when it is mounted and closes it when it
+ * goes, with the peer's shared state registered meanwhile.
+ */
+export function RemoteSessionView({
+  ffi,
+  id,
+  password,
+  isSharedPassword,
+}: RemoteSessionViewProps): ReactElement {
+  useEffect(() => {
+    let left = false;
+    let started = false;
+    // A session starts only after the previous one of the same object has closed: a view
+    // that is mounted again at once must not interleave its start with that close.
+    void sessionClosing.then(() => {
+      if (left) return;
+      started = true;
+      initSharedStates(id);
+      ffi.ffiModel.updateEventListener(ffi.sessionId, id);
+      ffi.start(id, { password, isSharedPassword });
+      void ffi.qualityMonitorModel.checkShowQualityMonitor(ffi.sessionId);
+    });
+    return () => {
+      left = true;
+      if (!started) return;
+      ffi.imageModel.disposeImage();
+      sessionClosing = ffi
+        .close()
+        .catch((e: unknown) => debugPrint(`close session failed: ${e}`))
+        .finally(() => removeSharedStates(id));
+    };
+  }, [ffi, id, password, isSharedPassword]);
+  return (
+    <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
+      <RemoteCanvas ffi={ffi} />
+      <Box sx={{ position: "absolute", top: 0, left: 0 }}>
+        <QualityMonitor model={ffi.qualityMonitorModel} />
+      </Box>
     </Box>
   );
 }

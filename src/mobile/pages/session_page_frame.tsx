@@ -1,6 +1,7 @@
 // The frame the session pages share for now: an app bar with a back button and the peer's ID.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 import { closeConnection, translate } from "../../common";
 import { formatID } from "../../common/formatter/id_formatter";
 import { useBackHandler } from "../../common/navigation_view";
@@ -12,7 +13,16 @@ export interface SessionPageProps {
   forceRelay?: boolean;
 }
 
-export function SessionPageFrame({ id, kind }: { id: string; kind: "remote" | "file-transfer" }) {
+export function SessionPageFrame({
+  id,
+  kind,
+  children,
+}: {
+  id: string;
+  kind: "remote" | "file-transfer";
+  /** The page's own body; without one the page says what it is for. */
+  children?: ReactNode;
+}) {
   // Leaving a session page always goes home the one way, so the app knows it is on its main page.
   useBackHandler(() => {
     closeConnection();
@@ -35,11 +45,13 @@ export function SessionPageFrame({ id, kind }: { id: string; kind: "remote" | "f
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Typography color="text.secondary">
-          {translate(kind === "remote" ? "Remote Desktop" : "File Transfer")}
-        </Typography>
-      </Box>
+      {children ?? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography color="text.secondary">
+            {translate(kind === "remote" ? "Remote Desktop" : "File Transfer")}
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -1,0 +1,304 @@
+// The session event dispatcher and its handlers, fed event objects directly.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerAndroidStandIn } from "../../platform/android/index";
+import { registerStandInCore, type StandInCore } from "../../platform/core/index";
+import { registerWebServices } from "../../platform/web/index";
+import { captureLogs } from "../common/log";
+import { globalKey, OverlayState } from "../common/overlay_state";
+import { CurrentDisplayState, initSharedStates, ShowRemoteCursorState } from "../common/shared_state";
+import { type EventDispatcher, type EventMap, MAX_TIMER_MS } from "./ffi_model";
+import { type FFI, gFFI, initGlobalFFI } from "./model";
+import { platformFFI } from "./platform_model";
+
+const PEER = "200000001";
+let core: StandInCore;
+let ffi: FFI;
+let dispatch: EventDispatcher;
+
+beforeAll(async () => {
+  registerStandInCore({}, (c) => {
+    core = c;
+  });
+  registerWebServices({ storage: null });
+  registerAndroidStandIn();
+  await platformFFI.init();
+  await initGlobalFFI();
+  ffi = gFFI();
+  globalKey.currentState = new OverlayState();
+  core.native.ops.session_get_option = () => "";
+  core.native.ops.session_get_toggle_option_sync = () => false;
+  core.native.ops.session_set_size = () => {};
+  core.native.ops.session_reconnect = () => {};
+  initSharedStates(PEER);
+});
+
+beforeEach(() => {
+  ffi.connKind = "defaultConn" as FFI["connKind"];
+  ffi.ffiModel.clear();
+  ffi.ffiModel.currentDisplaysRect = null;
+  ffi.ffiModel.retryDelay = 1;
+  ffi.dialogManager.dismissAll();
+  core.native.clearJournal();
+  dispatch = ffi.ffiModel.startEventListener(ffi.sessionId, PEER);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const display = (x: number, width: number, height: number, extra: Record<string, number> = {}) => ({
+  x,
+  y: 0,
+  width,
+  height,
+  ...extra,
+});
+
+function peerInfo(over: EventMap = {}): EventMap {
+  return {
+    name: "peer_info",
+    version: "1.3.5",
+    username: "ann",
+    hostname: "desk",
+    platform: "Linux",
+    sas_enabled: "false",
+    current_display: "0",
+    displays: JSON.stringify([display(0, 1920, 1080)]),
+    features: JSON.stringify({ privacy_mode: true }),
+    resolutions: JSON.stringify({ resolutions: [] }),
+    ...over,
+  };
+}
+
+/** Lets the handlers that were started, not waited for, run to their end. */
+const settle = () => new Promise((r) => setTimeout(r, 20));
+const sizes = () => core.native.calls("session_set_size").map((c) => c.args.slice(1));
+
+describe("peer information", () => {
+  it("with no displays: no rectangle, no size, the retry delay kept, and still received", async () => {
+    ffi.ffiModel.retryDelay = 8;
+    await dispatch(peerInfo({ displays: "[]" }));
+    await settle();
+    const fm = ffi.ffiModel;
+    expect([fm.currentDisplaysRect, fm.peerInfo.displayCount.value, fm.retryDelay]).toEqual([null, 0, 8]);
+    expect(fm.peerInfo.received.value).toBe(true);
+    expect(sizes()).toEqual([]);
+  });
+
+  it("keeps the first current display as the primary one", async () => {
+    const two = JSON.stringify([display(0, 100, 100), display(100, 100, 100)]);
+    await dispatch(peerInfo({ current_display: "1", displays: two }));
+    await settle();
+    await dispatch(peerInfo({ current_display: "0", displays: two }));
+    await settle();
+    expect(ffi.ffiModel.peerInfo.primaryDisplayIndex).toBe(1);
+    expect(CurrentDisplayState.find(PEER).value).toBe(0);
+  });
+
+  it("reads the displays, their scale, features and resolutions", async () => {
+    await dispatch(
+      peerInfo({
+        displays: JSON.stringify([
+          display(0, 1920, 1080, { scale: 150 }),
+          display(1920, 1280, 1024, { scale: 80 }),
+        ]),
+        resolutions: JSON.stringify({
+          resolutions: [
+            { width: 1920, height: 1080 },
+            { width: 0, height: 5 },
+            { width: 1920, height: 1200 },
+          ],
+        }),
+      }),
+    );
+    await settle();
+    const pi = ffi.ffiModel.peerInfo;
+    expect(pi.displays.value.map((d) => d.scale)).toEqual([1.5, 1]);
+    expect(pi.resolutions.map(String)).toEqual(["Resolution(1920,1200)", "Resolution(1920,1080)"]);
+    expect(pi.features.privacyMode).toBe(true);
+    expect(sizes()).toEqual([[0, 1920, 1080]]);
+  });
+
+  it("sends one size per display when all displays are shown", async () => {
+    const fm = ffi.ffiModel;
+    await dispatch(
+      peerInfo({ displays: JSON.stringify([display(0, 1920, 1080), display(1920, 1280, 1024)]) }),
+    );
+    await settle();
+    core.native.clearJournal();
+    fm.peerInfo.currentDisplay = -1;
+    fm.updateCurDisplay(ffi.sessionId);
+    expect(fm.currentDisplaysRect?.toString()).toBe("Rect.fromLTRB(0, 0, 3200, 1080)");
+    expect(sizes()).toEqual([
+      [0, 1920, 1080],
+      [1, 1280, 1024],
+    ]);
+  });
+
+  it("keeps the resolutions it had when new ones cannot be read", () => {
+    const fm = ffi.ffiModel;
+    fm.handleResolutions(JSON.stringify([{ width: 800, height: 600 }]));
+    const logs = captureLogs();
+    fm.handleResolutions("{not json");
+    fm.handleResolutions(JSON.stringify({ resolutions: 5 }));
+    logs.stop();
+    expect(fm.peerInfo.resolutions.map(String)).toEqual(["Resolution(800,600)"]);
+    expect(logs.lines.filter((l) => l.startsWith("Failed to parse resolutions:"))).toHaveLength(2);
+  });
+
+  it("changes nothing for view-only on a peer older than 1.2.0", async () => {
+    await dispatch(peerInfo({ version: "1.1.9" }));
+    await settle();
+    ShowRemoteCursorState.find(PEER).value = false;
+    ffi.ffiModel.setViewOnly(PEER, true);
+    expect([ffi.ffiModel.viewOnlyOn, ShowRemoteCursorState.find(PEER).value]).toEqual([false, false]);
+  });
+
+  it("keeps an Android peer in touch mode", async () => {
+    await dispatch(peerInfo({ platform: "Android" }));
+    await settle();
+    const notified = vi.fn();
+    ffi.ffiModel.addListener(notified);
+    ffi.ffiModel.toggleTouchMode();
+    expect([ffi.ffiModel.touchModeOn, notified.mock.calls.length]).toEqual([true, 0]);
+  });
+});
+
+describe("the event table", () => {
+  it("follows the recording state", async () => {
+    await dispatch({ name: "record_status", start: "true" });
+    expect(ffi.recordingModel.recordingOn).toBe(true);
+    await dispatch({ name: "record_status" });
+    expect(ffi.recordingModel.recordingOn).toBe(false);
+  });
+
+  it("shows the waiting dialog again on a render switch, and clears the texture flag", async () => {
+    ffi.imageModel.useTextureRender = true;
+    ffi.ffiModel.awaitingFirstFrame.value = false;
+    await dispatch({ name: "use_texture_render", v: "N" });
+    expect(ffi.imageModel.useTextureRender).toBe(false);
+    expect(ffi.dialogManager.existing(`${ffi.sessionId}-waiting-for-image`)).toBe(true);
+  });
+
+  it.each([
+    [{ name: "sync_peer_option", k: "other" }],
+    [{ name: "send_emptry_dirs" }],
+    [{ name: "selected_files" }],
+    [{ name: "sync_peer_hash_password_to_personal_ab", id: "1" }],
+  ])("does nothing, and logs nothing, for %j", async (evt) => {
+    const logs = captureLogs();
+    await dispatch(evt);
+    logs.stop();
+    expect(logs.lines).toEqual([]);
+  });
+
+  it("logs an event it does not know", async () => {
+    const logs = captureLogs();
+    await dispatch({ name: "unknown_event" });
+    logs.stop();
+    expect(logs.lines).toEqual(["Event is not handled in the fixed branch: unknown_event"]);
+  });
+
+  it("closes the session page only after the core switched sides", async () => {
+    const order: string[] = [];
+    let answer: () => void = () => {};
+    core.native.ops.session_switch_sides = () =>
+      new Promise<void>((r) => {
+        order.push("core");
+        answer = r;
+      });
+    const done = dispatch({ name: "switch_back", peer_id: PEER });
+    await settle();
+    expect(order).toEqual(["core"]);
+    answer();
+    await done;
+  });
+});
+
+describe("message boxes and the reconnect", () => {
+  const failure = (hasRetry: boolean): EventMap => ({
+    name: "msgbox",
+    type: "error",
+    title: "Connection Error",
+    text: "Reset by the peer",
+    link: "",
+    hasRetry: String(hasRetry),
+  });
+
+  it("reconnects after 1, 2 and 4 s, one timer at a time, and starts over after a box without retry", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const spy = vi.spyOn(platformFFI._ffiBind, "sessionReconnect");
+    const reconnects = () => spy.mock.calls.length;
+    for (const [i, wait] of [1, 2, 4].entries()) {
+      await dispatch(failure(true));
+      await vi.advanceTimersByTimeAsync(wait * 1000 - 1);
+      expect(reconnects()).toBe(i);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(reconnects()).toBe(i + 1);
+    }
+    await dispatch(failure(true));
+    await dispatch(failure(false));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reconnects()).toBe(3);
+    await dispatch(failure(true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reconnects()).toBe(4);
+    spy.mockRestore();
+  });
+
+  it("keeps doubling the shown delay but never arms a timer longer than a browser allows", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const spy = vi.spyOn(platformFFI._ffiBind, "sessionReconnect");
+    ffi.ffiModel.retryDelay = 2 ** 22;
+    await dispatch(failure(true));
+    expect(ffi.ffiModel.retryDelay).toBe(2 ** 23);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(spy).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(MAX_TIMER_MS);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
+  it("shows a box without a link, with an empty link", async () => {
+    const { link: _, ...noLink } = failure(false);
+    await dispatch({ ...noLink, type: "info", title: "Prompt", text: "Hello" });
+    expect(ffi.dialogManager.existing(`${ffi.sessionId}-info-Prompt-Hello-`)).toBe(true);
+  });
+
+  it("drops a delayed privacy-mode box when its session has ended by then", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const box = { name: "msgbox", type: "info", title: "Privacy mode", text: "Enter privacy mode", link: "" };
+    await dispatch(box);
+    ffi.sessionTag++;
+    const logs = captureLogs();
+    await vi.advanceTimersByTimeAsync(3000);
+    logs.stop();
+    expect(ffi.dialogManager.dialogs.size).toBe(0);
+    expect(logs.lines.some((l) => l.startsWith("privacy mode message dropped"))).toBe(true);
+    await dispatch(box);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ffi.dialogManager.existing(`${ffi.sessionId}-info-Privacy mode-Enter privacy mode-`)).toBe(true);
+  });
+
+  it("dismisses only the dialog of the session's tag", async () => {
+    const show = (tag: string) => ffi.dialogManager.show(() => null, { tag }).catch(() => {});
+    show(`${ffi.sessionId}-abc`);
+    show("abc");
+    await dispatch({ name: "cancel_msgbox", tag: "abc" });
+    expect([ffi.dialogManager.existing(`${ffi.sessionId}-abc`), ffi.dialogManager.existing("abc")]).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it("does not show the waiting dialog once a frame has arrived", async () => {
+    ffi.ffiModel.awaitingFirstFrame.value = false;
+    await dispatch({
+      ...failure(false),
+      type: "success",
+      title: "Successful",
+      text: "Connected, waiting for image...",
+    });
+    expect(ffi.dialogManager.dialogs.size).toBe(0);
+  });
+});
