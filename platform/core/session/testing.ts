@@ -41,6 +41,8 @@ export class StreamRecorder {
   error: unknown;
   /** Leave frames unreleased (to see that nothing new is drawn meanwhile). */
   holdFrames = false;
+  /** Called with every event item as it arrives, as the app's dispatcher would be. */
+  onEvent: ((evt: EventObject) => void) | undefined;
   private readonly sub: StreamSubscription;
   private readonly waiters: Array<() => void> = [];
 
@@ -53,6 +55,9 @@ export class StreamRecorder {
       (item) => {
         this.items.push(item);
         if (item instanceof EventToUI_Rgba && !this.holdFrames) this.pull(item.field0);
+        if (this.onEvent && item instanceof EventToUI_Event && item.field0.startsWith("{")) {
+          this.onEvent(JSON.parse(item.field0));
+        }
         this.wake();
       },
       {

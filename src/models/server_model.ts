@@ -1,0 +1,594 @@
+// This device as the controlled side: the host service's state, the core's connect status and
+// access settings, this device's ID, and the clients connected to it.
+import { defaultOptionYes, option2bool, translate } from "../common";
+import { ChangeNotifier, rx } from "../common/change_notifier";
+import type { DialogBuilder } from "../common/dialog_manager";
+import { IDTextEditingController } from "../common/formatter/id_formatter";
+import { debugPrint } from "../common/log";
+import { TextEditingController } from "../common/text_editing_controller";
+import type { QuorvaneImpl } from "../generated_bridge";
+import { AndroidPermissionManager } from "./android_permission_manager";
+import { MessageKey } from "./chat_model";
+import { MethodChannel } from "./method_channel";
+import type { FFI } from "./model";
+import { platformFFI } from "./platform_model";
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export enum ClientType {
+  remote = "remote",
+  file = "file",
+  portForward = "portForward",
+}
+
+type JsonObject = Record<string, unknown>;
+
+function field<T>(o: JsonObject, key: string, kind: "boolean" | "number" | "string"): T {
+  const v = o[key];
+  if (typeof v !== kind || (kind === "number" && !Number.isInteger(v))) {
+    throw new TypeError(
+      `"${key}" is not ${kind === "number" ? "an integer" : `a ${kind}`}: ${JSON.stringify(v)}`,
+    );
+  }
+  return v as T;
+}
+
+/** One incoming connection, as the core lists it. */
+export class Client {
+  id = 0;
+  authorized = false;
+  isFileTransfer = false;
+  portForward = "";
+  name = "";
+  peerId = "";
+  keyboard = false;
+  clipboard = false;
+  audio = false;
+  file = false;
+  restart = false;
+  recording = false;
+  blockInput = false;
+  disconnected = false;
+  fromSwitch = false;
+  inVoiceCall = false;
+  incomingVoiceCall = false;
+  /** Unread chat messages of this client; not part of the JSON form. */
+  readonly unreadChatCount = rx(0);
+
+  /** Reads the JSON form: all 17 keys, each of its type; other keys are ignored. */
+  static fromJson(v: unknown): Client {
+    if (typeof v !== "object" || v === null || Array.isArray(v))
+      throw new TypeError("a client is not a JSON object");
+    const o = v as JsonObject;
+    const c = new Client();
+    c.id = field(o, "id", "number");
+    c.authorized = field(o, "authorized", "boolean");
+    c.isFileTransfer = field(o, "is_file_transfer", "boolean");
+    c.portForward = field(o, "port_forward", "string");
+    c.name = field(o, "name", "string");
+    c.peerId = field(o, "peer_id", "string");
+    c.keyboard = field(o, "keyboard", "boolean");
+    c.clipboard = field(o, "clipboard", "boolean");
+    c.audio = field(o, "audio", "boolean");
+    c.file = field(o, "file", "boolean");
+    c.restart = field(o, "restart", "boolean");
+    c.recording = field(o, "recording", "boolean");
+    c.blockInput = field(o, "block_input", "boolean");
+    c.disconnected = field(o, "disconnected", "boolean");
+    c.fromSwitch = field(o, "from_switch", "boolean");
+    c.inVoiceCall = field(o, "in_voice_call", "boolean");
+    c.incomingVoiceCall = field(o, "incoming_voice_call", "boolean");
+    return c;
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      authorized: this.authorized,
+      is_file_transfer: this.isFileTransfer,
+      port_forward: this.portForward,
+      name: this.name,
+      peer_id: this.peerId,
+      keyboard: this.keyboard,
+      clipboard: this.clipboard,
+      audio: this.audio,
+      file: this.file,
+      restart: this.restart,
+      recording: this.recording,
+      block_input: this.blockInput,
+      disconnected: this.disconnected,
+      from_switch: this.fromSwitch,
+      in_voice_call: this.inVoiceCall,
+      incoming_voice_call: this.incomingVoiceCall,
+    };
+  }
+
+  get type(): ClientType {
+    if (this.isFileTransfer) return ClientType.file;
+    if (this.portForward !== "") return ClientType.portForward;
+    return ClientType.remote;
+  }
+}
+
+/** The tag of a client's approval and voice-call dialogs. */
+export const getLoginDialogTag = (id: number): string => `LOGIN${id}`;
+
+export enum KeepScreenOn {
+  never = "never",
+  serviceOn = "serviceOn",
+  duringControlled = "duringControlled",
+}
+
+export function keepScreenOnOf(option: string): KeepScreenOn {
+  if (option === "never") return KeepScreenOn.never;
+  if (option === "service-on") return KeepScreenOn.serviceOn;
+  return KeepScreenOn.duringControlled;
+}
+
+/** What the approval dialog shows and does; its view is supplied by the screens. */
+export interface ClientDialogRequest {
+  readonly client: Client;
+  /** Translation keys of the title and the tip. */
+  readonly title: string;
+  readonly tip: string;
+  /** "Accept" is offered (not in the approve mode "password"). */
+  readonly showAccept: boolean;
+  readonly onDismiss: () => void;
+  readonly onAccept: () => void;
+}
+
+export type ClientDialogView = (request: ClientDialogRequest) => DialogBuilder<void>;
+
+let clientDialogView: ClientDialogView | undefined;
+
+/** Installs the view of the approval dialog, so the model itself holds no view code. */
+export function setClientDialogView(view: ClientDialogView | undefined): void {
+  clientDialogView = view;
+}
+
+/** Scrolls the server page's list; attached by the page while it shows. */
+export interface ClientListScroller {
+  scrollToEnd(): void;
+}
+
+/** The core operations the host model calls. */
+export type ServerBridge = Pick<
+  QuorvaneImpl,
+  | "mainGetConnectStatus"
+  | "optionSynced"
+  | "mainGetTemporaryPassword"
+  | "mainGetOption"
+  | "mainSetOption"
+  | "mainGetLocalOption"
+  | "mainUpdateTemporaryPassword"
+  | "mainGetMyId"
+  | "mainStartService"
+  | "mainStopService"
+  | "cmCloseConnection"
+  | "cmGetClientsState"
+  | "cmLoginRes"
+  | "cmHandleIncomingVoiceCall"
+>;
+
+export const POLL_INTERVAL_MS = 500;
+const VERIFICATION_METHODS = ["use-temporary-password", "use-permanent-password", "use-both-passwords"];
+const wakelockChannel = new MethodChannel("quorvane/wakelock");
+
+export class ServerModel extends ChangeNotifier {
+  isStart = false;
+  screenCaptureOn = false;
+  inputOn = false;
+  fileTransferOn = false;
+  showElevation = false;
+  connectStatus = 0;
+  verificationMethodOption = "";
+  temporaryPasswordLength = "";
+  approveMode = "";
+  readonly passwordText = new TextEditingController(translate("Generating ..."));
+  /** This device's ID in display form; read with the spaces removed. */
+  readonly serverId = new IDTextEditingController(translate("Generating ..."));
+  clients: Client[] = [];
+  scrollController: ClientListScroller | undefined;
+  /** Tells the user about a failure the model met; the shell shows it as a toast. */
+  onUserNotice: ((text: string) => void) | undefined;
+
+  private readonly parent: WeakRef<FFI>;
+  private readonly getBridge: () => ServerBridge;
+  private readonly poll: ReturnType<typeof setInterval>;
+  private refreshing = false;
+  private passwordReads = 0;
+  private idReads = 0;
+  private wakelockOn = false;
+
+  constructor(parent: FFI, getBridge: () => ServerBridge = () => platformFFI._ffiBind) {
+    super();
+    this.parent = new WeakRef(parent);
+    this.getBridge = getBridge;
+    setTimeout(() => void this.firstRefresh(), 0);
+    this.poll = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
+    // Input control stays off in the core until the Android side reports its input service.
+    this.core()
+      .then((c) => c.mainSetOption("enable-keyboard", "N"))
+      .catch(() => {});
+  }
+
+  private get ffi(): FFI | undefined {
+    return this.parent.deref();
+  }
+
+  /** The bridge, or a failure while the core is not bound yet. */
+  private async core(): Promise<ServerBridge> {
+    return this.getBridge();
+  }
+
+  get verificationMethod(): string {
+    return VERIFICATION_METHODS.includes(this.verificationMethodOption)
+      ? this.verificationMethodOption
+      : "use-both-passwords";
+  }
+
+  /** Stops the status poll; the model itself lives for the whole run. */
+  override dispose(): void {
+    clearInterval(this.poll);
+    super.dispose();
+  }
+
+  private async firstRefresh(): Promise<void> {
+    try {
+      if (await (await this.core()).optionSynced()) await this.tick();
+    } catch {
+      // The first regular tick tries again.
+    }
+  }
+
+  /** One status refresh. A tick that finds the previous one still running is skipped, so an older answer never lands after a newer one. */
+  private async tick(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      const text = await (await this.core()).mainGetConnectStatus();
+      const status: unknown = JSON.parse(text);
+      const num = (status as JsonObject | null)?.status_num;
+      if (typeof num !== "number" || !Number.isInteger(num))
+        throw new TypeError(`bad connect status ${text}`);
+      if (num !== this.connectStatus) {
+        this.connectStatus = num;
+        this.notifyListeners();
+      }
+      await this.updatePasswordModel();
+    } catch {
+      // A failed refresh changes nothing; the next tick tries again.
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  async updatePasswordModel(): Promise<void> {
+    const read = ++this.passwordReads;
+    const core = await this.core();
+    const temporaryPassword = await core.mainGetTemporaryPassword();
+    const verificationMethod = await core.mainGetOption("verification-method");
+    const temporaryPasswordLength = await core.mainGetOption("temporary-password-length");
+    const approveMode = await core.mainGetOption("approve-mode");
+    const stopService = option2bool("stop-service", await core.mainGetOption("stop-service"));
+    // A read started later has the newer values; this one's answers are dropped.
+    if (read !== this.passwordReads) return;
+    let changed = false;
+    if (approveMode !== this.approveMode) {
+      this.approveMode = approveMode;
+      changed = true;
+    }
+    const shown = this.passwordText.text;
+    if (stopService || verificationMethod === "use-permanent-password" || this.approveMode === "click") {
+      this.passwordText.text = "-";
+    } else if (temporaryPassword !== "" && temporaryPassword !== this.passwordText.text) {
+      this.passwordText.text = temporaryPassword;
+    }
+    if (this.passwordText.text !== shown) changed = true;
+    if (verificationMethod !== this.verificationMethodOption) {
+      this.verificationMethodOption = verificationMethod;
+      changed = true;
+    }
+    if (temporaryPasswordLength !== this.temporaryPasswordLength) {
+      if (this.temporaryPasswordLength !== "") void core.mainUpdateTemporaryPassword().catch(() => {});
+      this.temporaryPasswordLength = temporaryPasswordLength;
+      this.notifyListeners();
+    } else if (changed) {
+      this.notifyListeners();
+    }
+  }
+
+  async setApproveMode(mode: string): Promise<void> {
+    await (await this.core()).mainSetOption("approve-mode", mode);
+  }
+
+  async fetchID(): Promise<void> {
+    const read = ++this.idReads;
+    const id = await (await this.core()).mainGetMyId();
+    if (read !== this.idReads) return;
+    if (id !== this.serverId.id) {
+      this.serverId.id = id;
+      this.notifyListeners();
+    }
+  }
+
+  async startService(): Promise<void> {
+    this.isStart = true;
+    this.notifyListeners();
+    const ffi = this.ffi;
+    // Host events reach this model from now on.
+    if (ffi) ffi.ffiModel.updateEventListener(ffi.sessionId, "");
+    await this.android("init_service");
+    await (await this.core()).mainStartService();
+    void this.updateClientState();
+    void this.androidUpdatekeepScreenOn();
+  }
+
+  async stopService(): Promise<void> {
+    this.isStart = false;
+    void this.closeAll();
+    await this.android("stop_service");
+    await (await this.core()).mainStopService();
+    this.notifyListeners();
+    await this.setWakelock(false);
+  }
+
+  /** The Android side reports its capture ("media") or input service. */
+  changeStatue(name: string, value: boolean): void {
+    debugPrint(`changeStatue value ${value}`);
+    if (name === "media") {
+      this.screenCaptureOn = value;
+      if (value && !this.isStart) void this.startService();
+    } else if (name === "input") {
+      if (value !== this.inputOn) {
+        void this.core()
+          .then((c) => c.mainSetOption("enable-keyboard", value ? defaultOptionYes() : "N"))
+          .catch(() => {});
+      }
+      this.inputOn = value;
+    } else {
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  /** Closes every client at once, waits for all, then forgets them. */
+  async closeAll(): Promise<void> {
+    const core = await this.core();
+    await Promise.all(this.clients.map((c) => core.cmCloseConnection(c.id)));
+    this.clients = [];
+    void this.androidUpdatekeepScreenOn();
+  }
+
+  /** Replaces the client list with the core's. */
+  async updateClientState(): Promise<void> {
+    const text = await (await this.core()).cmGetClientsState();
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+      if (!Array.isArray(list)) throw new TypeError("not a JSON list");
+    } catch (e) {
+      debugPrint(`Failed to decode clientsJson: '${text}', error ${errText(e)}`);
+      return;
+    }
+    const before = this.clients.length;
+    this.clients = [];
+    for (const item of list) {
+      try {
+        const client = Client.fromJson(item);
+        this.clients.push(client);
+        this.addTab(client);
+      } catch (e) {
+        debugPrint(`Failed to decode clientJson '${JSON.stringify(item)}', error ${errText(e)}`);
+      }
+    }
+    if (this.clients.length !== before) {
+      this.notifyListeners();
+      void this.androidUpdatekeepScreenOn();
+    }
+  }
+
+  /** "add_connection": a client came in, authorised or waiting for approval. */
+  addConnection(evt: JsonObject): void {
+    try {
+      if (typeof evt.client !== "string") throw new TypeError('"client" is not a text');
+      const client = Client.fromJson(JSON.parse(evt.client));
+      const listed = this.clients.find((c) => c.id === client.id);
+      if (client.authorized) {
+        this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(client.id));
+        if (listed) listed.authorized = true;
+        else this.clients.push(client);
+      } else {
+        if (listed) return;
+        this.clients.push(client);
+      }
+      this.addTab(client);
+      // A device that connects again replaces its ended entry.
+      const ended = this.clients.findIndex((c) => c.disconnected && c.peerId === client.peerId);
+      if (ended >= 0) this.clients.splice(ended, 1);
+      this.scrollToBottom();
+      this.notifyListeners();
+      if (!client.authorized) this.showLoginDialog(client);
+      void this.androidUpdatekeepScreenOn();
+    } catch (e) {
+      debugPrint(`Failed to call loginRequest,error:${errText(e)}`);
+    }
+  }
+
+  /** "on_client_remove": a client left; "close" "true" removes it, otherwise it stays as ended. */
+  onClientRemove(evt: JsonObject): void {
+    try {
+      const raw = evt.id;
+      if (typeof raw !== "string" || !/^-?\d+$/.test(raw))
+        throw new TypeError(`"id" is not a decimal text: ${raw}`);
+      const id = Number(raw);
+      const close = evt.close === "true";
+      const i = this.clients.findIndex((c) => c.id === id);
+      if (i >= 0) {
+        if (close) this.clients.splice(i, 1);
+        else this.clients[i].disconnected = true;
+        this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(id));
+        void this.android("cancel_notification", id);
+      }
+      void this.androidUpdatekeepScreenOn();
+      this.notifyListeners();
+    } catch (e) {
+      debugPrint(`onClientRemove failed,error:${errText(e)}`);
+    }
+  }
+
+  /** "update_voice_call_state": the voice-call flags of a listed client changed. */
+  updateVoiceCallState(evt: JsonObject): void {
+    try {
+      if (typeof evt.client !== "string") throw new TypeError('"client" is not a text');
+      const client = Client.fromJson(JSON.parse(evt.client));
+      const listed = this.clients.find((c) => c.id === client.id);
+      if (!listed) return;
+      listed.inVoiceCall = client.inVoiceCall;
+      listed.incomingVoiceCall = client.incomingVoiceCall;
+      if (client.incomingVoiceCall) this.showVoiceCallDialog(client);
+      this.notifyListeners();
+    } catch (e) {
+      debugPrint(`updateVoiceCallState failed: ${errText(e)}`);
+    }
+  }
+
+  setShowElevation(show: boolean): void {
+    if (show === this.showElevation) return;
+    this.showElevation = show;
+    this.notifyListeners();
+  }
+
+  showLoginDialog(client: Client): void {
+    this.showClientDialog(
+      client,
+      client.isFileTransfer ? "File Connection" : "Screen Connection",
+      "android_new_connection_tip",
+      () => void this.sendLoginResponse(client, false),
+      () => void this.sendLoginResponse(client, true),
+    );
+  }
+
+  showVoiceCallDialog(client: Client): void {
+    this.showClientDialog(
+      client,
+      "Voice call",
+      "android_new_voice_call_tip",
+      () => this.handleVoiceCall(client, false),
+      () => this.handleVoiceCall(client, true),
+    );
+  }
+
+  showClientDialog(
+    client: Client,
+    title: string,
+    tip: string,
+    onCancel: () => void,
+    onSubmit: () => void,
+  ): void {
+    const ffi = this.ffi;
+    if (!ffi) return;
+    if (!clientDialogView) {
+      debugPrint(`no view for the ${title} dialog of client ${client.id}`);
+      return;
+    }
+    const request: ClientDialogRequest = {
+      client,
+      title,
+      tip,
+      showAccept: this.approveMode !== "password",
+      onDismiss: onCancel,
+      onAccept: onSubmit,
+    };
+    ffi.dialogManager
+      .show(clientDialogView(request), { tag: getLoginDialogTag(client.id) })
+      .catch((e: unknown) => debugPrint(`showClientDialog failed: ${errText(e)}`));
+  }
+
+  /**
+   * Answers a waiting client. The answer is not awaited; should the core refuse it, the list is
+   * read again from the core (so no client stays shown as authorised by mistake) and the user is told.
+   */
+  async sendLoginResponse(client: Client, accept: boolean): Promise<void> {
+    const core = await this.core();
+    core.cmLoginRes(client.id, accept).catch((e: unknown) => {
+      debugPrint(`cm_login_res failed for client ${client.id}: ${errText(e)}`);
+      void this.updateClientState()
+        .then(() => this.notifyListeners())
+        .catch((err: unknown) => debugPrint(`updateClientState failed: ${errText(err)}`));
+      this.onUserNotice?.(
+        translate(accept ? "Failed to accept the connection" : "Failed to dismiss the connection"),
+      );
+    });
+    if (accept) {
+      if (!client.isFileTransfer) void this.android("start_capture");
+      void this.android("cancel_notification", client.id);
+      client.authorized = true;
+      this.notifyListeners();
+    } else {
+      void this.android("cancel_notification", client.id);
+      const i = this.clients.indexOf(client);
+      if (i >= 0) this.clients.splice(i, 1);
+      void this.androidUpdatekeepScreenOn();
+    }
+  }
+
+  handleVoiceCall(client: Client, accept: boolean): void {
+    if (this.ffi) void this.android("cancel_notification", client.id);
+    void this.core()
+      .then((c) => c.cmHandleIncomingVoiceCall(client.id, accept))
+      .catch((e: unknown) => debugPrint(`cm_handle_incoming_voice_call failed: ${errText(e)}`));
+  }
+
+  scrollToBottom(): void {
+    setTimeout(() => {
+      try {
+        this.scrollController?.scrollToEnd();
+      } catch {
+        // The page is not showing; nothing to scroll.
+      }
+    }, 200);
+  }
+
+  /** The connection-manager tab of a client (never shown on this build) and its chat's new key. */
+  private addTab(client: Client): void {
+    this.ffi?.chatModel.updateConnIdOfKey(new MessageKey(client.peerId, client.id));
+  }
+
+  /** Holds the screen awake as the user's keep-screen-on choice says. */
+  async androidUpdatekeepScreenOn(): Promise<void> {
+    let mode: KeepScreenOn;
+    try {
+      const core = await this.core();
+      if (core.mainGetLocalOption("disable-floating-window") === "Y") mode = KeepScreenOn.never;
+      else if (!(await AndroidPermissionManager.check("android.permission.SYSTEM_ALERT_WINDOW")))
+        mode = KeepScreenOn.never;
+      else mode = keepScreenOnOf(core.mainGetLocalOption("keep-screen-on"));
+    } catch {
+      mode = KeepScreenOn.never;
+    }
+    const wanted =
+      (mode === KeepScreenOn.serviceOn && this.isStart) ||
+      (mode === KeepScreenOn.duringControlled && this.clients.some((c) => !c.disconnected));
+    if (wanted !== this.wakelockOn) await this.setWakelock(wanted);
+  }
+
+  private async setWakelock(enable: boolean): Promise<void> {
+    this.wakelockOn = enable;
+    try {
+      await wakelockChannel.invokeMethod("toggle", { enable });
+    } catch (e) {
+      debugPrint(`wakelock toggle failed: ${errText(e)}`);
+    }
+  }
+
+  /** A call to the Android side whose reply carries nothing; failures are only logged. */
+  private async android(method: string, args?: unknown): Promise<void> {
+    if (!this.ffi) return;
+    try {
+      await platformFFI.invokeMethod(method, args);
+    } catch (e) {
+      debugPrint(`${method} failed: ${errText(e)}`);
+    }
+  }
+}
