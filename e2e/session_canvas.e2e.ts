@@ -1,0 +1,99 @@
+// A session from the ID field to the remote desktop on the canvas: the pixels the canvas
+// shows are compared with the frame buffer the simulated machine drew.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, openApp, PHONE, startHarness } from "./harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+// A machine that lets a client in once its user clicks (after 2 s, in the default configuration).
+const MACHINE = "555000111";
+
+interface Comparison {
+  width: number;
+  height: number;
+  samples: number;
+  matching: number;
+  painted: number;
+}
+
+describe.each(["adaptive", "original"] as const)("the %s view style on a phone", (style) => {
+  it("draws the machine's desktop on the canvas", async () => {
+    const app = await openApp(h, {
+      viewport: PHONE,
+      localStorage: {
+        [`quorvane-core:session-peer-options/${MACHINE}`]: JSON.stringify({ view_style: style }),
+      },
+    });
+    try {
+      await app.page.getByTestId("remote-id").fill(MACHINE);
+      await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+      await app.page.getByText(/Please wait for the remote side/).waitFor({ timeout: 10_000 });
+      await app.screenshot(`session-waiting-${style}`);
+      await app.page.waitForFunction(
+        () => {
+          const core = window.__quorvane?.core;
+          const sid = core?.native.calls("session_start").at(-1)?.args[0];
+          return typeof sid === "string" && (core?.ctx.frames.releases.get(`${sid}/0`) ?? 0) >= 2;
+        },
+        undefined,
+        { timeout: 15_000 },
+      );
+      // Let the last frame reach the canvas.
+      await app.page.waitForTimeout(300);
+      await app.screenshot(`session-canvas-${style}`);
+
+      const result = await app.page.evaluate((viewStyle): Comparison => {
+        const core = window.__quorvane!.core!;
+        const sid = core.native.calls("session_start").at(-1)!.args[0] as string;
+        const src = core.ctx.frames.bytes(sid, 0)!;
+        const canvas = document.querySelector<HTMLCanvasElement>("[data-testid=remote-canvas]")!;
+        const w = canvas.width;
+        const h = canvas.height;
+        const shown = canvas.getContext("2d")!.getImageData(0, 0, w, h).data;
+        // The machine's one display; the canvas geometry follows the view style's rules.
+        const dw = 1440;
+        const dh = 900;
+        const scale = viewStyle === "adaptive" ? Math.min(w / dw, h / dh) : 1;
+        const x0 = viewStyle === "adaptive" ? (w - dw * scale) / 2 : 0;
+        const y0 = viewStyle === "adaptive" ? (h - dh * scale) / 2 : 0;
+        let samples = 0;
+        let matching = 0;
+        let painted = 0;
+        for (let gy = 0; gy < 40; gy++) {
+          for (let gx = 0; gx < 40; gx++) {
+            const cx = Math.floor(x0 + ((gx + 0.5) / 40) * dw * scale);
+            const cy = Math.floor(y0 + ((gy + 0.5) / 40) * dh * scale);
+            if (cx < 0 || cy < 0 || cx >= w || cy >= h) continue;
+            const sx = Math.min(dw - 1, Math.floor((cx - x0 + 0.5) / scale));
+            const sy = Math.min(dh - 1, Math.floor((cy - y0 + 0.5) / scale));
+            const s = (sy * dw + sx) * 4;
+            const c = (cy * w + cx) * 4;
+            samples++;
+            if (shown[c + 3] > 0) painted++;
+            const close =
+              Math.abs(shown[c] - src[s + 2]) <= 48 &&
+              Math.abs(shown[c + 1] - src[s + 1]) <= 48 &&
+              Math.abs(shown[c + 2] - src[s]) <= 48;
+            if (close) matching++;
+          }
+        }
+        return { width: w, height: h, samples, matching, painted };
+      }, style);
+
+      expect(result.width).toBe(PHONE.width);
+      expect(result.samples).toBeGreaterThan(400);
+      expect(result.painted).toBe(result.samples);
+      // Edges are smoothed when the frame is scaled, and the remote cursor is drawn over it.
+      expect(result.matching / result.samples).toBeGreaterThan(style === "original" ? 0.97 : 0.9);
+      expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
