@@ -45,7 +45,7 @@ function offer(w: number, h: number, i: number): void {
   core.ctx.frames.offer(SID, 0, w, h, (bgra) => {
     const px = new Uint32Array(bgra.buffer, bgra.byteOffset, w * h);
     if (i === 0) px.fill(0xff3366cc);
-    const row = (i * 7) % h;
+    const row = Math.abs(i * 7) % h;
     px.fill(0xff000000 | ((i * 40) & 0xffffff), row * w, row * w + w);
   });
 }
@@ -83,9 +83,12 @@ async function measure(
   prepare: (i: number) => void,
 ) {
   let spent = 0;
-  // One warm-up frame, so the first-use costs are not counted.
-  prepare(0);
-  await run(0);
+  // Two warm-up frames: the first-use costs and the two buffers a display needs (the one
+  // shown, the one decoded into) are not counted.
+  for (const i of [0, -1]) {
+    prepare(i);
+    await run(i);
+  }
   const pool0 = framePixelPool.allocations;
   const heap0 = heap();
   for (let i = 1; i <= frames; i++) {
@@ -129,7 +132,7 @@ async function runBaseline(w: number, h: number, frames: number): Promise<FrameF
       flush(ctx);
     },
     (i) => {
-      data.data[(i * 4) % data.data.length] = i & 0xff;
+      data.data[Math.abs(i * 4) % data.data.length] = i & 0xff;
     },
   );
   return figures(frames, r, 0);
