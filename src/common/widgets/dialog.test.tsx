@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+// The elevation prompts and the Windows session choice, shown on the global overlay.
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { registerAndroidStandIn } from "../../../platform/android/index";
+import { registerStandInCore, type StandInCore } from "../../../platform/core/index";
+import { registerWebServices } from "../../../platform/web/index";
+import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
+import { platformFFI } from "../../models/platform_model";
+import {
+  parseWindowsSessions,
+  showOnBlockDialog,
+  showWaitUacDialog,
+  showWindowsSessionsDialog,
+} from "./dialog";
+import { DialogHost } from "./overlay_host";
+
+let core: StandInCore;
+let ffi: FFI;
+
+beforeAll(async () => {
+  registerStandInCore({}, (c) => {
+    core = c;
+  });
+  registerWebServices({ storage: null });
+  registerAndroidStandIn();
+  await platformFFI.init();
+  await initGlobalFFI();
+  ffi = gFFI();
+  core.native.ops.session_elevate_direct = () => {};
+  core.native.ops.session_elevate_with_logon = () => {};
+  core.native.ops.session_send_selected_session_id = () => {};
+});
+
+afterEach(() => {
+  act(() => ffi.dialogManager.dismissAll());
+  cleanup();
+  core.native.clearJournal();
+});
+
+const sid = () => ffi.sessionId;
+const dm = () => ffi.dialogManager;
+const click = (text: string) => act(() => fireEvent.click(screen.getByText(text)));
+
+describe("elevation", () => {
+  it("asks the remote user by default, then waits for the UAC prompt", () => {
+    render(<DialogHost />);
+    act(() => showOnBlockDialog(sid(), "on-uac", "Prompt", "UAC blocks", dm()));
+    expect(dm().existing(`${sid()}-on-uac`)).toBe(true);
+    click("Request Elevation");
+    expect(dm().existing(`${sid()}-request-elevation`)).toBe(true);
+    click("OK");
+    expect(core.native.calls("session_elevate_direct")).toHaveLength(1);
+    expect(dm().existing(`${sid()}-wait-uac`)).toBe(true);
+    // While that prompt is up, a second block shows nothing.
+    act(() => showOnBlockDialog(sid(), "on-uac", "Prompt", "UAC blocks", dm()));
+    expect(dm().existing(`${sid()}-on-uac`)).toBe(false);
+  });
+
+  it("sends an administrator's credentials as typed, and none while one is empty", () => {
+    render(<DialogHost />);
+    act(() => showOnBlockDialog(sid(), "on-foreground-elevated", "Prompt", "Elevated window", dm()));
+    click("Request Elevation");
+    click("Transmit the username and password of administrator");
+    click("OK");
+    expect(screen.getByText("Empty Username")).toBeTruthy();
+    act(() => fireEvent.change(screen.getByTestId("elevation-username"), { target: { value: " admin " } }));
+    click("OK");
+    expect(screen.getByText("Empty Password")).toBeTruthy();
+    act(() => fireEvent.change(screen.getByTestId("password-field"), { target: { value: "pw " } }));
+    click("OK");
+    expect(core.native.calls("session_elevate_with_logon").map((c) => c.args.slice(1))).toEqual([
+      [" admin ", "pw "],
+    ]);
+  });
+
+  it("lets the block prompt leave other dialogs open", () => {
+    render(<DialogHost />);
+    act(() => showWaitUacDialog(sid(), dm(), "wait-uac"));
+    click("OK");
+    act(() => {
+      dm()
+        .show(() => null, { tag: "other" })
+        .catch(() => {});
+      showOnBlockDialog(sid(), "on-uac", "Prompt", "UAC blocks", dm());
+    });
+    expect([dm().existing("other"), dm().existing(`${sid()}-on-uac`)]).toEqual([true, true]);
+  });
+});
+
+describe("the Windows session choice", () => {
+  it("reads the sessions, and treats a list it cannot read as empty", () => {
+    expect(parseWindowsSessions('[{"sid":"1","name":"Console"},{"sid":"3","name":"RDP"}]')).toEqual({
+      ids: ["1", "3"],
+      names: ["Console", "RDP"],
+    });
+    expect(parseWindowsSessions("{oops")).toEqual({ ids: [], names: [] });
+    expect(parseWindowsSessions('{"sid":"1"}')).toEqual({ ids: [], names: [] });
+  });
+
+  it("sends the first session unless the user picks another", () => {
+    render(<DialogHost />);
+    act(() =>
+      showWindowsSessionsDialog(
+        "Pick",
+        "One of them",
+        dm(),
+        sid(),
+        '[{"sid":"1","name":"A"},{"sid":"3","name":"B"}]',
+      ),
+    );
+    click("Connect");
+    expect(core.native.calls("session_send_selected_session_id").map((c) => c.args[1])).toEqual(["1"]);
+    expect(dm().dialogs.size).toBe(0);
+  });
+
+  it("can still be closed when there is nothing to choose", () => {
+    render(<DialogHost />);
+    act(() => showWindowsSessionsDialog("Pick", "One of them", dm(), sid(), "not a list"));
+    expect(screen.queryByText("Connect")).toBeNull();
+    click("Close");
+    expect(dm().dialogs.size).toBe(0);
+    expect(core.native.calls("session_send_selected_session_id")).toHaveLength(0);
+  });
+});
