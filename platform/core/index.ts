@@ -5,9 +5,9 @@ import { platformHost } from "../host";
 import { type ConfigOverrides, makeConfig } from "./config";
 import { type CoreContext, type CoreStorage, memoryStorage } from "./context";
 import { FrameStore } from "./frames";
-import { installMainFamily } from "./main";
+import { installMainFamily, type MainControl } from "./main";
 import { NativeCore } from "./native_library";
-import { installSessionFamily } from "./session";
+import { installSessionFamily, type SessionControl } from "./session";
 import { installStartup, type StartupControl } from "./startup";
 
 export const CORE_LIBRARY_NAME = "libquorvane.so";
@@ -21,6 +21,8 @@ export interface StandInCore {
   readonly ctx: CoreContext;
   readonly native: NativeCore;
   readonly startup: StartupControl;
+  readonly main: MainControl;
+  readonly session: SessionControl;
 }
 
 function mulberry32(seed: number): () => number {
@@ -50,9 +52,9 @@ export function createStandInCore(memory: NativeMemory, options: StandInOptions 
   };
   const startup = installStartup(ctx);
   startupRef.push = (text) => startup.injectGlobalEvent(text);
-  installMainFamily(ctx);
-  installSessionFamily(ctx);
-  return { ctx, native, startup };
+  const main = installMainFamily(ctx);
+  const session = installSessionFamily(ctx);
+  return { ctx, native, startup, main, session };
 }
 
 /**
