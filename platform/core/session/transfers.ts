@@ -4,7 +4,7 @@
 import type { CoreContext } from "../context";
 import { CoreFailure } from "../native_library";
 import type { Session, SessionLink } from "./session";
-import { deviceFs, ENTRY_FILE, FsError, listingText, seed, type VirtualFs } from "./vfs";
+import { deviceFs, ENTRY_FILE, FsError, listingText, seedDevice, type VirtualFs } from "./vfs";
 
 /** How often a running job reports progress. */
 const TICK_MS = 100;
@@ -51,6 +51,7 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 
 export class FileService {
   private localFs: VirtualFs | undefined;
+  private localHome = "";
   private readonly queues = new Map<string, TransferJob[]>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly speeds = new Map<string, number>();
@@ -58,17 +59,18 @@ export class FileService {
 
   constructor(private readonly ctx: CoreContext) {}
 
-  /** This device's files, with the home directory the core was given. */
+  /** This device's files, with the usual folders under the home directory the core was given. */
   async local(): Promise<VirtualFs> {
-    const fallback = this.ctx.config.localHome ?? "/storage/emulated/0";
-    this.localFs ??= deviceFs(fallback);
     let told = "";
     try {
       told = (await this.ctx.native.ops.main_get_home_dir?.()) ?? "";
     } catch {
       told = "";
     }
-    if (told.startsWith("/") && !this.localFs.node(told)) seed(this.localFs, told, {});
+    const home = told.startsWith("/") ? told : (this.ctx.config.localHome ?? "/storage/emulated/0");
+    if (!this.localFs) this.localFs = deviceFs(home);
+    else if (!this.localFs.node(home)) seedDevice(this.localFs, home);
+    this.localHome = home;
     return this.localFs;
   }
 
@@ -99,7 +101,7 @@ export class FileService {
 
   async readLocalDir(path: string, showHidden: boolean): Promise<string> {
     const fs = await this.local();
-    const target = path === "" ? fs.home : path;
+    const target = path === "" ? this.localHome : path;
     try {
       return listingText(fs.list(target, showHidden, 0, target));
     } catch (e) {

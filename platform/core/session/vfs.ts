@@ -294,7 +294,7 @@ const ANDROID_SEED: Seed = {
   ".thumbnails": { "t1.jpg": 4_096 },
 };
 
-export function seed(fs: VirtualFs, at: string, tree: Seed): void {
+function seed(fs: VirtualFs, at: string, tree: Seed): void {
   let i = 0;
   const plant = (path: string, t: Seed): void => {
     fs.mkdirs(path, T0);
@@ -335,9 +335,14 @@ export function machineFs(platform: string, username: string): VirtualFs {
   }
 }
 
+/** The usual folders of a phone's storage, under a home directory. */
+export function seedDevice(fs: VirtualFs, home: string): void {
+  seed(fs, home, ANDROID_SEED);
+}
+
 /** This device's file system, with the usual folders under its home. */
 export function deviceFs(home: string): VirtualFs {
   const fs = new VirtualFs(false, home);
-  seed(fs, home, ANDROID_SEED);
+  seedDevice(fs, home);
   return fs;
 }
