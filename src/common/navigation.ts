@@ -111,6 +111,7 @@ interface Entry {
 
 export class Navigation extends ChangeNotifier {
   private stack: Entry[] = [];
+  private routeList: readonly Route[] = [];
   private readonly interceptors = new Map<string, BackInterceptor>();
   private blocker: (() => boolean) | undefined;
   private port: HistoryPort | undefined;
@@ -131,8 +132,14 @@ export class Navigation extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The pages, first to top; a new list after every change, so views can compare it. */
   get routes(): readonly Route[] {
-    return this.stack.map((e) => e.route);
+    return this.routeList;
+  }
+
+  override notifyListeners(): void {
+    this.routeList = this.stack.map((e) => e.route);
+    super.notifyListeners();
   }
 
   get top(): Route | undefined {

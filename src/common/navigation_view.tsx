@@ -1,14 +1,14 @@
 // The view of the page stack: every page stays mounted (so a page under a session page keeps
 // its state), only the top one is shown.
-import { createContext, useContext, useEffect, useRef } from "react";
-import { useListenable } from "./hooks";
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
 import { type BackInterceptor, type Navigation, navigation } from "./navigation";
 
 const RouteContext = createContext<string | undefined>(undefined);
 
 export function NavigatorView({ nav = navigation }: { nav?: Navigation }) {
-  useListenable(nav);
-  const routes = nav.routes;
+  // The list itself is the snapshot, so a change made before this view subscribed is not missed.
+  const subscribe = useCallback((onChange: () => void) => nav.addListener(onChange), [nav]);
+  const routes = useSyncExternalStore(subscribe, () => nav.routes);
   return (
     <>
       {routes.map((r, i) => {
