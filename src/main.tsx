@@ -3,7 +3,7 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { createContext, type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { MyTheme } from "./common";
+import { MyTheme, showToast } from "./common";
 import { debugPrint } from "./common/log";
 import { initUniLinks } from "./common/launch";
 import { navigation } from "./common/navigation";
@@ -52,6 +52,7 @@ export async function runMobileApp(render: RenderRoot): Promise<void> {
   platformFFI.syncAndroidServiceAppDirConfigPath();
   draggablePositions.load();
   const ffi = gFFI();
+  ffi.serverModel.onUserNotice = showToast;
   await Promise.all([ffi.abModel.loadCache(), ffi.groupModel.loadCache()]);
   void ffi.userModel
     .refreshCurrentUser()

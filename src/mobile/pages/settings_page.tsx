@@ -100,7 +100,7 @@ export async function showLanguageSettings(dialogManager: OverlayDialogManager):
       return (
         <CustomAlertDialog
           content={
-            <Box sx={{ display: "flex", flexDirection: "column" }}>
+            <Box sx={{ display: "flex", flexDirection: "column", width: "min(452px, calc(100vw - 112px))" }}>
               {getRadio(<Typography>{translate("Default")}</Typography>, defaultValue, current, onChanged)}
               <Box
                 component="hr"
