@@ -210,9 +210,15 @@ export class CursorModel extends ChangeNotifier {
     return this.parent?.inputModel as unknown as CursorInput | undefined;
   }
 
-  private sendMove(x: number, y: number): Promise<void> | void {
+  /** Sends a move to the peer; a failed send is logged, the local cursor keeps its place. */
+  private async sendMove(x: number, y: number): Promise<void> {
     const input = this.input;
-    if (typeof input?.moveMouse === "function") return input.moveMouse(x, y);
+    if (typeof input?.moveMouse !== "function") return;
+    try {
+      await input.moveMouse(x, y);
+    } catch (e) {
+      debugPrint(`moveMouse failed: ${e}`);
+    }
   }
 
   get offset(): Offset {

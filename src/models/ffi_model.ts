@@ -39,7 +39,7 @@ import { PluginManager } from "../plugin/manager";
 import { VoiceCallStatus } from "./chat_model";
 import { ConnType, type FFI } from "./model";
 import { CachedPeerData, Display, getDisplaysRect, type JsonMap, PeerInfo, Resolution } from "./peer_info";
-import { platformFFI } from "./platform_model";
+import { platformFFI, safeErrorText } from "./platform_model";
 import { stateGlobal } from "./state_model";
 
 export type EventMap = Record<string, unknown>;
@@ -226,13 +226,13 @@ export class FfiModel extends ChangeNotifier {
         return;
       }
       case "peer_info":
-        void this.handlePeerInfo(evt, peerId);
+        this.started(name, this.handlePeerInfo(evt, peerId));
         return;
       case "sync_peer_info":
-        void this.handleSyncPeerInfo(evt, sessionId, peerId);
+        this.started(name, this.handleSyncPeerInfo(evt, sessionId, peerId));
         return;
       case "sync_platform_additions":
-        void this.handlePlatformAdditions(evt);
+        this.started(name, this.handlePlatformAdditions(evt));
         return;
       case "connection_ready":
         this.setConnectionType(peerId, text(evt, "secure") === "true", text(evt, "direct") === "true");
@@ -260,10 +260,10 @@ export class FfiModel extends ChangeNotifier {
         this.updatePermission(evt, peerId);
         return;
       case "chat_client_mode":
-        if (ffi) void ffi.chatModel.receive(-1, optText(evt, "text"));
+        if (ffi) this.started(name, ffi.chatModel.receive(-1, optText(evt, "text")));
         return;
       case "chat_server_mode":
-        if (ffi) void ffi.chatModel.receive(decimal(evt, "id"), optText(evt, "text"));
+        if (ffi) this.started(name, ffi.chatModel.receive(decimal(evt, "id"), optText(evt, "text")));
         return;
       case "file_dir":
         if (ffi) neighbour<FileNeeds>(ffi.fileModel).receiveFileDir?.(evt);
@@ -277,7 +277,7 @@ export class FfiModel extends ChangeNotifier {
       case "job_done":
         if (ffi) {
           const refresh = (await jobs(ffi).jobDone?.(evt)) ?? false;
-          if (refresh) void neighbour<FileNeeds>(ffi.fileModel).refreshAll?.();
+          if (refresh) this.started(name, neighbour<FileNeeds>(ffi.fileModel).refreshAll?.());
         }
         return;
       case "job_error":
@@ -305,7 +305,7 @@ export class FfiModel extends ChangeNotifier {
         this.updateBlockInputState(evt, peerId);
         return;
       case "update_privacy_mode":
-        void this.updatePrivacyMode(sessionId, peerId);
+        this.started(name, this.updatePrivacyMode(sessionId, peerId));
         return;
       case "show_elevation":
         if (ffi) neighbour<ServerNeeds>(ffi.serverModel).setShowElevation?.(String(evt.show) === "true");
@@ -323,7 +323,7 @@ export class FfiModel extends ChangeNotifier {
         if (ffi) ffi.elevationModel.serviceRunning = text(evt, "running") === "true";
         return;
       case "on_url_scheme_received":
-        void this.onUrlSchemeReceived(evt);
+        this.started(name, this.onUrlSchemeReceived(evt));
         return;
       case "on_voice_call_waiting":
         ffi?.chatModel.onVoiceCallWaiting();
@@ -357,7 +357,10 @@ export class FfiModel extends ChangeNotifier {
         return;
       case "sync_peer_hash_password_to_personal_ab": {
         if (evt.id === undefined || evt.hash === undefined || !ffi) return;
-        void neighbour<AbNeeds>(ffi.abModel).changePersonalHashPassword?.(String(evt.id), String(evt.hash));
+        this.started(
+          name,
+          neighbour<AbNeeds>(ffi.abModel).changePersonalHashPassword?.(String(evt.id), String(evt.hash)),
+        );
         return;
       }
       case "cm_file_transfer_log":
@@ -366,7 +369,7 @@ export class FfiModel extends ChangeNotifier {
         this.handleSyncPeerOption(evt, peerId);
         return;
       case "follow_current_display":
-        void this.handleFollowCurrentDisplay(evt, sessionId, peerId);
+        this.started(name, this.handleFollowCurrentDisplay(evt, sessionId, peerId));
         return;
       case "use_texture_render":
         this.handleUseTextureRender(evt, sessionId);
@@ -380,6 +383,14 @@ export class FfiModel extends ChangeNotifier {
       default:
         debugPrint(`Event is not handled in the fixed branch: ${String(name)}`);
     }
+  }
+
+  /**
+   * A handler the dispatcher starts and does not wait for: its failure is logged here, since
+   * nobody waits to see it, and the events after it are handled as usual.
+   */
+  private started(name: unknown, work: Promise<unknown> | undefined): void {
+    work?.catch((e: unknown) => debugPrint(`session event failed: ${String(name)}: ${safeErrorText(e)}`));
   }
 
   // ---- small handlers ----
@@ -500,7 +511,7 @@ export class FfiModel extends ChangeNotifier {
     }
     const kind = ffi?.connKind;
     if (kind === ConnType.fileTransfer) {
-      void neighbour<FileNeeds>(ffi?.fileModel).onReady?.();
+      this.started("peer_info", neighbour<FileNeeds>(ffi?.fileModel).onReady?.());
     } else if (kind === ConnType.defaultConn) {
       const list = jsonOf<unknown[]>(text(evt, "displays"), '"displays"', Array.isArray);
       const displays = list.map((d) => this.evtToDisplay(isObject(d) ? (d as JsonMap) : {}));
@@ -576,13 +587,13 @@ export class FfiModel extends ChangeNotifier {
           );
         const p = pi.primaryDisplayIndex;
         const next = p !== -1 && p < displays.length ? p : 0;
-        void bind().sessionSwitchDisplay(false, sessionId, [next]);
+        logFailure(bind().sessionSwitchDisplay(false, sessionId, [next]), "sessionSwitchDisplay");
         if (pi.supportsMultiUiSession) this.switchToNewDisplay(next, sessionId, peerId);
       } else if (dm) {
         msgBox(sessionId, "nocancel-error", "Prompt", "No Displays", "", dm);
       }
     }
-    void this.parent?.canvasModel.tryUpdateScrollStyle(300);
+    logFailure(this.parent?.canvasModel.tryUpdateScrollStyle(300), "tryUpdateScrollStyle");
     this.notifyListeners();
   }
 
@@ -657,7 +668,7 @@ export class FfiModel extends ChangeNotifier {
     } catch {
       // no remote page holds the peer's state
     }
-    void bind().sessionSwitchDisplay(false, sessionId, [pi.currentDisplay]);
+    logFailure(bind().sessionSwitchDisplay(false, sessionId, [pi.currentDisplay]), "sessionSwitchDisplay");
     this.notifyListeners();
   }
 
@@ -701,7 +712,8 @@ export class FfiModel extends ChangeNotifier {
       ffi?.cursorModel.updateDisplayOrigin(rect.left, rect.top, updateCursorPos);
     }
     this.currentDisplaysRect = rect;
-    if (ffi) void ffi.canvasModel.updateViewStyle({ refreshMousePos: updateCursorPos });
+    if (ffi)
+      logFailure(ffi.canvasModel.updateViewStyle({ refreshMousePos: updateCursorPos }), "updateViewStyle");
     this.updateSessionWidthHeight(sessionId);
   }
 
@@ -887,7 +899,7 @@ export class FfiModel extends ChangeNotifier {
       .catch((e: unknown) => debugPrint(`sessionReconnect failed: ${e}`));
     this.clearPermissions();
     dialogManager.dismissAll();
-    dialogManager.showLoading(translate("Connecting..."), { onCancel: () => closeConnection() });
+    dialogManager.showLoading("Connecting...", { onCancel: () => closeConnection() });
   };
 
   showConnectedWaitingForImage(
@@ -972,6 +984,10 @@ export class FfiModel extends ChangeNotifier {
     if (!ffi) return;
     ffi.dialogManager.dismissByTag(`${sessionId}-${String(evt.tag)}`);
   }
+}
+
+function logFailure(work: Promise<unknown> | undefined, what: string): void {
+  work?.catch((e: unknown) => debugPrint(`${what} failed: ${safeErrorText(e)}`));
 }
 
 function optText(evt: EventMap, key: string): string {

@@ -197,7 +197,7 @@ export class FFI {
       debugPrint(`EventToUI_Texture display:${display}, gpuTexture:${gpuTexture}`);
       if (!gpuTexture || hasGpu) {
         this.textureModel.setTextureType(display, gpuTexture);
-        void this.onEvent2UIRgba();
+        this.firstFrame();
       } else {
         debugPrint("the gpuTexture is not supported.");
       }
@@ -218,8 +218,12 @@ export class FFI {
       platformFFI.nextRgba(this.sessionId, display);
       return;
     }
-    void this.onEvent2UIRgba();
+    this.firstFrame();
     await this.imageModel.onRgba(display, bytes);
+  }
+
+  private firstFrame(): void {
+    this.onEvent2UIRgba().catch((e: unknown) => debugPrint(`first frame failed: ${safeErrorText(e)}`));
   }
 
   /** The first frame of a session or of a render switch closes the wait and applies the view. */

@@ -121,17 +121,29 @@ function open(peerId: string, password?: string): void {
 const typeInto = (el: HTMLElement, text: string) => fireEvent.change(el, { target: { value: text } });
 const logins = () => core.native.calls("session_login").map((c) => c.args.slice(1));
 
-/** Counts the frames the machine announced: each offer that drew is followed by an rgba item. */
-function countOffers(): () => number {
+const releasesSoFar = () => [...core.ctx.frames.releases.values()].reduce((a, b) => a + b, 0);
+
+/**
+ * Counts the frames the machine announces from now on (each offer that drew is followed by an
+ * rgba item) and the releases the app makes of them.
+ */
+function countFrames(): { offers: () => number; releases: () => number; stop: () => void } {
   const frames = core.ctx.frames;
-  const offer = frames.offer.bind(frames);
+  const offer = frames.offer;
+  const released = releasesSoFar();
   let n = 0;
   frames.offer = (...args) => {
-    const drawn = offer(...args);
+    const drawn = offer.apply(frames, args);
     if (drawn) n++;
     return drawn;
   };
-  return () => n;
+  return {
+    offers: () => n,
+    releases: () => releasesSoFar() - released,
+    stop: () => {
+      frames.offer = offer;
+    },
+  };
 }
 
 let restoreSessionStart: () => void = () => {};
@@ -233,7 +245,7 @@ describe("getting in", () => {
 
 describe("a running session", () => {
   it("follows the displays, sizes them in the core and releases every frame once", async () => {
-    const offers = countOffers();
+    const counted = countFrames();
     open("100000004", "pw-desk");
     await until(() => ffi.imageModel.image !== null, "the first frame");
     const fm = ffi.ffiModel;
@@ -252,10 +264,10 @@ describe("a running session", () => {
     expect(ffi.cursorModel.displayOriginX).toBe(64);
 
     await act(() => new Promise((r) => setTimeout(r, 100)));
-    const releases = [...core.ctx.frames.releases.values()].reduce((a, b) => a + b, 0);
+    counted.stop();
     const held = [0, 1].filter((d) => core.ctx.frames.isHeld(ffi.sessionId, d)).length;
-    expect(releases).toBeGreaterThan(2);
-    expect(releases + held).toBe(offers());
+    expect(counted.releases()).toBeGreaterThan(2);
+    expect(counted.releases() + held).toBe(counted.offers());
   });
 
   it("drops an out-of-range display switch before it changes the current display", async () => {

@@ -176,7 +176,8 @@ export interface ConnectDialogControllers {
 }
 
 function showLoggingIn(dm: OverlayDialogManager): void {
-  dm.showLoading(translate("Logging in..."), { onCancel: () => closeConnection() });
+  // The loading dialog translates its text itself.
+  dm.showLoading("Logging in...", { onCancel: () => closeConnection() });
 }
 
 /** The password and OS-login prompt; a part is shown for each controller given. */

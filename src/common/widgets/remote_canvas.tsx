@@ -229,8 +229,15 @@ export function RemoteSessionView({
       started = true;
       initSharedStates(id);
       ffi.ffiModel.updateEventListener(ffi.sessionId, id);
-      ffi.start(id, { password, isSharedPassword });
-      void ffi.qualityMonitorModel.checkShowQualityMonitor(ffi.sessionId);
+      try {
+        ffi.start(id, { password, isSharedPassword });
+      } catch (e) {
+        debugPrint(`start session failed: ${e}`);
+        return;
+      }
+      ffi.qualityMonitorModel
+        .checkShowQualityMonitor(ffi.sessionId)
+        .catch((e: unknown) => debugPrint(`checkShowQualityMonitor failed: ${e}`));
     });
     return () => {
       left = true;
