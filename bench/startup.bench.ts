@@ -1,36 +1,41 @@
 // Start-up as the user sees it: from loading the page to the first home page view, in the
 // built app (run `vite build` first; without dist/ the benchmark is skipped).
 import { existsSync } from "node:fs";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, bench, describe } from "vitest";
-import { type Harness, openApp, PHONE, startHarness } from "../e2e/harness";
+import { bench, describe } from "vitest";
+import { type AppPage, type Harness, openApp, PHONE, startHarness } from "../e2e/harness";
 
 const built = existsSync(new URL("../dist/index.html", import.meta.url));
 
-describe.skipIf(!built)("start-up", () => {
-  let h: Harness;
-  let page: Page;
-  let close: () => Promise<void>;
+let h: Harness | undefined;
+let app: AppPage | undefined;
 
-  beforeAll(async () => {
+async function page(): Promise<AppPage> {
+  if (!app) {
     h = await startHarness();
-    const app = await openApp(h, { viewport: PHONE });
-    page = app.page;
-    close = app.close;
-    await page.locator(".MuiBottomNavigation-root").waitFor();
-  });
+    app = await openApp(h, { viewport: PHONE });
+  }
+  return app;
+}
 
-  afterAll(async () => {
-    await close?.();
-    await h?.close();
-  });
-
+describe.skipIf(!built)("start-up", () => {
   bench(
     "page load to the first home page view",
     async () => {
-      await page.reload();
-      await page.locator(".MuiBottomNavigation-root").waitFor();
+      const { page: p } = await page();
+      await p.reload();
+      await p.locator(".MuiBottomNavigation-root").waitFor();
     },
-    { iterations: 10, warmupIterations: 1, time: 0 },
+    {
+      iterations: 10,
+      warmupIterations: 1,
+      time: 0,
+      teardown: async (_task, mode) => {
+        if (mode !== "run") return;
+        await app?.close();
+        await h?.close();
+        app = undefined;
+        h = undefined;
+      },
+    },
   );
 });
