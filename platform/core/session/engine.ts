@@ -14,9 +14,12 @@ export class SessionEngine {
   readonly host: HostEngine;
   readonly sessions = new Map<string, Session>();
   /** Access passwords a login asked the core to remember, by peer; kept for the run only. */
-  readonly rememberedPasswords = new Map<string, string>();
+  readonly rememberedPasswords: Map<string, string>;
 
   constructor(readonly ctx: CoreContext) {
+    // Shared with the peer lists, whose "has password" and "forget" read the same map.
+    ctx.rememberedPasswords ??= new Map();
+    this.rememberedPasswords = ctx.rememberedPasswords;
     this.machines = new MachineRegistry(ctx);
     this.peerOptions = new PeerOptionStore(ctx);
     this.files = new FileService(ctx);

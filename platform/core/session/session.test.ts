@@ -103,6 +103,8 @@ describe("getting into a machine", () => {
     await h.impl.sessionLogin(h.sessionId, "", "", "pw-desk", true);
     await r.event("peer_info");
     expect(await h.impl.sessionGetRemember(h.sessionId)).toBe(true);
+    // The peer lists see the same remembered password, and can forget it.
+    expect(await h.impl.mainPeerHasPassword(desk.id)).toBe(true);
 
     // The next session gets in with the remembered password.
     await h.impl.sessionClose(h.sessionId);
