@@ -180,7 +180,7 @@ describe("getting in", () => {
       "the prompt",
     );
 
-    typeInto(screen.getByTestId("os-username"), " root ");
+    typeInto(screen.getByLabelText("Username"), " root ");
     typeInto(screen.getAllByTestId("password-field")[0], "pw-os");
     typeInto(screen.getAllByTestId("password-field")[1], "wrong");
     fireEvent.click(screen.getByText("OK"));
@@ -198,7 +198,7 @@ describe("getting in", () => {
 
     await until(() => !!screen.queryByTestId("os-login-part"), "the OS login prompt");
     expect(screen.queryByTestId("password-part")).toBeNull();
-    typeInto(screen.getByTestId("os-username"), "root");
+    typeInto(screen.getByLabelText("Username"), "root");
     typeInto(screen.getByTestId("password-field"), "pw-os");
     fireEvent.click(screen.getByText("OK"));
     expect(logins().slice(1)).toEqual([

@@ -64,7 +64,7 @@ describe("elevation", () => {
     click("Transmit the username and password of administrator");
     click("OK");
     expect(screen.getByText("Empty Username")).toBeTruthy();
-    act(() => fireEvent.change(screen.getByTestId("elevation-username"), { target: { value: " admin " } }));
+    act(() => fireEvent.change(screen.getByLabelText("Username"), { target: { value: " admin " } }));
     click("OK");
     expect(screen.getByText("Empty Password")).toBeTruthy();
     act(() => fireEvent.change(screen.getByTestId("password-field"), { target: { value: "pw " } }));

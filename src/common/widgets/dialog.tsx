@@ -1,5 +1,10 @@
 // The prompts a connection raises: access password and OS login, two-factor code, waiting for
 // the remote user, Windows session choice, elevation; and the session's own message dialogs.
+import AccountCircle from "@mui/icons-material/AccountCircle";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import PasswordIcon from "@mui/icons-material/Password";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import {
   Box,
   Button,
@@ -7,16 +12,16 @@ import {
   FormControlLabel,
   IconButton,
   InputAdornment,
-  MenuItem,
   Radio,
-  Select,
   TextField,
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
 import {
+  ComboBox,
   CustomAlertDialog,
   closeConnection,
+  DialogTextField,
   type DialogBuilder,
   dialogButton,
   msgboxContent,
@@ -77,7 +82,7 @@ function PasswordField(props: {
           endAdornment: (
             <InputAdornment position="end">
               <IconButton size="small" aria-label={translate("Show")} onClick={() => setShown((s) => !s)}>
-                <Typography variant="caption">{shown ? "🙈" : "👁"}</Typography>
+                {shown ? <VisibilityOff fontSize="small" /> : <Visibility fontSize="small" />}
               </IconButton>
             </InputAdornment>
           ),
@@ -87,27 +92,18 @@ function PasswordField(props: {
   );
 }
 
-function LabelledField(props: {
+function UsernameField(props: {
   controller: TextEditingController;
-  label: string;
   hint?: string;
-  autoFocus?: boolean;
   errorText?: string;
-  testId?: string;
 }): ReactElement {
-  const [value, setValue] = useController(props.controller);
   return (
-    <TextField
-      fullWidth
-      margin="dense"
-      autoFocus={props.autoFocus}
-      label={translate(props.label)}
-      placeholder={props.hint ? translate(props.hint) : undefined}
-      value={value}
-      onChange={(e) => setValue(e.target.value)}
-      error={!!props.errorText}
-      helperText={props.errorText || undefined}
-      slotProps={{ htmlInput: { "data-testid": props.testId } }}
+    <DialogTextField
+      title={translate("Username")}
+      controller={props.controller}
+      hintText={props.hint ? translate(props.hint) : undefined}
+      errorText={props.errorText || undefined}
+      prefixIcon={<AccountCircle fontSize="small" sx={{ mr: 1 }} />}
     />
   );
 }
@@ -154,7 +150,7 @@ function CheckRow({
 function PromptTitle({ children }: { children: ReactNode }): ReactElement {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-      <span aria-hidden>🔑</span>
+      <PasswordIcon color="primary" />
       <span>{children}</span>
     </Box>
   );
@@ -245,12 +241,7 @@ function ConnectPrompt(props: ConnectPromptProps): ReactElement {
           {osPart && osUsernameController && osPasswordController && (
             <Box data-testid="os-login-part">
               <Description text="login_linux_tip" />
-              <LabelledField
-                controller={osUsernameController}
-                label="Username"
-                autoFocus
-                testId="os-username"
-              />
+              <UsernameField controller={osUsernameController} />
               <PasswordField controller={osPasswordController} />
               <CheckRow label="remember_account_tip" value={rememberAccount} onChange={setRememberAccount} />
             </Box>
@@ -500,16 +491,10 @@ function ElevationPrompt({ sessionId, dm, close, user, pass }: ElevationPromptPr
                   gap: 1,
                 }}
               >
-                <span aria-hidden>ℹ</span>
+                <InfoOutlined fontSize="small" color="primary" />
                 <Typography sx={{ fontSize: 13 }}>{translate("still_click_uac_tip")}</Typography>
               </Box>
-              <LabelledField
-                controller={user}
-                label="Username"
-                hint="eg: admin"
-                errorText={userError}
-                testId="elevation-username"
-              />
+              <UsernameField controller={user} hint="eg: admin" errorText={userError} />
               <PasswordField controller={pass} errorText={passError} />
             </Box>
           )}
@@ -640,20 +625,9 @@ function WindowsSessionsPrompt(props: WindowsSessionsPromptProps): ReactElement 
         <Box data-testid="windows-sessions-prompt">
           {msgboxContent("", title, text)}
           {ids.length > 0 && (
-            <Select
-              fullWidth
-              size="small"
-              sx={{ mt: 1 }}
-              value={selected}
-              onChange={(e) => setSelected(String(e.target.value))}
-              inputProps={{ "data-testid": "windows-session-select" }}
-            >
-              {ids.map((id, i) => (
-                <MenuItem key={id} value={id}>
-                  {names[i]}
-                </MenuItem>
-              ))}
-            </Select>
+            <Box sx={{ mt: 1 }}>
+              <ComboBox keys={ids} values={names} initialKey={selected} onChanged={setSelected} />
+            </Box>
           )}
         </Box>
       }
