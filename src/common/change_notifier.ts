@@ -6,11 +6,18 @@ export type Disposer = () => void;
 export interface Listenable {
   addListener(listener: Listener): Disposer;
   removeListener(listener: Listener): void;
+  /** Grows with every notification; views compare it to see whether they missed one. */
+  readonly changeVersion?: number;
 }
 
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private disposed = false;
+  private version = 0;
+
+  get changeVersion(): number {
+    return this.version;
+  }
 
   addListener(listener: Listener): Disposer {
     if (!this.disposed) this.listeners.push(listener);
@@ -27,6 +34,7 @@ export class ChangeNotifier implements Listenable {
   }
 
   notifyListeners(): void {
+    this.version++;
     // A snapshot, so listeners may unsubscribe while being notified.
     for (const l of [...this.listeners]) {
       try {

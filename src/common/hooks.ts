@@ -13,7 +13,8 @@ export function useListenable<T extends Listenable>(model: T): T {
       }),
     [model],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  // The model's own counter catches a change made between render and subscription.
+  useSyncExternalStore(subscribe, () => model.changeVersion ?? version.current);
   return model;
 }
 
@@ -35,7 +36,9 @@ export function useListenables(...models: Listenable[]): void {
     // biome-ignore lint/correctness/useExhaustiveDependencies: the list of models is the dependency
     models,
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  useSyncExternalStore(subscribe, () =>
+    models.reduce((sum, m) => sum + (m.changeVersion ?? 0), version.current),
+  );
 }
 
 /** The current value of an observable value; re-renders on change and on refresh. */
