@@ -97,3 +97,32 @@ describe.each(["adaptive", "original"] as const)("the %s view style on a phone",
     }
   });
 });
+
+it("asks for the password and the OS login of a machine that needs both, then shows its desktop", async () => {
+  // The default configuration's Linux machine: its access and OS passwords are the configured ones.
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    await app.page.getByTestId("remote-id").fill("987654321");
+    await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+    await app.page.getByTestId("connect-prompt").waitFor({ timeout: 10_000 });
+    await app.screenshot("session-password-prompt");
+    await app.page.getByLabel("Username").fill("bob");
+    const secrets = app.page.getByTestId("password-field");
+    await secrets.nth(0).fill("demo-os-pass");
+    await secrets.nth(1).fill("demo-pass-2");
+    await app.page.getByRole("button", { name: "OK", exact: true }).click();
+    await app.page.waitForFunction(
+      () => {
+        const core = window.__quorvane?.core;
+        const sid = core?.native.calls("session_start").at(-1)?.args[0];
+        return typeof sid === "string" && (core?.ctx.frames.releases.get(`${sid}/0`) ?? 0) >= 2;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await app.page.getByTestId("connect-prompt").count()).toBe(0);
+    expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});

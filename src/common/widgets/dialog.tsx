@@ -67,6 +67,7 @@ function PasswordField(props: {
   return (
     <TextField
       fullWidth
+      variant="standard"
       margin="dense"
       type={shown ? "text" : "password"}
       autoFocus={props.autoFocus}
@@ -320,6 +321,7 @@ function TwoFaPrompt({ sessionId, dm, close, code }: TwoFaPromptProps): ReactEle
       content={
         <Box data-testid="2fa-prompt">
           <TextField
+            variant="standard"
             fullWidth
             autoFocus
             margin="dense"
