@@ -315,6 +315,56 @@ describe("a running session", () => {
   });
 });
 
+describe("stream items", () => {
+  it("adds the session with the defaults of a connect request", async () => {
+    open("100000002");
+    expect(core.native.calls("session_add_sync").at(-1)?.args).toEqual([
+      ffi.sessionId,
+      "100000002",
+      false,
+      false,
+      false,
+      "",
+      false,
+      "",
+      false,
+      null,
+    ]);
+    expect([ffi.connKind, ffi.cursorModel.peerId]).toEqual(["defaultConn", "100000002"]);
+  });
+
+  it("releases a display with no frame at once, and a texture item ends the wait like a frame", async () => {
+    open("100000002");
+    await until(() => !!screen.queryByText(/Please wait for the remote side/), "the waiting prompt");
+    const before = core.native.calls("session_next_rgba").length;
+    control.inject(ffi.sessionId, { kind: "rgba", display: 3 });
+    await until(() => core.native.calls("session_next_rgba").length > before, "the release");
+    expect(core.native.calls("session_next_rgba").at(-1)?.args).toEqual([ffi.sessionId, 3]);
+    expect(ffi.ffiModel.awaitingFirstFrame.value).toBe(true);
+    control.inject(ffi.sessionId, { kind: "texture", display: 0, gpu: false });
+    await until(() => !ffi.ffiModel.awaitingFirstFrame.value, "the end of the wait");
+    expect(ffi.dialogManager.dialogs.size).toBe(0);
+    expect(ffi.textureModel.control.get(0)?.isGpuTexture).toBe(false);
+  });
+
+  it("drops every item after the core's close item", async () => {
+    open("100000002");
+    await until(() => !!screen.queryByText(/Please wait for the remote side/), "the waiting prompt");
+    ffi.recordingModel.updateStatus(false);
+    control.inject(ffi.sessionId, "close");
+    control.inject(ffi.sessionId, { name: "record_status", start: "true" });
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect([ffi.sessionClosed, ffi.recordingModel.recordingOn]).toEqual([true, false]);
+  });
+
+  it("opens a file transfer without touching the chat or the cursor", () => {
+    ffi.cursorModel.peerId = "earlier";
+    act(() => ffi.start("100000004", { password: "pw-desk", isFileTransfer: true }));
+    expect([ffi.connKind, ffi.cursorModel.peerId]).toEqual(["fileTransfer", "earlier"]);
+    expect(core.native.calls("session_add_sync").at(-1)?.args.slice(2, 3)).toEqual([true]);
+  });
+});
+
 describe("closing", () => {
   it("saves the view, resets the models, and keeps the next session on the same ID clean", async () => {
     const streams = keepStreamsOpen();
