@@ -86,8 +86,6 @@ function parseRealOr(v: unknown, dflt: number): number {
 interface FileNeeds {
   onReady(): Promise<void>;
   refreshAll(): Promise<void>;
-  receiveFileDir(evt: EventMap): void;
-  receiveEmptyDirs(evt: EventMap): void;
   postOverrideFileConfirm(evt: EventMap): void;
   jobController: Partial<{
     tryUpdateJobProgress(evt: EventMap): void;
@@ -96,12 +94,6 @@ interface FileNeeds {
     loadLastJob(evt: EventMap): void;
     updateFolderFiles(evt: EventMap): void;
   }>;
-}
-interface ServerNeeds {
-  addConnection(evt: EventMap): void;
-  onClientRemove(evt: EventMap): void;
-  updateVoiceCallState(evt: EventMap): void;
-  setShowElevation(show: boolean): void;
 }
 interface AbNeeds {
   changePersonalHashPassword(id: string, hash: string): Promise<boolean>;
@@ -266,10 +258,10 @@ export class FfiModel extends ChangeNotifier {
         if (ffi) this.started(name, ffi.chatModel.receive(decimal(evt, "id"), optText(evt, "text")));
         return;
       case "file_dir":
-        if (ffi) neighbour<FileNeeds>(ffi.fileModel).receiveFileDir?.(evt);
+        if (ffi) ffi.fileModel.receiveFileDir(evt);
         return;
       case "empty_dirs":
-        if (ffi) neighbour<FileNeeds>(ffi.fileModel).receiveEmptyDirs?.(evt);
+        if (ffi) ffi.fileModel.receiveEmptyDirs(evt);
         return;
       case "job_progress":
         if (ffi) jobs(ffi).tryUpdateJobProgress?.(evt);
@@ -293,10 +285,10 @@ export class FfiModel extends ChangeNotifier {
         if (ffi) jobs(ffi).updateFolderFiles?.(evt);
         return;
       case "add_connection":
-        if (ffi) neighbour<ServerNeeds>(ffi.serverModel).addConnection?.(evt);
+        if (ffi) ffi.serverModel.addConnection(evt);
         return;
       case "on_client_remove":
-        if (ffi) neighbour<ServerNeeds>(ffi.serverModel).onClientRemove?.(evt);
+        if (ffi) ffi.serverModel.onClientRemove(evt);
         return;
       case "update_quality_status":
         if (ffi) ffi.qualityMonitorModel.updateQualityStatus(evt);
@@ -308,7 +300,7 @@ export class FfiModel extends ChangeNotifier {
         this.started(name, this.updatePrivacyMode(sessionId, peerId));
         return;
       case "show_elevation":
-        if (ffi) neighbour<ServerNeeds>(ffi.serverModel).setShowElevation?.(String(evt.show) === "true");
+        if (ffi) ffi.serverModel.setShowElevation(String(evt.show) === "true");
         return;
       case "cancel_msgbox":
         this.cancelMsgBox(evt, sessionId);
@@ -338,7 +330,7 @@ export class FfiModel extends ChangeNotifier {
         ffi?.chatModel.onVoiceCallIncoming();
         return;
       case "update_voice_call_state":
-        if (ffi) neighbour<ServerNeeds>(ffi.serverModel).updateVoiceCallState?.(evt);
+        if (ffi) ffi.serverModel.updateVoiceCallState(evt);
         return;
       case "fingerprint":
         FingerprintState.find(peerId).value = optText(evt, "fingerprint");

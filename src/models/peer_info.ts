@@ -1,6 +1,6 @@
 // The peer's description as the session learns it: version, user, host, platform, displays,
 // features, resolutions and platform additions; plus the cached copy of the peer data.
-import { ChangeNotifier, type Rx, rx } from "../common/change_notifier";
+import { type Rx, rx } from "../common/change_notifier";
 import { Rect } from "../common/geometry";
 
 export class Display {
@@ -42,7 +42,8 @@ export class Features {
 
 export type JsonMap = Record<string, unknown>;
 
-export class PeerInfo extends ChangeNotifier {
+/** The peer's description; its observable parts are the display list, the count and `received`. */
+export class PeerInfo {
   version = "";
   username = "";
   hostname = "";
