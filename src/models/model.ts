@@ -1,25 +1,25 @@
 // The one session object of the run: it owns every model and the dialog manager, and carries
 // the session ID that serves every remote-control and file-transfer session in turn.
+import { EventToUI_Event, EventToUI_Rgba, EventToUI_Texture, type EventToUI } from "../bridge_runtime";
 import { OverlayDialogManager } from "../common";
 import { debugPrint } from "../common/log";
 import { Get } from "../common/registry";
-import { EventToUI_Event, EventToUI_Rgba, EventToUI_Texture, type EventToUI } from "../bridge_runtime";
 import { AbModel } from "./ab_model";
 import { CanvasModel } from "./canvas_model";
+import { ChatModel } from "./chat_model";
+import { CmFileModel } from "./cm_file_model";
 import { CursorModel } from "./cursor_model";
 import { TextureModel } from "./desktop_render_texture";
 import { type EventDispatcher, FfiModel, RecordingModel } from "./ffi_model";
-import { ImageModel } from "./image_model";
-import { ElevationModel } from "./peer_info";
-import { QualityMonitorModel } from "./quality_monitor_model";
-import { ChatModel } from "./chat_model";
-import { CmFileModel } from "./cm_file_model";
 import { FileModel } from "./file_model";
 import { GroupModel } from "./group_model";
+import { ImageModel } from "./image_model";
 import { InputModel } from "./input_model";
+import { ElevationModel } from "./peer_info";
 import { Peers } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
 import { platformFFI, safeErrorText } from "./platform_model";
+import { QualityMonitorModel } from "./quality_monitor_model";
 import { ServerModel } from "./server_model";
 import { UserModel } from "./user_model";
 
