@@ -20,6 +20,11 @@ function makeSurface(w: number, h: number): Surface {
   return c;
 }
 
+/** An Android peer, or a display that draws its cursor into the frames, needs no painted cursor. */
+export function showCursorPaint(ffi: FFI): boolean {
+  return !ffi.ffiModel.isPeerAndroid && !ffi.canvasModel.cursorEmbedded;
+}
+
 /** ImageData wraps the model's pixel buffer without copying; buffers are reused, so are these. */
 const imageDataOf = new WeakMap<Uint8ClampedArray, ImageData>();
 
@@ -48,7 +53,7 @@ export class FramePainter {
     if (!ctx) return;
     const cm = ffi.canvasModel;
     this.paintFrame(ctx, ffi.imageModel.image, cm.x, cm.y, cm.scale, cm.getAdjustY(), dpr);
-    this.paintCursor(ctx, ffi, dpr);
+    if (showCursorPaint(ffi)) this.paintCursor(ctx, ffi, dpr);
   }
 
   /** Clears the canvas and draws one frame at the canvas offset (view pixels) and scale. */
@@ -194,7 +199,7 @@ export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCan
   }, [ffi, bottomInset, topPadding]);
 
   return (
-    <Box ref={box} sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#000" }}>
+    <Box ref={box} sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#424242" }}>
       <canvas ref={canvas} data-testid="remote-canvas" style={{ display: "block", touchAction: "none" }} />
     </Box>
   );
@@ -252,7 +257,7 @@ export function RemoteSessionView({
   return (
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
       <RemoteCanvas ffi={ffi} />
-      <Box sx={{ position: "absolute", top: 0, left: 0 }}>
+      <Box sx={{ position: "absolute", top: 10, right: 10 }}>
         <QualityMonitor model={ffi.qualityMonitorModel} />
       </Box>
     </Box>
