@@ -13,10 +13,10 @@ export interface Listenable {
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private disposed = false;
-  private version = 0;
+  #changes = 0;
 
   get changeVersion(): number {
-    return this.version;
+    return this.#changes;
   }
 
   addListener(listener: Listener): Disposer {
@@ -34,7 +34,7 @@ export class ChangeNotifier implements Listenable {
   }
 
   notifyListeners(): void {
-    this.version++;
+    this.#changes++;
     // A snapshot, so listeners may unsubscribe while being notified.
     for (const l of [...this.listeners]) {
       try {
