@@ -5,7 +5,14 @@ import { registerStandInCore, type StandInCore } from "../../platform/core/index
 import { registerWebServices } from "../../platform/web/index";
 import { captureLogs } from "../common/log";
 import { globalKey, OverlayState } from "../common/overlay_state";
-import { CurrentDisplayState, initSharedStates, ShowRemoteCursorState } from "../common/shared_state";
+import {
+  ConnectionTypeState,
+  CurrentDisplayState,
+  FingerprintState,
+  initSharedStates,
+  KeyboardEnabledState,
+  ShowRemoteCursorState,
+} from "../common/shared_state";
 import { type EventDispatcher, type EventMap, MAX_TIMER_MS } from "./ffi_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
@@ -29,6 +36,7 @@ beforeAll(async () => {
   core.native.ops.session_get_toggle_option_sync = () => false;
   core.native.ops.session_set_size = () => {};
   core.native.ops.session_reconnect = () => {};
+  core.native.ops.session_switch_display = () => {};
   initSharedStates(PEER);
 });
 
@@ -164,7 +172,65 @@ describe("peer information", () => {
   });
 });
 
+describe("display changes", () => {
+  const three = JSON.stringify([display(0, 100, 100), display(100, 100, 100), display(200, 100, 100)]);
+
+  it.each([
+    ["its first display while that still exists", "1", 1],
+    ["display 0 when the first one is gone too", "2", 0],
+  ])("moves to %s when the shown display is unplugged", async (_what, first, next) => {
+    await dispatch(peerInfo({ current_display: first, displays: three }));
+    await settle();
+    await dispatch(peerInfo({ current_display: "2", displays: three }));
+    await settle();
+    core.native.clearJournal();
+    await dispatch({ name: "sync_peer_info", displays: JSON.stringify(JSON.parse(three).slice(0, 2)) });
+    await settle();
+    const tag = `${ffi.sessionId}-custom-nook-nocancel-hasclose-info-Prompt-display_is_plugged_out_msg-`;
+    expect(ffi.dialogManager.existing(tag)).toBe(true);
+    expect(
+      core.native.calls("session_switch_display").map((c) => Array.from(c.args[2] as Int32Array)),
+    ).toEqual([[next]]);
+  });
+
+  it("follows the peer's current display and tells the core", async () => {
+    await dispatch(peerInfo({ displays: three }));
+    await settle();
+    core.native.clearJournal();
+    await dispatch({ name: "follow_current_display", display_idx: "2" });
+    await settle();
+    expect(ffi.ffiModel.peerInfo.currentDisplay).toBe(2);
+    expect(CurrentDisplayState.find(PEER).value).toBe(2);
+    expect(core.native.calls("session_switch_display")).toHaveLength(1);
+  });
+});
+
 describe("the event table", () => {
+  it("grants what the peer does not refuse", async () => {
+    await dispatch({ name: "permission", keyboard: "false", clipboard: "true" });
+    expect([ffi.ffiModel.keyboard, KeyboardEnabledState.find(PEER).value]).toEqual([false, false]);
+    await dispatch({ name: "permission", keyboard: "true" });
+    expect([ffi.ffiModel.keyboard, ffi.ffiModel.permissionMap.get("clipboard")]).toEqual([true, true]);
+  });
+
+  it("reports the connection kind to the peer's holder", async () => {
+    await dispatch({ name: "connection_ready", secure: "true", direct: "false" });
+    const ct = ConnectionTypeState.find(PEER);
+    expect([ct.secure.value, ct.direct.value, ffi.ffiModel.getConnectionImage()]).toEqual([
+      "secure",
+      "_relay",
+      "assets/secure_relay.svg",
+    ]);
+  });
+
+  it("fails a fingerprint for a peer whose page is not open", async () => {
+    await dispatch({ name: "fingerprint", fingerprint: "ab:cd" });
+    expect(FingerprintState.find(PEER).value).toBe("ab:cd");
+    await expect(
+      ffi.ffiModel.startEventListener(ffi.sessionId, "nobody")({ name: "fingerprint" }),
+    ).rejects.toThrow();
+  });
+
   it("follows the recording state", async () => {
     await dispatch({ name: "record_status", start: "true" });
     expect(ffi.recordingModel.recordingOn).toBe(true);
