@@ -126,3 +126,20 @@ it("asks for the password and the OS login of a machine that needs both, then sh
     await app.close();
   }
 });
+
+it("leaves the waiting prompt with its page when the user cancels", async () => {
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    await app.page.getByTestId("remote-id").fill(MACHINE);
+    await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+    await app.page.getByText(/Please wait for the remote side/).waitFor({ timeout: 10_000 });
+    await app.page.getByRole("button", { name: "Cancel", exact: true }).click();
+    await app.page.getByTestId("remote-id").waitFor();
+    await app.page.waitForFunction(() =>
+      window.__quorvane?.core?.native.journal.some((e) => e.op === "session_close"),
+    );
+    expect(await app.page.getByText(/Please wait for the remote side/).count()).toBe(0);
+  } finally {
+    await app.close();
+  }
+});

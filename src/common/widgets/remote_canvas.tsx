@@ -247,6 +247,8 @@ export function RemoteSessionView({
     return () => {
       left = true;
       if (!started) return;
+      // The session's prompts go with its page.
+      ffi.dialogManager.dismissAll();
       ffi.imageModel.disposeImage();
       sessionClosing = ffi
         .close()
