@@ -1,6 +1,6 @@
 // The peer's description as the session learns it: version, user, host, platform, displays,
 // features, resolutions and platform additions; plus the cached copy of the peer data.
-import { type Rx, rx } from "../common/change_notifier";
+import { ChangeNotifier, type Rx, rx } from "../common/change_notifier";
 import { Rect } from "../common/geometry";
 
 export class Display {
@@ -42,8 +42,7 @@ export class Features {
 
 export type JsonMap = Record<string, unknown>;
 
-/** The peer's description; its observable parts are the display list, the count and `received`. */
-export class PeerInfo {
+export class PeerInfo extends ChangeNotifier {
   version = "";
   username = "";
   hostname = "";
