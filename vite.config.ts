@@ -10,7 +10,12 @@ export default defineConfig({
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "codec/**/*.test.ts", "platform/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "codec/**/*.test.ts",
+      "platform/**/*.test.{ts,tsx}",
+      "scripts/**/*.test.ts",
+    ],
     environment: "node",
     benchmark: { include: ["bench/**/*.bench.ts"] },
   },

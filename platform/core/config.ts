@@ -137,7 +137,13 @@ export function makeConfig(overrides: ConfigOverrides = {}): CoreConfig {
   for (const [k, v] of Object.entries(overrides)) {
     if (v === undefined) continue;
     const base = c[k];
-    if (base && typeof base === "object" && !Array.isArray(base) && typeof v === "object" && !Array.isArray(v)) {
+    if (
+      base &&
+      typeof base === "object" &&
+      !Array.isArray(base) &&
+      typeof v === "object" &&
+      !Array.isArray(v)
+    ) {
       c[k] = { ...(base as object), ...(v as object) };
     } else {
       c[k] = structuredClone(v);

@@ -33,7 +33,13 @@ export class FrameStore {
    * Draws a new frame into the display's buffer unless the last one is still held.
    * Returns false (and draws nothing) while held; the caller announces the frame on true.
    */
-  offer(sessionId: string, display: number, width: number, height: number, draw: (bgra: Uint8Array) => void): boolean {
+  offer(
+    sessionId: string,
+    display: number,
+    width: number,
+    height: number,
+    draw: (bgra: Uint8Array) => void,
+  ): boolean {
     const key = FrameStore.key(sessionId, display);
     let buf = this.buffers.get(key);
     if (buf?.held) return false;

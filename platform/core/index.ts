@@ -61,7 +61,10 @@ export function createStandInCore(memory: NativeMemory, options: StandInOptions 
  * Registers the stand-in under the core's library name; the core itself is made when the
  * app opens the library. `onCreate` receives it, for the control interface.
  */
-export function registerStandInCore(options: StandInOptions = {}, onCreate?: (core: StandInCore) => void): void {
+export function registerStandInCore(
+  options: StandInOptions = {},
+  onCreate?: (core: StandInCore) => void,
+): void {
   platformHost().libraries.set(CORE_LIBRARY_NAME, (memory) => {
     const core = createStandInCore(memory, options);
     onCreate?.(core);

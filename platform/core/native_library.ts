@@ -191,7 +191,11 @@ export class NativeCore {
       case "wire_uint_8_list":
         return this.memory.alloc({ kind, ptr: new Uint8Array(len), len } satisfies WireUint8List);
       case "wire_StringList":
-        return this.memory.alloc({ kind, ptr: new Array<Pointer>(len).fill(0), len } satisfies WireStringList);
+        return this.memory.alloc({
+          kind,
+          ptr: new Array<Pointer>(len).fill(0),
+          len,
+        } satisfies WireStringList);
       case "wire_int_32_list":
         return this.memory.alloc({ kind, ptr: new Int32Array(len), len } satisfies WireInt32List);
     }
@@ -286,7 +290,8 @@ export class NativeCore {
       if (op.mode === "stream") {
         later(() => {
           if (o?.kind === "fail") return void this.postError(port, o.code, o.message);
-          if (!impl) return void this.postError(port, "unimplemented", `${name} is not implemented by this core`);
+          if (!impl)
+            return void this.postError(port, "unimplemented", `${name} is not implemented by this core`);
           const sink = this.sink(port, (item: unknown) => encodeResult(op.decoder, item));
           try {
             impl.apply(this.ops, [sink, ...args]);
@@ -299,7 +304,8 @@ export class NativeCore {
       later(() => {
         if (o?.kind === "fail") return void this.postError(port, o.code, o.message);
         if (o?.kind === "raw") return void this.postOk(port, o.value);
-        if (!impl) return void this.postError(port, "unimplemented", `${name} is not implemented by this core`);
+        if (!impl)
+          return void this.postError(port, "unimplemented", `${name} is not implemented by this core`);
         let out: unknown;
         try {
           out = impl.apply(this.ops, args);
@@ -339,7 +345,8 @@ export const int64 = (value: number): CObject => ({ type: T.Int64, value: BigInt
 export const dbl = (value: number): CObject => ({ type: T.Double, value }) as CObject;
 export const str = (value: string): CObject => ({ type: T.String, value }) as CObject;
 export const arr = (value: CObject[]): CObject => ({ type: T.Array, value }) as CObject;
-export const int32Data = (value: Int32Array): CObject => ({ type: T.TypedData, dataType: "int32", value }) as CObject;
+export const int32Data = (value: Int32Array): CObject =>
+  ({ type: T.TypedData, dataType: "int32", value }) as CObject;
 
 function expect(cond: boolean, what: string, v: unknown): void {
   if (!cond) throw new CoreFailure("error", `core produced ${typeof v} where ${what} was due`);

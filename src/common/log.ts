@@ -5,7 +5,9 @@ type Sink = (line: string) => void;
 const sinks: Sink[] = [];
 
 export function debugPrint(...parts: unknown[]): void {
-  const line = parts.map((p) => (typeof p === "string" ? p : p instanceof Error ? p.message : String(p))).join(" ");
+  const line = parts
+    .map((p) => (typeof p === "string" ? p : p instanceof Error ? p.message : String(p)))
+    .join(" ");
   for (const s of sinks) s(line);
   console.log(line);
 }

@@ -53,7 +53,11 @@ export type CObject =
   | { readonly type: CObjectType.Double; readonly value: number }
   | { readonly type: CObjectType.String; readonly value: string }
   | { readonly type: CObjectType.Array; readonly value: readonly CObject[] }
-  | { readonly type: CObjectType.TypedData; readonly dataType: TypedDataKind; readonly value: ArrayBufferView }
+  | {
+      readonly type: CObjectType.TypedData;
+      readonly dataType: TypedDataKind;
+      readonly value: ArrayBufferView;
+    }
   | {
       readonly type: CObjectType.ExternalTypedData;
       readonly dataType: TypedDataKind;
