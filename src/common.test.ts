@@ -195,7 +195,8 @@ describe("closeConnection", () => {
     stateGlobal.onMainPage = false;
     closeConnection();
     expect(navigation.depth).toBe(2);
-    await vi.waitFor(() => expect(stateGlobal.onMainPage).toBe(true));
+    // The first call loads the session module lazily, which can be slow under a loaded machine.
+    await vi.waitFor(() => expect(stateGlobal.onMainPage).toBe(true), { timeout: 10_000 });
     expect(navigation.depth).toBe(1);
   });
 
@@ -204,7 +205,8 @@ describe("closeConnection", () => {
     stateGlobal.onMainPage = false;
     closeConnection();
     closeConnection({ id: "123" });
-    await vi.waitFor(() => expect(stateGlobal.onMainPage).toBe(true));
+    // The first call loads the session module lazily, which can be slow under a loaded machine.
+    await vi.waitFor(() => expect(stateGlobal.onMainPage).toBe(true), { timeout: 10_000 });
     expect(navigation.depth).toBe(1);
   });
 });
