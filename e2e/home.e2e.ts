@@ -98,3 +98,27 @@ it("opens the remote page for a link the app was opened with", async () => {
     await app.close();
   }
 });
+
+it("keeps a display default across a reload", async () => {
+  const app = await openApp(h, { viewport: PHONE });
+  const openDisplaySettings = async () => {
+    await tab(app, "Settings").click();
+    await app.page.getByText("Display Settings", { exact: true }).last().click();
+    await app.page.getByText("Display Preferences").waitFor();
+  };
+  try {
+    await openDisplaySettings();
+    await app.page.getByText("Default View Style").click();
+    await app.page.getByRole("dialog").getByText("Scale adaptive").click();
+    await app.page.getByRole("dialog").waitFor({ state: "detached" });
+    await app.page.getByText("Scale adaptive").waitFor();
+
+    await app.page.reload();
+    await openDisplaySettings();
+    await app.page.getByText("Scale adaptive").waitFor();
+    // Read back from the core's store, not from what the page remembered.
+    expect(await userDefaultWrites(app)).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
