@@ -22,6 +22,8 @@ export interface Operation {
   readonly args: ReadonlyArray<readonly [string, ArgKind]>;
   readonly mode: Mode;
   readonly decoder: Decoder;
+  /** Arguments the facade always passes itself, as TypeScript literals; its method does not take them. */
+  readonly fixed?: Readonly<Record<string, string>>;
 }
 
 export const operations: readonly Operation[] = [
@@ -767,6 +769,7 @@ export const operations: readonly Operation[] = [
     ],
     mode: "async",
     decoder: "unit",
+    fixed: { rememberMe: "true" },
   },
   { name: "main_account_auth_cancel", args: [], mode: "async", decoder: "unit" },
   { name: "main_account_auth_result", args: [], mode: "async", decoder: "String" },

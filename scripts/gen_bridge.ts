@@ -164,15 +164,17 @@ function genBridge(): string {
   out.push("");
   for (const op of operations) {
     const m = methodName(op.name);
-    const params = op.args.map(([n, k]) => `${n}: ${tsType[k]}`);
+    const fixed = op.fixed ?? {};
+    const params = op.args.filter(([n]) => !(n in fixed)).map(([n, k]) => `${n}: ${tsType[k]}`);
     params.push("_opts?: CallOptions");
     const rt = resultType[op.decoder];
     const ret = op.mode === "async" ? `Promise<${rt}>` : op.mode === "stream" ? `Stream<${rt}>` : rt;
     out.push(`  ${m}(${params.join(", ")}): ${ret} {`);
     op.args.forEach(([n, k], i) => {
       const c = converter[k];
-      if (c) out.push(`    const arg${i} = this.platform.${c}(${n});`);
-      else out.push(`    const arg${i} = ${n};`);
+      const value = fixed[n] ?? n;
+      if (c) out.push(`    const arg${i} = this.platform.${c}(${value});`);
+      else out.push(`    const arg${i} = ${value};`);
     });
     const argList = op.args.map((_, i) => `arg${i}`);
     const meta = constMetaName(op);

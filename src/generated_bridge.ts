@@ -1456,9 +1456,9 @@ export class QuorvaneImpl {
   mainGetProxyStatus(_opts?: CallOptions): Promise<boolean> {
     return this.platform.executeNormal((port_) => this.wire.wire_main_get_proxy_status(port_), decoders._wire2api_bool, kMainGetProxyStatusConstMeta);
   }
-  mainAccountAuth(op: string, rememberMe: boolean, _opts?: CallOptions): Promise<void> {
+  mainAccountAuth(op: string, _opts?: CallOptions): Promise<void> {
     const arg0 = this.platform.api2wire_String(op);
-    const arg1 = rememberMe;
+    const arg1 = true;
     return this.platform.executeNormal((port_) => this.wire.wire_main_account_auth(port_, arg0, arg1), decoders._wire2api_unit, kMainAccountAuthConstMeta);
   }
   mainAccountAuthCancel(_opts?: CallOptions): Promise<void> {

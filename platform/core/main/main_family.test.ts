@@ -569,7 +569,9 @@ describe("servers and account", () => {
     const body = { access_token: "t", type: "access_token", user: { name: "u" } };
     const ok = boot({ oidc: { url: "https://idp.example/login", authBody: body, stepMs: 30 } });
     expect(await ok.impl.mainAccountAuthResult()).toBe("");
-    await ok.impl.mainAccountAuth("github", true);
+    await ok.impl.mainAccountAuth("github");
+    // The facade takes the provider alone and always asks to be remembered.
+    expect(ok.core.native.calls("main_account_auth").map((c) => c.args)).toEqual([["github", true]]);
     const states: Array<Record<string, unknown>> = [];
     const last = await until(
       async () => {
@@ -585,7 +587,7 @@ describe("servers and account", () => {
     expect(await ok.impl.mainAccountAuthResult()).toBe("");
 
     const failing = boot({ oidc: { stepMs: 10 } });
-    await failing.impl.mainAccountAuth("github", true);
+    await failing.impl.mainAccountAuth("github");
     const failed = await until(
       async () => JSON.parse(await failing.impl.mainAccountAuthResult()) as Record<string, unknown>,
       (s) => s.failed_msg !== "",
