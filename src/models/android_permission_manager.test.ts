@@ -42,6 +42,13 @@ describe("one pending Android permission request", () => {
     expect(AndroidPermissionManager.isWaitingFile()).toBe(false);
   });
 
+  it("a second answer leaves the completed request as it was", async () => {
+    const pending = AndroidPermissionManager.request(storage);
+    AndroidPermissionManager.complete(storage, true);
+    expect(() => AndroidPermissionManager.complete(storage, false)).not.toThrow();
+    await expect(pending).resolves.toBe(true);
+  });
+
   it("no answer within 120 s is a refusal", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const pending = AndroidPermissionManager.request(storage);

@@ -45,8 +45,8 @@ export class AndroidPermissionManager {
     clearTimeout(AndroidPermissionManager.timer);
     const p = AndroidPermissionManager.pending;
     AndroidPermissionManager.pendingType = "";
-    if (!p) return;
-    if (p.done) throw new Error("already completed");
+    // A request that already ended (by a newer request or a second answer) stays as it ended.
+    if (!p || p.done) return;
     AndroidPermissionManager.finish(p, granted);
   }
 
