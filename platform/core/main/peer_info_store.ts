@@ -1,7 +1,7 @@
 // What the core remembers of the peers it has seen, kept across runs.
 import type { CoreStorage } from "../context";
 import type { PeerInfo } from "./peers";
-import { setAsideDamaged } from "./damaged_record";
+import { readStoredObject } from "./damaged_record";
 
 const text = (x: unknown) => (typeof x === "string" ? x : "");
 
@@ -12,22 +12,15 @@ export class PeerInfoStore {
     private readonly storage: CoreStorage,
     private readonly key: string,
   ) {
-    const raw = storage.get(key);
-    if (raw === null) return;
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
-        throw new TypeError("not an object");
-      for (const [id, v] of Object.entries(parsed as Record<string, Record<string, unknown> | null>)) {
-        if (v === null || typeof v !== "object") continue;
-        this.map.set(id, {
-          username: text(v.username),
-          hostname: text(v.hostname),
-          platform: text(v.platform),
-        });
-      }
-    } catch (e) {
-      setAsideDamaged(storage, key, raw, e);
+    const stored = readStoredObject(storage, key) ?? {};
+    for (const [id, v] of Object.entries(stored)) {
+      if (v === null || typeof v !== "object") continue;
+      const info = v as Record<string, unknown>;
+      this.map.set(id, {
+        username: text(info.username),
+        hostname: text(info.hostname),
+        platform: text(info.platform),
+      });
     }
   }
 

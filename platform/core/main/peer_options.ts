@@ -1,6 +1,6 @@
 // Options kept per peer, by peer ID. Secret keys stay in memory only.
 import type { CoreStorage } from "../context";
-import { setAsideDamaged } from "./damaged_record";
+import { readStoredObject } from "./damaged_record";
 
 type Table = Map<string, Map<string, string>>;
 
@@ -13,20 +13,12 @@ export class PeerOptions {
     private readonly key: string,
     private readonly secretKeys: ReadonlySet<string> = new Set(),
   ) {
-    const raw = storage.get(key);
-    if (raw === null) return;
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
-        throw new TypeError("not an object");
-      for (const [id, opts] of Object.entries(parsed)) {
-        if (opts === null || typeof opts !== "object") continue;
-        const m = new Map<string, string>();
-        for (const [k, v] of Object.entries(opts)) if (typeof v === "string") m.set(k, v);
-        this.stored.set(id, m);
-      }
-    } catch (e) {
-      setAsideDamaged(storage, key, raw, e);
+    const stored = readStoredObject(storage, key) ?? {};
+    for (const [id, opts] of Object.entries(stored)) {
+      if (opts === null || typeof opts !== "object") continue;
+      const m = new Map<string, string>();
+      for (const [k, v] of Object.entries(opts)) if (typeof v === "string") m.set(k, v);
+      this.stored.set(id, m);
     }
   }
 

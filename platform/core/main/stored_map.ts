@@ -1,6 +1,6 @@
 // A map of texts that the core keeps across runs, saved whole under one storage key.
 import type { CoreStorage } from "../context";
-import { setAsideDamaged } from "./damaged_record";
+import { readStoredObject, setAsideDamaged } from "./damaged_record";
 
 export class StoredMap {
   private readonly map = new Map<string, string>();
@@ -11,22 +11,15 @@ export class StoredMap {
     private readonly key: string,
     seed?: () => Record<string, string>,
   ) {
-    const raw = storage.get(key);
-    if (raw === null) {
+    const stored = readStoredObject(storage, key);
+    if (stored === null) {
       if (seed) {
         for (const [k, v] of Object.entries(seed())) if (v !== "") this.map.set(k, v);
         this.save();
       }
       return;
     }
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
-        throw new TypeError("not an object");
-      for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") this.map.set(k, v);
-    } catch (e) {
-      setAsideDamaged(storage, key, raw, e);
-    }
+    for (const [k, v] of Object.entries(stored)) if (typeof v === "string") this.map.set(k, v);
   }
 
   /** "" for a key never written. */
