@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { registerAndroidStandIn } from "../../platform/android/index";
+import { type AndroidControl, registerAndroidStandIn } from "../../platform/android/index";
 import { registerStandInCore, type StandInCore } from "../../platform/core/index";
 import { str } from "../../platform/core/native_library";
 import { installSessionFamily, type SessionControl } from "../../platform/core/session/index";
@@ -51,13 +51,14 @@ let model: ServerModel | undefined;
 let keep: ReturnType<typeof fakeParent> | undefined;
 let core: StandInCore;
 let control: SessionControl;
+let android: AndroidControl;
 
 beforeAll(async () => {
   registerStandInCore({ config: { networkDelayMs: 0 } }, (c) => {
     core = c;
   });
   registerWebServices({ storage: null });
-  registerAndroidStandIn();
+  android = registerAndroidStandIn();
   await platformFFI.init();
   control = (core as { session?: SessionControl }).session ?? installSessionFamily(core.ctx);
 });
@@ -123,6 +124,21 @@ describe("incoming clients against the host engine", () => {
     expect(h.core.native.calls("cm_close_connection").length).toBe(closes + 1);
     expect(model.clients).toEqual([]);
     expect(h.control.clients()).toEqual([]);
+  });
+
+  it.each([
+    ["a screen client starts the capture", false, 1],
+    ["a file-transfer client does not", true, 0],
+  ])("accepting %s", async (_case, fileTransfer, captures) => {
+    const { model, h } = hostModel();
+    const { id } = await h.control.addIncomingClient({ peerId: "555666777", name: "Eve", fileTransfer });
+    await until(() => model.clients.length === 1, "the client");
+    const before = android.calls("start_capture").length;
+    const logins = h.core.native.calls("cm_login_res").length;
+    await model.sendLoginResponse(model.clients[0], true);
+    await until(() => h.core.native.calls("cm_login_res").length === logins + 1, "the answer");
+    await until(() => android.calls("cancel_notification").some((c) => c.args === id), "the notification");
+    expect(android.calls("start_capture").length - before).toBe(captures);
   });
 
   it("removes a dismissed client at once", async () => {
@@ -239,6 +255,36 @@ describe("the client list", () => {
       else model.onClientRemove(e);
     }
     expect(model.clients.map((c) => [c.id, c.authorized, c.disconnected])).toEqual(expected);
+  });
+});
+
+describe("closing every client", () => {
+  it("issues every close before waiting, and forgets the clients even when one close fails", async () => {
+    const closes: Array<{ id: number; settle: (ok: boolean) => void }> = [];
+    const bridge = {
+      cmCloseConnection: (id: number) =>
+        new Promise<void>((resolve, reject) => {
+          closes.push({ id, settle: (ok) => (ok ? resolve() : reject(new Error("gone"))) });
+        }),
+    } as unknown as ServerBridge;
+    keep = fakeParent();
+    model = new ServerModel(keep.parent, () => bridge);
+    for (const id of [1, 2, 3])
+      model.addConnection({ client: clientJson({ id, authorized: true, peer_id: `p${id}` }) });
+    const logs = captureLogs();
+    const done = model.closeAll();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closes.map((c) => c.id)).toEqual([1, 2, 3]);
+    expect(model.clients).toHaveLength(3);
+    closes[0].settle(true);
+    closes[1].settle(false);
+    closes[2].settle(true);
+    await done;
+    logs.stop();
+    expect(model.clients).toEqual([]);
+    expect(
+      logs.lines.filter((l) => l.startsWith("cm_close_connection failed for client 2: gone")),
+    ).toHaveLength(1);
   });
 });
 

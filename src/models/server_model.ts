@@ -352,10 +352,18 @@ export class ServerModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Closes every client at once, waits for all, then forgets them. */
+  /**
+   * Closes every client at once, waits for all, then forgets them. A close the core refuses is
+   * logged and does not keep the clients of a stopped service listed.
+   */
   async closeAll(): Promise<void> {
     const core = await this.core();
-    await Promise.all(this.clients.map((c) => core.cmCloseConnection(c.id)));
+    const ids = this.clients.map((c) => c.id);
+    const results = await Promise.allSettled(ids.map((id) => core.cmCloseConnection(id)));
+    results.forEach((r, i) => {
+      if (r.status === "rejected")
+        debugPrint(`cm_close_connection failed for client ${ids[i]}: ${errText(r.reason)}`);
+    });
     this.clients = [];
     void this.androidUpdatekeepScreenOn();
   }
