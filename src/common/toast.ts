@@ -1,5 +1,5 @@
-// Short notices over everything for 3 seconds. Each call shows its own toast, so toasts shown
-// in quick succession overlap.
+// Short notices over everything. The shell's toasts last 3 seconds each and overlap when shown
+// in quick succession; a session's toasts replace one another and last as long as the core asks.
 import { ChangeNotifier } from "./change_notifier";
 
 export const toastDuration = 3000;
@@ -37,3 +37,81 @@ export function showToast(text: string): void {
   if (toastStore.hosts === 0) return;
   toastStore.add(text);
 }
+
+// ---- the session's toast overlay ----
+
+/** The longest delay a browser timer keeps; a longer one would fire at once. */
+const longestTimer = 2 ** 31 - 1;
+
+export interface TextToast {
+  readonly id: number;
+  readonly text: string;
+  readonly error: boolean;
+}
+
+export interface TextToastOptions {
+  readonly durationMs: number;
+  readonly error?: boolean;
+}
+
+/** One item on screen until its time is up or it is dismissed; a new item replaces it. */
+class TimedSlot<T> {
+  private shown: { readonly item: T; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+
+  constructor(private readonly changed: () => void) {}
+
+  get item(): T | undefined {
+    return this.shown?.item;
+  }
+
+  show(item: T, durationMs: number): void {
+    if (this.shown) clearTimeout(this.shown.timer);
+    this.shown = { item, timer: setTimeout(() => this.dismiss(), timerDelay(durationMs)) };
+    this.changed();
+  }
+
+  dismiss(): void {
+    if (!this.shown) return;
+    clearTimeout(this.shown.timer);
+    this.shown = undefined;
+    this.changed();
+  }
+}
+
+/** One text toast and one loading indicator at a time; each new one replaces its kind. */
+export class ToastOverlay extends ChangeNotifier {
+  private readonly textSlot = new TimedSlot<TextToast>(() => this.notifyListeners());
+  private readonly loadingSlot = new TimedSlot<number>(() => this.notifyListeners());
+  private nextId = 0;
+
+  get text(): TextToast | undefined {
+    return this.textSlot.item;
+  }
+
+  /** The id of the loading indicator on screen; a new one remounts its view. */
+  get loading(): number | undefined {
+    return this.loadingSlot.item;
+  }
+
+  showText(text: string, options: TextToastOptions): void {
+    this.textSlot.show({ id: this.nextId++, text, error: options.error ?? false }, options.durationMs);
+  }
+
+  dismissText(): void {
+    this.textSlot.dismiss();
+  }
+
+  showLoading(durationMs: number): void {
+    this.loadingSlot.show(this.nextId++, durationMs);
+  }
+
+  dismissLoading(): void {
+    this.loadingSlot.dismiss();
+  }
+}
+
+function timerDelay(ms: number): number {
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), longestTimer) : 0;
+}
+
+export const toastOverlay = new ToastOverlay();

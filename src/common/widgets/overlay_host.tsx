@@ -1,13 +1,14 @@
 // The views of the shell's overlays: the root overlay that holds the managed dialogs and the
-// mobile actions bar, the toasts, and the overlay a page may mount of its own.
+// mobile actions bar, the toasts and the session's toast overlay, and the overlay a page may
+// mount of its own.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import Home from "@mui/icons-material/Home";
 import MoreHoriz from "@mui/icons-material/MoreHoriz";
-import { Box, Divider, IconButton, Typography } from "@mui/material";
+import { Alert, Box, CircularProgress, Divider, IconButton, Snackbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
-import { useListenable } from "../hooks";
+import { useListenable, useListenables } from "../hooks";
 import {
   type MobileActionsInput,
   type MobileActionsSession,
@@ -17,7 +18,7 @@ import {
 import { debugPrint } from "../log";
 import { globalKey, type OverlayEntry, type OverlayKey, OverlayState } from "../overlay_state";
 import { MyTheme } from "../theme";
-import { toastStore } from "../toast";
+import { type TextToast, toastOverlay, toastStore } from "../toast";
 import { type DraggableKeyPosition, draggablePositions } from "./overlay";
 
 function EntryView({ entry }: { entry: OverlayEntry }) {
@@ -52,8 +53,20 @@ export function DialogHost(_props: { manager?: OverlayDialogManager }) {
   return <OverlayView overlayKey={globalKey} />;
 }
 
+/** Centred across the screen at `top` down it, over everything, letting touches through. */
+function floating(top: string) {
+  return {
+    position: "fixed",
+    left: "50%",
+    top,
+    transform: "translate(-50%, -50%)",
+    pointerEvents: "none",
+    zIndex: 1500,
+  } as const;
+}
+
 export function ToastHost() {
-  useListenable(toastStore);
+  useListenables(toastStore, toastOverlay);
   const theme = useTheme();
   const colors = MyTheme.color(theme);
   useLayoutEffect(() => {
@@ -70,12 +83,7 @@ export function ToastHost() {
           role="status"
           data-testid="toast"
           sx={{
-            position: "fixed",
-            left: "50%",
-            top: "90%",
-            transform: "translate(-50%, -50%)",
-            pointerEvents: "none",
-            zIndex: 1500,
+            ...floating("90%"),
             borderRadius: "20px",
             px: "20px",
             py: "5px",
@@ -87,7 +95,55 @@ export function ToastHost() {
           </Typography>
         </Box>
       ))}
+      {toastOverlay.text && <SessionTextToast key={toastOverlay.text.id} toast={toastOverlay.text} />}
+      {toastOverlay.loading !== undefined && <SessionLoading key={toastOverlay.loading} />}
     </>
+  );
+}
+
+function SessionTextToast({ toast }: { toast: TextToast }) {
+  const theme = useTheme();
+  const colors = MyTheme.color(theme);
+  return (
+    <Snackbar open anchorOrigin={{ vertical: "bottom", horizontal: "center" }}>
+      <Alert
+        data-testid="session-toast"
+        data-error={toast.error}
+        icon={false}
+        onClick={() => toastOverlay.dismissText()}
+        sx={{
+          cursor: "pointer",
+          borderRadius: "20px",
+          px: "20px",
+          py: 0,
+          maxWidth: "100%",
+          bgcolor: colors.toastBackground,
+          color: toast.error ? theme.palette.error.light : colors.toastText,
+          fontSize: 16,
+          overflowWrap: "anywhere",
+        }}
+      >
+        {toast.text}
+      </Alert>
+    </Snackbar>
+  );
+}
+
+function SessionLoading() {
+  const colors = MyTheme.color(useTheme());
+  return (
+    <Box
+      data-testid="session-loading"
+      sx={{
+        ...floating("50%"),
+        borderRadius: "12px",
+        p: "16px",
+        display: "flex",
+        bgcolor: colors.toastBackground,
+      }}
+    >
+      <CircularProgress size={40} sx={{ color: colors.toastText }} />
+    </Box>
   );
 }
 
