@@ -3,8 +3,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { registerAndroidStandIn } from "../../platform/android/index";
 import { registerStandInCore, type StandInCore } from "../../platform/core/index";
 import { registerWebServices } from "../../platform/web/index";
+import { translate } from "../common";
 import { captureLogs } from "../common/log";
 import { globalKey, OverlayState } from "../common/overlay_state";
+import { toastOverlay } from "../common/toast";
 import {
   ConnectionTypeState,
   CurrentDisplayState,
@@ -258,6 +260,22 @@ describe("the event table", () => {
     expect(logs.lines).toEqual([]);
   });
 
+  it.each([
+    ["file_dir", () => ffi.fileModel, "receiveFileDir"],
+    ["empty_dirs", () => ffi.fileModel, "receiveEmptyDirs"],
+    ["add_connection", () => ffi.serverModel, "addConnection"],
+    ["on_client_remove", () => ffi.serverModel, "onClientRemove"],
+    ["update_voice_call_state", () => ffi.serverModel, "updateVoiceCallState"],
+    ["update_quality_status", () => ffi.qualityMonitorModel, "updateQualityStatus"],
+  ] as const)("hands %s to its model", async (name, model, method) => {
+    const target = model() as unknown as Record<string, (evt: EventMap) => unknown>;
+    const spy = vi.spyOn(target, method).mockImplementation(() => undefined);
+    const evt = { name, id: "1" };
+    await dispatch(evt);
+    expect(spy.mock.calls).toEqual([[evt]]);
+    spy.mockRestore();
+  });
+
   it("logs an event it does not know", async () => {
     const logs = captureLogs();
     await dispatch({ name: "unknown_event" });
@@ -367,4 +385,58 @@ describe("message boxes and the reconnect", () => {
     });
     expect(ffi.dialogManager.dialogs.size).toBe(0);
   });
+});
+
+describe("toasts", () => {
+  const shown = () => ({
+    text: toastOverlay.text && { text: toastOverlay.text.text, error: toastOverlay.text.error },
+    loading: toastOverlay.loading !== undefined,
+  });
+
+  afterEach(() => {
+    toastOverlay.dismissText();
+    toastOverlay.dismissLoading();
+  });
+
+  it.each([
+    ["a text for 2000 ms by default", { text: "Successful" }, 2000, { text: "Successful", error: false }],
+    [
+      "an error in red",
+      { type: "custom-error", text: "Failed", dur_msec: 500 },
+      500,
+      { text: "Failed", error: true },
+    ],
+    [
+      "a duration given as text",
+      { type: "info", text: "Successful", dur_msec: "3000" },
+      3000,
+      { text: "Successful", error: false },
+    ],
+    ["the loading indicator for 2000 ms without a text", {}, 2000, undefined],
+    ["the loading indicator for the given time", { text: "", dur_msec: 700 }, 700, undefined],
+  ])("shows %s", async (_n, fields, dur, text) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await dispatch({ name: "toast", ...fields });
+    const expected = { text: text && { ...text, text: translate(text.text) }, loading: text === undefined };
+    expect(shown()).toEqual(expected);
+    vi.advanceTimersByTime(dur - 1);
+    expect(shown()).toEqual(expected);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual({ text: undefined, loading: false });
+  });
+
+  it.each([["soon"], [1.5], [true]])(
+    "logs a type that is no text and a duration of %j, and still shows the toast for 2000 ms",
+    async (dur) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const logs = captureLogs();
+      await dispatch({ name: "toast", type: 7, text: "Successful", dur_msec: dur });
+      logs.stop();
+      expect(logs.lines.filter((l) => l.startsWith("toast:"))).toHaveLength(2);
+      vi.advanceTimersByTime(1999);
+      expect(shown().text).toEqual({ text: translate("Successful"), error: false });
+      vi.advanceTimersByTime(1);
+      expect(shown().text).toBeUndefined();
+    },
+  );
 });

@@ -4,7 +4,7 @@ import {
   closeConnection,
   msgBox,
   type OverlayDialogManager,
-  showToast,
+  toastOverlay,
   translate,
   versionCmp,
 } from "../common";
@@ -198,6 +198,11 @@ export class FfiModel extends ChangeNotifier {
   private async dispatch(evt: EventMap, sessionId: string, peerId: string): Promise<void> {
     const name = evt.name;
     const ffi = this.parent;
+    const toModel = typeof name === "string" ? modelEvents.get(name) : undefined;
+    if (toModel) {
+      if (ffi) toModel(ffi, evt);
+      return;
+    }
     switch (name) {
       case "msgbox":
         this.handleMsgBox(evt, sessionId);
@@ -257,41 +262,11 @@ export class FfiModel extends ChangeNotifier {
       case "chat_server_mode":
         if (ffi) this.started(name, ffi.chatModel.receive(decimal(evt, "id"), optText(evt, "text")));
         return;
-      case "file_dir":
-        if (ffi) ffi.fileModel.receiveFileDir(evt);
-        return;
-      case "empty_dirs":
-        if (ffi) ffi.fileModel.receiveEmptyDirs(evt);
-        return;
-      case "job_progress":
-        if (ffi) jobs(ffi).tryUpdateJobProgress?.(evt);
-        return;
       case "job_done":
         if (ffi) {
           const refresh = (await jobs(ffi).jobDone?.(evt)) ?? false;
           if (refresh) this.started(name, neighbour<FileNeeds>(ffi.fileModel).refreshAll?.());
         }
-        return;
-      case "job_error":
-        if (ffi) jobs(ffi).jobError?.(evt);
-        return;
-      case "override_file_confirm":
-        if (ffi) neighbour<FileNeeds>(ffi.fileModel).postOverrideFileConfirm?.(evt);
-        return;
-      case "load_last_job":
-        if (ffi) jobs(ffi).loadLastJob?.(evt);
-        return;
-      case "update_folder_files":
-        if (ffi) jobs(ffi).updateFolderFiles?.(evt);
-        return;
-      case "add_connection":
-        if (ffi) ffi.serverModel.addConnection(evt);
-        return;
-      case "on_client_remove":
-        if (ffi) ffi.serverModel.onClientRemove(evt);
-        return;
-      case "update_quality_status":
-        if (ffi) ffi.qualityMonitorModel.updateQualityStatus(evt);
         return;
       case "update_block_input_state":
         this.updateBlockInputState(evt, peerId);
@@ -328,9 +303,6 @@ export class FfiModel extends ChangeNotifier {
         return;
       case "on_voice_call_incoming":
         ffi?.chatModel.onVoiceCallIncoming();
-        return;
-      case "update_voice_call_state":
-        if (ffi) ffi.serverModel.updateVoiceCallState(evt);
         return;
       case "fingerprint":
         FingerprintState.find(peerId).value = optText(evt, "fingerprint");
@@ -957,18 +929,11 @@ export class FfiModel extends ChangeNotifier {
   }
 
   handleToast(evt: EventMap): void {
-    // "type" would colour an error toast; the shell's toast has one look and a fixed time.
-    if (evt.type !== undefined) text(evt, "type");
+    const type = toastType(evt);
     const txt = evt.text === undefined ? "" : text(evt, "text");
-    let dur = 2000;
-    if (evt.dur_msec !== undefined) {
-      const d = evt.dur_msec;
-      const n: unknown = typeof d === "number" ? d : typeof d === "string" ? JSON.parse(d) : Number.NaN;
-      if (typeof n !== "number" || !Number.isInteger(n)) throw new TypeError('"dur_msec" is not an integer');
-      dur = n;
-    }
-    if (txt === "") debugPrint(`toast: loading indicator for ${dur} ms`);
-    else showToast(translate(txt));
+    const dur = toastDurationMs(evt);
+    if (txt === "") toastOverlay.showLoading(dur);
+    else toastOverlay.showText(translate(txt), { durationMs: dur, error: type.includes("error") });
   }
 
   cancelMsgBox(evt: EventMap, sessionId: string): void {
@@ -976,6 +941,38 @@ export class FfiModel extends ChangeNotifier {
     if (!ffi) return;
     ffi.dialogManager.dismissByTag(`${sessionId}-${String(evt.tag)}`);
   }
+}
+
+const defaultToastMs = 2000;
+
+// A toast with a malformed colour or duration is still worth showing: the notice is the point.
+function toastType(evt: EventMap): string {
+  const t = evt.type;
+  if (t === undefined) return "info";
+  if (typeof t === "string") return t;
+  debugPrint(`toast: "type" is not a text (${typeof t}); shown as info`);
+  return "info";
+}
+
+function toastDurationMs(evt: EventMap): number {
+  const d = evt.dur_msec;
+  if (d === undefined) return defaultToastMs;
+  let n: unknown = d;
+  if (typeof d === "string") {
+    try {
+      n = JSON.parse(d);
+    } catch {
+      n = undefined;
+    }
+  }
+  if (typeof n === "number" && Number.isInteger(n)) return n;
+  debugPrint(`toast: "dur_msec" is not an integer (${shownValue(d)}); shown for ${defaultToastMs} ms`);
+  return defaultToastMs;
+}
+
+function shownValue(v: unknown): string {
+  if (typeof v === "string") return JSON.stringify(v.slice(0, 40));
+  return typeof v === "number" || typeof v === "boolean" ? String(v) : typeof v;
 }
 
 function logFailure(work: Promise<unknown> | undefined, what: string): void {
@@ -989,6 +986,23 @@ function optText(evt: EventMap, key: string): string {
 function jobs(ffi: FFI): NonNullable<FileNeeds["jobController"]> {
   return neighbour<FileNeeds>(ffi.fileModel).jobController ?? {};
 }
+
+type ModelEventHandler = (ffi: FFI, evt: EventMap) => unknown;
+
+/** Events that only hand themselves to a model of the session object, when there is one. */
+const modelEvents: ReadonlyMap<string, ModelEventHandler> = new Map<string, ModelEventHandler>([
+  ["file_dir", (ffi, evt) => ffi.fileModel.receiveFileDir(evt)],
+  ["empty_dirs", (ffi, evt) => ffi.fileModel.receiveEmptyDirs(evt)],
+  ["job_progress", (ffi, evt) => jobs(ffi).tryUpdateJobProgress?.(evt)],
+  ["job_error", (ffi, evt) => jobs(ffi).jobError?.(evt)],
+  ["override_file_confirm", (ffi, evt) => neighbour<FileNeeds>(ffi.fileModel).postOverrideFileConfirm?.(evt)],
+  ["load_last_job", (ffi, evt) => jobs(ffi).loadLastJob?.(evt)],
+  ["update_folder_files", (ffi, evt) => jobs(ffi).updateFolderFiles?.(evt)],
+  ["add_connection", (ffi, evt) => ffi.serverModel.addConnection(evt)],
+  ["on_client_remove", (ffi, evt) => ffi.serverModel.onClientRemove(evt)],
+  ["update_quality_status", (ffi, evt) => ffi.qualityMonitorModel.updateQualityStatus(evt)],
+  ["update_voice_call_state", (ffi, evt) => ffi.serverModel.updateVoiceCallState(evt)],
+]);
 
 async function setClipboardText(content: string): Promise<void> {
   try {
