@@ -1,5 +1,6 @@
 // The confirmations a deep link asks for before it changes this device's settings.
 import { Box, Chip, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 import { CustomAlertDialog, dialogButton, type OverlayDialogManager, translate } from "../../common";
 
 export interface ServerConfigRow {
@@ -33,30 +34,22 @@ function ValueRow({ row }: { row: ServerConfigRow }) {
   );
 }
 
-/** Asks whether to store a server configuration; true only on confirm. */
-export async function confirmServerConfig(
+/** Shows a confirmation; true only on confirm, false on cancel or Back. */
+async function confirm(
   dialogManager: OverlayDialogManager,
-  rows: ServerConfigRow[],
+  title: string,
+  content: () => ReactNode,
 ): Promise<boolean> {
   const answer = await dialogManager.show<boolean>(
     (_setState, close) => {
       const cancel = () => close(false);
-      const confirm = () => close(true);
+      const ok = () => close(true);
       return (
         <CustomAlertDialog
-          title={translate("Import server configuration")}
-          content={
-            <Box>
-              <Typography variant="body2" sx={{ mb: 1 }}>
-                {translate("A link asks to use these servers. Store them?")}
-              </Typography>
-              {rows.map((r) => (
-                <ValueRow key={r.label} row={r} />
-              ))}
-            </Box>
-          }
-          actions={[dialogButton("Cancel", cancel), dialogButton("OK", confirm)]}
-          onSubmit={confirm}
+          title={translate(title)}
+          content={content()}
+          actions={[dialogButton("Cancel", cancel), dialogButton("OK", ok)]}
+          onSubmit={ok}
           onCancel={cancel}
           contentBoxConstraints={{ maxWidth: 500 }}
         />
@@ -67,28 +60,28 @@ export async function confirmServerConfig(
   return answer === true;
 }
 
+/** Asks whether to store a server configuration; true only on confirm. */
+export function confirmServerConfig(
+  dialogManager: OverlayDialogManager,
+  rows: ServerConfigRow[],
+): Promise<boolean> {
+  return confirm(dialogManager, "Import server configuration", () => (
+    <Box>
+      <Typography variant="body2" sx={{ mb: 1 }}>
+        {translate("A link asks to use these servers. Store them?")}
+      </Typography>
+      {rows.map((r) => (
+        <ValueRow key={r.label} row={r} />
+      ))}
+    </Box>
+  ));
+}
+
 /** Asks whether a link may replace the permanent password; the password itself is not shown. */
-export async function confirmPasswordChange(dialogManager: OverlayDialogManager): Promise<boolean> {
-  const answer = await dialogManager.show<boolean>(
-    (_setState, close) => {
-      const cancel = () => close(false);
-      const confirm = () => close(true);
-      return (
-        <CustomAlertDialog
-          title={translate("Set permanent password")}
-          content={
-            <Typography variant="body2">
-              {translate("A link asks to replace the permanent password of this device. Replace it?")}
-            </Typography>
-          }
-          actions={[dialogButton("Cancel", cancel), dialogButton("OK", confirm)]}
-          onSubmit={confirm}
-          onCancel={cancel}
-          contentBoxConstraints={{ maxWidth: 500 }}
-        />
-      );
-    },
-    { backDismiss: true },
-  );
-  return answer === true;
+export function confirmPasswordChange(dialogManager: OverlayDialogManager): Promise<boolean> {
+  return confirm(dialogManager, "Set permanent password", () => (
+    <Typography variant="body2">
+      {translate("A link asks to replace the permanent password of this device. Replace it?")}
+    </Typography>
+  ));
 }
