@@ -2,7 +2,7 @@
 // and the observable peer lists bound to one load event of the core.
 import { ChangeNotifier } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
-import { platformFFI } from "./platform_model";
+import { platformFFI, safeErrorText } from "./platform_model";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -192,7 +192,8 @@ export function decodePeers(t: string): Peer[] {
       return Peer.fromJson(e as JsonMap);
     });
   } catch (e) {
-    debugPrint(`peers(): ${e instanceof Error ? e.message : String(e)}`);
+    // The payload holds whole peer records: log the error, never the text.
+    debugPrint(`peers(): ${safeErrorText(e)}`);
     return [];
   }
 }
