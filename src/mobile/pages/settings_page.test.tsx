@@ -12,7 +12,7 @@ import { androidChannelInit } from "../../models/android_channel";
 import { gFFI, initGlobalFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { homeKey } from "./home_key";
-import { SettingsPage } from "./settings_page";
+import { CustomImageQualitySetting, SettingsPage } from "./settings_page";
 
 let core: StandInCore;
 let android: AndroidControl;
@@ -194,6 +194,17 @@ describe("custom image quality", () => {
     fireEvent.click(screen.getByRole("checkbox"));
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(qualitySetter.mock.calls).toEqual([[100]]);
+  });
+
+  it.each([
+    ["12abc", "x", "50%", "30"],
+    [" 70.0 ", "1e1", "70%", "10"],
+  ])("reads the stored defaults %j and %j as whole numbers only", (quality, fps, qualityText, fpsText) => {
+    userDefaults.set("custom_image_quality", quality);
+    userDefaults.set("custom-fps", fps);
+    render(<CustomImageQualitySetting />);
+    expect(screen.getByText(qualityText)).toBeTruthy();
+    expect(screen.getByText(fpsText)).toBeTruthy();
   });
 
   it.each([

@@ -225,9 +225,11 @@ function PopupRadioTile(props: {
   );
 }
 
+// The whole text must be a number: "12abc" does not parse, so it starts at the fallback.
+const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const parseNumber = (text: string, fallback: number) => {
-  const v = Number.parseFloat(text);
-  return text.trim() !== "" && Number.isFinite(v) && /^[\s+-]*[\d.]/.test(text) ? v : fallback;
+  const t = text.trim();
+  return decimalNumber.test(t) ? Number(t) : fallback;
 };
 
 /** The custom quality controls bound to the defaults of new sessions. */
