@@ -43,6 +43,24 @@ function present<T>(dm: OverlayDialogManager, builder: DialogBuilder<T>, opts?: 
   dm.show(builder, opts).catch((e: unknown) => debugPrint(`show prompt failed: ${e}`));
 }
 
+/** Shows a prompt component, handing it the way to close itself. */
+function presentPrompt<P extends object>(
+  dm: OverlayDialogManager,
+  Prompt: (props: P & { close: () => void }) => ReactElement,
+  props: P,
+  opts?: ShowOptions,
+): void {
+  present(dm, (_rebuild, close) => <Prompt {...props} close={close} />, opts);
+}
+
+/** Closes the prompt and the connection it was raised for. */
+function leaving(close: () => void): () => void {
+  return () => {
+    close();
+    closeConnection();
+  };
+}
+
 function useController(c: TextEditingController): [string, (t: string) => void] {
   const [, bump] = useState(0);
   return [
@@ -187,19 +205,16 @@ export async function connectDialog(
   const initialRememberAccount = osUsernameController ? await rememberFlag(sessionId) : false;
   dm.dismissAll();
   const osPart = !!osUsernameController && !!osPasswordController;
-  present(dm, (_rebuild, close) => (
-    <ConnectPrompt
-      sessionId={sessionId}
-      dm={dm}
-      close={close}
-      osPart={osPart}
-      osUsernameController={osUsernameController}
-      osPasswordController={osPasswordController}
-      passwordController={passwordController}
-      rememberPassword={initialRememberPassword}
-      rememberAccount={initialRememberAccount}
-    />
-  ));
+  presentPrompt(dm, ConnectPrompt, {
+    sessionId,
+    dm,
+    osPart,
+    osUsernameController,
+    osPasswordController,
+    passwordController,
+    rememberPassword: initialRememberPassword,
+    rememberAccount: initialRememberAccount,
+  });
 }
 
 interface ConnectPromptProps extends ConnectDialogControllers {
@@ -229,10 +244,7 @@ function ConnectPrompt(props: ConnectPromptProps): ReactElement {
     close();
     showLoggingIn(dm);
   };
-  const cancel = (): void => {
-    close();
-    closeConnection();
-  };
+  const cancel = leaving(close);
   return (
     <CustomAlertDialog
       title={<PromptTitle>{translate("Password Required")}</PromptTitle>}
@@ -289,7 +301,7 @@ export function enterUserLoginAndPasswordDialog(sessionId: string, dm: OverlayDi
 export function enter2FaDialog(sessionId: string, dm: OverlayDialogManager): void {
   dm.dismissAll();
   const code = new TextEditingController();
-  present(dm, (_rebuild, close) => <TwoFaPrompt sessionId={sessionId} dm={dm} close={close} code={code} />);
+  presentPrompt(dm, TwoFaPrompt, { sessionId, dm, code });
 }
 
 interface TwoFaPromptProps {
@@ -310,10 +322,7 @@ function TwoFaPrompt({ sessionId, dm, close, code }: TwoFaPromptProps): ReactEle
     close();
     showLoggingIn(dm);
   };
-  const cancel = (): void => {
-    close();
-    closeConnection();
-  };
+  const cancel = leaving(close);
   return (
     <CustomAlertDialog
       title={translate("enter-2fa-title")}
@@ -352,10 +361,7 @@ export function wrongPasswordDialog(
   dm.dismissAll();
   present(dm, (_rebuild, close) => {
     const retry = (): void => void enterPasswordDialog(sessionId, dm);
-    const cancel = (): void => {
-      close();
-      closeConnection();
-    };
+    const cancel = leaving(close);
     return (
       <CustomAlertDialog
         contentBoxConstraints={maxWidth}
@@ -423,11 +429,10 @@ export function showRequestElevationDialog(sessionId: string, dm: OverlayDialogM
   dm.dismissAll();
   const user = new TextEditingController();
   const pass = new TextEditingController();
-  present(
+  presentPrompt(
     dm,
-    (_rebuild, close) => (
-      <ElevationPrompt sessionId={sessionId} dm={dm} close={close} user={user} pass={pass} />
-    ),
+    ElevationPrompt,
+    { sessionId, dm, user, pass },
     { tag: `${sessionId}-request-elevation` },
   );
 }
@@ -585,16 +590,7 @@ export function showWindowsSessionsDialog(
 ): void {
   const { ids, names } = parseWindowsSessions(sessions);
   dm.dismissAll();
-  present(dm, (_rebuild, close) => (
-    <WindowsSessionsPrompt
-      title={title}
-      text={text}
-      sessionId={sessionId}
-      close={close}
-      ids={ids}
-      names={names}
-    />
-  ));
+  presentPrompt(dm, WindowsSessionsPrompt, { title, text, sessionId, ids, names });
 }
 
 interface WindowsSessionsPromptProps {
@@ -616,10 +612,7 @@ function WindowsSessionsPrompt(props: WindowsSessionsPromptProps): ReactElement 
     close();
   };
   // With nothing to choose the session cannot go on; the prompt must still be closable.
-  const leave = (): void => {
-    close();
-    closeConnection();
-  };
+  const leave = leaving(close);
   return (
     <CustomAlertDialog
       contentBoxConstraints={maxWidth}
