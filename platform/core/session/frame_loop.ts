@@ -12,6 +12,7 @@ export class FrameLoop {
   private lastAt = Number.NEGATIVE_INFINITY;
   private stopped = false;
   private shownDisplays: number[] = [];
+  private readonly sentSinceTaken = new Map<number, number>();
   framesSent = 0;
 
   constructor(
@@ -37,6 +38,13 @@ export class FrameLoop {
   invalidate(displays: readonly number[] = this.shownDisplays): void {
     for (const d of displays) if (this.shownDisplays.includes(d)) this.dirty.add(d);
     this.schedule();
+  }
+
+  /** Frames announced per display since the last call. */
+  takeFrameCounts(): Map<number, number> {
+    const counts = new Map(this.sentSinceTaken);
+    this.sentSinceTaken.clear();
+    return counts;
   }
 
   stop(): void {
@@ -76,6 +84,7 @@ export class FrameLoop {
       if (!drawn) continue;
       this.dirty.delete(d);
       this.framesSent++;
+      this.sentSinceTaken.set(d, (this.sentSinceTaken.get(d) ?? 0) + 1);
       this.announce(d);
     }
   }

@@ -410,6 +410,27 @@ describe("options", () => {
   });
 });
 
+describe("quality status", () => {
+  it("reports each shown display's frame rate and the codec in use, VP9 where the preferred one is missing", async () => {
+    setup({ machines: [{ ...desk, codecs: { h264: true } }] });
+    const r = await connected();
+    await h.impl.sessionPeerOption(h.sessionId, "codec-preference", "h264");
+    const first = await r.event("update_quality_status");
+    expect(Object.keys(first).sort()).toEqual(
+      ["chroma", "codec_format", "delay", "fps", "name", "speed", "target_bitrate"].sort(),
+    );
+    expect(first).toMatchObject({ codec_format: "H264", delay: "0", target_bitrate: "2000" });
+    expect(Object.keys(JSON.parse(first.fps))).toEqual(["0"]);
+
+    await h.impl.sessionPeerOption(h.sessionId, "codec-preference", "h265");
+    await h.impl.sessionSwitchDisplay(false, h.sessionId, [0, 1]);
+    const from = r.items.length;
+    const next = await r.event("update_quality_status", from);
+    expect(next.codec_format).toBe("VP9");
+    expect(Object.keys(JSON.parse(next.fps))).toEqual(["0", "1"]);
+  });
+});
+
 describe("chat and voice", () => {
   it("gets an answer to a chat text", async () => {
     setup();

@@ -9,6 +9,7 @@ import { connect, type LoginState, newLoginState, type Stage } from "./login";
 import type { Machine } from "./machine";
 import { SessionOptions } from "./options";
 import { peerInfoText, permissionText, switchDisplayText } from "./peer_info";
+import { QUALITY_INTERVAL_MS, qualityStatusText } from "./quality";
 
 export interface AddParams {
   readonly peerId: string;
@@ -32,6 +33,7 @@ export class SessionLink {
   private ended = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private unwatch: (() => void) | undefined;
+  private qualityReport: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly session: Session,
@@ -96,9 +98,20 @@ export class SessionLink {
     this.frames = frames;
     this.unwatch = m.watch(() => frames.invalidate());
     frames.show(this.shown);
+    let last = performance.now();
+    this.qualityReport = setInterval(() => {
+      if (this.isEnded) return this.stopScreen();
+      const now = performance.now();
+      const delayMs = engine.ctx.config.networkDelayMs ?? 0;
+      const counts = frames.takeFrameCounts();
+      this.text(qualityStatusText(m, this.session.options, frames.shown, counts, now - last, delayMs));
+      last = now;
+    }, QUALITY_INTERVAL_MS);
   }
 
   stopScreen(): void {
+    clearInterval(this.qualityReport);
+    this.qualityReport = undefined;
     this.unwatch?.();
     this.unwatch = undefined;
     this.frames?.stop();

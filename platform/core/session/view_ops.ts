@@ -1,8 +1,7 @@
 // The operations on a session's options, view, image quality, codecs, displays and sizes.
 import type { SessionEngine } from "./engine";
 import { switchDisplayText } from "./peer_info";
-
-const DEFAULT_CODECS = { vp8: true, av1: true, h264: false, h265: false };
+import { alternativeCodecs } from "./quality";
 
 export function installViewOps(engine: SessionEngine): void {
   const ops = engine.ctx.native.ops;
@@ -35,8 +34,7 @@ export function installViewOps(engine: SessionEngine): void {
   };
   ops.session_alternative_codecs = (sessionId) => {
     const s = engine.sessions.get(sessionId);
-    const offered = s ? engine.machines.get(s.peerId)?.config.codecs : undefined;
-    return JSON.stringify({ ...DEFAULT_CODECS, ...offered });
+    return JSON.stringify(alternativeCodecs(s ? engine.machines.get(s.peerId) : undefined));
   };
   // The stored preference is the one the next frames would be encoded with; nothing else shows.
   ops.session_change_prefer_codec = () => {};
