@@ -18,6 +18,10 @@ function textArg(map: Record<string, unknown>, key: string): string {
   return v;
 }
 
+function logFailure(e: unknown): void {
+  debugPrint(`MethodCallHandler err:${errText(e)}\n${e instanceof Error ? e.stack : ""}`);
+}
+
 export function handleAndroidCall(method: string, args: unknown): void {
   const ffi = gFFI();
   const server = ffi.serverModel;
@@ -26,7 +30,7 @@ export function handleAndroidCall(method: string, args: unknown): void {
     switch (method) {
       case "start_capture":
         ffi.dialogManager.dismissAll();
-        void server.updateClientState();
+        server.updateClientState().catch(logFailure);
         break;
       case "on_state_changed": {
         const m = argMap(args);
@@ -44,7 +48,7 @@ export function handleAndroidCall(method: string, args: unknown): void {
         break;
       }
       case "on_media_projection_canceled":
-        void server.stopService();
+        server.stopService().catch(logFailure);
         break;
       case "msgbox": {
         const m = argMap(args);
@@ -61,11 +65,11 @@ export function handleAndroidCall(method: string, args: unknown): void {
       }
       case "stop_service":
         debugPrint(`stop_service: service running ${server.isStart}`);
-        if (server.isStart) void server.stopService();
+        if (server.isStart) server.stopService().catch(logFailure);
         break;
     }
   } catch (e) {
-    debugPrint(`MethodCallHandler err:${errText(e)}\n${e instanceof Error ? e.stack : ""}`);
+    logFailure(e);
   }
 }
 
