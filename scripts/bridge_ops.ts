@@ -163,6 +163,7 @@ export const operations: readonly Operation[] = [
     ],
     mode: "sync",
     decoder: "String",
+    fixed: { typ: '"conn"' },
   },
   {
     name: "session_get_option",
@@ -462,6 +463,7 @@ export const operations: readonly Operation[] = [
     ],
     mode: "async",
     decoder: "unit",
+    fixed: { showHidden: "true" },
   },
   {
     name: "session_remove_file",
@@ -523,6 +525,7 @@ export const operations: readonly Operation[] = [
     ],
     mode: "async",
     decoder: "unit",
+    fixed: { fileNum: "0" },
   },
   {
     name: "session_set_confirm_override_file",

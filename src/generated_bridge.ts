@@ -906,9 +906,9 @@ export class QuorvaneImpl {
     const arg0 = this.platform.api2wire_Uuid(sessionId);
     return this.platform.executeSync(() => this.wire.wire_session_get_is_recording(arg0), decoders._wire2api_bool, kSessionGetIsRecordingConstMeta);
   }
-  sessionGetAuditServerSync(sessionId: string, typ: string, _opts?: CallOptions): string {
+  sessionGetAuditServerSync(sessionId: string, _opts?: CallOptions): string {
     const arg0 = this.platform.api2wire_Uuid(sessionId);
-    const arg1 = this.platform.api2wire_String(typ);
+    const arg1 = this.platform.api2wire_String("conn");
     return this.platform.executeSync(() => this.wire.wire_session_get_audit_server_sync(arg0, arg1), decoders._wire2api_String, kSessionGetAuditServerSyncConstMeta);
   }
   sessionGetOption(sessionId: string, arg: string, _opts?: CallOptions): Promise<string | null> {
@@ -1116,12 +1116,12 @@ export class QuorvaneImpl {
     const arg2 = includeHidden;
     return this.platform.executeNormal((port_) => this.wire.wire_session_read_remote_empty_dirs_recursive_sync(port_, arg0, arg1, arg2), decoders._wire2api_unit, kSessionReadRemoteEmptyDirsRecursiveSyncConstMeta);
   }
-  sessionReadDirToRemoveRecursive(sessionId: string, actId: number, path: string, isRemote: boolean, showHidden: boolean, _opts?: CallOptions): Promise<void> {
+  sessionReadDirToRemoveRecursive(sessionId: string, actId: number, path: string, isRemote: boolean, _opts?: CallOptions): Promise<void> {
     const arg0 = this.platform.api2wire_Uuid(sessionId);
     const arg1 = actId;
     const arg2 = this.platform.api2wire_String(path);
     const arg3 = isRemote;
-    const arg4 = showHidden;
+    const arg4 = true;
     return this.platform.executeNormal((port_) => this.wire.wire_session_read_dir_to_remove_recursive(port_, arg0, arg1, arg2, arg3, arg4), decoders._wire2api_unit, kSessionReadDirToRemoveRecursiveConstMeta);
   }
   sessionRemoveFile(sessionId: string, actId: number, path: string, fileNum: number, isRemote: boolean, _opts?: CallOptions): Promise<void> {
@@ -1154,12 +1154,12 @@ export class QuorvaneImpl {
     const arg4 = isRemote;
     return this.platform.executeNormal((port_) => this.wire.wire_session_rename_file(port_, arg0, arg1, arg2, arg3, arg4), decoders._wire2api_unit, kSessionRenameFileConstMeta);
   }
-  sessionSendFiles(sessionId: string, actId: number, path: string, to: string, fileNum: number, includeHidden: boolean, isRemote: boolean, isDir: boolean, _opts?: CallOptions): Promise<void> {
+  sessionSendFiles(sessionId: string, actId: number, path: string, to: string, includeHidden: boolean, isRemote: boolean, isDir: boolean, _opts?: CallOptions): Promise<void> {
     const arg0 = this.platform.api2wire_Uuid(sessionId);
     const arg1 = actId;
     const arg2 = this.platform.api2wire_String(path);
     const arg3 = this.platform.api2wire_String(to);
-    const arg4 = fileNum;
+    const arg4 = 0;
     const arg5 = includeHidden;
     const arg6 = isRemote;
     const arg7 = isDir;

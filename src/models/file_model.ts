@@ -260,7 +260,7 @@ export class FileFetcher {
       id,
       failureTexts.duplicateRecursive,
       failureTexts.readTimeout,
-      () => bridge.sessionReadDirToRemoveRecursive(this.sessionId, id, path, !isLocal, true),
+      () => bridge.sessionReadDirToRemoveRecursive(this.sessionId, id, path, !isLocal),
     );
   }
 

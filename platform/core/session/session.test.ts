@@ -406,7 +406,7 @@ describe("options", () => {
       h264: true,
       h265: false,
     });
-    expect(h.impl.sessionGetAuditServerSync(h.sessionId, "conn")).toBe("");
+    expect(h.impl.sessionGetAuditServerSync(h.sessionId)).toBe("");
   });
 });
 

@@ -60,7 +60,6 @@ describe("transfers", () => {
       id,
       `${phone}/Download/clip.mp4`,
       `${home}/clip.mp4`,
-      0,
       false,
       false,
       false,
@@ -79,16 +78,7 @@ describe("transfers", () => {
     await setup();
     h.control.setTransferSpeed(100_000_000);
     const id = nextId++;
-    await h.impl.sessionSendFiles(
-      h.sessionId,
-      id,
-      `${home}/Documents`,
-      `${phone}/Docs`,
-      0,
-      false,
-      true,
-      true,
-    );
+    await h.impl.sessionSendFiles(h.sessionId, id, `${home}/Documents`, `${phone}/Docs`, false, true, true);
     const events = await jobEnd(id);
     const first = r.events().find((e) => e.name === "file_dir" && JSON.parse(e.value).id === id)!;
     expect(first.is_local).toBe("false");
@@ -101,7 +91,7 @@ describe("transfers", () => {
   it("totals an uploaded directory with update_folder_files", async () => {
     await setup();
     const id = nextId++;
-    await h.impl.sessionSendFiles(h.sessionId, id, `${phone}/DCIM`, `${home}/DCIM`, 0, false, false, true);
+    await h.impl.sessionSendFiles(h.sessionId, id, `${phone}/DCIM`, `${home}/DCIM`, false, false, true);
     const totals = await r.event("update_folder_files");
     expect(JSON.parse(totals.info)).toEqual({ id, num_entries: 2, total_size: 2_831_155 + 3_014_656 });
   });
@@ -116,7 +106,6 @@ describe("transfers", () => {
         id,
         `${home}/Desktop/todo.txt`,
         `${phone}/todo.txt`,
-        0,
         false,
         true,
         false,
@@ -153,7 +142,6 @@ describe("transfers", () => {
       first,
       `${home}/Documents`,
       `${phone}/Docs`,
-      0,
       false,
       true,
       true,
@@ -166,7 +154,6 @@ describe("transfers", () => {
       again,
       `${home}/Documents`,
       `${phone}/Docs`,
-      0,
       false,
       true,
       true,
@@ -186,7 +173,6 @@ describe("transfers", () => {
       id,
       `${home}/Downloads`,
       `${phone}/Incoming`,
-      0,
       true,
       true,
       true,
@@ -226,7 +212,6 @@ describe("transfers", () => {
       id,
       `${home}/Downloads/setup.bin`,
       `${phone}/setup.bin`,
-      0,
       false,
       true,
       false,
@@ -246,7 +231,6 @@ describe("transfers", () => {
       id,
       `${home}/nope.txt`,
       `${phone}/nope.txt`,
-      0,
       false,
       true,
       false,
@@ -311,7 +295,7 @@ describe("changes of files and folders", () => {
   it("answers a removal read of this device's storage through file_dir as well", async () => {
     await setup();
     const id = nextId++;
-    await h.impl.sessionReadDirToRemoveRecursive(h.sessionId, id, `${phone}/DCIM`, false, true);
+    await h.impl.sessionReadDirToRemoveRecursive(h.sessionId, id, `${phone}/DCIM`, false);
     const answer = await r.event("file_dir");
     expect(answer.is_local).toBe("true");
     expect(JSON.parse(answer.value)).toMatchObject({
@@ -342,7 +326,7 @@ describe("Windows path rules", () => {
   it("names tree files with backslashes and reads paths case-insensitively", async () => {
     await setup(windows);
     const id = nextId++;
-    await h.impl.sessionReadDirToRemoveRecursive(h.sessionId, id, "c:\\users\\ANN\\Documents", true, true);
+    await h.impl.sessionReadDirToRemoveRecursive(h.sessionId, id, "c:\\users\\ANN\\Documents", true);
     const names = JSON.parse((await r.event("file_dir")).value).entries.map((e: { name: string }) => e.name);
     expect(names).toContain("Projects\\plan.md");
   });
