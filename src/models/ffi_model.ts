@@ -36,7 +36,7 @@ import {
 } from "../common/widgets/dialog";
 import { handleOption, handlePluginEvent, handleReloading } from "../plugin/handlers";
 import { PluginManager } from "../plugin/manager";
-import { VoiceCallStatus } from "./chat_model";
+import { ChatModel, VoiceCallStatus } from "./chat_model";
 import { ConnType, type FFI } from "./model";
 import { CachedPeerData, Display, getDisplaysRect, type JsonMap, PeerInfo, Resolution } from "./peer_info";
 import { platformFFI, safeErrorText } from "./platform_model";
@@ -257,7 +257,7 @@ export class FfiModel extends ChangeNotifier {
         this.updatePermission(evt, peerId);
         return;
       case "chat_client_mode":
-        if (ffi) this.started(name, ffi.chatModel.receive(-1, optText(evt, "text")));
+        if (ffi) this.started(name, ffi.chatModel.receive(ChatModel.clientModeID, optText(evt, "text")));
         return;
       case "chat_server_mode":
         if (ffi) this.started(name, ffi.chatModel.receive(decimal(evt, "id"), optText(evt, "text")));
