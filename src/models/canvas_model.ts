@@ -167,6 +167,7 @@ export class CanvasModel extends ChangeNotifier {
     const style = await platformFFI._ffiBind.sessionGetViewStyle(this.sessionId);
     if (style == null) return;
     const size = this.getSize();
+    this.size = size;
     const dw = this.getDisplayWidth();
     const dh = this.getDisplayHeight();
     const vs = new ViewStyle(style, size.width, size.height, dw, dh);
@@ -175,7 +176,6 @@ export class CanvasModel extends ChangeNotifier {
       this.scrollX = 0;
       this.scrollY = 0;
     }
-    this.size = size;
     this.lastViewStyle = vs;
     this.scale = vs.scale;
     this.devicePixelRatio = this.viewMetrics.devicePixelRatio;
