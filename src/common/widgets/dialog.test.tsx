@@ -5,10 +5,12 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { registerAndroidStandIn } from "../../../platform/android/index";
 import { registerStandInCore, type StandInCore } from "../../../platform/core/index";
 import { registerWebServices } from "../../../platform/web/index";
+import { translate } from "../../common";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import {
   parseWindowsSessions,
+  enterUserLoginDialog,
   showOnBlockDialog,
   showWaitUacDialog,
   showWindowsSessionsDialog,
@@ -121,5 +123,42 @@ describe("the Windows session choice", () => {
     click("Close");
     expect(dm().dialogs.size).toBe(0);
     expect(core.native.calls("session_send_selected_session_id")).toHaveLength(0);
+  });
+});
+
+describe("the OS login", () => {
+  const sent = () =>
+    core.native.journal
+      .filter((e) => e.op === "session_peer_option" || e.op === "session_login")
+      .map((e) => [e.op, ...e.args.slice(1)]);
+
+  beforeAll(() => {
+    core.native.ops.session_get_remember = () => false;
+    core.native.ops.session_peer_option = () => {};
+    core.native.ops.session_login = () => {};
+  });
+
+  it("sends empty fields as they are, with no password check and nothing remembered", async () => {
+    render(<DialogHost />);
+    await act(() => enterUserLoginDialog(sid(), dm()));
+    expect(screen.queryByText(translate("Remember password"))).toBeNull();
+    click("OK");
+    expect(sent()).toEqual([["session_login", "", "", "", false]]);
+  });
+
+  it("remembers the account, trimmed, before it logs in", async () => {
+    render(<DialogHost />);
+    await act(() => enterUserLoginDialog(sid(), dm()));
+    act(() => {
+      fireEvent.change(screen.getByLabelText("Username"), { target: { value: " root " } });
+      fireEvent.change(screen.getByTestId("password-field"), { target: { value: " pw " } });
+    });
+    click(translate("remember_account_tip"));
+    click("OK");
+    expect(sent()).toEqual([
+      ["session_peer_option", "os-username", "root"],
+      ["session_peer_option", "os-password", "pw"],
+      ["session_login", "root", "pw", "", false],
+    ]);
   });
 });

@@ -20,6 +20,7 @@ import { type ReactElement, type ReactNode, useState } from "react";
 import {
   ComboBox,
   CustomAlertDialog,
+  type CustomAlertDialogProps,
   closeConnection,
   DialogTextField,
   type DialogBuilder,
@@ -51,6 +52,24 @@ function presentPrompt<P extends object>(
   opts?: ShowOptions,
 ): void {
   present(dm, (_rebuild, close) => <Prompt {...props} close={close} />, opts);
+}
+
+type MsgboxButtons = Pick<CustomAlertDialogProps, "actions" | "onSubmit" | "onCancel">;
+
+/** Shows one of the session's message boxes; its buttons are made with the way to close it. */
+function presentMsgbox(
+  dm: OverlayDialogManager,
+  content: () => ReactNode,
+  buttons: (close: () => void) => MsgboxButtons,
+  opts?: ShowOptions,
+): void {
+  present(
+    dm,
+    (_rebuild, close) => (
+      <CustomAlertDialog contentBoxConstraints={maxWidth} content={content()} {...buttons(close)} />
+    ),
+    opts,
+  );
 }
 
 /** Closes the prompt and the connection it was raised for. */
@@ -314,7 +333,8 @@ interface TwoFaPromptProps {
 function TwoFaPrompt({ sessionId, dm, close, code }: TwoFaPromptProps): ReactElement {
   const [value, setValue] = useController(code);
   const [trust, setTrust] = useState(false);
-  const offersTrust = bind().sessionGetEnableTrustedDevices(sessionId);
+  // Asked once, when the prompt is built, not again on every keystroke.
+  const [offersTrust] = useState(() => bind().sessionGetEnableTrustedDevices(sessionId));
   const ready = is2FaReady(value);
   const invalid = value.length > 6 || /[^0-9]/.test(value);
   const ok = (): void => {
@@ -359,19 +379,19 @@ export function wrongPasswordDialog(
   text: string,
 ): void {
   dm.dismissAll();
-  present(dm, (_rebuild, close) => {
-    const retry = (): void => void enterPasswordDialog(sessionId, dm);
-    const cancel = leaving(close);
-    return (
-      <CustomAlertDialog
-        contentBoxConstraints={maxWidth}
-        content={msgboxContent(type, title, text)}
-        actions={[dialogButton("Cancel", cancel), dialogButton("Retry", retry)]}
-        onSubmit={retry}
-        onCancel={cancel}
-      />
-    );
-  });
+  presentMsgbox(
+    dm,
+    () => msgboxContent(type, title, text),
+    (close) => {
+      const retry = (): void => void enterPasswordDialog(sessionId, dm);
+      const cancel = leaving(close);
+      return {
+        actions: [dialogButton("Cancel", cancel), dialogButton("Retry", retry)],
+        onSubmit: retry,
+        onCancel: cancel,
+      };
+    },
+  );
 }
 
 export function showWaitAcceptDialog(
@@ -381,17 +401,14 @@ export function showWaitAcceptDialog(
   dm: OverlayDialogManager,
 ): void {
   dm.dismissAll();
-  present(dm, () => {
-    const cancel = (): void => closeConnection();
-    return (
-      <CustomAlertDialog
-        contentBoxConstraints={maxWidth}
-        content={msgboxContent(type, title, text)}
-        actions={[dialogButton("Cancel", cancel)]}
-        onCancel={cancel}
-      />
-    );
-  });
+  presentMsgbox(
+    dm,
+    () => msgboxContent(type, title, text),
+    () => {
+      const cancel = (): void => closeConnection();
+      return { actions: [dialogButton("Cancel", cancel)], onCancel: cancel };
+    },
+  );
 }
 
 export function showOnBlockDialog(
@@ -403,23 +420,20 @@ export function showOnBlockDialog(
 ): void {
   if (dm.existing(`${sessionId}-wait-uac`) || dm.existing(`${sessionId}-request-elevation`)) return;
   const text2 = `${translate(text)}${type.includes("uac") ? "\n" : "\n\n"}${translate("request_elevation_tip")}`;
-  present(
+  presentMsgbox(
     dm,
-    (_rebuild, close) => {
+    () => msgboxContent(type, title, text2),
+    (close) => {
       const wait = (): void => close();
       const request = (): void => {
         close();
         showRequestElevationDialog(sessionId, dm);
       };
-      return (
-        <CustomAlertDialog
-          contentBoxConstraints={maxWidth}
-          content={msgboxContent(type, title, text2)}
-          actions={[dialogButton("Wait", wait), dialogButton("Request Elevation", request)]}
-          onSubmit={request}
-          onCancel={wait}
-        />
-      );
+      return {
+        actions: [dialogButton("Wait", wait), dialogButton("Request Elevation", request)],
+        onSubmit: request,
+        onCancel: wait,
+      };
     },
     { tag: `${sessionId}-${type}` },
   );
@@ -516,15 +530,10 @@ function ElevationPrompt({ sessionId, dm, close, user, pass }: ElevationPromptPr
 
 export function showWaitUacDialog(sessionId: string, dm: OverlayDialogManager, type: string): void {
   dm.dismissAll();
-  present(
+  presentMsgbox(
     dm,
-    (_rebuild, close) => (
-      <CustomAlertDialog
-        contentBoxConstraints={maxWidth}
-        content={msgboxContent(type, "Wait", "wait_accept_uac_tip")}
-        actions={[dialogButton("OK", () => close())]}
-      />
-    ),
+    () => msgboxContent(type, "Wait", "wait_accept_uac_tip"),
+    (close) => ({ actions: [dialogButton("OK", () => close())] }),
     { tag: `${sessionId}-wait-uac` },
   );
 }
@@ -536,24 +545,17 @@ export function showElevationError(
   text: string,
   dm: OverlayDialogManager,
 ): void {
-  present(
+  presentMsgbox(
     dm,
-    (_rebuild, close) => {
+    () => msgboxContent(type, title, text),
+    (close) => {
       const retry = (): void => {
         close();
         showRequestElevationDialog(sessionId, dm);
       };
       const actions = [dialogButton("Cancel", () => close())];
       if (text !== "No permission") actions.push(dialogButton("Retry", retry));
-      return (
-        <CustomAlertDialog
-          contentBoxConstraints={maxWidth}
-          content={msgboxContent(type, title, text)}
-          actions={actions}
-          onSubmit={retry}
-          onCancel={() => close()}
-        />
-      );
+      return { actions, onSubmit: retry, onCancel: () => close() };
     },
     { tag: `${sessionId}-${type}` },
   );
@@ -638,18 +640,12 @@ export function showConnectedWaitingForImageDialog(
   title: string,
   text: string,
 ): void {
-  present(
+  presentMsgbox(
     dm,
+    () => <Box sx={{ userSelect: "text" }}>{msgboxContent(type, title, text)}</Box>,
     () => {
       const cancel = (): void => closeConnection();
-      return (
-        <CustomAlertDialog
-          contentBoxConstraints={maxWidth}
-          content={<Box sx={{ userSelect: "text" }}>{msgboxContent(type, title, text)}</Box>}
-          actions={[dialogButton("Cancel", cancel)]}
-          onCancel={cancel}
-        />
-      );
+      return { actions: [dialogButton("Cancel", cancel)], onCancel: cancel };
     },
     { tag: `${sessionId}-waiting-for-image` },
   );
@@ -664,9 +660,10 @@ export function showRelayHintDialog(
   reconnect: (forceRelay: boolean) => void,
 ): void {
   const hint = text.includes("10054") || text.includes("104") ? "" : `\n\n${translate("relay_hint_tip")}`;
-  present(
+  presentMsgbox(
     dm,
-    (_rebuild, close) => {
+    () => msgboxContent(type, title, translate(text) + hint),
+    (close) => {
       const closeAll = (): void => {
         closeConnection();
         close();
@@ -675,14 +672,7 @@ export function showRelayHintDialog(
       if (type === "relay-hint") actions.push(dialogButton("Connect via relay", () => reconnect(true)));
       actions.push(dialogButton("Retry", () => reconnect(false)));
       if (type === "relay-hint2") actions.push(dialogButton("Connect via relay", () => reconnect(true)));
-      return (
-        <CustomAlertDialog
-          contentBoxConstraints={maxWidth}
-          content={msgboxContent(type, title, translate(text) + hint)}
-          actions={actions}
-          onCancel={closeAll}
-        />
-      );
+      return { actions, onCancel: closeAll };
     },
     { tag: `${sessionId}-${type}` },
   );
