@@ -113,6 +113,17 @@ describe("connection-manager operations", () => {
     expect(await h.impl.cmGetClientsLength()).toBe(0);
   });
 
+  it("lets a device that connects again replace its ended connection", async () => {
+    await setup();
+    const first = await h.control.addIncomingClient({ peerId: "1", name: "A" });
+    const other = await h.control.addIncomingClient({ peerId: "2", name: "B" });
+    h.control.clientDisconnects(first.id);
+    h.control.clientDisconnects(other.id);
+    const again = await h.control.addIncomingClient({ peerId: "1", name: "A" });
+    const listed = JSON.parse(await h.impl.cmGetClientsState()) as Array<{ id: number }>;
+    expect(listed.map((c) => c.id)).toEqual([other.id, again.id]);
+  });
+
   it("answers a client's voice call and ends it", async () => {
     await setup();
     const { id } = await h.control.addIncomingClient({ peerId: "1", name: "A", voiceCall: true });

@@ -154,6 +154,9 @@ export class HostEngine {
       in_voice_call: false,
       incoming_voice_call: false,
     };
+    // A device that connects again replaces its ended connection, as the app's list does.
+    const ended = [...this.clients.values()].find((c) => c.rec.disconnected && c.rec.peer_id === spec.peerId);
+    if (ended) this.clients.delete(ended.rec.id);
     this.clients.set(id, { rec, spec, chatLog: [], remoteClickAt: 0 });
     this.push("add_connection", { client: clientJson(rec) });
     if (authorized) this.afterAdmission(id);
