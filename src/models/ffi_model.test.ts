@@ -13,11 +13,13 @@ import {
   FingerprintState,
   initSharedStates,
   KeyboardEnabledState,
+  PrivacyModeState,
   ShowRemoteCursorState,
 } from "../common/shared_state";
 import { type EventDispatcher, type EventMap, MAX_TIMER_MS } from "./ffi_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
+import { stateGlobal } from "./state_model";
 
 const PEER = "200000001";
 let core: StandInCore;
@@ -223,6 +225,43 @@ describe("the event table", () => {
       "_relay",
       "assets/secure_relay.svg",
     ]);
+  });
+
+  it.each([
+    ["off", false, "impl_x", ""],
+    ["the core's implementation", true, "impl_x", "impl_x"],
+    ["the default implementation when the core names none", true, null, "privacy_mode_impl_mag"],
+  ])("tells the peer's holder the privacy mode: %s", async (_what, on, key, shown) => {
+    const ops = core.native.ops;
+    const [toggle, option] = [ops.session_get_toggle_option_sync, ops.session_get_option];
+    ops.session_get_toggle_option_sync = (_sid, arg) => arg === "privacy-mode" && on;
+    ops.session_get_option = (_sid, arg) => (arg === "privacy-mode-impl-key" ? key : "");
+    PrivacyModeState.find(PEER).value = "before";
+    try {
+      await dispatch({ name: "update_privacy_mode" });
+      await settle();
+    } finally {
+      [ops.session_get_toggle_option_sync, ops.session_get_option] = [toggle, option];
+    }
+    expect(PrivacyModeState.find(PEER).value).toBe(shown);
+  });
+
+  it("reads the input source again only when the peer says it changed", async () => {
+    let source = "Input source 1";
+    core.native.ops.main_get_input_source = () => source;
+    stateGlobal.inputSource = "";
+    expect(stateGlobal.getInputSource()).toBe("Input source 1");
+    source = "Input source 2";
+    expect(stateGlobal.getInputSource()).toBe("Input source 1");
+    await dispatch({ name: "sync_peer_option", k: "input_source" });
+    expect(stateGlobal.getInputSource()).toBe("Input source 2");
+  });
+
+  it("hands a client-mode chat without a text on as an empty text", async () => {
+    const spy = vi.spyOn(ffi.chatModel, "receive").mockResolvedValue(undefined);
+    await dispatch({ name: "chat_client_mode" });
+    expect(spy.mock.calls).toEqual([[-1, ""]]);
+    spy.mockRestore();
   });
 
   it("fails a fingerprint for a peer whose page is not open", async () => {
