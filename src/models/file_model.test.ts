@@ -112,6 +112,12 @@ describe("FileFetcher against the simulated machine", () => {
     const fetcher = await connectedFetcher();
     const tree = await fetcher.fetchDirectoryRecursiveToRemove(41, `${home}/Documents`, false);
     expect(tree.id).toBe(41);
+    expect(h!.core.native.calls("session_read_dir_to_remove_recursive")[0].args.slice(1)).toEqual([
+      41,
+      `${home}/Documents`,
+      true,
+      true,
+    ]);
     expect(tree.entries.map((e) => e.name).sort()).toEqual([
       "Projects/budget.xlsx",
       "Projects/plan.md",
