@@ -1,8 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { registerAndroidStandIn } from "../../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { StandInCore } from "../../platform/core/index";
+import { startStandIns } from "../testing";
 import { platformFFI } from "../models/platform_model";
 import { noOverlayMessage, OverlayDialogManager } from "./dialog_manager";
 import { captureLogs } from "./log";
@@ -12,12 +11,7 @@ import { globalKey, type OverlayEntry, OverlayKey, OverlayKeyState, OverlayState
 let core: StandInCore;
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerAndroidStandIn();
-  registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
-  await platformFFI.init();
+  ({ core } = await startStandIns({ web: { address: { search: "", hash: "" }, openWindow: () => null } }));
 });
 
 let nav: Navigation;

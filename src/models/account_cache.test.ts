@@ -1,11 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { registerAndroidStandIn } from "../../platform/android/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { StandInCore } from "../../platform/core/index";
+import { startStandIns } from "../testing";
 import { AbModel, personalAddressBookName } from "./ab_model";
 import { GroupModel } from "./group_model";
 import { initGlobalFFI } from "./model";
-import { platformFFI } from "./platform_model";
 
 let core: StandInCore;
 const local = new Map<string, string>();
@@ -13,12 +11,8 @@ let abCache = "";
 let groupCache = "";
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerAndroidStandIn();
-  registerWebServices({ address: { search: "", hash: "" }, storage: null });
-  await platformFFI.init();
+  ({ core } = await startStandIns({ web: { address: { search: "", hash: "" } } }));
+
   const ops = core.native.ops;
   ops.main_get_local_option = (k) => local.get(k) ?? "";
   ops.main_load_ab = () => abCache;

@@ -1,24 +1,18 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { registerAndroidStandIn } from "../../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { StandInCore } from "../../platform/core/index";
 import { Offset, Rect } from "../common/geometry";
 import { CanvasModel, ViewStyle } from "./canvas_model";
 import { CursorModel } from "./cursor_model";
 import { ImageModel, UiImage } from "./image_model";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
+import { startStandIns } from "../testing";
 
 let core: StandInCore;
 let viewStyle: string | null = "adaptive";
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerWebServices({ storage: null });
-  registerAndroidStandIn();
-  await platformFFI.init();
+  ({ core } = await startStandIns());
   core.native.ops.session_get_view_style = () => viewStyle;
   core.native.ops.session_get_scroll_style = () => "scrollauto";
 });

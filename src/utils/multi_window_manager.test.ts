@@ -1,24 +1,18 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { registerAndroidStandIn } from "../../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { StandInCore } from "../../platform/core/index";
+import { startStandIns } from "../testing";
 import { captureLogs } from "../common/log";
 import { getDesktopTabLabel } from "../desktop/widgets/tabbar_widget";
 import { LastWindowPosition } from "../desktop/window_position";
 import type { MultiWindowService } from "../desktop/window_service";
-import { platformFFI } from "../models/platform_model";
 import { QuorvaneMultiWindowManager, WindowType } from "./multi_window_manager";
 
 let core: StandInCore;
 const peers = new Map<string, string>();
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerAndroidStandIn();
-  registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
-  await platformFFI.init();
+  ({ core } = await startStandIns({ web: { address: { search: "", hash: "" }, openWindow: () => null } }));
+
   core.native.ops.main_get_peer_sync = (id) => peers.get(id) ?? "";
 });
 

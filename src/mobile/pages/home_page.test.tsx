@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { registerAndroidStandIn } from "../../../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../../../platform/core/index";
-import { registerWebServices } from "../../../platform/web/index";
+import type { StandInCore } from "../../../platform/core/index";
+import { startStandIns } from "../../testing";
 import { MemoryHistoryPort, navigation } from "../../common/navigation";
 import { NavigatorView } from "../../common/navigation_view";
 import { MessageKey } from "../../models/chat_model";
@@ -16,12 +15,8 @@ let core: StandInCore;
 const switches = { incoming: false, outgoing: false };
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerAndroidStandIn();
-  registerWebServices({ address: { search: "", hash: "" }, storage: null });
-  await platformFFI.init();
+  ({ core } = await startStandIns({ web: { address: { search: "", hash: "" } } }));
+
   core.native.ops.is_incoming_only = () => switches.incoming;
   core.native.ops.is_outgoing_only = () => switches.outgoing;
   await initGlobalFFI();
