@@ -4,6 +4,8 @@ import { registerAndroidStandIn } from "../../platform/android/index";
 import { registerStandInCore, type StandInCore } from "../../platform/core/index";
 import { registerWebServices } from "../../platform/web/index";
 import { translate } from "../common";
+import { windowServices } from "../desktop/window_service";
+import { ternwickWinManager } from "../utils/multi_window_manager";
 import { captureLogs } from "../common/log";
 import { globalKey, OverlayState } from "../common/overlay_state";
 import { toastOverlay } from "../common/toast";
@@ -320,6 +322,23 @@ describe("the event table", () => {
     await dispatch({ name: "unknown_event" });
     logs.stop();
     expect(logs.lines).toEqual(["Event is not handled in the fixed branch: unknown_event"]);
+  });
+
+  it("closes the sub-windows, then the main window, on the core's close URL", async () => {
+    const order: string[] = [];
+    const subs = vi.spyOn(ternwickWinManager, "closeAllSubWindows").mockImplementation(async () => {
+      order.push("sub-windows");
+    });
+    const main = vi.spyOn(windowServices.main, "close").mockImplementation(async () => {
+      order.push("main window");
+    });
+    try {
+      await dispatch({ name: "on_url_scheme_received", url: " close " });
+      await vi.waitFor(() => expect(order).toEqual(["sub-windows", "main window"]));
+    } finally {
+      subs.mockRestore();
+      main.mockRestore();
+    }
   });
 
   it("closes the session page only after the core switched sides", async () => {

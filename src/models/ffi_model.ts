@@ -41,6 +41,8 @@ import { ConnType, type FFI } from "./model";
 import { CachedPeerData, Display, getDisplaysRect, type JsonMap, PeerInfo, Resolution } from "./peer_info";
 import { platformFFI, safeErrorText } from "./platform_model";
 import { stateGlobal } from "./state_model";
+import { windowServices } from "../desktop/window_service";
+import { ternwickWinManager } from "../utils/multi_window_manager";
 
 export type EventMap = Record<string, unknown>;
 export type EventDispatcher = (evt: EventMap) => Promise<void>;
@@ -434,8 +436,18 @@ export class FfiModel extends ChangeNotifier {
       const { handleUriLink } = await import("../common/launch");
       if (handleUriLink({ uriString: url })) return;
     }
-    // This platform has no other windows to close or raise.
-    if (url === "close") debugPrint("closing all instances");
+    // Any other text would only raise the window, which this platform cannot do.
+    if (url !== "close") return;
+    debugPrint("closing all instances");
+    void (async () => {
+      try {
+        await ternwickWinManager.closeAllSubWindows();
+        await windowServices.main.close();
+      } catch (e) {
+        // The browser has no window service to answer; nothing else is left open.
+        debugPrint(`close all instances failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    })();
   }
 
   // ---- peer information and displays ----
