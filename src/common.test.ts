@@ -1,7 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerAndroidStandIn } from "../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../platform/core/index";
-import { registerWebServices, type WebControl } from "../platform/web/index";
+import type { StandInCore } from "../platform/core/index";
+import type { WebControl } from "../platform/web/index";
 import {
   bool2option,
   closeConnection,
@@ -17,8 +16,8 @@ import {
   whitelistNotEmpty,
 } from "./common";
 import { MemoryHistoryPort, navigation } from "./common/navigation";
-import { platformFFI } from "./models/platform_model";
 import { stateGlobal } from "./models/state_model";
+import { startStandIns } from "./testing";
 
 let core: StandInCore;
 let web: WebControl;
@@ -27,12 +26,10 @@ const globals = new Map<string, string>();
 const translated: string[] = [];
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerAndroidStandIn();
-  web = registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
-  await platformFFI.init();
+  ({ core, web } = await startStandIns({
+    web: { address: { search: "", hash: "" }, openWindow: () => null },
+  }));
+
   const ops = core.native.ops;
   ops.is_custom_client = () => custom;
   ops.main_get_option_sync = (k) => globals.get(k) ?? "";

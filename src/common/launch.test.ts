@@ -1,8 +1,7 @@
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerAndroidStandIn } from "../../platform/android/index";
 import type { AndroidControl } from "../../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
+import type { StandInCore } from "../../platform/core/index";
 import { registerWebServices } from "../../platform/web/index";
 import { translate } from "../common";
 import { FileManagerPage } from "../mobile/pages/file_manager_page";
@@ -10,8 +9,8 @@ import { RemotePage } from "../mobile/pages/remote_page";
 import { androidChannelInit } from "../models/android_channel";
 import { AndroidPermissionManager } from "../models/android_permission_manager";
 import { gFFI, initGlobalFFI } from "../models/model";
-import { platformFFI } from "../models/platform_model";
 import { stateGlobal } from "../models/state_model";
+import { startStandIns } from "../testing";
 import { formatID, IDTextEditingController } from "./formatter/id_formatter";
 import {
   connect,
@@ -54,12 +53,11 @@ const options = new Map<string, string>();
 let apiServer = "";
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  android = registerAndroidStandIn({ granted: [] });
-  registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
-  await platformFFI.init();
+  ({ core, android } = await startStandIns({
+    web: { address: { search: "", hash: "" }, openWindow: () => null },
+    android: { granted: [] },
+  }));
+
   const ops = core.native.ops;
   ops.main_handle_relay_id = (id) => id;
   ops.main_get_option = (k) => options.get(k) ?? "";

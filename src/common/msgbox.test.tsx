@@ -2,12 +2,10 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerAndroidStandIn } from "../../platform/android/index";
-import { registerStandInCore } from "../../platform/core/index";
-import { registerWebServices, type WebControl } from "../../platform/web/index";
+import type { WebControl } from "../../platform/web/index";
 import { MyTheme, showToast, translate } from "../common";
-import { platformFFI } from "../models/platform_model";
 import { stateGlobal } from "../models/state_model";
+import { startStandIns } from "../testing";
 import { OverlayDialogManager } from "./dialog_manager";
 import { CustomAlertDialog, dialogButton } from "./dialogs";
 import { msgBox, msgBoxColor, splitLinks, translateText } from "./msgbox";
@@ -19,10 +17,7 @@ let dm: OverlayDialogManager;
 const sid = "5f0c2c4e-0000-4000-8000-000000000001";
 
 beforeAll(async () => {
-  registerStandInCore();
-  registerAndroidStandIn();
-  web = registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
-  await platformFFI.init();
+  ({ web } = await startStandIns({ web: { address: { search: "", hash: "" }, openWindow: () => null } }));
 });
 
 beforeEach(() => {

@@ -3,17 +3,16 @@
 // prompts on the way in, peer information and displays, frames, reconnects and close.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { registerAndroidStandIn } from "../../platform/android/index";
 import type { SimMachine } from "../../platform/core/config";
 import type { CoreEventItem, CoreSink } from "../../platform/core/generated_dispatch";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
+import type { StandInCore } from "../../platform/core/index";
 import { installSessionFamily, type SessionControl } from "../../platform/core/session/index";
-import { registerWebServices } from "../../platform/web/index";
 import { captureLogs } from "../common/log";
 import { initSharedStates, removeSharedStates } from "../common/shared_state";
 import { DialogHost } from "../common/widgets/overlay_host";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
+import { startStandIns } from "../testing";
 
 // Small screens keep the frames cheap; the passwords are test settings.
 const base = { username: "ann", version: "1.3.5", online: true } as const;
@@ -77,12 +76,7 @@ let control: SessionControl;
 let ffi: FFI;
 
 beforeAll(async () => {
-  registerStandInCore({ config: { machines, networkDelayMs: 0, fps: 60 } }, (c) => {
-    core = c;
-  });
-  registerWebServices({ storage: null });
-  registerAndroidStandIn();
-  await platformFFI.init();
+  ({ core } = await startStandIns({ core: { config: { machines, networkDelayMs: 0, fps: 60 } } }));
   control = (core as { session?: SessionControl }).session ?? installSessionFamily(core.ctx);
   await initGlobalFFI();
   ffi = gFFI();
