@@ -29,7 +29,6 @@ beforeAll(async () => {
   ({ core, web } = await startStandIns({
     web: { address: { search: "", hash: "" }, openWindow: () => null },
   }));
-
   const ops = core.native.ops;
   ops.is_custom_client = () => custom;
   ops.main_get_option_sync = (k) => globals.get(k) ?? "";

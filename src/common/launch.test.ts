@@ -57,7 +57,6 @@ beforeAll(async () => {
     web: { address: { search: "", hash: "" }, openWindow: () => null },
     android: { granted: [] },
   }));
-
   const ops = core.native.ops;
   ops.main_handle_relay_id = (id) => id;
   ops.main_get_option = (k) => options.get(k) ?? "";

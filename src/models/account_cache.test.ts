@@ -12,7 +12,6 @@ let groupCache = "";
 
 beforeAll(async () => {
   ({ core } = await startStandIns({ web: { address: { search: "", hash: "" } } }));
-
   const ops = core.native.ops;
   ops.main_get_local_option = (k) => local.get(k) ?? "";
   ops.main_load_ab = () => abCache;

@@ -12,7 +12,6 @@ const peers = new Map<string, string>();
 
 beforeAll(async () => {
   ({ core } = await startStandIns({ web: { address: { search: "", hash: "" }, openWindow: () => null } }));
-
   core.native.ops.main_get_peer_sync = (id) => peers.get(id) ?? "";
 });
 

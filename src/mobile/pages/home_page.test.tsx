@@ -16,7 +16,6 @@ const switches = { incoming: false, outgoing: false };
 
 beforeAll(async () => {
   ({ core } = await startStandIns({ web: { address: { search: "", hash: "" } } }));
-
   core.native.ops.is_incoming_only = () => switches.incoming;
   core.native.ops.is_outgoing_only = () => switches.outgoing;
   await initGlobalFFI();
