@@ -2,12 +2,10 @@
 // The elevation prompts and the Windows session choice, shown on the global overlay.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { registerAndroidStandIn } from "../../../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../../../platform/core/index";
-import { registerWebServices } from "../../../platform/web/index";
+import type { StandInCore } from "../../../platform/core/index";
 import { translate } from "../../common";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
-import { platformFFI } from "../../models/platform_model";
+import { startStandIns } from "../../testing";
 import {
   parseWindowsSessions,
   enterUserLoginDialog,
@@ -21,12 +19,7 @@ let core: StandInCore;
 let ffi: FFI;
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerWebServices({ storage: null });
-  registerAndroidStandIn();
-  await platformFFI.init();
+  ({ core } = await startStandIns());
   await initGlobalFFI();
   ffi = gFFI();
   core.native.ops.session_elevate_direct = () => {};
