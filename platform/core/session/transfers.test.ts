@@ -43,6 +43,17 @@ async function jobEnd(id: number, from = 0) {
   return jobEvents(id, from);
 }
 
+/** Starts a transfer under a fresh job id; a download when `remote`, of a folder when `dir`. */
+async function send(
+  path: string,
+  to: string,
+  { hidden = false, remote = false, dir = false } = {},
+): Promise<number> {
+  const id = nextId++;
+  await h.impl.sessionSendFiles(h.sessionId, id, path, to, hidden, remote, dir);
+  return id;
+}
+
 afterEach(async () => {
   r?.cancel();
   await h?.impl.sessionClose(h.sessionId);
@@ -54,16 +65,7 @@ describe("transfers", () => {
     const local = await h.control.localFs();
     local.writeFile(`${phone}/Download/clip.mp4`, 300_000, 1_700_000_500);
     h.control.setTransferSpeed(1_000_000, h.sessionId);
-    const id = nextId++;
-    await h.impl.sessionSendFiles(
-      h.sessionId,
-      id,
-      `${phone}/Download/clip.mp4`,
-      `${home}/clip.mp4`,
-      false,
-      false,
-      false,
-    );
+    const id = await send(`${phone}/Download/clip.mp4`, `${home}/clip.mp4`);
     const events = await jobEnd(id);
     const progress = events.filter((e) => e.name === "job_progress").map((e) => Number(e.finished_size));
     expect(progress).toEqual([100_000, 200_000]);
@@ -77,8 +79,7 @@ describe("transfers", () => {
   it("downloads a directory: its listing under the job id first, then every file", async () => {
     await setup();
     h.control.setTransferSpeed(100_000_000);
-    const id = nextId++;
-    await h.impl.sessionSendFiles(h.sessionId, id, `${home}/Documents`, `${phone}/Docs`, false, true, true);
+    const id = await send(`${home}/Documents`, `${phone}/Docs`, { remote: true, dir: true });
     const events = await jobEnd(id);
     const first = r.events().find((e) => e.name === "file_dir" && JSON.parse(e.value).id === id)!;
     expect(first.is_local).toBe("false");
@@ -90,8 +91,7 @@ describe("transfers", () => {
 
   it("totals an uploaded directory with update_folder_files", async () => {
     await setup();
-    const id = nextId++;
-    await h.impl.sessionSendFiles(h.sessionId, id, `${phone}/DCIM`, `${home}/DCIM`, false, false, true);
+    const id = await send(`${phone}/DCIM`, `${home}/DCIM`, { dir: true });
     const totals = await r.event("update_folder_files");
     expect(JSON.parse(totals.info)).toEqual({ id, num_entries: 2, total_size: 2_831_155 + 3_014_656 });
   });
@@ -99,22 +99,10 @@ describe("transfers", () => {
   it("asks before overwriting: skip reports skipped, overwrite reports done", async () => {
     await setup();
     h.control.setTransferSpeed(100_000_000);
-    const send = async () => {
-      const id = nextId++;
-      await h.impl.sessionSendFiles(
-        h.sessionId,
-        id,
-        `${home}/Desktop/todo.txt`,
-        `${phone}/todo.txt`,
-        false,
-        true,
-        false,
-      );
-      return id;
-    };
-    await jobEnd(await send());
+    const sendTodo = () => send(`${home}/Desktop/todo.txt`, `${phone}/todo.txt`, { remote: true });
+    await jobEnd(await sendTodo());
 
-    const skipped = await send();
+    const skipped = await sendTodo();
     const q = await r.event("override_file_confirm");
     expect(q).toMatchObject({
       id: String(skipped),
@@ -127,7 +115,7 @@ describe("transfers", () => {
     expect((await jobEnd(skipped)).at(-1)).toMatchObject({ name: "job_error", err: "skipped" });
 
     const from = r.items.length;
-    const overwritten = await send();
+    const overwritten = await sendTodo();
     await r.event("override_file_confirm", from);
     await h.impl.sessionSetConfirmOverrideFile(h.sessionId, overwritten, 0, true, false, false);
     expect((await jobEnd(overwritten)).at(-1)?.name).toBe("job_done");
@@ -136,28 +124,10 @@ describe("transfers", () => {
   it("answers the rest of a job's conflicts as the remembered answer says", async () => {
     await setup();
     h.control.setTransferSpeed(100_000_000);
-    const first = nextId++;
-    await h.impl.sessionSendFiles(
-      h.sessionId,
-      first,
-      `${home}/Documents`,
-      `${phone}/Docs`,
-      false,
-      true,
-      true,
-    );
+    const first = await send(`${home}/Documents`, `${phone}/Docs`, { remote: true, dir: true });
     await jobEnd(first);
-    const again = nextId++;
     const from = r.items.length;
-    await h.impl.sessionSendFiles(
-      h.sessionId,
-      again,
-      `${home}/Documents`,
-      `${phone}/Docs`,
-      false,
-      true,
-      true,
-    );
+    const again = await send(`${home}/Documents`, `${phone}/Docs`, { remote: true, dir: true });
     await r.event("override_file_confirm", from);
     await h.impl.sessionSetConfirmOverrideFile(h.sessionId, again, 0, true, true, false);
     await jobEnd(again, from);
@@ -167,16 +137,11 @@ describe("transfers", () => {
   it("offers an unfinished transfer to the next file-transfer session, which resumes it", async () => {
     await setup();
     h.control.setTransferSpeed(1_000);
-    const id = nextId++;
-    await h.impl.sessionSendFiles(
-      h.sessionId,
-      id,
-      `${home}/Downloads`,
-      `${phone}/Incoming`,
-      true,
-      true,
-      true,
-    );
+    await send(`${home}/Downloads`, `${phone}/Incoming`, {
+      hidden: true,
+      remote: true,
+      dir: true,
+    });
     await r.event("job_progress");
     await h.impl.sessionClose(h.sessionId);
 
@@ -206,16 +171,7 @@ describe("transfers", () => {
   it("sends nothing more for a cancelled job", async () => {
     await setup();
     h.control.setTransferSpeed(1_000);
-    const id = nextId++;
-    await h.impl.sessionSendFiles(
-      h.sessionId,
-      id,
-      `${home}/Downloads/setup.bin`,
-      `${phone}/setup.bin`,
-      false,
-      true,
-      false,
-    );
+    const id = await send(`${home}/Downloads/setup.bin`, `${phone}/setup.bin`, { remote: true });
     await r.event("job_progress");
     await h.impl.sessionCancelJob(h.sessionId, id);
     const seen = jobEvents(id).length;
@@ -225,16 +181,7 @@ describe("transfers", () => {
 
   it("fails a transfer of a missing source with job_error", async () => {
     await setup();
-    const id = nextId++;
-    await h.impl.sessionSendFiles(
-      h.sessionId,
-      id,
-      `${home}/nope.txt`,
-      `${phone}/nope.txt`,
-      false,
-      true,
-      false,
-    );
+    const id = await send(`${home}/nope.txt`, `${phone}/nope.txt`, { remote: true });
     expect((await jobEnd(id)).at(-1)).toMatchObject({
       name: "job_error",
       err: expect.stringMatching(/No such file/),
