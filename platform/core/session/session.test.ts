@@ -1,43 +1,23 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SimMachine } from "../config";
-import { type Harness, makeHarness, openSession, StreamRecorder } from "./testing";
+import { type Harness, makeHarness, openSession, StreamRecorder, testAccess, testMachine } from "./testing";
 
 // Test machines with small screens; their passwords are test settings.
-const desk: SimMachine = {
-  id: "100200300",
-  hostname: "desk",
-  username: "ann",
-  platform: "Linux",
-  version: "1.3.5",
+const desk = testMachine("100200300", "desk", "pw-desk", {
   displays: [
     { width: 640, height: 360 },
     { width: 320, height: 240, resolutions: [[256, 192]] },
   ],
-  online: true,
-  access: { approve: "password", password: "pw-desk" },
-};
+});
 const kiosk: SimMachine = { ...desk, id: "200300400", hostname: "kiosk", access: { approve: "click" } };
 const vault: SimMachine = {
   ...desk,
   id: "300400500",
   hostname: "vault",
   platform: "Windows",
-  access: {
-    approve: "password",
-    password: "pw-vault",
-    twoFactorCode: "135790",
-    windowsSessions: [
-      ["1", "Console"],
-      ["3", "RDP"],
-    ],
-  },
+  access: testAccess.vault,
 };
-const shell: SimMachine = {
-  ...desk,
-  id: "400500600",
-  hostname: "shell",
-  access: { approve: "password", password: "pw-shell", osLogin: { username: "root", password: "pw-os" } },
-};
+const shell: SimMachine = { ...desk, id: "400500600", hostname: "shell", access: testAccess.shell };
 const far: SimMachine = { ...desk, id: "500600700", hostname: "far", relayHint: "relay-hint" };
 const machines = [desk, kiosk, vault, shell, far];
 

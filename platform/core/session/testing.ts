@@ -10,7 +10,7 @@ import {
 } from "../../../src/bridge_runtime";
 import { QuorvaneImpl } from "../../../src/generated_bridge";
 import { asTypedList, processMemory, toNativeUtf8 } from "../../../src/models/native_model";
-import type { ConfigOverrides } from "../config";
+import type { ConfigOverrides, SimAccess, SimMachine } from "../config";
 import { createStandInCore, type StandInCore } from "../index";
 import { installSessionFamily, type SessionControl } from "./index";
 
@@ -29,6 +29,42 @@ export function makeHarness(config: ConfigOverrides = {}): Harness {
   const impl = QuorvaneImpl.create(core.native.library());
   return { core, impl, control, sessionId: crypto.randomUUID() };
 }
+
+/** A Linux machine, online, with one small screen, that lets in whoever gives `password`. */
+export function testMachine(
+  id: string,
+  hostname: string,
+  password: string,
+  more: Partial<SimMachine> = {},
+): SimMachine {
+  return {
+    id,
+    hostname,
+    username: "ann",
+    platform: "Linux",
+    version: "1.3.5",
+    displays: [{ width: 320, height: 240 }],
+    online: true,
+    access: { approve: "password", password },
+    ...more,
+  };
+}
+
+/** Machines that ask for more than a password; the passwords are test settings. */
+export const testAccess = {
+  /** An OS login after the password. */
+  shell: { approve: "password", password: "pw-shell", osLogin: { username: "root", password: "pw-os" } },
+  /** A second factor, then a choice of Windows sessions. */
+  vault: {
+    approve: "password",
+    password: "pw-vault",
+    twoFactorCode: "135790",
+    windowsSessions: [
+      ["1", "Console"],
+      ["3", "RDP"],
+    ],
+  },
+} as const satisfies Record<string, SimAccess>;
 
 export type EventObject = Record<string, string>;
 
