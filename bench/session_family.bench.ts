@@ -1,9 +1,8 @@
 // What the simulated machines cost: frames drawn per second at 1920x1080 and 3840x2160 when
 // the app releases each frame at once, and one input message from the call to the machine.
 import { bench, describe } from "vitest";
-import type { SimMachine } from "../platform/core/config";
 import { DesktopState, drawDesktop } from "../platform/core/session/desktop";
-import { makeHarness, openSession } from "../platform/core/session/testing";
+import { makeHarness, openSession, testMachine } from "../platform/core/session/testing";
 import { processMemory } from "../src/models/native_model";
 import { FrameStore } from "../platform/core/frames";
 
@@ -34,16 +33,10 @@ describe("frames drawn and released at once", () => {
 });
 
 // A session to a machine with a tiny screen, so drawing does not compete with the input path.
-const tiny: SimMachine = {
-  id: "900800700",
-  hostname: "tiny",
+const tiny = testMachine("900800700", "tiny", "bench-pass", {
   username: "bench",
-  platform: "Linux",
-  version: "1.3.5",
   displays: [{ width: 32, height: 24 }],
-  online: true,
-  access: { approve: "password", password: "bench-pass" },
-};
+});
 const h = makeHarness({ machines: [tiny], fps: 1 });
 const stream = openSession(h, tiny.id, { password: "bench-pass" });
 await stream.until(() => stream.frames.length > 0, "the first frame");

@@ -1,24 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SimMachine } from "../../platform/core/config";
 import {
   type Harness,
   makeHarness,
   openSession,
   type StreamRecorder,
+  testMachine,
 } from "../../platform/core/session/testing";
 import { captureLogs } from "../common/log";
 import { type FileBridge, FileDirectory, FileFetcher, failureTexts, JobID } from "./file_model";
 
-const box: SimMachine = {
-  id: "700800900",
-  hostname: "box",
-  username: "ann",
-  platform: "Linux",
-  version: "1.3.5",
-  displays: [{ width: 320, height: 240 }],
-  online: true,
-  access: { approve: "password", password: "pw-box" },
-};
+const box = testMachine("700800900", "box", "pw-box");
 const home = "/home/ann";
 
 let h: Harness | undefined;

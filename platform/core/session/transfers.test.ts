@@ -1,17 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { SimMachine } from "../config";
-import { type Harness, makeHarness, openSession, type StreamRecorder } from "./testing";
+import { type Harness, makeHarness, openSession, type StreamRecorder, testMachine } from "./testing";
 
-const linux: SimMachine = {
-  id: "610620630",
-  hostname: "files",
-  username: "ann",
-  platform: "Linux",
-  version: "1.3.5",
-  displays: [{ width: 320, height: 240 }],
-  online: true,
-  access: { approve: "password", password: "pw-files" },
-};
+const linux = testMachine("610620630", "files", "pw-files");
 const windows: SimMachine = { ...linux, id: "640650660", platform: "Windows" };
 const home = "/home/ann";
 const phone = "/storage/emulated/0";
