@@ -7,6 +7,7 @@ import type { SimMachine } from "../../platform/core/config";
 import type { CoreEventItem, CoreSink } from "../../platform/core/generated_dispatch";
 import type { StandInCore } from "../../platform/core/index";
 import { installSessionFamily, type SessionControl } from "../../platform/core/session/index";
+import { testAccess } from "../../platform/core/session/testing";
 import { captureLogs } from "../common/log";
 import { initSharedStates, removeSharedStates } from "../common/shared_state";
 import { DialogHost } from "../common/widgets/overlay_host";
@@ -23,7 +24,7 @@ const machines: SimMachine[] = [
     hostname: "shell",
     platform: "Linux",
     displays: [{ width: 64, height: 36 }],
-    access: { approve: "password", password: "pw-shell", osLogin: { username: "root", password: "pw-os" } },
+    access: testAccess.shell,
   },
   {
     ...base,
@@ -39,15 +40,7 @@ const machines: SimMachine[] = [
     hostname: "vault",
     platform: "Windows",
     displays: [{ width: 40, height: 30 }],
-    access: {
-      approve: "password",
-      password: "pw-vault",
-      twoFactorCode: "135790",
-      windowsSessions: [
-        ["1", "Console"],
-        ["3", "RDP"],
-      ],
-    },
+    access: testAccess.vault,
   },
   {
     ...base,
