@@ -1,7 +1,7 @@
 // A session from the ID field to the remote desktop on the canvas: the pixels the canvas
 // shows are compared with the frame buffer the simulated machine drew.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, openApp, PHONE, startHarness } from "./harness";
+import { type AppPage, type Harness, openApp, PHONE, startHarness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,6 +13,25 @@ afterAll(async () => {
 
 // A machine that lets a client in once its user clicks (after 2 s, in the default configuration).
 const MACHINE = "555000111";
+
+/** Types the ID on the home page and connects to it. */
+async function connect(app: AppPage, id: string): Promise<void> {
+  await app.page.getByTestId("remote-id").fill(id);
+  await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+}
+
+/** Waits until the newest session's first display has had two frames taken from the core. */
+async function framesShown(app: AppPage): Promise<void> {
+  await app.page.waitForFunction(
+    () => {
+      const core = window.__quorvane?.core;
+      const sid = core?.native.calls("session_start").at(-1)?.args[0];
+      return typeof sid === "string" && (core?.ctx.frames.releases.get(`${sid}/0`) ?? 0) >= 2;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+}
 
 interface Comparison {
   width: number;
@@ -31,19 +50,10 @@ describe.each(["adaptive", "original"] as const)("the %s view style on a phone",
       },
     });
     try {
-      await app.page.getByTestId("remote-id").fill(MACHINE);
-      await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+      await connect(app, MACHINE);
       await app.page.getByText(/Please wait for the remote side/).waitFor({ timeout: 10_000 });
       await app.screenshot(`session-waiting-${style}`);
-      await app.page.waitForFunction(
-        () => {
-          const core = window.__quorvane?.core;
-          const sid = core?.native.calls("session_start").at(-1)?.args[0];
-          return typeof sid === "string" && (core?.ctx.frames.releases.get(`${sid}/0`) ?? 0) >= 2;
-        },
-        undefined,
-        { timeout: 15_000 },
-      );
+      await framesShown(app);
       // Let the last frame reach the canvas.
       await app.page.waitForTimeout(300);
       await app.screenshot(`session-canvas-${style}`);
@@ -102,8 +112,7 @@ it("asks for the password and the OS login of a machine that needs both, then sh
   // The default configuration's Linux machine: its access and OS passwords are the configured ones.
   const app = await openApp(h, { viewport: PHONE });
   try {
-    await app.page.getByTestId("remote-id").fill("987654321");
-    await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+    await connect(app, "987654321");
     await app.page.getByTestId("connect-prompt").waitFor({ timeout: 10_000 });
     await app.screenshot("session-password-prompt");
     await app.page.getByLabel("Username").fill("bob");
@@ -111,15 +120,7 @@ it("asks for the password and the OS login of a machine that needs both, then sh
     await secrets.nth(0).fill("demo-os-pass");
     await secrets.nth(1).fill("demo-pass-2");
     await app.page.getByRole("button", { name: "OK", exact: true }).click();
-    await app.page.waitForFunction(
-      () => {
-        const core = window.__quorvane?.core;
-        const sid = core?.native.calls("session_start").at(-1)?.args[0];
-        return typeof sid === "string" && (core?.ctx.frames.releases.get(`${sid}/0`) ?? 0) >= 2;
-      },
-      undefined,
-      { timeout: 15_000 },
-    );
+    await framesShown(app);
     expect(await app.page.getByTestId("connect-prompt").count()).toBe(0);
     expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
   } finally {
@@ -130,8 +131,7 @@ it("asks for the password and the OS login of a machine that needs both, then sh
 it("leaves the waiting prompt with its page when the user cancels", async () => {
   const app = await openApp(h, { viewport: PHONE });
   try {
-    await app.page.getByTestId("remote-id").fill(MACHINE);
-    await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+    await connect(app, MACHINE);
     await app.page.getByText(/Please wait for the remote side/).waitFor({ timeout: 10_000 });
     await app.page.getByRole("button", { name: "Cancel", exact: true }).click();
     await app.page.getByTestId("remote-id").waitFor();
