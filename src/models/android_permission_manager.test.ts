@@ -1,21 +1,19 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type AndroidControl, registerAndroidStandIn } from "../../platform/android/index";
-import { registerStandInCore } from "../../platform/core/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { AndroidControl } from "../../platform/android/index";
 import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { initGlobalFFI } from "./model";
-import { platformFFI } from "./platform_model";
+import { startStandIns } from "../testing";
 
 const storage = "android.permission.MANAGE_EXTERNAL_STORAGE";
 const overlay = "android.permission.SYSTEM_ALERT_WINDOW";
 let android: AndroidControl;
 
 beforeAll(async () => {
-  registerStandInCore();
-  android = registerAndroidStandIn({ permissionAnswer: "never" });
-  registerWebServices({ address: { search: "", hash: "" }, storage: null });
-  await platformFFI.init();
+  ({ android } = await startStandIns({
+    web: { address: { search: "", hash: "" } },
+    android: { permissionAnswer: "never" },
+  }));
   await initGlobalFFI();
   androidChannelInit();
 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type AndroidControl, registerAndroidStandIn } from "../../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
+import type { AndroidControl } from "../../platform/android/index";
+import type { StandInCore } from "../../platform/core/index";
 import { str } from "../../platform/core/native_library";
 import { installSessionFamily, type SessionControl } from "../../platform/core/session/index";
-import { registerWebServices } from "../../platform/web/index";
 import { captureLogs } from "../common/log";
 import type { FFI } from "./model";
+import { startStandIns } from "../testing";
 import { platformFFI } from "./platform_model";
 import {
   Client,
@@ -54,12 +54,7 @@ let control: SessionControl;
 let android: AndroidControl;
 
 beforeAll(async () => {
-  registerStandInCore({ config: { networkDelayMs: 0 } }, (c) => {
-    core = c;
-  });
-  registerWebServices({ storage: null });
-  android = registerAndroidStandIn();
-  await platformFFI.init();
+  ({ core, android } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
   control = (core as { session?: SessionControl }).session ?? installSessionFamily(core.ctx);
 });
 

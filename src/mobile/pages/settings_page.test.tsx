@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AndroidControl, registerAndroidStandIn } from "../../../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../../../platform/core/index";
-import { registerWebServices } from "../../../platform/web/index";
+import type { AndroidControl } from "../../../platform/android/index";
+import type { StandInCore } from "../../../platform/core/index";
 import { MemoryHistoryPort, navigation } from "../../common/navigation";
 import { NavigatorView } from "../../common/navigation_view";
 import { DialogHost } from "../../common/widgets/overlay_host";
 import { CustomImageQualityWidget } from "../../common/widgets/setting_widgets";
 import { androidChannelInit } from "../../models/android_channel";
 import { gFFI, initGlobalFFI } from "../../models/model";
-import { platformFFI } from "../../models/platform_model";
+import { startStandIns } from "../../testing";
 import { homeKey } from "./home_key";
 import { CustomImageQualitySetting, SettingsPage } from "./settings_page";
 
@@ -22,12 +21,7 @@ const fixed = new Set<string>();
 let incomingOnly = false;
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  android = registerAndroidStandIn();
-  registerWebServices({ address: { search: "", hash: "" }, storage: null });
-  await platformFFI.init();
+  ({ core, android } = await startStandIns({ web: { address: { search: "", hash: "" } } }));
   const ops = core.native.ops;
   ops.main_get_local_option = (k) => local.get(k) ?? "";
   ops.main_set_local_option = (k, v) => void local.set(k, v);
