@@ -1,15 +1,15 @@
 // The main family's hot paths: a synchronous option read, and a peer-list load of 1,000 and
 // of 10,000 records from the call to its global event.
 import { bench, describe } from "vitest";
-import { createStandInCore, type StandInCore } from "../platform/core/index";
-import { installMainFamily, type MainControl, type PeerSeed } from "../platform/core/main/index";
+import { createStandInCore } from "../platform/core/index";
+import type { PeerSeed } from "../platform/core/main/index";
 import { QuorvanePlatform } from "../src/bridge_runtime";
 import { QuorvaneImpl } from "../src/generated_bridge";
 import { processMemory } from "../src/models/native_model";
 
 QuorvanePlatform.resetForTests();
 const core = createStandInCore(processMemory);
-const main = (core as StandInCore & { main?: MainControl }).main ?? installMainFamily(core.ctx);
+const main = core.main;
 const impl = QuorvaneImpl.create(core.native.library());
 
 const seeds: PeerSeed[] = Array.from({ length: 10_000 }, (_, i) => ({

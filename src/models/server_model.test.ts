@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { str } from "../../platform/core/native_library";
-import { installSessionFamily, type SessionControl } from "../../platform/core/session/index";
+import type { SessionControl } from "../../platform/core/session/index";
 import { captureLogs } from "../common/log";
 import type { FFI } from "./model";
 import { startStandIns } from "../testing";
@@ -55,7 +55,7 @@ let android: AndroidControl;
 
 beforeAll(async () => {
   ({ core, android } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
-  control = (core as { session?: SessionControl }).session ?? installSessionFamily(core.ctx);
+  control = core.session;
 });
 
 afterEach(async () => {

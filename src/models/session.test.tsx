@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SimMachine } from "../../platform/core/config";
 import type { CoreEventItem, CoreSink } from "../../platform/core/generated_dispatch";
 import type { StandInCore } from "../../platform/core/index";
-import { installSessionFamily, type SessionControl } from "../../platform/core/session/index";
+import type { SessionControl } from "../../platform/core/session/index";
 import { testAccess } from "../../platform/core/session/testing";
 import { captureLogs } from "../common/log";
 import { initSharedStates, removeSharedStates } from "../common/shared_state";
@@ -70,7 +70,7 @@ let ffi: FFI;
 
 beforeAll(async () => {
   ({ core } = await startStandIns({ core: { config: { machines, networkDelayMs: 0, fps: 60 } } }));
-  control = (core as { session?: SessionControl }).session ?? installSessionFamily(core.ctx);
+  control = core.session;
   await initGlobalFFI();
   ffi = gFFI();
   ffi.canvasModel.setViewMetrics({

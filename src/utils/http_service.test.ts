@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { installMainFamily, type MainControl } from "../../platform/core/main/index";
+import type { MainControl } from "../../platform/core/main/index";
 import { registerWebServices } from "../../platform/web/index";
 import { platformFFI } from "../models/platform_model";
 import * as http from "./http_service";
@@ -26,7 +26,7 @@ beforeAll(async () => {
   });
   registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
   await platformFFI.init();
-  main = (core as StandInCore & { main?: MainControl }).main ?? installMainFamily(core.ctx);
+  main = core.main;
   server = createServer((req, res) => {
     let body = "";
     req.on("data", (c: Buffer) => {

@@ -7,7 +7,7 @@ import { processMemory } from "../../../src/models/native_model";
 import { type ConfigOverrides, defaultConfig, type SimMachine } from "../config";
 import type { CoreStorage } from "../context";
 import { createStandInCore, type StandInCore } from "../index";
-import { DEFAULT_API_SERVER, installMainFamily, type MainControl } from "./index";
+import { DEFAULT_API_SERVER, type MainControl } from "./index";
 
 type GlobalEvent = Record<string, string>;
 
@@ -54,7 +54,7 @@ function boot(config: ConfigOverrides = {}, storage: CoreStorage = mapStorage().
   QuorvanePlatform.resetForTests();
   const core = createStandInCore(processMemory, { config: { networkDelayMs: 20, ...config }, storage });
   // The main family's control, as the core hands it out (a core without it gets a fresh install).
-  const main = (core as StandInCore & { main?: MainControl }).main ?? installMainFamily(core.ctx);
+  const main = core.main;
   const impl = QuorvaneImpl.create(core.native.library());
   const events: GlobalEvent[] = [];
   const waiters: Array<{ name: string; resolve: (e: GlobalEvent) => void }> = [];

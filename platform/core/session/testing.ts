@@ -12,7 +12,7 @@ import { QuorvaneImpl } from "../../../src/generated_bridge";
 import { asTypedList, processMemory, toNativeUtf8 } from "../../../src/models/native_model";
 import type { ConfigOverrides, SimAccess, SimMachine } from "../config";
 import { createStandInCore, type StandInCore } from "../index";
-import { installSessionFamily, type SessionControl } from "./index";
+import type { SessionControl } from "./index";
 
 export interface Harness {
   readonly core: StandInCore;
@@ -23,8 +23,7 @@ export interface Harness {
 
 export function makeHarness(config: ConfigOverrides = {}): Harness {
   const core = createStandInCore(processMemory, { config: { networkDelayMs: 0, ...config } });
-  // The core object may not hand out the family's control yet; installing again gives one.
-  const control = (core as { session?: SessionControl }).session ?? installSessionFamily(core.ctx);
+  const control = core.session;
   QuorvanePlatform.resetForTests();
   const impl = QuorvaneImpl.create(core.native.library());
   return { core, impl, control, sessionId: crypto.randomUUID() };
