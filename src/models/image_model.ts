@@ -171,21 +171,21 @@ export class ImageModel extends ChangeNotifier {
   }
 
   get maxScale(): number {
-    const ffi = this.parent;
-    if (!ffi) return 1;
-    const img = this.image;
-    if (!img) return 1.5;
-    const s = ffi.canvasModel.getSize();
-    return Math.max(Math.max(s.width / img.width, s.height / img.height), 1.5);
+    return this.scaleLimit((w, h) => Math.max(Math.max(w, h), 1.5));
   }
 
   get minScale(): number {
+    return this.scaleLimit((w, h) => Math.min(w, h) / 1.5);
+  }
+
+  /** A limit made from the canvas-to-image ratios of both axes; fixed while either is missing. */
+  private scaleLimit(limit: (widthRatio: number, heightRatio: number) => number): number {
     const ffi = this.parent;
     if (!ffi) return 1;
     const img = this.image;
     if (!img) return 1.5;
     const s = ffi.canvasModel.getSize();
-    return Math.min(s.width / img.width, s.height / img.height) / 1.5;
+    return limit(s.width / img.width, s.height / img.height);
   }
 
   setUseTextureRender(v: boolean): void {
