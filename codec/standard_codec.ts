@@ -496,6 +496,47 @@ export async function answerMethodCall(
   }
 }
 
+/** One end's handler of a channel's binary messages; a null reply means not implemented. */
+export type ChannelMessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null>;
+
+/**
+ * Calls `method` on the handler of `channel` among the other end's `handlers` and decodes the
+ * reply: `PlatformException` on an error reply, `MissingPluginException` when there is no
+ * handler or it does not implement the method.
+ */
+export async function sendMethodCall(
+  codec: StandardMethodCodec,
+  handlers: ReadonlyMap<string, ChannelMessageHandler>,
+  channel: string,
+  method: string,
+  args: unknown,
+): Promise<unknown> {
+  const message = codec.encodeMethodCall({ method, args });
+  // Delivered on a later turn, never inside the caller's, as through the platform's loop.
+  await Promise.resolve();
+  const handler = handlers.get(channel);
+  const reply = handler ? await handler(message) : null;
+  if (reply === null) {
+    throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+  }
+  return codec.decodeEnvelope(reply);
+}
+
+/** Answers the calls on `channel` among this end's `handlers`; null answers them all as not implemented. */
+export function setMethodCallHandler(
+  codec: StandardMethodCodec,
+  handlers: Map<string, ChannelMessageHandler>,
+  channel: string,
+  handler: ((method: string, args: unknown) => unknown) | null,
+  onMalformed: (error: unknown) => void,
+): void {
+  if (handler === null) {
+    handlers.delete(channel);
+    return;
+  }
+  handlers.set(channel, (message) => answerMethodCall(codec, message, handler, onMalformed));
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

@@ -1,10 +1,11 @@
 // The platform's end of a named method channel: it answers the app's calls on
 // `platformHandlers` and calls the app's handler on `appHandlers`.
 import {
-  answerMethodCall,
   MissingPluginException,
   PlatformException,
   type StandardMethodCodec,
+  sendMethodCall,
+  setMethodCallHandler,
   standardMethodCodec,
 } from "../codec/standard_codec";
 import { platformHost } from "./host";
@@ -26,30 +27,14 @@ export class PlatformChannel {
 
   /** Answers the app's calls on this channel; null makes every call not implemented. */
   setHandler(handler: PlatformMethodHandler | null): void {
-    const handlers = platformHost().platformHandlers;
-    if (handler === null) {
-      handlers.delete(this.name);
-      return;
-    }
-    handlers.set(this.name, (message) =>
-      answerMethodCall(this.codec, message, handler, (e) =>
-        console.error(`[${this.name}] malformed call:`, e),
-      ),
+    setMethodCallHandler(this.codec, platformHost().platformHandlers, this.name, handler, (e) =>
+      console.error(`[${this.name}] malformed call:`, e),
     );
   }
 
   /** Calls the app's handler of this channel and completes with its reply. */
   async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
-    const message = this.codec.encodeMethodCall({ method, args });
-    await Promise.resolve(); // delivered on a later turn, never inside the caller's
-    const handler = platformHost().appHandlers.get(this.name);
-    const reply = handler ? await handler(message) : null;
-    if (reply === null) {
-      throw new MissingPluginException(
-        `No implementation found for method ${method} on channel ${this.name}`,
-      );
-    }
-    return this.codec.decodeEnvelope(reply) as T;
+    return (await sendMethodCall(this.codec, platformHost().appHandlers, this.name, method, args)) as T;
   }
 }
 

@@ -2,10 +2,11 @@
 // messenger of the process's meeting point: the app sends to `platformHandlers` and answers
 // on `appHandlers`.
 import {
-  answerMethodCall,
   MissingPluginException,
   PlatformException,
   type StandardMethodCodec,
+  sendMethodCall,
+  setMethodCallHandler,
   standardMethodCodec,
 } from "../../codec/standard_codec";
 import { debugPrint } from "../common/log";
@@ -27,17 +28,7 @@ export class MethodChannel {
    * implement the method.
    */
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    const message = this.codec.encodeMethodCall({ method, args });
-    // Delivered on a later turn, never inside the caller's, as through the platform's loop.
-    await Promise.resolve();
-    const handler = nativeHost().platformHandlers.get(this.name);
-    const reply = handler ? await handler(message) : null;
-    if (reply === null) {
-      throw new MissingPluginException(
-        `No implementation found for method ${method} on channel ${this.name}`,
-      );
-    }
-    return this.codec.decodeEnvelope(reply) as T;
+    return (await sendMethodCall(this.codec, nativeHost().platformHandlers, this.name, method, args)) as T;
   }
 
   /**
@@ -45,15 +36,8 @@ export class MethodChannel {
    * becomes an error reply; null answers every call as not implemented.
    */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    const handlers = nativeHost().appHandlers;
-    if (handler === null) {
-      handlers.delete(this.name);
-      return;
-    }
-    handlers.set(this.name, (message) =>
-      answerMethodCall(this.codec, message, handler, (e) =>
-        debugPrint(`channel ${this.name}: malformed call from the platform:`, e),
-      ),
+    setMethodCallHandler(this.codec, nativeHost().appHandlers, this.name, handler, (e) =>
+      debugPrint(`channel ${this.name}: malformed call from the platform:`, e),
     );
   }
 }
