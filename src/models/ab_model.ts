@@ -1,6 +1,7 @@
 // The address books of the signed-in account, and their cache kept by the core.
 import { type Rx, rx } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
+import { readAccountCache } from "./account_cache";
 import { gFFI } from "./model";
 import { type JsonMap, Peer, Peers } from "./peer_model";
 import { platformFFI } from "./platform_model";
@@ -185,15 +186,12 @@ export class AbModel {
     try {
       if (this.cacheLoadStarted || this.current.abLoading.value) return;
       this.cacheLoadStarted = true;
-      const bind = platformFFI._ffiBind;
-      const token = bind.mainGetLocalOption("access_token");
-      if (token === "") return;
-      const text = await bind.mainLoadAb();
-      if (this.current.abLoading.value) return;
-      const record: unknown = JSON.parse(text);
-      if (record === null || typeof record !== "object" || Array.isArray(record)) return;
-      if ((record as JsonMap).access_token !== token) return;
-      this.deserializeCache(record as JsonMap);
+      const record = await readAccountCache(
+        () => platformFFI._ffiBind.mainLoadAb(),
+        () => this.current.abLoading.value,
+      );
+      if (record === null) return;
+      this.deserializeCache(record);
       this.legacyMode.value = this.addressbooks.value.has(legacyAddressBookName);
       this.trySetCurrentToLast();
     } catch (e) {

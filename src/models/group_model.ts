@@ -1,6 +1,7 @@
 // The users and devices of the signed-in account's group, and their cache kept by the core.
 import { rx } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
+import { readAccountCache } from "./account_cache";
 import { UserPayload } from "../common/qzms/qzms";
 import { gFFI } from "./model";
 import { type JsonMap, Peer, Peers } from "./peer_model";
@@ -52,15 +53,11 @@ export class GroupModel {
       if (this.cacheLoadStarted) return;
       if (this.loading.value || this.initialized) return;
       this.cacheLoadStarted = true;
-      const bind = platformFFI._ffiBind;
-      const token = bind.mainGetLocalOption("access_token");
-      if (token === "") return;
-      const text = await bind.mainLoadGroup();
-      if (this.loading.value) return;
-      const record: unknown = JSON.parse(text);
-      if (record === null || typeof record !== "object" || Array.isArray(record)) return;
-      const data = record as JsonMap;
-      if (data.access_token !== token) return;
+      const data = await readAccountCache(
+        () => platformFFI._ffiBind.mainLoadGroup(),
+        () => this.loading.value,
+      );
+      if (data === null) return;
       this.users.value = [];
       this.peers.value = [];
       if (Array.isArray(data.users)) {
