@@ -174,6 +174,12 @@ export const POLL_INTERVAL_MS = 500;
 const VERIFICATION_METHODS = ["use-temporary-password", "use-permanent-password", "use-both-passwords"];
 const wakelockChannel = new MethodChannel("quorvane/wakelock");
 
+/** The client an event's "client" text describes. */
+function clientOf(evt: JsonObject): Client {
+  if (typeof evt.client !== "string") throw new TypeError('"client" is not a text');
+  return Client.fromJson(JSON.parse(evt.client));
+}
+
 export class ServerModel extends ChangeNotifier {
   isStart = false;
   screenCaptureOn = false;
@@ -399,8 +405,7 @@ export class ServerModel extends ChangeNotifier {
   /** "add_connection": a client came in, authorised or waiting for approval. */
   addConnection(evt: JsonObject): void {
     try {
-      if (typeof evt.client !== "string") throw new TypeError('"client" is not a text');
-      const client = Client.fromJson(JSON.parse(evt.client));
+      const client = clientOf(evt);
       const listed = this.clients.find((c) => c.id === client.id);
       if (client.authorized) {
         this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(client.id));
@@ -448,8 +453,7 @@ export class ServerModel extends ChangeNotifier {
   /** "update_voice_call_state": the voice-call flags of a listed client changed. */
   updateVoiceCallState(evt: JsonObject): void {
     try {
-      if (typeof evt.client !== "string") throw new TypeError('"client" is not a text');
-      const client = Client.fromJson(JSON.parse(evt.client));
+      const client = clientOf(evt);
       const listed = this.clients.find((c) => c.id === client.id);
       if (!listed) return;
       listed.inVoiceCall = client.inVoiceCall;
