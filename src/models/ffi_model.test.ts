@@ -1,8 +1,6 @@
 // The session event dispatcher and its handlers, fed event objects directly.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerAndroidStandIn } from "../../platform/android/index";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { StandInCore } from "../../platform/core/index";
 import { translate } from "../common";
 import { windowServices } from "../desktop/window_service";
 import { ternwickWinManager } from "../utils/multi_window_manager";
@@ -22,6 +20,7 @@ import { type EventDispatcher, type EventMap, MAX_TIMER_MS } from "./ffi_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
 import { stateGlobal } from "./state_model";
+import { startStandIns } from "../testing";
 
 const PEER = "200000001";
 let core: StandInCore;
@@ -29,12 +28,7 @@ let ffi: FFI;
 let dispatch: EventDispatcher;
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerWebServices({ storage: null });
-  registerAndroidStandIn();
-  await platformFFI.init();
+  ({ core } = await startStandIns());
   await initGlobalFFI();
   ffi = gFFI();
   globalKey.currentState = new OverlayState();
