@@ -3,6 +3,7 @@ import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { str } from "../../platform/core/native_library";
 import type { SessionControl } from "../../platform/core/session/index";
+import { until } from "../../platform/core/session/testing";
 import { captureLogs } from "../common/log";
 import type { FFI } from "./model";
 import { startStandIns } from "../testing";
@@ -87,14 +88,6 @@ function hostModel(): {
     if (evt.name === "update_voice_call_state") m.updateVoiceCallState(evt);
   });
   return { model: m, h: { core, control }, requests };
-}
-
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 2_000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 describe("incoming clients against the host engine", () => {

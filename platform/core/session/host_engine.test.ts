@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { StreamSubscription } from "../../../src/bridge_runtime";
-import { type Harness, makeHarness, openSession } from "./testing";
+import { type Harness, makeHarness, openSession, until as waitUntil } from "./testing";
 
 let h: Harness;
 let sub: StreamSubscription | undefined;
@@ -13,13 +13,8 @@ async function setup(): Promise<void> {
   await until(() => h.core.startup.globalStreamOpen, "the global stream");
 }
 
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 2_000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(events)}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const until = (cond: () => boolean, what: string) =>
+  waitUntil(cond, what, { seen: () => JSON.stringify(events) });
 
 const named = (name: string) => events.filter((e) => e.name === name);
 

@@ -65,6 +65,19 @@ export const testAccess = {
   },
 } as const satisfies Record<string, SimAccess>;
 
+/** Polls until the condition holds, failing after the time-out; `seen` tells what came instead. */
+export async function until(
+  cond: () => boolean,
+  what: string,
+  { timeoutMs = 2_000, seen }: { timeoutMs?: number; seen?: () => string } = {},
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${seen ? `: ${seen()}` : ""}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 export type EventObject = Record<string, string>;
 
 /** Records one session stream; frames are pulled and released as they come, once each. */
