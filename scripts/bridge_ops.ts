@@ -76,6 +76,7 @@ export const operations: readonly Operation[] = [
     ],
     mode: "sync",
     decoder: "String",
+    fixed: { isRdp: "false", switchUuid: '""', connToken: "null" },
   },
   {
     name: "session_start",
@@ -229,6 +230,7 @@ export const operations: readonly Operation[] = [
     ],
     mode: "async",
     decoder: "unit",
+    fixed: { k: '"canvas"' },
   },
   { name: "session_get_view_style", args: [["sessionId", "uuid"]], mode: "async", decoder: "opt_String" },
   {
@@ -286,6 +288,7 @@ export const operations: readonly Operation[] = [
     ],
     mode: "async",
     decoder: "unit",
+    fixed: { isDesktop: "false" },
   },
   {
     name: "session_change_resolution",

@@ -361,3 +361,22 @@ describe("symbol table", () => {
     expect(() => QuorvaneImpl.create(core.library())).toThrow(/already exists/);
   });
 });
+
+describe("arguments the facade fixes itself", () => {
+  it.each([
+    [
+      "session_add_sync",
+      () => bind.sessionAddSync(SID, "123", true, false, false, "pw", false),
+      [SID, "123", true, false, false, "", false, "pw", false, null],
+    ],
+    ["session_set_ui_option", () => bind.sessionSetUiOption(SID, "{}"), [SID, "canvas", "{}"]],
+    ["session_switch_display", () => bind.sessionSwitchDisplay(SID, [1]), [false, SID, Int32Array.from([1])]],
+    ["session_get_audit_server_sync", () => bind.sessionGetAuditServerSync(SID), [SID, "conn"]],
+    ["main_account_auth", () => bind.mainAccountAuth("github"), ["github", true]],
+  ] as const)("%s reaches the core with every argument", async (op, call, args) => {
+    core.ops[op] = (() =>
+      op === "session_add_sync" || op === "session_get_audit_server_sync" ? "" : undefined) as never;
+    await call();
+    expect(core.calls(op).map((c) => c.args)).toEqual([args]);
+  });
+});

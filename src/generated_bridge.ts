@@ -839,17 +839,17 @@ export class QuorvaneImpl {
     const arg1 = this.platform.api2wire_String(device);
     return this.platform.executeNormal((port_) => this.wire.wire_set_voice_call_input_device(port_, arg0, arg1), decoders._wire2api_unit, kSetVoiceCallInputDeviceConstMeta);
   }
-  sessionAddSync(sessionId: string, id: string, isFileTransfer: boolean, isPortForward: boolean, isRdp: boolean, switchUuid: string, forceRelay: boolean, password: string, isSharedPassword: boolean, connToken: string | null | undefined, _opts?: CallOptions): string {
+  sessionAddSync(sessionId: string, id: string, isFileTransfer: boolean, isPortForward: boolean, forceRelay: boolean, password: string, isSharedPassword: boolean, _opts?: CallOptions): string {
     const arg0 = this.platform.api2wire_Uuid(sessionId);
     const arg1 = this.platform.api2wire_String(id);
     const arg2 = isFileTransfer;
     const arg3 = isPortForward;
-    const arg4 = isRdp;
-    const arg5 = this.platform.api2wire_String(switchUuid);
+    const arg4 = false;
+    const arg5 = this.platform.api2wire_String("");
     const arg6 = forceRelay;
     const arg7 = this.platform.api2wire_String(password);
     const arg8 = isSharedPassword;
-    const arg9 = this.platform.api2wire_opt_String(connToken);
+    const arg9 = this.platform.api2wire_opt_String(null);
     return this.platform.executeSync(() => this.wire.wire_session_add_sync(arg0, arg1, arg2, arg3, arg4, arg5, arg6, arg7, arg8, arg9), decoders._wire2api_String, kSessionAddSyncConstMeta);
   }
   sessionStart(sessionId: string, id: string, _opts?: CallOptions): Stream<EventToUI> {
@@ -942,9 +942,9 @@ export class QuorvaneImpl {
     const arg1 = this.platform.api2wire_String(name);
     return this.platform.executeNormal((port_) => this.wire.wire_session_get_peer_option(port_, arg0, arg1), decoders._wire2api_String, kSessionGetPeerOptionConstMeta);
   }
-  sessionSetUiOption(sessionId: string, k: string, v: string, _opts?: CallOptions): Promise<void> {
+  sessionSetUiOption(sessionId: string, v: string, _opts?: CallOptions): Promise<void> {
     const arg0 = this.platform.api2wire_Uuid(sessionId);
-    const arg1 = this.platform.api2wire_String(k);
+    const arg1 = this.platform.api2wire_String("canvas");
     const arg2 = this.platform.api2wire_String(v);
     return this.platform.executeNormal((port_) => this.wire.wire_session_set_ui_option(port_, arg0, arg1, arg2), decoders._wire2api_unit, kSessionSetUiOptionConstMeta);
   }
@@ -992,8 +992,8 @@ export class QuorvaneImpl {
     const arg0 = this.platform.api2wire_Uuid(sessionId);
     return this.platform.executeNormal((port_) => this.wire.wire_session_change_prefer_codec(port_, arg0), decoders._wire2api_unit, kSessionChangePreferCodecConstMeta);
   }
-  sessionSwitchDisplay(isDesktop: boolean, sessionId: string, value: readonly number[] | Int32Array, _opts?: CallOptions): Promise<void> {
-    const arg0 = isDesktop;
+  sessionSwitchDisplay(sessionId: string, value: readonly number[] | Int32Array, _opts?: CallOptions): Promise<void> {
+    const arg0 = false;
     const arg1 = this.platform.api2wire_Uuid(sessionId);
     const arg2 = this.platform.api2wire_int_32_list(value);
     return this.platform.executeNormal((port_) => this.wire.wire_session_switch_display(port_, arg0, arg1, arg2), decoders._wire2api_unit, kSessionSwitchDisplayConstMeta);

@@ -563,7 +563,7 @@ export class FfiModel extends ChangeNotifier {
           );
         const p = pi.primaryDisplayIndex;
         const next = p !== -1 && p < displays.length ? p : 0;
-        logFailure(bind().sessionSwitchDisplay(false, sessionId, [next]), "sessionSwitchDisplay");
+        logFailure(bind().sessionSwitchDisplay(sessionId, [next]), "sessionSwitchDisplay");
         if (pi.supportsMultiUiSession) this.switchToNewDisplay(next, sessionId, peerId);
       } else if (dm) {
         msgBox(sessionId, "nocancel-error", "Prompt", "No Displays", "", dm);
@@ -644,7 +644,7 @@ export class FfiModel extends ChangeNotifier {
     } catch {
       // no remote page holds the peer's state
     }
-    logFailure(bind().sessionSwitchDisplay(false, sessionId, [pi.currentDisplay]), "sessionSwitchDisplay");
+    logFailure(bind().sessionSwitchDisplay(sessionId, [pi.currentDisplay]), "sessionSwitchDisplay");
     this.notifyListeners();
   }
 

@@ -140,12 +140,9 @@ export class FFI {
       id,
       isFileTransfer,
       false,
-      false,
-      "",
       forceRelay ?? false,
       password ?? "",
       isSharedPassword ?? false,
-      null,
     );
     const stream = bind.sessionStart(this.sessionId, id);
     const dispatch = fm.startEventListener(this.sessionId, id);
@@ -255,7 +252,7 @@ export class FFI {
         `"xCanvas":${real(cv.x)},"yCanvas":${real(cv.y)},"scale":${real(cv.scale)},` +
         `"currentDisplay":${this.ffiModel.peerInfo.currentDisplay}}`;
       try {
-        await bind.sessionSetUiOption(this.sessionId, "canvas", view);
+        await bind.sessionSetUiOption(this.sessionId, view);
       } catch (e) {
         debugPrint(`save canvas failed: ${safeErrorText(e)}`);
       }

@@ -244,7 +244,7 @@ describe("a running session", () => {
     expect(core.native.calls("session_set_size").map((c) => c.args.slice(1))).toContainEqual([0, 64, 40]);
 
     // As the display choice does it.
-    await platformFFI._ffiBind.sessionSwitchDisplay(false, ffi.sessionId, [1]);
+    await platformFFI._ffiBind.sessionSwitchDisplay(ffi.sessionId, [1]);
     fm.switchToNewDisplay(1, ffi.sessionId, "100000004");
     await until(() => fm.peerInfo.currentDisplay === 1 && ffi.imageModel.image?.width === 32, "display 1");
     expect(fm.currentDisplaysRect?.toString()).toBe("Rect.fromLTRB(64, 0, 96, 24)");

@@ -230,7 +230,7 @@ describe("frames", () => {
     setup();
     const r = await connected();
     const from = r.items.length;
-    await h.impl.sessionSwitchDisplay(false, h.sessionId, [1]);
+    await h.impl.sessionSwitchDisplay(h.sessionId, [1]);
     const sw = await r.event("switch_display", from);
     expect(sw).toMatchObject({ display: "1", x: "640", width: "320", height: "240" });
     await r.until(() => r.frames.some((f) => f.display === 1), "a frame of display 1");
@@ -240,7 +240,7 @@ describe("frames", () => {
   it("changes a display's resolution only to one it offers", async () => {
     setup();
     const r = await connected();
-    await h.impl.sessionSwitchDisplay(false, h.sessionId, [1]);
+    await h.impl.sessionSwitchDisplay(h.sessionId, [1]);
     await r.event("switch_display");
     const from = r.items.length;
     await h.impl.sessionChangeResolution(h.sessionId, 1, 1000, 1000);
@@ -403,7 +403,7 @@ describe("quality status", () => {
     expect(Object.keys(JSON.parse(first.fps))).toEqual(["0"]);
 
     await h.impl.sessionPeerOption(h.sessionId, "codec-preference", "h265");
-    await h.impl.sessionSwitchDisplay(false, h.sessionId, [0, 1]);
+    await h.impl.sessionSwitchDisplay(h.sessionId, [0, 1]);
     const from = r.items.length;
     const next = await r.event("update_quality_status", from);
     expect(next.codec_format).toBe("VP9");

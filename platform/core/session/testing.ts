@@ -194,11 +194,8 @@ export function openSession(
     opts.isFileTransfer ?? false,
     false,
     false,
-    "",
-    false,
     opts.password ?? "",
     false,
-    null,
   );
   return new StreamRecorder(h, peerId, sessionId);
 }
