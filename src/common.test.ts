@@ -17,7 +17,7 @@ import {
 } from "./common";
 import { MemoryHistoryPort, navigation } from "./common/navigation";
 import { stateGlobal } from "./models/state_model";
-import { startStandIns } from "./testing";
+import { startStandIns } from "./stand_ins.test.fixture";
 
 let core: StandInCore;
 let web: WebControl;

@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 import { platformFFI } from "../models/platform_model";
 import { noOverlayMessage, OverlayDialogManager } from "./dialog_manager";
 import { captureLogs } from "./log";

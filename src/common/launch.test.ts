@@ -10,7 +10,7 @@ import { androidChannelInit } from "../models/android_channel";
 import { AndroidPermissionManager } from "../models/android_permission_manager";
 import { gFFI, initGlobalFFI } from "../models/model";
 import { stateGlobal } from "../models/state_model";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 import { formatID, IDTextEditingController } from "./formatter/id_formatter";
 import {
   connect,

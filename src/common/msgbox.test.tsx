@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { WebControl } from "../../platform/web/index";
 import { MyTheme, showToast, translate } from "../common";
 import { stateGlobal } from "../models/state_model";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 import { OverlayDialogManager } from "./dialog_manager";
 import { CustomAlertDialog, dialogButton } from "./dialogs";
 import { msgBox, msgBoxColor, splitLinks, translateText } from "./msgbox";

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 import { AbModel, personalAddressBookName } from "./ab_model";
 import { GroupModel } from "./group_model";
 import { initGlobalFFI } from "./model";

@@ -3,7 +3,7 @@ import type { AndroidControl } from "../../platform/android/index";
 import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { initGlobalFFI } from "./model";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 
 const storage = "android.permission.MANAGE_EXTERNAL_STORAGE";
 const overlay = "android.permission.SYSTEM_ALERT_WINDOW";

@@ -6,7 +6,7 @@ import { CursorModel } from "./cursor_model";
 import { ImageModel, UiImage } from "./image_model";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 
 let core: StandInCore;
 let viewStyle: string | null = "adaptive";

@@ -20,7 +20,7 @@ import { type EventDispatcher, type EventMap, MAX_TIMER_MS } from "./ffi_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
 import { stateGlobal } from "./state_model";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 
 const PEER = "200000001";
 let core: StandInCore;

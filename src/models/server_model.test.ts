@@ -6,7 +6,7 @@ import type { SessionControl } from "../../platform/core/session/index";
 import { until } from "../../platform/core/session/testing";
 import { captureLogs } from "../common/log";
 import type { FFI } from "./model";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 import { platformFFI } from "./platform_model";
 import {
   Client,

@@ -13,7 +13,7 @@ import { initSharedStates, removeSharedStates } from "../common/shared_state";
 import { DialogHost } from "../common/widgets/overlay_host";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 
 // Small screens keep the frames cheap; the passwords are test settings.
 const base = { username: "ann", version: "1.3.5", online: true } as const;

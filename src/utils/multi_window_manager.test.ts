@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { startStandIns } from "../testing";
+import { startStandIns } from "../stand_ins.test.fixture";
 import { captureLogs } from "../common/log";
 import { getDesktopTabLabel } from "../desktop/widgets/tabbar_widget";
 import { LastWindowPosition } from "../desktop/window_position";

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { translate } from "../../common";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
-import { startStandIns } from "../../testing";
+import { startStandIns } from "../../stand_ins.test.fixture";
 import {
   parseWindowsSessions,
   enterUserLoginDialog,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
-import { startStandIns } from "../../testing";
+import { startStandIns } from "../../stand_ins.test.fixture";
 import { MemoryHistoryPort, navigation } from "../../common/navigation";
 import { NavigatorView } from "../../common/navigation_view";
 import { MessageKey } from "../../models/chat_model";

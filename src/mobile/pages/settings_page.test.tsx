@@ -9,7 +9,7 @@ import { DialogHost } from "../../common/widgets/overlay_host";
 import { CustomImageQualityWidget } from "../../common/widgets/setting_widgets";
 import { androidChannelInit } from "../../models/android_channel";
 import { gFFI, initGlobalFFI } from "../../models/model";
-import { startStandIns } from "../../testing";
+import { startStandIns } from "../../stand_ins.test.fixture";
 import { homeKey } from "./home_key";
 import { CustomImageQualitySetting, SettingsPage } from "./settings_page";
 
