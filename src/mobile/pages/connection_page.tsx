@@ -48,7 +48,18 @@ export function ConnectionPage() {
   };
 
   return (
-    <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
+    // On a tablet the form keeps a phone's width rather than stretching across the screen.
+    <Box
+      sx={{
+        p: 2,
+        display: "flex",
+        flexDirection: "column",
+        gap: 2,
+        maxWidth: 600,
+        mx: "auto",
+        width: "100%",
+      }}
+    >
       {!isCustomClient() && /^https?:\/\//.test(updateUrl) && (
         <Alert severity="info">
           <Link href={updateUrl} target="_blank" rel="noopener noreferrer">
