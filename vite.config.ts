@@ -15,6 +15,7 @@ export default defineConfig({
       "codec/**/*.test.ts",
       "platform/**/*.test.{ts,tsx}",
       "scripts/**/*.test.ts",
+      "integration/**/*.test.ts",
     ],
     environment: "node",
     benchmark: { include: ["bench/**/*.bench.ts"] },

@@ -2,7 +2,7 @@
 // the app releases each frame at once, and one input message from the call to the machine.
 import { bench, describe } from "vitest";
 import { DesktopState, drawDesktop } from "../platform/core/session/desktop";
-import { makeHarness, openSession, testMachine } from "../platform/core/session/testing";
+import { makeHarness, openSession, testMachine } from "../integration/core_session_fixture";
 import { processMemory } from "../src/models/native_model";
 import { FrameStore } from "../platform/core/frames";
 

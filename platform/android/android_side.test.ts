@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MethodChannel, MissingPluginException, PlatformException } from "../../src/models/method_channel";
+import { MissingPluginException, PlatformException } from "../../codec/standard_codec";
+import { AppEnd } from "../app_end.test.fixture";
 import { type AndroidControl, type AndroidOptions, registerAndroidStandIn } from "./index";
 
 const STORAGE = "android.permission.MANAGE_EXTERNAL_STORAGE";
 const NOTIFY = "android.permission.POST_NOTIFICATIONS";
 
-const app = new MethodChannel("mChannel");
+const app = new AppEnd("mChannel");
 let android: AndroidControl;
 let incoming: Array<[string, unknown]>;
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MethodChannel, MissingPluginException } from "../../src/models/method_channel";
+import { MissingPluginException } from "../../codec/standard_codec";
+import { AppEnd } from "../app_end.test.fixture";
 import { CORE_CONFIG_KEY, readCoreConfigOverride } from "./core_config";
 import { initialLinkFrom } from "./deep_links";
 import { BUILD_ID_KEY } from "./device_info";
@@ -20,7 +21,7 @@ function setUp(options: WebOptions = {}): WebControl {
 afterEach(() => web?.unregister());
 
 const call = (channel: string, method: string, args?: unknown) =>
-  new MethodChannel(channel).invokeMethod(method, args);
+  new AppEnd(channel).invokeMethod(method, args);
 
 describe("device and package facts", () => {
   it("answers the device facts with a build ID made once and kept", async () => {
@@ -103,7 +104,7 @@ describe("deep links", () => {
     const control = setUp({ address: { search: "?link=123", hash: "" } });
     await expect(call("quorvane/deep_links", "getInitialLink")).resolves.toBe("123");
     const seen: unknown[] = [];
-    const app = new MethodChannel("quorvane/deep_links");
+    const app = new AppEnd("quorvane/deep_links");
     app.setMethodCallHandler((method, args) => void seen.push([method, args]));
     await control.openLink("quorvane://connect/456");
     expect(seen).toEqual([["onLink", "quorvane://connect/456"]]);

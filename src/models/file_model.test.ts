@@ -5,7 +5,7 @@ import {
   openSession,
   type StreamRecorder,
   testMachine,
-} from "../../platform/core/session/testing";
+} from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
 import { type FileBridge, FileDirectory, FileFetcher, failureTexts, JobID } from "./file_model";
 

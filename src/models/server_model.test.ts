@@ -3,7 +3,7 @@ import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { str } from "../../platform/core/native_library";
 import type { SessionControl } from "../../platform/core/session/index";
-import { until } from "../../platform/core/session/testing";
+import { until } from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
 import type { FFI } from "./model";
 import { startStandIns } from "../stand_ins.test.fixture";

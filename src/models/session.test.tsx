@@ -7,7 +7,7 @@ import type { SimMachine } from "../../platform/core/config";
 import type { CoreEventItem, CoreSink } from "../../platform/core/generated_dispatch";
 import type { StandInCore } from "../../platform/core/index";
 import type { SessionControl } from "../../platform/core/session/index";
-import { testAccess } from "../../platform/core/session/testing";
+import { testAccess } from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
 import { initSharedStates, removeSharedStates } from "../common/shared_state";
 import { DialogHost } from "../common/widgets/overlay_host";

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { SimMachine } from "../config";
-import { type Harness, makeHarness, openSession, type StreamRecorder, testMachine } from "./testing";
+import type { SimMachine } from "../platform/core/config";
+import {
+  type Harness,
+  makeHarness,
+  openSession,
+  type StreamRecorder,
+  testMachine,
+} from "./core_session_fixture";
 
 const linux = testMachine("610620630", "files", "pw-files");
 const windows: SimMachine = { ...linux, id: "640650660", platform: "Windows" };

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { QuorvanePlatform } from "../../src/bridge_runtime";
-import { QuorvaneImpl } from "../../src/generated_bridge";
-import { processMemory, toNativeUtf8 } from "../../src/models/native_model";
-import { createStandInCore, type StandInCore } from "./index";
+import { QuorvanePlatform } from "../src/bridge_runtime";
+import { QuorvaneImpl } from "../src/generated_bridge";
+import { processMemory, toNativeUtf8 } from "../src/models/native_model";
+import { createStandInCore, type StandInCore } from "../platform/core/index";
 
 const SID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const turn = () => new Promise<void>((r) => setImmediate(r));

@@ -7,12 +7,12 @@ import {
   type EventToUI,
   QuorvanePlatform,
   type StreamSubscription,
-} from "../../../src/bridge_runtime";
-import { QuorvaneImpl } from "../../../src/generated_bridge";
-import { asTypedList, processMemory, toNativeUtf8 } from "../../../src/models/native_model";
-import type { ConfigOverrides, SimAccess, SimMachine } from "../config";
-import { createStandInCore, type StandInCore } from "../index";
-import type { SessionControl } from "./index";
+} from "../src/bridge_runtime";
+import { QuorvaneImpl } from "../src/generated_bridge";
+import { asTypedList, processMemory, toNativeUtf8 } from "../src/models/native_model";
+import type { ConfigOverrides, SimAccess, SimMachine } from "../platform/core/config";
+import { createStandInCore, type StandInCore } from "../platform/core/index";
+import type { SessionControl } from "../platform/core/session/index";
 
 export interface Harness {
   readonly core: StandInCore;

@@ -1,13 +1,13 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { QuorvanePlatform } from "../../../src/bridge_runtime";
-import { QuorvaneImpl } from "../../../src/generated_bridge";
-import { processMemory } from "../../../src/models/native_model";
-import { type ConfigOverrides, defaultConfig, type SimMachine } from "../config";
-import type { CoreStorage } from "../context";
-import { createStandInCore, type StandInCore } from "../index";
-import { DEFAULT_API_SERVER, type MainControl } from "./index";
+import { QuorvanePlatform } from "../src/bridge_runtime";
+import { QuorvaneImpl } from "../src/generated_bridge";
+import { processMemory } from "../src/models/native_model";
+import { type ConfigOverrides, defaultConfig, type SimMachine } from "../platform/core/config";
+import type { CoreStorage } from "../platform/core/context";
+import { createStandInCore, type StandInCore } from "../platform/core/index";
+import { DEFAULT_API_SERVER, type MainControl } from "../platform/core/main/index";
 
 type GlobalEvent = Record<string, string>;
 

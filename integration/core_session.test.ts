@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SimMachine } from "../config";
-import { type Harness, makeHarness, openSession, StreamRecorder, testAccess, testMachine } from "./testing";
+import type { SimMachine } from "../platform/core/config";
+import {
+  type Harness,
+  makeHarness,
+  openSession,
+  StreamRecorder,
+  testAccess,
+  testMachine,
+} from "./core_session_fixture";
 
 // Test machines with small screens; their passwords are test settings.
 const desk = testMachine("100200300", "desk", "pw-desk", {

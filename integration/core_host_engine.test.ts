@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { StreamSubscription } from "../../../src/bridge_runtime";
-import { type Harness, makeHarness, openSession, until as waitUntil } from "./testing";
+import type { StreamSubscription } from "../src/bridge_runtime";
+import { type Harness, makeHarness, openSession, until as waitUntil } from "./core_session_fixture";
 
 let h: Harness;
 let sub: StreamSubscription | undefined;
