@@ -294,18 +294,6 @@ export class FfiModel extends ChangeNotifier {
       case "on_url_scheme_received":
         this.started(name, this.onUrlSchemeReceived(evt));
         return;
-      case "on_voice_call_waiting":
-        ffi?.chatModel.onVoiceCallWaiting();
-        return;
-      case "on_voice_call_started":
-        ffi?.chatModel.onVoiceCallStarted();
-        return;
-      case "on_voice_call_closed":
-        ffi?.chatModel.onVoiceCallClosed();
-        return;
-      case "on_voice_call_incoming":
-        ffi?.chatModel.onVoiceCallIncoming();
-        return;
       case "fingerprint":
         FingerprintState.find(peerId).value = optText(evt, "fingerprint");
         return;
@@ -1014,6 +1002,10 @@ const modelEvents: ReadonlyMap<string, ModelEventHandler> = new Map<string, Mode
   ["on_client_remove", (ffi, evt) => ffi.serverModel.onClientRemove(evt)],
   ["update_quality_status", (ffi, evt) => ffi.qualityMonitorModel.updateQualityStatus(evt)],
   ["update_voice_call_state", (ffi, evt) => ffi.serverModel.updateVoiceCallState(evt)],
+  ["on_voice_call_waiting", (ffi) => ffi.chatModel.onVoiceCallWaiting()],
+  ["on_voice_call_started", (ffi) => ffi.chatModel.onVoiceCallStarted()],
+  ["on_voice_call_closed", (ffi) => ffi.chatModel.onVoiceCallClosed()],
+  ["on_voice_call_incoming", (ffi) => ffi.chatModel.onVoiceCallIncoming()],
 ]);
 
 async function setClipboardText(content: string): Promise<void> {
