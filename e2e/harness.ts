@@ -182,3 +182,16 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
     close: () => context.close(),
   };
 }
+
+/** Waits until the newest session's first display has had `count` frames taken from the core. */
+export async function framesShown(app: AppPage, count = 2): Promise<void> {
+  await app.page.waitForFunction(
+    (n) => {
+      const core = window.__quorvane?.core;
+      const sid = core?.native.calls("session_start").at(-1)?.args[0];
+      return typeof sid === "string" && (core?.ctx.frames.releases.get(`${sid}/0`) ?? 0) >= n;
+    },
+    count,
+    { timeout: 15_000 },
+  );
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, type Harness, openApp, PHONE, startHarness } from "./harness";
+import { type AppPage, framesShown, type Harness, openApp, PHONE, startHarness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -91,6 +91,10 @@ it("opens the remote page for a link the app was opened with", async () => {
     await app.page.getByTestId("session-peer-id").waitFor();
     expect(await app.page.getByTestId("session-peer-id").textContent()).toBe("123 456 789");
     await app.screenshot("remote-page-from-link-phone");
+    // Back is swallowed while the wait-for-acceptance prompt is open, so press it once the
+    // desktop is shown.
+    await framesShown(app);
+    await app.page.getByTestId("custom-alert-dialog").waitFor({ state: "detached" });
     await app.page.goBack();
     await expect.poll(() => app.page.getByTestId("remote-id").isVisible()).toBe(true);
     expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);

@@ -1,7 +1,7 @@
 // A session from the ID field to the remote desktop on the canvas: the pixels the canvas
 // shows are compared with the frame buffer the simulated machine drew.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, type Harness, openApp, PHONE, startHarness } from "./harness";
+import { type AppPage, framesShown, type Harness, openApp, PHONE, startHarness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -18,19 +18,6 @@ const MACHINE = "555000111";
 async function connect(app: AppPage, id: string): Promise<void> {
   await app.page.getByTestId("remote-id").fill(id);
   await app.page.getByRole("button", { name: "Connect", exact: true }).click();
-}
-
-/** Waits until the newest session's first display has had two frames taken from the core. */
-async function framesShown(app: AppPage): Promise<void> {
-  await app.page.waitForFunction(
-    () => {
-      const core = window.__quorvane?.core;
-      const sid = core?.native.calls("session_start").at(-1)?.args[0];
-      return typeof sid === "string" && (core?.ctx.frames.releases.get(`${sid}/0`) ?? 0) >= 2;
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
 }
 
 interface Comparison {
