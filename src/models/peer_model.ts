@@ -143,7 +143,10 @@ export class Peers extends ChangeNotifier {
     } else {
       const t = evt.peers;
       if (typeof t !== "string") throw new TypeError(`${this.loadEvent}: "peers" must be a text`);
-      this.peers = decodePeers(t);
+      // A bad load keeps the list shown: the core still holds the records, and the next load brings them.
+      const decoded = decodePeers(t);
+      if (decoded === null) return;
+      this.peers = decoded;
     }
     for (const p of this.peers) p.online = before.get(p.id) ?? false;
     this.event = UpdateEvent.load;
@@ -180,8 +183,8 @@ export class Peers extends ChangeNotifier {
   }
 }
 
-/** One bad record empties the whole load, with a log line. */
-export function decodePeers(t: string): Peer[] {
+/** One bad record spoils the whole load: null, with a log line. */
+export function decodePeers(t: string): Peer[] | null {
   if (t === "") return [];
   try {
     const list: unknown = JSON.parse(t);
@@ -194,6 +197,6 @@ export function decodePeers(t: string): Peer[] {
   } catch (e) {
     // The payload holds whole peer records: log the error, never the text.
     debugPrint(`peers(): ${safeErrorText(e)}`);
-    return [];
+    return null;
   }
 }
