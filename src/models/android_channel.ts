@@ -18,6 +18,11 @@ function textArg(map: Record<string, unknown>, key: string): string {
   return v;
 }
 
+// The codec gives 64-bit integers beyond the safe range as bigints, which JSON cannot write.
+function shownArgs(args: unknown): string {
+  return JSON.stringify(args ?? null, (_, v: unknown) => (typeof v === "bigint" ? v.toString() : v));
+}
+
 function logFailure(e: unknown): void {
   debugPrint(`MethodCallHandler err:${errText(e)}\n${e instanceof Error ? e.stack : ""}`);
 }
@@ -25,8 +30,8 @@ function logFailure(e: unknown): void {
 export function handleAndroidCall(method: string, args: unknown): void {
   const ffi = gFFI();
   const server = ffi.serverModel;
-  debugPrint(`MethodCallHandler: ${method} ${JSON.stringify(args ?? null)}`);
   try {
+    debugPrint(`MethodCallHandler: ${method} ${shownArgs(args)}`);
     switch (method) {
       case "start_capture":
         ffi.dialogManager.dismissAll();

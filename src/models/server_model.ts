@@ -326,7 +326,7 @@ export class ServerModel extends ChangeNotifier {
     if (ffi) ffi.ffiModel.updateEventListener(ffi.sessionId, "");
     await this.android("init_service");
     await (await this.core()).mainStartService();
-    void this.updateClientState();
+    this.updateClientState().catch((e: unknown) => debugPrint(`updateClientState failed: ${errText(e)}`));
     void this.androidUpdatekeepScreenOn();
   }
 
@@ -344,7 +344,8 @@ export class ServerModel extends ChangeNotifier {
     debugPrint(`changeStatue value ${value}`);
     if (name === "media") {
       this.screenCaptureOn = value;
-      if (value && !this.isStart) void this.startService();
+      if (value && !this.isStart)
+        this.startService().catch((e: unknown) => debugPrint(`startService failed: ${errText(e)}`));
     } else if (name === "input") {
       if (value !== this.inputOn) {
         void this.core()
