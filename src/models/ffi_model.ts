@@ -477,8 +477,7 @@ export class FfiModel extends ChangeNotifier {
     if (kind === ConnType.fileTransfer) {
       this.started("peer_info", neighbour<FileNeeds>(ffi?.fileModel).onReady?.());
     } else if (kind === ConnType.defaultConn) {
-      const list = jsonOf<unknown[]>(text(evt, "displays"), '"displays"', Array.isArray);
-      const displays = list.map((d) => this.evtToDisplay(isObject(d) ? (d as JsonMap) : {}));
+      const displays = this.displaysOf(evt);
       pi.displays.value = displays;
       pi.displayCount.value = displays.length;
       if (pi.currentDisplay < displays.length) this.updateCurDisplay(this.sessionId);
@@ -509,6 +508,18 @@ export class FfiModel extends ChangeNotifier {
     this.tryUseAllMyDisplaysForTheRemoteSession();
   }
 
+  /**
+   * The "displays" list of an event. An element that is not an object fails the whole list:
+   * made into a default display it would replace a real one with a screen the peer lacks.
+   */
+  private displaysOf(evt: EventMap): Display[] {
+    const list = jsonOf<unknown[]>(text(evt, "displays"), '"displays"', Array.isArray);
+    return list.map((d, i) => {
+      if (!isObject(d)) throw new TypeError(`"displays": display ${i} is not an object`);
+      return this.evtToDisplay(d as JsonMap);
+    });
+  }
+
   evtToDisplay(m: JsonMap): Display {
     const d = new Display();
     const num = (k: string): number | null => (typeof m[k] === "number" ? (m[k] as number) : null);
@@ -530,9 +541,9 @@ export class FfiModel extends ChangeNotifier {
   async handleSyncPeerInfo(evt: EventMap, sessionId: string, peerId: string): Promise<void> {
     const pi = this.peerInfo;
     if (evt.displays !== undefined) {
+      // Read before anything is replaced, so a bad list leaves the cached copy whole too.
+      const displays = this.displaysOf(evt);
       this.cachedPeerData.peerInfo.displays = evt.displays;
-      const list = jsonOf<unknown[]>(text(evt, "displays"), '"displays"', Array.isArray);
-      const displays = list.map((d) => this.evtToDisplay(isObject(d) ? (d as JsonMap) : {}));
       pi.displays.value = displays;
       pi.displayCount.value = displays.length;
       const cur = pi.currentDisplay;
