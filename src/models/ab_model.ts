@@ -201,7 +201,7 @@ export class AbModel {
 
   private deserializeCache(record: JsonMap): void {
     // Dropping the core's copy too is intended: it is stored again after the next save.
-    void this.reset();
+    this.reset().catch((e: unknown) => debugPrint(`reset ab model failed: ${errText(e)}`));
     const entries = record.ab_entries;
     if (!Array.isArray(entries)) return;
     const books = new Map<string, BaseAb>();

@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
+import { captureLogs } from "../common/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { AbModel, personalAddressBookName } from "./ab_model";
 import { GroupModel } from "./group_model";
@@ -63,6 +64,29 @@ describe("address-book cache", () => {
     const ab = new AbModel();
     await ab.loadCache();
     expect(ab.addressbooks.value.size).toBe(0);
+  });
+
+  it("restores the books and logs it when the core cannot drop its copy", async () => {
+    local.set("access_token", "t1");
+    abCache = abRecord("t1");
+    core.native.failNext("main_clear_ab", "storage is read-only");
+    const escaped: unknown[] = [];
+    const onEscape = (e: unknown) => escaped.push(e);
+    process.on("unhandledRejection", onEscape);
+    const logs = captureLogs();
+    try {
+      const ab = new AbModel();
+      await ab.loadCache();
+      await new Promise((r) => setTimeout(r, 10));
+      expect([...ab.addressbooks.value.keys()]).toEqual([personalAddressBookName]);
+    } finally {
+      logs.stop();
+      process.off("unhandledRejection", onEscape);
+    }
+    expect(escaped).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith("reset ab model failed: ") && l.includes("read-only"))).toBe(
+      true,
+    );
   });
 
   it("does not ask the core without a stored token, and reads at most once", async () => {
