@@ -7,7 +7,7 @@ import { type JsonMap, UserPayload } from "../common/qzms/qzms";
 import { getHttpHeaders, post } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
 import { gFFI } from "./model";
-import { platformFFI } from "./platform_model";
+import { platformFFI, safeErrorText } from "./platform_model";
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -68,12 +68,10 @@ export class UserModel {
         throw e;
       }
       UserModel.refreshInProgress = false;
-      if (response.statusCode === 401) {
-        void this.reset(true);
-        return;
-      }
-      if (response.statusCode === 400) {
-        void this.reset(false);
+      if (response.statusCode === 401 || response.statusCode === 400) {
+        this.reset(response.statusCode === 401).catch((e: unknown) =>
+          debugPrint(`reset user failed: ${errText(e)}`),
+        );
         return;
       }
       const data = decodeObject(new TextDecoder("utf-8", { fatal: true }).decode(response.bodyBytes));
@@ -81,7 +79,8 @@ export class UserModel {
       if (data.error !== undefined && data.error !== null) throw new Error(String(data.error));
       this.parseAndUpdateUser(UserPayload.fromJson(data));
     } catch (e) {
-      debugPrint(`Failed to refreshCurrentUser: ${errText(e)}`);
+      // A parser's message quotes the answer, which may carry a token.
+      debugPrint(`Failed to refreshCurrentUser: ${e instanceof SyntaxError ? safeErrorText(e) : errText(e)}`);
     } finally {
       UserModel.refreshInProgress = false;
       await UserModel.updateOtherModels();
@@ -92,7 +91,9 @@ export class UserModel {
     this.userName.value = user.name;
     this.email.value = user.email;
     this.isAdmin.value = user.isAdmin;
-    void platformFFI._ffiBind.mainSetLocalOption("user_info", JSON.stringify(user.toJson()));
+    platformFFI._ffiBind
+      .mainSetLocalOption("user_info", JSON.stringify(user.toJson()))
+      .catch((e: unknown) => debugPrint(`store user_info failed: ${errText(e)}`));
   }
 
   private updateLocalUserInfo(): void {
