@@ -4,7 +4,7 @@ import { debugPrint } from "../common/log";
 import { readAccountCache } from "./account_cache";
 import { gFFI } from "./model";
 import { type JsonMap, Peer, Peers } from "./peer_model";
-import { platformFFI } from "./platform_model";
+import { platformFFI, safeErrorText } from "./platform_model";
 
 export const personalAddressBookName = "My address book";
 export const legacyAddressBookName = "Legacy address book";
@@ -195,7 +195,8 @@ export class AbModel {
       this.legacyMode.value = this.addressbooks.value.has(legacyAddressBookName);
       this.trySetCurrentToLast();
     } catch (e) {
-      debugPrint(`load ab cache: ${errText(e)}`);
+      // A parser's message quotes the cache, which holds the account token.
+      debugPrint(`load ab cache: ${safeErrorText(e)}`);
     }
   }
 

@@ -58,12 +58,16 @@ describe("address-book cache", () => {
   it.each([
     ["a cache of another account", "t1", abRecord("t2")],
     ["a cache that is not JSON", "t1", "{oops"],
-  ])("ignores %s", async (_n, token, text) => {
+    ["a cache with a bare token", "t1", '{"ab_entries":[],"access_token":tok-secret}'],
+  ])("ignores %s and logs no part of it", async (_n, token, text) => {
     local.set("access_token", token);
     abCache = text;
+    const logs = captureLogs();
     const ab = new AbModel();
     await ab.loadCache();
+    logs.stop();
     expect(ab.addressbooks.value.size).toBe(0);
+    expect(logs.lines.join("\n")).not.toMatch(/"t1"|secret/);
   });
 
   it("restores the books and logs it when the core cannot drop its copy", async () => {
@@ -113,6 +117,17 @@ describe("group cache", () => {
     expect(group.peers.value.map((p) => [p.id, p.hostname, p.platform, p.loginName])).toEqual([
       ["1", "h", "Linux", "alice"],
     ]);
+  });
+
+  it("logs a cache that is not JSON without quoting it", async () => {
+    local.set("access_token", "t1");
+    groupCache = '{"users":[],"access_token":tok-secret}';
+    const logs = captureLogs();
+    const group = new GroupModel();
+    await group.loadCache();
+    logs.stop();
+    expect(logs.lines.some((l) => l.startsWith("load group cache: SyntaxError"))).toBe(true);
+    expect(logs.lines.join("\n")).not.toContain("secret");
   });
 
   it("keeps what was read before a bad element", async () => {

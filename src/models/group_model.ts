@@ -5,9 +5,7 @@ import { readAccountCache } from "./account_cache";
 import { UserPayload } from "../common/qzms/qzms";
 import { gFFI } from "./model";
 import { type JsonMap, Peer, Peers } from "./peer_model";
-import { platformFFI } from "./platform_model";
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { platformFFI, safeErrorText } from "./platform_model";
 
 const asObject = (v: unknown, what: string): JsonMap => {
   if (v === null || typeof v !== "object" || Array.isArray(v))
@@ -73,7 +71,8 @@ export class GroupModel {
         }
       }
     } catch (e) {
-      debugPrint(`load group cache: ${errText(e)}`);
+      // A parser's message quotes the cache, which holds the account token.
+      debugPrint(`load group cache: ${safeErrorText(e)}`);
     }
   }
 }
