@@ -245,3 +245,19 @@ describe("a display list that cannot be read", () => {
     expect(logs.lines.some((l) => l.startsWith(`session event failed: ${name}: `))).toBe(true);
   });
 });
+
+describe("a session event text that is not JSON", () => {
+  it("is logged by its start only, so the values after the name stay out of the log", async () => {
+    const logs = captureLogs();
+    core.session.inject(
+      ffi.sessionId,
+      '{"name":"sync_peer_hash_password_to_personal_ab","id":"123456789","hash":"hash-secret"',
+    );
+    await stillHandled((e) => core.session.inject(ffi.sessionId, e));
+    logs.stop();
+    expect(
+      logs.lines.some((l) => /^json\.decode fail1\(\): SyntaxError: [^,]*, \{"name":"sync_peer_hash/.test(l)),
+    ).toBe(true);
+    expect(logs.lines.join("\n")).not.toContain("hash-secret");
+  });
+});

@@ -47,6 +47,15 @@ function sessionIdOfRun(): string {
   return runSessionId;
 }
 
+/**
+ * The start of an event text that could not be read: enough to tell which event it was, while
+ * the values after the name, a password hash or a whole peer record among them, stay out of the log.
+ */
+function headOf(text: string): string {
+  const shown = 40;
+  return text.length <= shown ? text : `${text.slice(0, shown)}… (${text.length} chars)`;
+}
+
 export class FFI {
   currentPeerId = "";
   connKind = ConnType.defaultConn;
@@ -183,7 +192,7 @@ export class FFI {
         if (v === null || typeof v !== "object" || Array.isArray(v)) throw new TypeError("not a JSON object");
         evt = v as Record<string, unknown>;
       } catch (e) {
-        debugPrint(`json.decode fail1(): ${safeErrorText(e)}, ${text}`);
+        debugPrint(`json.decode fail1(): ${safeErrorText(e)}, ${headOf(text)}`);
         return;
       }
       await dispatch(evt);
