@@ -246,6 +246,18 @@ describe("a display list that cannot be read", () => {
   });
 });
 
+describe("a session event that fails", () => {
+  it("is logged with its name", async () => {
+    const logs = captureLogs();
+    core.session.inject(ffi.sessionId, { name: "chat_server_mode", id: "first" });
+    await stillHandled((e) => core.session.inject(ffi.sessionId, e));
+    logs.stop();
+    expect(logs.lines).toContain(
+      'session item failed: chat_server_mode: TypeError: "id" is not a decimal text: first',
+    );
+  });
+});
+
 describe("a session event text that is not JSON", () => {
   it("is logged by its start only, so the values after the name stay out of the log", async () => {
     const logs = captureLogs();

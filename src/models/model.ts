@@ -195,7 +195,12 @@ export class FFI {
         debugPrint(`json.decode fail1(): ${safeErrorText(e)}, ${headOf(text)}`);
         return;
       }
-      await dispatch(evt);
+      try {
+        await dispatch(evt);
+      } catch (e) {
+        // Logged here, with the event's name: the error alone rarely tells which event it ended.
+        debugPrint(`session item failed: ${String(evt.name)}: ${safeErrorText(e)}`);
+      }
     } else if (item instanceof EventToUI_Rgba) {
       await this.pullFrame(item.field0);
     } else if (item instanceof EventToUI_Texture) {
