@@ -273,3 +273,18 @@ describe("a session event text that is not JSON", () => {
     expect(logs.lines.join("\n")).not.toContain("hash-secret");
   });
 });
+
+describe("a frame or texture item for a display the peer lacks", () => {
+  it.each<[string, { kind: "rgba"; display: number } | { kind: "texture"; display: number; gpu: boolean }]>([
+    ["a frame of a display past the last", { kind: "rgba", display: 9 }],
+    ["a frame of a display beyond 32 bits", { kind: "rgba", display: 2 ** 40 }],
+    ["a texture of a display past the last", { kind: "texture", display: 9, gpu: false }],
+    ["a texture of a display beyond 32 bits", { kind: "texture", display: 2 ** 40, gpu: true }],
+  ])("(%s) is contained and the session goes on", async (_, item) => {
+    escaped.length = 0;
+    core.session.inject(ffi.sessionId, item);
+    await stillHandled((e) => core.session.inject(ffi.sessionId, e));
+    expect(escaped).toEqual([]);
+    expect(ffi.imageModel.image).not.toBeNull();
+  });
+});
