@@ -203,6 +203,24 @@ describe("display changes", () => {
     expect(CurrentDisplayState.find(PEER).value).toBe(2);
     expect(core.native.calls("session_switch_display")).toHaveLength(1);
   });
+
+  it.each(["3", "-1"])(
+    "keeps the shown display when told to follow display %s, which the peer lacks",
+    async (idx) => {
+      await dispatch(peerInfo({ current_display: "1", displays: three }));
+      await settle();
+      core.native.clearJournal();
+      const logs = captureLogs();
+      await dispatch({ name: "follow_current_display", display_idx: idx });
+      await settle();
+      logs.stop();
+      expect(ffi.ffiModel.peerInfo.currentDisplay).toBe(1);
+      expect(core.native.calls("session_switch_display")).toEqual([]);
+      expect(
+        logs.lines.some((l) => l.startsWith(`follow_current_display: display ${idx} is out of range`)),
+      ).toBe(true);
+    },
+  );
 });
 
 describe("the event table", () => {

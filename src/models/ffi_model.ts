@@ -637,7 +637,15 @@ export class FfiModel extends ChangeNotifier {
     }
     const pi = this.peerInfo;
     if (pi.currentDisplay === -1) return;
-    pi.currentDisplay = decimal(evt, "display_idx");
+    const display = decimal(evt, "display_idx");
+    // As for a switch: a display the peer does not have would leave nothing to show.
+    if (display < 0 || display >= pi.displays.value.length) {
+      debugPrint(
+        `follow_current_display: display ${display} is out of range (${pi.displays.value.length}), dropped`,
+      );
+      return;
+    }
+    pi.currentDisplay = display;
     try {
       CurrentDisplayState.find(peerId).value = pi.currentDisplay;
     } catch {
