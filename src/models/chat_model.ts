@@ -116,10 +116,11 @@ export class ChatModel extends ChangeNotifier {
     this.insertMessage(this.currentKey, message);
     const ffi = this.ffi;
     const bind = platformFFI._ffiBind;
+    // The message stays in the conversation either way; a refusal is only logged.
     if (this.currentKey.connId !== ChatModel.clientModeID || !ffi) {
-      void bind.cmSendChat(this.currentKey.connId, text);
+      bind.cmSendChat(this.currentKey.connId, text).catch((e) => debugPrint("cm_send_chat failed:", e));
     } else {
-      void bind.sessionSendChat(ffi.sessionId, text);
+      bind.sessionSendChat(ffi.sessionId, text).catch((e) => debugPrint("session_send_chat failed:", e));
     }
     this.notifyListeners();
   }
