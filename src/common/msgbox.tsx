@@ -105,7 +105,13 @@ export function DialogText({ text }: { text: string }) {
   return (
     <Typography
       component="div"
-      sx={{ fontSize: 15, userSelect: "text", color: hasLink ? "black" : undefined }}
+      // The core's texts may hold long unbroken runs (IDs, addresses) that must wrap inside the box.
+      sx={{
+        fontSize: 15,
+        userSelect: "text",
+        overflowWrap: "anywhere",
+        color: hasLink ? "black" : undefined,
+      }}
     >
       {pieces.map((p, i) =>
         p.link === undefined ? (
@@ -157,7 +163,9 @@ export function msgboxContent(type: string, title: string, text: string): ReactN
     <Box sx={{ display: "flex", alignItems: "center", mb: "12px" }}>
       {iconView(type)}
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-        <Typography sx={{ fontSize: 21, mb: "10px" }}>{translate(title)}</Typography>
+        <Typography sx={{ fontSize: 21, mb: "10px", overflowWrap: "anywhere" }}>
+          {translate(title)}
+        </Typography>
         <DialogText text={translateText(text)} />
       </Box>
     </Box>

@@ -40,7 +40,8 @@ export function SessionPageFrame({
           >
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" sx={{ ml: 1 }} data-testid="session-peer-id">
+          {/* An ID from a link can be of any length; it must not push past the screen. */}
+          <Typography variant="h6" noWrap sx={{ ml: 1, minWidth: 0 }} data-testid="session-peer-id">
             {formatID(id)}
           </Typography>
         </Toolbar>

@@ -1,0 +1,50 @@
+// Texts that come from outside (a link's ID, the core's message boxes) can be far longer than a
+// phone is wide; they must wrap or be cut with an ellipsis, never run off the screen.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type AppPage, type Harness, openApp, PHONE, startHarness } from "./harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Visible elements whose right edge lies past the viewport. */
+function pastTheRightEdge(app: AppPage): Promise<string[]> {
+  return app.page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll("body *")) {
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.right > window.innerWidth + 1 && getComputedStyle(el).visibility !== "hidden") {
+        out.push(`${el.tagName} ${(el.textContent ?? "").slice(0, 30)} right=${Math.round(r.right)}`);
+      }
+    }
+    return out;
+  });
+}
+
+it("keeps a huge linked ID and a long message box inside a phone's width", async () => {
+  const id = "9".repeat(400);
+  const link = `quorvane://connect/${id}`;
+  const app = await openApp(h, { viewport: PHONE, path: `/?link=${encodeURIComponent(link)}` });
+  try {
+    await app.page.getByTestId("session-peer-id").waitFor();
+    await app.page.getByText("ID does not exist").waitFor({ timeout: 10_000 });
+    expect(await pastTheRightEdge(app)).toEqual([]);
+
+    const long = "x".repeat(300);
+    await app.page.evaluate((text) => {
+      const core = window.__quorvane!.core!;
+      const sid = core.native.calls("session_start").at(-1)!.args[0] as string;
+      core.session.inject(sid, { name: "msgbox", type: "error", title: text, text, link: "", hasRetry: "" });
+    }, long);
+    await app.page.getByRole("dialog").getByText(long).first().waitFor();
+    expect(await pastTheRightEdge(app)).toEqual([]);
+    await app.screenshot("long-texts-phone");
+    expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
