@@ -7,6 +7,7 @@ import { translate } from "../../common";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import {
+  enter2FaDialog,
   parseWindowsSessions,
   enterUserLoginDialog,
   showOnBlockDialog,
@@ -153,5 +154,35 @@ describe("the OS login", () => {
       ["session_peer_option", "os-password", "pw"],
       ["session_login", "root", "pw", "", false],
     ]);
+  });
+});
+
+describe("a prompt the core asks again", () => {
+  it.each([
+    ["two-factor code", () => enter2FaDialog(sid(), dm(), "Wrong 2FA Code"), "Wrong 2FA Code", "2fa-code"],
+    [
+      "OS login",
+      () => enterUserLoginDialog(sid(), dm(), "Wrong OS username or password"),
+      "Wrong OS username or password",
+      undefined,
+    ],
+  ])("says why the %s was rejected", async (_what, open, reason, clearedBy) => {
+    render(<DialogHost />);
+    await act(async () => {
+      await open();
+    });
+    expect(screen.getByText(reason)).toBeTruthy();
+    if (clearedBy) {
+      act(() => {
+        fireEvent.change(screen.getByTestId(clearedBy), { target: { value: "1" } });
+      });
+      expect(screen.queryByText(reason)).toBeNull();
+    }
+  });
+
+  it("shows no reason on the first ask", async () => {
+    render(<DialogHost />);
+    act(() => enter2FaDialog(sid(), dm()));
+    expect(screen.getByTestId("2fa-prompt").querySelector(".Mui-error")).toBeNull();
   });
 });

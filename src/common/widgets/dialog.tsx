@@ -207,6 +207,8 @@ export interface ConnectDialogControllers {
   osUsernameController?: TextEditingController;
   osPasswordController?: TextEditingController;
   passwordController?: TextEditingController;
+  /** Why the core asks again (a rejected OS login); shown under the OS account part. */
+  osLoginError?: string;
 }
 
 function showLoggingIn(dm: OverlayDialogManager): void {
@@ -218,7 +220,7 @@ function showLoggingIn(dm: OverlayDialogManager): void {
 export async function connectDialog(
   sessionId: string,
   dm: OverlayDialogManager,
-  { osUsernameController, osPasswordController, passwordController }: ConnectDialogControllers,
+  { osUsernameController, osPasswordController, passwordController, osLoginError }: ConnectDialogControllers,
 ): Promise<void> {
   const initialRememberPassword = passwordController ? await rememberFlag(sessionId) : false;
   const initialRememberAccount = osUsernameController ? await rememberFlag(sessionId) : false;
@@ -231,6 +233,7 @@ export async function connectDialog(
     osUsernameController,
     osPasswordController,
     passwordController,
+    osLoginError,
     rememberPassword: initialRememberPassword,
     rememberAccount: initialRememberAccount,
   });
@@ -246,8 +249,16 @@ interface ConnectPromptProps extends ConnectDialogControllers {
 }
 
 function ConnectPrompt(props: ConnectPromptProps): ReactElement {
-  const { sessionId, dm, close, osPart, osUsernameController, osPasswordController, passwordController } =
-    props;
+  const {
+    sessionId,
+    dm,
+    close,
+    osPart,
+    osUsernameController,
+    osPasswordController,
+    passwordController,
+    osLoginError,
+  } = props;
   const [rememberPassword, setRememberPassword] = useState(props.rememberPassword);
   const [rememberAccount, setRememberAccount] = useState(props.rememberAccount);
   const ok = (): void => {
@@ -273,7 +284,10 @@ function ConnectPrompt(props: ConnectPromptProps): ReactElement {
           {osPart && osUsernameController && osPasswordController && (
             <Box data-testid="os-login-part">
               <Description text="login_linux_tip" />
-              <UsernameField controller={osUsernameController} />
+              <UsernameField
+                controller={osUsernameController}
+                errorText={osLoginError ? translate(osLoginError) : undefined}
+              />
               <PasswordField controller={osPasswordController} />
               <CheckRow label="remember_account_tip" value={rememberAccount} onChange={setRememberAccount} />
             </Box>
@@ -302,10 +316,16 @@ export function enterPasswordDialog(sessionId: string, dm: OverlayDialogManager)
   return connectDialog(sessionId, dm, { passwordController: new TextEditingController() });
 }
 
-export function enterUserLoginDialog(sessionId: string, dm: OverlayDialogManager): Promise<void> {
+/** `errorText`: the core's reason when it asks again after a rejected login. */
+export function enterUserLoginDialog(
+  sessionId: string,
+  dm: OverlayDialogManager,
+  errorText = "",
+): Promise<void> {
   return connectDialog(sessionId, dm, {
     osUsernameController: new TextEditingController(),
     osPasswordController: new TextEditingController(),
+    osLoginError: errorText,
   });
 }
 
@@ -317,10 +337,11 @@ export function enterUserLoginAndPasswordDialog(sessionId: string, dm: OverlayDi
   });
 }
 
-export function enter2FaDialog(sessionId: string, dm: OverlayDialogManager): void {
+/** `errorText`: the core's reason when it asks again after a rejected code. */
+export function enter2FaDialog(sessionId: string, dm: OverlayDialogManager, errorText = ""): void {
   dm.dismissAll();
   const code = new TextEditingController();
-  presentPrompt(dm, TwoFaPrompt, { sessionId, dm, code });
+  presentPrompt(dm, TwoFaPrompt, { sessionId, dm, code, errorText });
 }
 
 interface TwoFaPromptProps {
@@ -328,10 +349,14 @@ interface TwoFaPromptProps {
   dm: OverlayDialogManager;
   close: () => void;
   code: TextEditingController;
+  errorText: string;
 }
 
-function TwoFaPrompt({ sessionId, dm, close, code }: TwoFaPromptProps): ReactElement {
+function TwoFaPrompt({ sessionId, dm, close, code, errorText }: TwoFaPromptProps): ReactElement {
   const [value, setValue] = useController(code);
+  // A rejected code must say so, or the prompt looks as if it had only come back; typing a new
+  // code takes the reason away.
+  const [rejected, setRejected] = useState(errorText);
   const [trust, setTrust] = useState(false);
   // Asked once, when the prompt is built, not again on every keystroke.
   const [offersTrust] = useState(() => bind().sessionGetEnableTrustedDevices(sessionId));
@@ -356,9 +381,14 @@ function TwoFaPrompt({ sessionId, dm, close, code }: TwoFaPromptProps): ReactEle
             margin="dense"
             label={translate("Verification code")}
             value={value}
-            onChange={(e) => setValue(e.target.value)}
-            error={invalid}
-            helperText={invalid ? translate("2FA code must be 6 digits.") : undefined}
+            onChange={(e) => {
+              setRejected("");
+              setValue(e.target.value);
+            }}
+            error={invalid || rejected !== ""}
+            helperText={
+              invalid ? translate("2FA code must be 6 digits.") : rejected ? translate(rejected) : undefined
+            }
             slotProps={{ htmlInput: { inputMode: "numeric", "data-testid": "2fa-code" } }}
           />
           {offersTrust && <CheckRow label="Trust this device" value={trust} onChange={setTrust} />}
