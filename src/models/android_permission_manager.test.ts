@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
-import { initGlobalFFI } from "./model";
+import { gFFI, initGlobalFFI } from "./model";
 import { startStandIns } from "../stand_ins.test.fixture";
 
 const storage = "android.permission.MANAGE_EXTERNAL_STORAGE";
@@ -62,5 +62,14 @@ describe("one pending Android permission request", () => {
     await expect(AndroidPermissionManager.check(overlay)).resolves.toBe(true);
     android.setPermission(overlay, false);
     await expect(AndroidPermissionManager.check(overlay)).resolves.toBe(false);
+  });
+
+  it.each(["true", 1, null])("a check answered %j, not a boolean, is a refusal", async (answer) => {
+    const spy = vi.spyOn(gFFI(), "invokeMethod").mockResolvedValueOnce(answer);
+    try {
+      await expect(AndroidPermissionManager.check(overlay)).resolves.toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

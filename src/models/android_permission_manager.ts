@@ -15,8 +15,16 @@ export class AndroidPermissionManager {
   private static pendingType = "";
   private static timer: ReturnType<typeof setTimeout> | undefined;
 
-  static check(permission: string): Promise<boolean> {
-    return gFFI().invokeMethod("check_permission", permission);
+  /** Anything but a boolean true from the Android side counts as not granted. */
+  static async check(permission: string): Promise<boolean> {
+    const answer: unknown = await gFFI().invokeMethod("check_permission", permission);
+    if (typeof answer !== "boolean") {
+      debugPrint(
+        `check_permission ${permission}: the answer is not a boolean (${typeof answer}), taken as refused`,
+      );
+      return false;
+    }
+    return answer;
   }
 
   static request(permission: string): Promise<boolean> {
