@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
-import { gFFI, initGlobalFFI } from "./model";
+import { initGlobalFFI } from "./model";
+import { platformFFI } from "./platform_model";
 import { startStandIns } from "../stand_ins.test.fixture";
 
 const storage = "android.permission.MANAGE_EXTERNAL_STORAGE";
@@ -65,7 +66,7 @@ describe("one pending Android permission request", () => {
   });
 
   it.each(["true", 1, null])("a check answered %j, not a boolean, is a refusal", async (answer) => {
-    const spy = vi.spyOn(gFFI(), "invokeMethod").mockResolvedValueOnce(answer);
+    const spy = vi.spyOn(platformFFI, "invokeMethod").mockResolvedValueOnce(answer);
     try {
       await expect(AndroidPermissionManager.check(overlay)).resolves.toBe(false);
     } finally {

@@ -15,16 +15,15 @@ export class AndroidPermissionManager {
   private static pendingType = "";
   private static timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Anything but a boolean true from the Android side counts as not granted. */
   static async check(permission: string): Promise<boolean> {
-    const answer: unknown = await gFFI().invokeMethod("check_permission", permission);
-    if (typeof answer !== "boolean") {
-      debugPrint(
-        `check_permission ${permission}: the answer is not a boolean (${typeof answer}), taken as refused`,
-      );
+    try {
+      return await gFFI().invokeMethod("check_permission", permission);
+    } catch (e) {
+      // A reply of the wrong kind grants nothing; a failed call stays the caller's to handle.
+      if (!(e instanceof TypeError)) throw e;
+      debugPrint(`check_permission ${permission}: ${e.message}, taken as refused`);
       return false;
     }
-    return answer;
   }
 
   static request(permission: string): Promise<boolean> {
