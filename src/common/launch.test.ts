@@ -128,6 +128,13 @@ describe("connect", () => {
     expect(stateGlobal.onMainPage).toBe(false);
   });
 
+  it("opens one page for a second tap that lands while the first is still on its way", async () => {
+    await Promise.all([connect("123456789"), connect("123456789")]);
+    expect(navigation.depth).toBe(2);
+    await connect("987654321");
+    expect(navigation.depth).toBe(3);
+  });
+
   it("does nothing for an empty ID", async () => {
     await connect("");
     expect(core.native.calls("main_handle_relay_id")).toEqual([]);

@@ -29,10 +29,27 @@ export interface ConnectOptions {
 
 const storagePermission = "android.permission.MANAGE_EXTERNAL_STORAGE";
 
+// A second tap on Connect lands while the first is still asking the core; it must not open a
+// second session page.
+let opening = false;
+
 /** Opens the remote page (or the file manager page) for an ID; the page starts the session. */
 export async function connect(id: string, opts: ConnectOptions = {}): Promise<void> {
-  const { isFileTransfer = false, forceRelay = false, password, isSharedPassword } = opts;
   if (id === "") return;
+  if (opening) {
+    debugPrint(`connect ${id}: a session page is already being opened`);
+    return;
+  }
+  opening = true;
+  try {
+    await openSessionPage(id, opts);
+  } finally {
+    opening = false;
+  }
+}
+
+async function openSessionPage(id: string, opts: ConnectOptions): Promise<void> {
+  const { isFileTransfer = false, forceRelay = false, password, isSharedPassword } = opts;
   try {
     const shown = formatID(id);
     const idField = Get.tryFind(IDTextEditingController);
