@@ -93,6 +93,32 @@ describe("peer information", () => {
     expect(sizes()).toEqual([]);
   });
 
+  it.each<[string, EventMap]>([
+    ["a display list it cannot read", { current_display: "7", displays: "[7]" }],
+    ["features that are not an object", { current_display: "7", features: "[]" }],
+    ["a host name that is a number", { current_display: "7", hostname: 5 }],
+  ])("with %s changes nothing of the peer shown", async (_, bad) => {
+    const two = JSON.stringify([display(0, 100, 100), display(100, 100, 100)]);
+    await dispatch(peerInfo({ current_display: "1", displays: two }));
+    await settle();
+    const pi = ffi.ffiModel.peerInfo;
+    const shown = pi.displays.value;
+    core.native.clearJournal();
+    const logs = captureLogs();
+    await dispatch(peerInfo({ username: "bob", ...bad }));
+    await settle();
+    logs.stop();
+    expect([pi.currentDisplay, pi.primaryDisplayIndex, pi.username, pi.hostname]).toEqual([
+      1,
+      1,
+      "ann",
+      "desk",
+    ]);
+    expect(pi.displays.value).toBe(shown);
+    expect(core.native.calls("main_load_recent_peers")).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith("session event failed: peer_info: TypeError: "))).toBe(true);
+  });
+
   it("keeps the first current display as the primary one", async () => {
     const two = JSON.stringify([display(0, 100, 100), display(100, 100, 100)]);
     await dispatch(peerInfo({ current_display: "1", displays: two }));

@@ -443,6 +443,14 @@ export class FfiModel extends ChangeNotifier {
   async handlePeerInfo(evt: EventMap, peerId: string): Promise<void> {
     const ffi = this.parent;
     const pi = this.peerInfo;
+    // Read whole before anything changes: a malformed description leaves the session as it was,
+    // not with half a peer (a current display it lacks, say) and nothing to show.
+    const version = text(evt, "version");
+    const username = text(evt, "username");
+    const hostname = text(evt, "hostname");
+    const platform = text(evt, "platform");
+    const cd = decimal(evt, "current_display");
+    const shown = ffi?.connKind === ConnType.defaultConn ? this.shownDisplaysOf(evt) : null;
     if (ffi) {
       ffi.chatModel.voiceCallStatus.value = VoiceCallStatus.notStarted;
       neighbour<InputNeeds>(ffi.inputModel).updateKeyboardMode?.();
@@ -454,13 +462,12 @@ export class FfiModel extends ChangeNotifier {
       .mainLoadRecentPeers()
       .catch((e: unknown) => debugPrint(`mainLoadRecentPeers failed: ${e}`));
     if (ffi) ffi.dialogManager.dismissAll();
-    pi.version = text(evt, "version");
+    pi.version = version;
     pi.supportsMultiUiSession = bind().isSupportMultiUiSession(pi.version);
-    pi.username = text(evt, "username");
-    pi.hostname = text(evt, "hostname");
-    pi.platform = text(evt, "platform");
+    pi.username = username;
+    pi.hostname = hostname;
+    pi.platform = platform;
     pi.sasEnabled = evt.sas_enabled === "true";
-    const cd = decimal(evt, "current_display");
     if (pi.primaryDisplayIndex === -1) pi.primaryDisplayIndex = cd;
     if (bind().peerGetDefaultSessionsCount(peerId) <= 1) pi.currentDisplay = cd;
     try {
@@ -477,7 +484,8 @@ export class FfiModel extends ChangeNotifier {
     if (kind === ConnType.fileTransfer) {
       this.started("peer_info", neighbour<FileNeeds>(ffi?.fileModel).onReady?.());
     } else if (kind === ConnType.defaultConn) {
-      const displays = this.displaysOf(evt);
+      // The kind may have changed during the wait above; then the event is read now.
+      const { displays, features } = shown ?? this.shownDisplaysOf(evt);
       pi.displays.value = displays;
       pi.displayCount.value = displays.length;
       if (pi.currentDisplay < displays.length) this.updateCurDisplay(this.sessionId);
@@ -486,7 +494,6 @@ export class FfiModel extends ChangeNotifier {
         this.awaitingFirstFrame.value = true;
         this.renderSwitchPending = false;
       }
-      const features = jsonOf<JsonMap>(text(evt, "features"), '"features"', isObject);
       pi.features.privacyMode = features.privacy_mode === true;
       this.handleResolutions(evt.resolutions);
       ffi?.elevationModel.onPeerInfo(pi);
@@ -506,6 +513,13 @@ export class FfiModel extends ChangeNotifier {
     stateGlobal.resetLastResolutionGroupValues(peerId);
     this.notifyListeners();
     this.tryUseAllMyDisplaysForTheRemoteSession();
+  }
+
+  private shownDisplaysOf(evt: EventMap): { displays: Display[]; features: JsonMap } {
+    return {
+      displays: this.displaysOf(evt),
+      features: jsonOf<JsonMap>(text(evt, "features"), '"features"', isObject),
+    };
   }
 
   /**
