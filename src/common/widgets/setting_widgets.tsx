@@ -20,11 +20,18 @@ export class ValueReporter {
     if (value === this.held) return;
     this.held = value;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.setter()?.(this.held), this.delayMs);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.setter()?.(this.held);
+    }, this.delayMs);
   }
 
-  cancel(): void {
+  /** Hands over a value still waiting, now. */
+  flush(): void {
+    if (this.timer === undefined) return;
     clearTimeout(this.timer);
+    this.timer = undefined;
+    this.setter()?.(this.held);
   }
 }
 
@@ -53,10 +60,11 @@ export function CustomImageQualityWidget(props: CustomImageQualityProps) {
   const fpsReporter = useRef<ValueReporter>(null);
   qualityReporter.current ??= new ValueReporter(quality, () => setters.current.qualitySetter);
   fpsReporter.current ??= new ValueReporter(fps, () => setters.current.fpsSetter);
+  // Leaving the page within a second of the last move must not lose that move.
   useEffect(
     () => () => {
-      qualityReporter.current?.cancel();
-      fpsReporter.current?.cancel();
+      qualityReporter.current?.flush();
+      fpsReporter.current?.flush();
     },
     [],
   );

@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CustomImageQualityWidget } from "./setting_widgets";
+
+vi.mock("../../common", () => ({ translate: (text: string) => text }));
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function renderWidget() {
+  const quality = vi.fn();
+  const fps = vi.fn();
+  const view = render(
+    <CustomImageQualityWidget
+      qualitySetter={quality}
+      fpsSetter={fps}
+      withFpsRow
+      withMoreRow
+      startQuality={50}
+      startFps={30}
+    />,
+  );
+  const slider = (name: string) => screen.getByRole("slider", { name });
+  return { quality, fps, view, slider };
+}
+
+describe("the custom quality sliders", () => {
+  it("report the last of several moves once, a second after it", () => {
+    vi.useFakeTimers();
+    const { quality, slider } = renderWidget();
+    for (let i = 0; i < 3; i++) fireEvent.keyDown(slider("Bitrate"), { key: "ArrowRight" });
+    act(() => vi.advanceTimersByTime(999));
+    expect(quality).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(quality.mock.calls).toEqual([[65]]);
+  });
+
+  it("hand over a move still waiting when the page goes", () => {
+    vi.useFakeTimers();
+    const { quality, fps, view, slider } = renderWidget();
+    fireEvent.keyDown(slider("FPS"), { key: "End" });
+    view.unmount();
+    expect(fps.mock.calls).toEqual([[120]]);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(fps).toHaveBeenCalledTimes(1);
+    expect(quality).not.toHaveBeenCalled();
+  });
+});
