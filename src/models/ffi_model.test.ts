@@ -21,6 +21,7 @@ import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
 import { stateGlobal } from "./state_model";
 import { startStandIns } from "../stand_ins.test.fixture";
+import { until } from "../../integration/core_session_fixture";
 
 const PEER = "200000001";
 let core: StandInCore;
@@ -100,8 +101,8 @@ describe("peer information", () => {
   ])("with %s changes nothing of the peer shown", async (_, bad) => {
     const two = JSON.stringify([display(0, 100, 100), display(100, 100, 100)]);
     await dispatch(peerInfo({ current_display: "1", displays: two }));
-    await settle();
     const pi = ffi.ffiModel.peerInfo;
+    await until(() => pi.received.value, "the first description");
     const shown = pi.displays.value;
     core.native.clearJournal();
     const logs = captureLogs();
