@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
+import { until } from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { AbModel, personalAddressBookName } from "./ab_model";
@@ -81,7 +82,7 @@ describe("address-book cache", () => {
     try {
       const ab = new AbModel();
       await ab.loadCache();
-      await new Promise((r) => setTimeout(r, 10));
+      await until(() => logs.lines.some((l) => l.startsWith("reset ab model failed: ")), "the failed drop");
       expect([...ab.addressbooks.value.keys()]).toEqual([personalAddressBookName]);
     } finally {
       logs.stop();

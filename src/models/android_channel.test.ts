@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
+import { until } from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
 import { androidChannelInit } from "./android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
@@ -82,7 +83,7 @@ describe("a malformed call from the Android side", () => {
     const logs = captureLogs();
     core.native.failNext("main_start_service", "the engine is busy");
     await android.callApp("on_state_changed", { name: "media", value: "true" });
-    await settle();
+    await until(() => logs.lines.some((l) => l.startsWith("startService failed: ")), "the refused start");
     await android.callApp("on_state_changed", { name: "input", value: "true" });
     await settle();
     logs.stop();

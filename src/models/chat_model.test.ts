@@ -1,6 +1,7 @@
 // A chat message the core refuses to send stays in the conversation, and the refusal is logged.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
+import { until } from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { ChatModel, MessageKey } from "./chat_model";
@@ -33,7 +34,7 @@ describe("a chat message the core refuses", () => {
     core.native.failNext(op, "the link is down");
     const logs = captureLogs();
     chat.send({ text: " hello ", sender: chat.ownUser, createdAt: new Date(), status: "none" });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => logs.lines.some((l) => l.startsWith(`${op} failed`)), "the refusal");
     logs.stop();
     const body = chat.conversations.find(([k]) => k.equals(chat.currentKey))?.[1];
     expect(body?.messages.map((m) => m.text)).toContain("hello");

@@ -2,6 +2,7 @@
 // account restored from the cache is kept, and nothing escapes the refresh.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
+import { until } from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
@@ -59,7 +60,7 @@ describe("a current-user answer that cannot be used", () => {
     core.native.failNext("main_set_local_option", "the store is locked");
     const logs = captureLogs();
     await ffi.userModel.refreshCurrentUser();
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => logs.lines.some((l) => l.startsWith("reset user failed: ")), "the failed sign-out");
     logs.stop();
     expect(escaped).toEqual([]);
     expect(logs.lines.some((l) => l.startsWith("reset user failed: ") && l.includes("locked"))).toBe(true);
