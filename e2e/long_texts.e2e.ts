@@ -48,3 +48,22 @@ it("keeps a huge linked ID and a long message box inside a phone's width", async
     await app.close();
   }
 });
+
+it("shows a toast across the screen's width and above the bottom bar", async () => {
+  // A too-weak password from a link is refused with a toast naming every rule it breaks.
+  const link = "quorvane://password/abc";
+  const app = await openApp(h, { viewport: PHONE, path: `/?link=${encodeURIComponent(link)}` });
+  try {
+    const toast = app.page.getByTestId("toast");
+    await toast.waitFor({ timeout: 10_000 });
+    const box = (await toast.boundingBox())!;
+    const bar = (await app.page.locator(".MuiBottomNavigation-root").boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y);
+    // One line: the text is short enough for the screen, so it must not wrap at half of it.
+    expect(box.width).toBeGreaterThan(PHONE.width / 2);
+    expect(box.height).toBeLessThan(50);
+    await app.screenshot("long-texts-toast");
+  } finally {
+    await app.close();
+  }
+});

@@ -53,13 +53,17 @@ export function DialogHost(_props: { manager?: OverlayDialogManager }) {
   return <OverlayView overlayKey={globalKey} />;
 }
 
-/** Centred across the screen at `top` down it, over everything, letting touches through. */
-function floating(top: string) {
+/**
+ * Centred across the screen, over everything, letting touches through. `top` is both how far
+ * down the screen and how far down the box the two meet, so a box at 90% ends above the bottom
+ * edge however tall it grows.
+ */
+function floating(top: number) {
   return {
     position: "fixed",
     left: "50%",
-    top,
-    transform: "translate(-50%, -50%)",
+    top: `${top}%`,
+    transform: `translate(-50%, -${top}%)`,
     pointerEvents: "none",
     zIndex: 1500,
   } as const;
@@ -83,7 +87,12 @@ export function ToastHost() {
           role="status"
           data-testid="toast"
           sx={{
-            ...floating("90%"),
+            ...floating(90),
+            // Without these the box would wrap at half the screen, where it starts.
+            width: "max-content",
+            maxWidth: "100%",
+            boxSizing: "border-box",
+            overflowWrap: "anywhere",
             borderRadius: "20px",
             px: "20px",
             py: "5px",
@@ -135,7 +144,7 @@ function SessionLoading() {
     <Box
       data-testid="session-loading"
       sx={{
-        ...floating("50%"),
+        ...floating(50),
         borderRadius: "12px",
         p: "16px",
         display: "flex",
