@@ -55,6 +55,7 @@ describe("message box types", () => {
     ["info", ["Cancel", "OK"], "info"],
     ["restarting", ["OK"], null],
     ["custom-nook-nocancel-hasclose-info", ["Close"], "info"],
+    ["custom-nook-nocancel", ["Close"], null],
     ["nocancel-error", ["OK"], "cancel"],
     ["re-input-password", ["Cancel", "OK"], "cancel"],
     ["wait-uac", ["Cancel", "OK"], "hourglass"],

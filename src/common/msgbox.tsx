@@ -39,7 +39,9 @@ export function msgBoxButtons(type: string, hasCancel?: boolean): MsgBoxButtons 
   const ok = !(type === "connecting" || type === "success" || type.includes("nook"));
   const cancel =
     hasCancel ?? (type.includes("error") || type.includes("nocancel") ? false : type !== "restarting");
-  return { ok, cancel, close: type.includes("hasclose"), okLeaves: !type.includes("custom") };
+  // A type whose rules leave no button at all would trap the user on the session page.
+  const close = type.includes("hasclose") || (!ok && !cancel);
+  return { ok, cancel, close, okLeaves: !type.includes("custom") };
 }
 
 export type MsgBoxIcon = "cancel" | "success" | "hourglass" | "admin" | "info";
