@@ -835,10 +835,11 @@ export class FfiModel extends ChangeNotifier {
     const hasRetry = evt.hasRetry === "true";
     const dm = ffi.dialogManager;
     if (type === "re-input-password") wrongPasswordDialog(sessionId, dm, type, title, txt);
-    else if (type === "input-2fa") enter2FaDialog(sessionId, dm);
+    // The core's text says why it asks again (a wrong code or OS login); the first ask has none.
+    else if (type === "input-2fa") enter2FaDialog(sessionId, dm, txt);
     else if (type === "input-password") void enterPasswordDialog(sessionId, dm);
-    else if (type === "session-login" || type === "session-re-login")
-      void enterUserLoginDialog(sessionId, dm);
+    else if (type === "session-login") void enterUserLoginDialog(sessionId, dm);
+    else if (type === "session-re-login") void enterUserLoginDialog(sessionId, dm, txt);
     else if (type === "session-login-password") void enterUserLoginAndPasswordDialog(sessionId, dm);
     else if (type === "restarting")
       this.showMsgBox(sessionId, type, title, txt, link, false, dm, { hasCancel: false });

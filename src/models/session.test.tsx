@@ -219,9 +219,16 @@ describe("getting in", () => {
     expect(ok().disabled).toBe(true);
     typeInto(screen.getByTestId("2fa-code"), " 135790");
     expect(ok().disabled).toBe(true);
+    typeInto(screen.getByTestId("2fa-code"), "246801");
+    fireEvent.click(ok());
+    // Asked again, the prompt says why.
+    await until(() => !!screen.queryByText("Wrong 2FA Code"), "the reason of the second ask");
     typeInto(screen.getByTestId("2fa-code"), "135790");
     fireEvent.click(ok());
-    expect(core.native.calls("session_send2fa").map((c) => c.args.slice(1))).toEqual([["135790", false]]);
+    expect(core.native.calls("session_send2fa").map((c) => c.args.slice(1))).toEqual([
+      ["246801", false],
+      ["135790", false],
+    ]);
 
     await until(() => !!screen.queryByTestId("windows-sessions-prompt"), "the Windows session choice");
     fireEvent.click(screen.getByText("Connect"));
