@@ -73,6 +73,13 @@ describe("getting into a machine", () => {
     ["no password", desk.id, "", "input-password", ""],
     ["a wrong password", desk.id, "guess", "re-input-password", "Wrong Password"],
     ["no password where an OS login follows", shell.id, "", "session-login-password", ""],
+    [
+      "an ID with a relay suffix, a server and a key",
+      `${desk.id}/r@example.com?key=k1`,
+      "",
+      "input-password",
+      "",
+    ],
   ])("with %s asks with the prompt %s", async (_case, peer, password, type, text) => {
     setup();
     const r = start(peer, { password });
@@ -155,6 +162,14 @@ describe("getting into a machine", () => {
     await r.event("msgbox:session-re-login");
     await h.impl.sessionLogin(h.sessionId, "root", "pw-os", "", false);
     await r.event("peer_info");
+
+    // A remembered account is used by the next session without asking.
+    await h.impl.sessionPeerOption(h.sessionId, "os-username", "root");
+    await h.impl.sessionPeerOption(h.sessionId, "os-password", "pw-os");
+    await h.impl.sessionClose(h.sessionId);
+    const again = start(shell.id, { password: "pw-shell" });
+    await again.event("peer_info");
+    expect(again.names().filter((n) => n.startsWith("msgbox:session-"))).toEqual([]);
   });
 
   it("fails for offline and unknown machines; the retry box reconnects once the machine is back", async () => {

@@ -36,7 +36,16 @@ function delay(link: SessionLink): number {
 }
 
 function needsOsLogin(link: SessionLink, m: Machine): boolean {
-  return !!m.config.access.osLogin && !link.session.params.isFileTransfer && !link.login.osLoginOk;
+  if (!m.config.access.osLogin || link.session.params.isFileTransfer || link.login.osLoginOk) return false;
+  // An account the user asked to remember is tried first, as a core does.
+  const options = link.session.engine.peerOptions;
+  const peerId = link.session.peerId;
+  const username = options.get(peerId, "os-username") ?? "";
+  if (username !== "" && osLoginMatches(m, username, options.get(peerId, "os-password") ?? "")) {
+    link.login.osLoginOk = true;
+    return false;
+  }
+  return true;
 }
 
 function passwordMatches(m: Machine, password: string): boolean {

@@ -115,7 +115,12 @@ export class MachineRegistry {
 
   constructor(private readonly ctx: CoreContext) {}
 
-  get(id: string): Machine | undefined {
+  /**
+   * `address` may carry what links add to an ID: a relay suffix, a server after "@" and a key after
+   * "?" ("123456789/r@example.com?key=abc"); the machine is found by the bare ID before them.
+   */
+  get(address: string): Machine | undefined {
+    const id = address.split(/[?@/\\]/, 1)[0];
     let m = this.byId.get(id);
     if (m && this.ctx.config.machines.includes(m.config)) return m;
     const conf = this.ctx.config.machines.find((c) => c.id === id);
