@@ -45,6 +45,7 @@ const english: ReadonlyMap<string, string> = new Map([
   ],
   ["empty_lan_tip", "Oh no, it looks like we haven't discovered any peers yet."],
   ["empty_recent_tip", "Oops, no recent sessions!\nTime to plan a new one."],
+  ["enter-2fa-title", "Two-factor authentication"],
   ["exceed_max_devices", "You have reached the maximum number of managed devices."],
   [
     "id_change_tip",
@@ -66,6 +67,10 @@ const english: ReadonlyMap<string, string> = new Map([
   ["push_ab_failed_tip", "Failed to sync address book to server"],
   ["relay_hint_tip", "It may not be possible to connect directly; you can try connecting via relay."],
   ["remember_account_tip", "Remember this account"],
+  [
+    "remote_restarting_tip",
+    "The remote device is restarting. Close this message box and connect again with the permanent password after a while.",
+  ],
   ["request_elevation_tip", "You can also request elevation if there is someone on the remote side."],
   ["share_warning_tip", "The fields above are shared and visible to others."],
   [

@@ -600,7 +600,7 @@ export function parseWindowsSessions(sessions: string): { ids: string[]; names: 
     list = JSON.parse(sessions);
     if (!Array.isArray(list)) throw new TypeError("the Windows session list is not a list");
   } catch (e) {
-    debugPrint(`${e}`);
+    debugPrint(`Windows session list unreadable: ${e}`);
     return { ids, names };
   }
   for (const e of list) {
