@@ -144,6 +144,8 @@ export class FfiModel extends ChangeNotifier {
   readonly sessionId: string;
   readonly waitingDialogOpen: Rx<boolean> = rx(true);
   waitingForImageTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Privacy-mode boxes waiting to be shown; they belong to the session and go with it. */
+  private readonly privacyBoxTimers = new Set<ReturnType<typeof setTimeout>>();
   readonly awaitingFirstFrame: Rx<boolean> = rx(true);
   renderSwitchPending = false;
 
@@ -179,6 +181,8 @@ export class FfiModel extends ChangeNotifier {
     this.retryTimer = null;
     this.clearPermissions();
     if (this.waitingForImageTimer) clearTimeout(this.waitingForImageTimer);
+    for (const t of this.privacyBoxTimers) clearTimeout(t);
+    this.privacyBoxTimers.clear();
   }
 
   clearPermissions(): void {
@@ -952,7 +956,8 @@ export class FfiModel extends ChangeNotifier {
     // A box for a session that has ended, or been replaced, is stale by the time it is due.
     const ffi = this.parent;
     const tag = ffi?.sessionTag;
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.privacyBoxTimers.delete(timer);
       const now = this.parent;
       if (!now || now.sessionClosed || now.sessionTag !== tag) {
         debugPrint(`privacy mode message dropped: its session is gone (${txt})`);
@@ -960,6 +965,7 @@ export class FfiModel extends ChangeNotifier {
       }
       show();
     }, 3000);
+    this.privacyBoxTimers.add(timer);
   }
 
   handleToast(evt: EventMap): void {

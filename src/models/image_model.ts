@@ -118,6 +118,7 @@ export class ImageModel extends ChangeNotifier {
   private readonly parentRef: WeakRef<FFI>;
   /** Screens append to it; `FFI.close` empties it. */
   readonly firstFrameCallbacks: FirstFrameCallback[] = [];
+  private updates = 0;
 
   constructor(parent: FFI) {
     super();
@@ -143,13 +144,16 @@ export class ImageModel extends ChangeNotifier {
   async decodeAndUpdate(display: number, bytes: Uint8Array): Promise<void> {
     const ffi = this.parent;
     const peer = ffi?.currentPeerId;
+    const tag = ffi?.sessionTag;
     const rect = ffi?.ffiModel.peerInfo.getDisplayRect(display) ?? null;
     const width = rect ? Math.trunc(rect.width) : 0;
     const height = rect ? Math.trunc(rect.height) : 0;
     const image = await decodeImageFromPixels(bytes, width, height, PixelFormat.bgra8888);
     // An undecodable frame keeps the held one: clearing it would make the next frame a "first".
     if (!image) return;
-    if (this.parent?.currentPeerId !== peer) {
+    // Closed (even just before decoding began) or started anew: the frame's session is gone.
+    const now = this.parent;
+    if (!now || now.sessionClosed || now.currentPeerId !== peer || now.sessionTag !== tag) {
       image.dispose();
       return;
     }
@@ -158,7 +162,13 @@ export class ImageModel extends ChangeNotifier {
 
   async update(image: UiImage | null): Promise<void> {
     const ffi = this.parent;
+    const seq = ++this.updates;
     if (!this.image && image && ffi) await initializeCursorAndCanvas(ffi);
+    // A later update (the clear of a close among them) came in while this one waited.
+    if (seq !== this.updates) {
+      if (image && image !== this.image) image.dispose();
+      return;
+    }
     const old = this.image;
     this.image = image;
     if (old && old !== image) old.dispose();

@@ -300,6 +300,11 @@ export class NativePorts {
     return this.handlers.has(port);
   }
 
+  /** Ports still open; a long run that only opens and closes sessions keeps this flat. */
+  get openCount(): number {
+    return this.handlers.size;
+  }
+
   /** The post function handed to the core. */
   readonly post: PostCObjectFn = (port, message) => {
     if (!this.handlers.has(port)) return false;

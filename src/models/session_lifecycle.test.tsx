@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+// Many sessions opened and closed in a row, each left in a different state: nothing that a
+// session starts may outlive it, in the app or in the stand-in core behind it.
+import { act, cleanup, render } from "@testing-library/react";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { SimMachine } from "../../platform/core/config";
+import type { StandInCore } from "../../platform/core/index";
+import { testAccess, testMachine } from "../../integration/core_session_fixture";
+import { navigation } from "../common/navigation";
+import { DialogHost } from "../common/widgets/overlay_host";
+import { type FFI, gFFI, initGlobalFFI } from "./model";
+import { nativePorts } from "./native_model";
+import { platformFFI } from "./platform_model";
+import { startStandIns } from "../stand_ins.test.fixture";
+
+const machines: SimMachine[] = [
+  testMachine("200000001", "shell", "", { access: testAccess.shell, displays: [{ width: 32, height: 24 }] }),
+  testMachine("200000002", "desk", "pw-desk", {
+    displays: [
+      { width: 32, height: 24 },
+      { width: 16, height: 16, x: 32 },
+    ],
+  }),
+  testMachine("200000003", "gone", "pw-gone", { online: false }),
+];
+
+let core: StandInCore;
+let ffi: FFI;
+
+beforeAll(async () => {
+  ({ core } = await startStandIns({ core: { config: { machines, networkDelayMs: 0, fps: 30 } } }));
+  // Timers only, and before the models start theirs: the ports deliver on the real event loop.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  await initGlobalFFI();
+  ffi = gFFI();
+  render(<DialogHost />);
+});
+
+afterAll(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** Moves the clock on, then lets the ports deliver what the core posted meanwhile. */
+const step = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+  });
+
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (cond()) return;
+    await step(2);
+  }
+  throw new Error(`never came: ${what}`);
+}
+
+/** What a session may leave behind; equal before and after a session that was closed. */
+function residue() {
+  const frames = core.ctx.frames as unknown as {
+    buffers: Map<string, unknown>;
+    waiters: Map<string, unknown>;
+  };
+  return {
+    ports: nativePorts.openCount,
+    timers: vi.getTimerCount(),
+    globalHandlers: [...platformFFI.eventHandlers.values()].reduce((n, m) => n + m.size, 0),
+    dialogs: ffi.dialogManager.dialogs.size,
+    backInterceptors: (navigation as unknown as { interceptors: Map<string, unknown> }).interceptors.size,
+    coreSessions: core.session.session(ffi.sessionId) === undefined ? 0 : 1,
+    frameBuffers: frames.buffers.size,
+    releaseWaiters: frames.waiters.size,
+    image: ffi.imageModel.image === null ? 0 : 1,
+  };
+}
+
+/** Leaves the session as the remote page does: its dialogs go, then the session closes. */
+async function leave(): Promise<void> {
+  await act(async () => {
+    ffi.dialogManager.dismissAll();
+    await ffi.close();
+  });
+  // Dialogs' exit transitions end on their own.
+  await step(500);
+}
+
+const waitingForImage = () =>
+  ffi.ffiModel.waitingForImageTimer !== null &&
+  ffi.imageModel.image === null &&
+  ffi.ffiModel.awaitingFirstFrame.value;
+
+/** Each opens a session and stops at the state it is named after. */
+const states: Array<[string, () => Promise<void>]> = [
+  [
+    "a password prompt open",
+    async () => {
+      act(() => ffi.start("200000001"));
+      await until(() => ffi.dialogManager.dialogs.size > 0, "the prompt");
+    },
+  ],
+  [
+    "waiting for the first frame",
+    async () => {
+      const hold = core.ctx.frames.offer;
+      core.ctx.frames.offer = () => false;
+      try {
+        act(() => ffi.start("200000002", { password: "pw-desk" }));
+        await until(waitingForImage, "the waiting dialog");
+      } finally {
+        core.ctx.frames.offer = hold;
+      }
+    },
+  ],
+  [
+    "a reconnect countdown running",
+    async () => {
+      act(() => ffi.start("200000003", { password: "pw-gone" }));
+      await until(() => ffi.ffiModel.retryTimer !== null, "the reconnect countdown");
+    },
+  ],
+  [
+    "replaced by a new start of the same session",
+    async () => {
+      act(() => ffi.start("200000002", { password: "pw-desk" }));
+      await until(() => ffi.imageModel.image !== null, "the first frame");
+      act(() => ffi.start("200000002", { password: "pw-desk" }));
+      await until(() => ffi.imageModel.image !== null && !ffi.ffiModel.awaitingFirstFrame.value, "a frame");
+    },
+  ],
+  [
+    "showing frames of two displays, a delayed privacy box pending",
+    async () => {
+      act(() => ffi.start("200000002", { password: "pw-desk" }));
+      await until(() => ffi.imageModel.image !== null, "the first frame");
+      core.session.inject(ffi.sessionId, {
+        name: "msgbox",
+        type: "custom-nocancel",
+        title: "Privacy mode",
+        text: "Enter privacy mode",
+        link: "",
+        hasRetry: "false",
+      });
+      await step(10);
+    },
+  ],
+];
+
+describe("a long run of sessions", () => {
+  it("leaves nothing behind, whatever state a session was closed in", async () => {
+    await step(500);
+    const before = residue();
+    for (let round = 0; round < 3; round++) {
+      for (const [state, reach] of states) {
+        await reach();
+        await leave();
+        expect(residue(), `round ${round}, closed with ${state}`).toEqual(before);
+      }
+    }
+  });
+});
+
+describe("a frame in flight at close", () => {
+  it("is released once and not kept by the closed session", async () => {
+    const releases = () => [...core.ctx.frames.releases.values()].reduce((a, b) => a + b, 0);
+    const offer = core.ctx.frames.offer;
+    core.ctx.frames.offer = () => false;
+    try {
+      act(() => ffi.start("200000002", { password: "pw-desk" }));
+      await until(waitingForImage, "the waiting dialog");
+    } finally {
+      core.ctx.frames.offer = offer;
+    }
+    const released = releases();
+    // The user leaves just as the first frame arrives, while it is still being decoded.
+    let closing: Promise<void> | undefined;
+    const stop = ffi.ffiModel.waitingDialogOpen.addListener(() => {
+      closing ??= ffi.close();
+    });
+    try {
+      await act(() => platformFFI._ffiBind.sessionOnWaitingForImageDialogShow(ffi.sessionId));
+      await until(() => closing !== undefined, "the first frame");
+      await act(() => closing);
+    } finally {
+      stop();
+    }
+    await step(100);
+    expect(ffi.imageModel.image).toBeNull();
+    expect(releases() - released).toBe(1);
+    ffi.dialogManager.dismissAll();
+    await step(500);
+  });
+});
