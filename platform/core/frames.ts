@@ -24,6 +24,11 @@ export class FrameStore {
     return `${sessionId}/${display}`;
   }
 
+  /** Buffers and release waiters held now; a closed session leaves none of either. */
+  get retained(): { buffers: number; releaseWaiters: number } {
+    return { buffers: this.buffers.size, releaseWaiters: this.waiters.size };
+  }
+
   /** True while the display's current frame has not been released by the app. */
   isHeld(sessionId: string, display: number): boolean {
     return this.buffers.get(FrameStore.key(sessionId, display))?.held ?? false;

@@ -9,7 +9,7 @@ import { testAccess, testMachine } from "../../integration/core_session_fixture"
 import { navigation } from "../common/navigation";
 import { DialogHost } from "../common/widgets/overlay_host";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
-import { nativePorts } from "./native_model";
+import { nativePorts, processMemory } from "./native_model";
 import { platformFFI } from "./platform_model";
 import { startStandIns } from "../stand_ins.test.fixture";
 
@@ -26,8 +26,20 @@ const machines: SimMachine[] = [
 
 let core: StandInCore;
 let ffi: FFI;
+/** The back interceptors registered now, as the navigator is told of them. */
+const interceptors = new Set<string>();
 
 beforeAll(async () => {
+  const register = navigation.registerBackInterceptor.bind(navigation);
+  const remove = navigation.removeBackInterceptor.bind(navigation);
+  vi.spyOn(navigation, "registerBackInterceptor").mockImplementation((name, fn) => {
+    interceptors.add(name);
+    register(name, fn);
+  });
+  vi.spyOn(navigation, "removeBackInterceptor").mockImplementation((name) => {
+    interceptors.delete(name);
+    remove(name);
+  });
   ({ core } = await startStandIns({ core: { config: { machines, networkDelayMs: 0, fps: 30 } } }));
   // Timers only, and before the models start theirs: the ports deliver on the real event loop.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -64,13 +76,13 @@ function residue() {
   };
   return {
     ports: nativePorts.openCount,
+    memory: processMemory.liveCount,
     timers: vi.getTimerCount(),
     globalHandlers: [...platformFFI.eventHandlers.values()].reduce((n, m) => n + m.size, 0),
     dialogs: ffi.dialogManager.dialogs.size,
-    backInterceptors: (navigation as unknown as { interceptors: Map<string, unknown> }).interceptors.size,
+    backInterceptors: interceptors.size,
     coreSessions: core.session.session(ffi.sessionId) === undefined ? 0 : 1,
-    frameBuffers: frames.buffers.size,
-    releaseWaiters: frames.waiters.size,
+    frames: core.ctx.frames.retained,
     image: ffi.imageModel.image === null ? 0 : 1,
   };
 }
@@ -129,7 +141,7 @@ const states: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
-    "showing frames of two displays, a delayed privacy box pending",
+    "showing frames, a delayed privacy-mode box pending",
     async () => {
       act(() => ffi.start("200000002", { password: "pw-desk" }));
       await until(() => ffi.imageModel.image !== null, "the first frame");
