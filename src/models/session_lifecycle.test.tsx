@@ -70,10 +70,6 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 
 /** What a session may leave behind; equal before and after a session that was closed. */
 function residue() {
-  const frames = core.ctx.frames as unknown as {
-    buffers: Map<string, unknown>;
-    waiters: Map<string, unknown>;
-  };
   return {
     ports: nativePorts.openCount,
     memory: processMemory.liveCount,
