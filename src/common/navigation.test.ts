@@ -73,6 +73,35 @@ describe("navigation stack and history", () => {
   });
 });
 
+describe("leaving the app", () => {
+  it("after a reload on a sub-page, Back on the first page leaves past the entries of the earlier load", async () => {
+    const { nav, port } = started();
+    void nav.push("display");
+    port.reload();
+    nav.start({ build: () => "home" }, port);
+    expect(port.entries).toEqual([0, 1, 0, 1]);
+    port.pressBack();
+    await tick();
+    await tick();
+    await tick();
+    expect(port.exited).toBe(true);
+    expect(port.index).toBe(0);
+  });
+
+  it("a page opened after an exit that did not leave still goes with Back", async () => {
+    const { nav, port } = started();
+    port.pressBack(); // nothing before the app's first entry: the page stays
+    await tick();
+    expect(port.exited).toBe(true);
+    void nav.push("display");
+    expect(port.entries).toEqual([0, 1, 2]);
+    port.pressBack();
+    await tick();
+    expect(nav.depth).toBe(1);
+    expect(port.index).toBe(1);
+  });
+});
+
 describe("Back with dialogs and interceptors", () => {
   it("never pops a page while a managed dialog is open, and hears every interceptor", async () => {
     const { nav, port } = started();

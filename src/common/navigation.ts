@@ -27,24 +27,32 @@ export interface HistoryPort {
   go(delta: number): void;
   /** The entry the app was opened on becomes depth 0, whatever it held before (a reload). */
   resetBase(): void;
-  listen(onPop: (depth: number) => void): () => void;
+  /** `stale` marks an entry that an earlier load of the app left behind (before a reload). */
+  listen(onPop: (depth: number, stale: boolean) => void): () => void;
   /** Leaves the app, as Back on the last page does. */
   exit(): void;
 }
 
 const STATE_KEY = "quorvaneDepth";
+const LOAD_KEY = "quorvaneLoad";
 
 export function browserHistoryPort(win: Window = window): HistoryPort {
+  // A reload keeps the entries the page pushed before it; they no longer match any page.
+  const load = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const depthOf = (state: unknown): number => {
     const d = (state as Record<string, unknown> | null)?.[STATE_KEY];
     return typeof d === "number" && Number.isInteger(d) && d >= 0 ? d : 0;
   };
+  const isStale = (state: unknown): boolean => {
+    const l = (state as Record<string, unknown> | null)?.[LOAD_KEY];
+    return l !== undefined && l !== load;
+  };
   return {
-    push: (depth) => win.history.pushState({ [STATE_KEY]: depth }, ""),
+    push: (depth) => win.history.pushState({ [STATE_KEY]: depth, [LOAD_KEY]: load }, ""),
     go: (delta) => win.history.go(delta),
-    resetBase: () => win.history.replaceState({ [STATE_KEY]: 0 }, ""),
+    resetBase: () => win.history.replaceState({ [STATE_KEY]: 0, [LOAD_KEY]: load }, ""),
     listen: (onPop) => {
-      const h = (e: PopStateEvent) => onPop(depthOf(e.state));
+      const h = (e: PopStateEvent) => onPop(depthOf(e.state), isStale(e.state));
       win.addEventListener("popstate", h);
       return () => win.removeEventListener("popstate", h);
     },
@@ -55,12 +63,16 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
 /** A history in memory, for Node and tests; pops are delivered later, as the browser does. */
 export class MemoryHistoryPort implements HistoryPort {
   entries: number[] = [0];
+  /** The load of the app that made each entry. */
+  loads: number[] = [0];
   index = 0;
   exited = false;
-  private listener: ((depth: number) => void) | undefined;
+  private load = 0;
+  private listener: ((depth: number, stale: boolean) => void) | undefined;
 
   push(depth: number): void {
     this.entries.splice(this.index + 1, this.entries.length, depth);
+    this.loads.splice(this.index + 1, this.loads.length, this.load);
     this.index = this.entries.length - 1;
   }
 
@@ -69,22 +81,31 @@ export class MemoryHistoryPort implements HistoryPort {
     if (next === this.index) return;
     this.index = next;
     const depth = this.entries[next];
-    setTimeout(() => this.listener?.(depth), 0);
+    const stale = this.loads[next] !== this.load;
+    setTimeout(() => this.listener?.(depth, stale), 0);
   }
 
   resetBase(): void {
     this.entries[this.index] = 0;
+    this.loads[this.index] = this.load;
   }
 
-  listen(onPop: (depth: number) => void): () => void {
+  /** A reload of the page: the entries stay, the app starts again (call `start`). */
+  reload(): void {
+    this.load++;
+  }
+
+  listen(onPop: (depth: number, stale: boolean) => void): () => void {
     this.listener = onPop;
     return () => {
       this.listener = undefined;
     };
   }
 
+  /** Goes back past the first entry, as the browser does; at the oldest entry nothing moves. */
   exit(): void {
     this.exited = true;
+    this.go(-1);
   }
 
   /** The user's Back key. */
@@ -128,8 +149,19 @@ export class Navigation extends ChangeNotifier {
     this.stack = [{ route: { ...r, name: "/" }, resolve: () => {} }];
     this.port.resetBase();
     this.port.push(1);
-    this.unlisten = this.port.listen((depth) => this.onHistoryPop(depth));
+    this.unlisten = this.port.listen((depth, stale) => this.onHistoryPop(depth, stale));
     this.notifyListeners();
+  }
+
+  /**
+   * After an exit that did not leave the page (no entry before it, or a Forward back into it),
+   * the app is still in use: its current entry becomes the first page's again, with the guard.
+   */
+  private rearm(): void {
+    if (!this.port) return;
+    this.exited = false;
+    this.port.resetBase();
+    this.port.push(1);
   }
 
   /** The pages, first to top; a new list after every change, so views can compare it. */
@@ -157,6 +189,7 @@ export class Navigation extends ChangeNotifier {
   /** Pushes a page; the future completes with the result given to `pop` when the page leaves. */
   push<T = unknown>(page: PageSpec): Promise<T | undefined> {
     if (!this.port) throw new Error("navigation has not been started");
+    if (this.exited) this.rearm();
     const route = toRoute(page);
     return new Promise<T | undefined>((resolve) => {
       this.stack.push({ route, resolve: resolve as (r: unknown) => void });
@@ -216,8 +249,14 @@ export class Navigation extends ChangeNotifier {
     return this.stack.at(-1)?.onBack?.() ?? false;
   }
 
-  private onHistoryPop(depth: number): void {
-    if (this.exited || !this.port) return;
+  private onHistoryPop(depth: number, stale: boolean): void {
+    if (!this.port) return;
+    if (this.exited) {
+      // Leaving goes on past what an earlier load left; landing on our own entry means we stay.
+      if (stale) this.port.exit();
+      else this.rearm();
+      return;
+    }
     const have = this.stack.length;
     if (depth === have) return; // our own pop arriving
     if (depth > have) {
