@@ -117,6 +117,15 @@ describe("settings page", () => {
     expect(screen.queryByTestId("custom-alert-dialog")).toBeNull();
   });
 
+  it("opens one language dialog for a double tap", async () => {
+    await showSettings();
+    fireEvent.click(screen.getByText("Language"));
+    fireEvent.click(screen.getByText("Language"));
+    await settle();
+    expect(screen.getAllByTestId("custom-alert-dialog")).toHaveLength(1);
+    expect(gFFI().dialogManager.dialogs.size).toBe(1);
+  });
+
   it("opens no language dialog when the core's list is not a list", async () => {
     core.native.ops.main_get_langs = () => "{}";
     try {

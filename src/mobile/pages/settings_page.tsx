@@ -117,7 +117,8 @@ export async function showLanguageSettings(dialogManager: OverlayDialogManager):
         />
       );
     },
-    { backDismiss: true, clickMaskDismiss: true },
+    // One tag: a second tap while the first opens replaces it instead of stacking another.
+    { backDismiss: true, clickMaskDismiss: true, tag: "language-settings" },
   );
 }
 
