@@ -79,6 +79,7 @@ function residue() {
     backInterceptors: interceptors.size,
     coreSessions: core.session.session(ffi.sessionId) === undefined ? 0 : 1,
     frames: core.ctx.frames.retained,
+    machineWatchers: machines.map((m) => core.session.machine(m.id)?.watchers),
     image: ffi.imageModel.image === null ? 0 : 1,
   };
 }

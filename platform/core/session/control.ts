@@ -17,6 +17,7 @@ export interface MachineView {
   readonly inputLog: readonly InputRecord[];
   readonly chatLog: readonly string[];
   readonly fs: VirtualFs;
+  readonly watchers: number;
 }
 
 export interface SessionView {

@@ -102,6 +102,11 @@ export class Machine {
     return () => this.listeners.delete(listener);
   }
 
+  /** Sessions drawing this machine now; each stops watching when its screen stops. */
+  get watchers(): number {
+    return this.listeners.size;
+  }
+
   /** The display at a desktop point, or undefined outside every display. */
   displayAt(x: number, y: number): number | undefined {
     const i = this.displays.findIndex((d) => x >= d.x && y >= d.y && x < d.x + d.width && y < d.y + d.height);
