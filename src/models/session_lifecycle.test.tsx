@@ -138,6 +138,15 @@ const states: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
+    "a file transfer in progress",
+    async () => {
+      act(() => ffi.start("200000002", { password: "pw-desk", isFileTransfer: true }));
+      await until(() => ffi.ffiModel.peerInfo.received.value, "the peer's description");
+      void ffi.fileModel.fileFetcher.fetchDirectory("/", false, false).catch(() => {});
+      await step(10);
+    },
+  ],
+  [
     "showing frames, a delayed privacy-mode box pending",
     async () => {
       act(() => ffi.start("200000002", { password: "pw-desk" }));
