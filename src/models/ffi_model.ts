@@ -175,6 +175,9 @@ export class FfiModel extends ChangeNotifier {
 
   clear(): void {
     this.peerInfo = new PeerInfo();
+    // The copy is of one session; kept across sessions it would hold every cursor image of the run.
+    this.cachedPeerData = new CachedPeerData();
+    this.cachedPeerData.permissions = this.permissionMap;
     this.secure = null;
     this.direct = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);

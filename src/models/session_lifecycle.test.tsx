@@ -81,6 +81,7 @@ function residue() {
     frames: core.ctx.frames.retained,
     machineWatchers: machines.map((m) => core.session.machine(m.id)?.watchers),
     image: ffi.imageModel.image === null ? 0 : 1,
+    cachedCursors: ffi.ffiModel.cachedPeerData.cursorDataList.length,
   };
 }
 
@@ -151,6 +152,15 @@ const states: Array<[string, () => Promise<void>]> = [
     async () => {
       act(() => ffi.start("200000002", { password: "pw-desk" }));
       await until(() => ffi.imageModel.image !== null, "the first frame");
+      core.session.inject(ffi.sessionId, {
+        name: "cursor_data",
+        id: "7",
+        hotx: "0",
+        hoty: "0",
+        width: "2",
+        height: "2",
+        colors: JSON.stringify(new Array(16).fill(255)),
+      });
       core.session.inject(ffi.sessionId, {
         name: "msgbox",
         type: "custom-nocancel",
