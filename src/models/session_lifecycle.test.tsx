@@ -139,6 +139,23 @@ const states: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
+    "dropped by the peer and reconnected, twice",
+    async () => {
+      act(() => ffi.start("200000002", { password: "pw-desk" }));
+      await until(() => ffi.imageModel.image !== null, "the first frame");
+      const link = () => core.session.session(ffi.sessionId);
+      const reconnects = core.native.calls("session_reconnect").length;
+      for (let i = 0; i < 2; i++) {
+        core.session.setOnline("200000002", false);
+        core.session.setOnline("200000002", true);
+        await until(() => ffi.ffiModel.retryTimer !== null, "the reconnect countdown");
+        await step(Math.min(ffi.ffiModel.retryDelay, 2) * 1000);
+        await until(() => link()?.stage === "connected" && (link()?.framesSent ?? 0) > 0, "frames again");
+      }
+      expect(core.native.calls("session_reconnect").length - reconnects).toBe(2);
+    },
+  ],
+  [
     "a file transfer in progress",
     async () => {
       act(() => ffi.start("200000002", { password: "pw-desk", isFileTransfer: true }));
