@@ -68,8 +68,14 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   throw new Error(`never came: ${what}`);
 }
 
-/** What a session may leave behind; equal before and after a session that was closed. */
-function residue() {
+/**
+ * What a session may leave behind; equal before and after a session that was closed. The
+ * host model's poll keeps calling the core, so its answers are let in before counting ports.
+ */
+async function residue() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  });
   return {
     ports: nativePorts.openCount,
     memory: processMemory.liveCount,
@@ -194,12 +200,12 @@ const states: Array<[string, () => Promise<void>]> = [
 describe("a long run of sessions", () => {
   it("leaves nothing behind, whatever state a session was closed in", async () => {
     await step(500);
-    const before = residue();
+    const before = await residue();
     for (let round = 0; round < 3; round++) {
       for (const [state, reach] of states) {
         await reach();
         await leave();
-        expect(residue(), `round ${round}, closed with ${state}`).toEqual(before);
+        expect(await residue(), `round ${round}, closed with ${state}`).toEqual(before);
       }
     }
   });
