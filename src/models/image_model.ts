@@ -152,6 +152,7 @@ export class ImageModel extends ChangeNotifier {
     // An undecodable frame keeps the held one: clearing it would make the next frame a "first".
     if (!image) return;
     // Closed (even just before decoding began) or started anew: the frame's session is gone.
+    // A start counts up `sessionTag`, so a quick close and start is told apart too.
     const now = this.parent;
     if (!now || now.sessionClosed || now.currentPeerId !== peer || now.sessionTag !== tag) {
       image.dispose();

@@ -61,10 +61,7 @@ export class FFI {
   connKind = ConnType.defaultConn;
   sessionClosed = false;
   auditNote = "";
-  /**
-   * Counts session starts and closes; a stream listener, or a frame being decoded, keeps the
-   * count it began under and is stale once it changes.
-   */
+  /** Counts session starts; a stream listener keeps the count of its own start. */
   sessionTag = 0;
   private dialogManagerValue: OverlayDialogManager | undefined;
   readonly sessionId: string = sessionIdOfRun();
@@ -259,7 +256,6 @@ export class FFI {
   /** Ends the session: saves the view when a frame is shown, resets the session models. */
   async close({ closeSession = true }: { closeSession?: boolean } = {}): Promise<void> {
     this.sessionClosed = true;
-    this.sessionTag++;
     this.chatModel.close();
     const bind = platformFFI._ffiBind;
     if (this.imageModel.image) {
