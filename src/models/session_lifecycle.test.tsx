@@ -22,6 +22,7 @@ const machines: SimMachine[] = [
     ],
   }),
   testMachine("200000003", "gone", "pw-gone", { online: false }),
+  testMachine("200000004", "kiosk", "", { access: { approve: "click" } }),
 ];
 
 let core: StandInCore;
@@ -113,6 +114,14 @@ const states: Array<[string, () => Promise<void>]> = [
     async () => {
       act(() => ffi.start("200000001"));
       await until(() => ffi.dialogManager.dialogs.size > 0, "the prompt");
+    },
+  ],
+  [
+    "waiting for the remote user to accept",
+    async () => {
+      act(() => ffi.start("200000004"));
+      await until(() => core.session.session(ffi.sessionId)?.stage === "waiting-accept", "the wait");
+      await until(() => ffi.dialogManager.dialogs.size > 0, "the waiting dialog");
     },
   ],
   [
