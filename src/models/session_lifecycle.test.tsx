@@ -52,6 +52,7 @@ beforeAll(async () => {
 afterAll(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /** Moves the clock on, then lets the ports deliver what the core posted meanwhile. */
