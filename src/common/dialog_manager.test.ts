@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from "react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { platformFFI } from "../models/platform_model";
@@ -47,6 +47,25 @@ describe("show and close", () => {
     expect([...dm.dialogs.keys()]).toEqual(["0", "1", "2"]);
     expect(loading).toBe("1");
     expect(root.entries).toHaveLength(3);
+  });
+
+  it("takes a Cancel tap right after the loading dialog opens as the tap that opened it", () => {
+    vi.useFakeTimers();
+    try {
+      let cancelled = 0;
+      dm.showLoading("Connecting...", { onCancel: () => cancelled++ });
+      const view = buildDialog(root.entries[0]) as ReactElement<{
+        content: ReactElement<{ onCancel: () => void }>;
+      }>;
+      const tap = view.props.content.props.onCancel;
+      tap();
+      expect([cancelled, dm.dialogs.size]).toEqual([0, 1]);
+      vi.advanceTimersByTime(500);
+      tap();
+      expect([cancelled, dm.dialogs.size]).toEqual([1, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("hands the close function's value to the caller, and null for every other close", async () => {

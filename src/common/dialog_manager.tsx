@@ -166,10 +166,16 @@ export class OverlayDialogManager {
       this.dismissAll();
       opts.onCancel?.();
     };
+    // The dialog often opens under the finger that tapped Reconnect or OK: the second tap of a
+    // double tap would land on Cancel and end the session the user meant to keep.
+    const shownAt = Date.now();
+    const tapCancel = () => {
+      if (Date.now() - shownAt >= doubleTapMs) cancel();
+    };
     this.show<void>(
       () => (
         <CustomAlertDialog
-          content={<LoadingContent text={text} onCancel={cancel} />}
+          content={<LoadingContent text={text} onCancel={tapCancel} />}
           contentBoxConstraints={{ maxWidth: 500 }}
           onCancel={cancel}
         />
@@ -258,6 +264,8 @@ function DialogEntryView(props: {
     </MuiDialog>
   );
 }
+
+const doubleTapMs = 400;
 
 function LoadingContent({ text, onCancel }: { text: string; onCancel: () => void }) {
   return (

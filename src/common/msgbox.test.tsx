@@ -277,7 +277,13 @@ describe("dialog frame and loading dialog", () => {
       dm.showLoading("Connecting...", { onCancel: () => (cancelledWith = dm.dialogs.size) });
     });
     const loading = screen.getAllByTestId("custom-alert-dialog")[1];
-    fireEvent.click(within(loading).getByRole("button", { name: translate("Cancel") }));
+    // A tap well after the dialog opened, not the second half of the one that opened it.
+    const later = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 1000);
+    try {
+      fireEvent.click(within(loading).getByRole("button", { name: translate("Cancel") }));
+    } finally {
+      later.mockRestore();
+    }
     expect(cancelledWith).toBe(0);
     expect(await other).toBeNull();
   });
