@@ -203,4 +203,46 @@ describe("stored core configuration", () => {
     expect(error.mock.calls[0][0]).toContain(CORE_CONFIG_KEY);
     error.mockRestore();
   });
+
+  it("keeps the good parts of a member and leaves out the parts of the wrong kind", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const machine = {
+      id: "7",
+      hostname: "h",
+      username: "u",
+      platform: "Linux",
+      version: "1.3.5",
+      online: true,
+      displays: [{ width: 800, height: 600 }],
+      access: { approve: "click" },
+    };
+    const out = read(
+      JSON.stringify({
+        host: { id: 42, temporaryPasswordLength: 8 },
+        options: { view_style: 5, "api-server": "http://a" },
+        recent: ["1", 2],
+        machines: [
+          machine,
+          { ...machine, id: "8", displays: [{ width: 0, height: 600 }] },
+          null,
+          { id: "9" },
+        ],
+      }),
+    );
+    expect(out).toEqual({
+      host: { temporaryPasswordLength: 8 },
+      options: { "api-server": "http://a" },
+      recent: ["1"],
+      machines: [machine],
+    });
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      expect.stringContaining('"host.id" should be string'),
+      expect.stringContaining('"options.view_style" should be a text'),
+      expect.stringContaining('"recent" item 1 is not a text'),
+      expect.stringContaining('machine 1 needs "displays"'),
+      expect.stringContaining("machine 2 is not an object"),
+      expect.stringContaining('machine 3 has no text "hostname"'),
+    ]);
+    error.mockRestore();
+  });
 });
