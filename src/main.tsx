@@ -4,7 +4,7 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { createContext, type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { MyTheme, showToast } from "./common";
-import { debugPrint } from "./common/log";
+import { debugPrint, errText } from "./common/log";
 import { initUniLinks } from "./common/launch";
 import { navigation } from "./common/navigation";
 import { NavigatorView } from "./common/navigation_view";
@@ -15,8 +15,6 @@ import { androidChannelInit } from "./models/android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./models/model";
 import { platformFFI } from "./models/platform_model";
 import { stateGlobal } from "./models/state_model";
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export async function initEnv(): Promise<void> {
   await platformFFI.init();

@@ -11,14 +11,12 @@ import { platformFFI } from "../models/platform_model";
 import { stateGlobal } from "../models/state_model";
 import type { Rx } from "./change_notifier";
 import { formatID, IDTextEditingController } from "./formatter/id_formatter";
-import { debugPrint } from "./log";
+import { debugPrint, errText } from "./log";
 import { navigation } from "./navigation";
 import { Get } from "./registry";
 import { TextEditingController } from "./text_editing_controller";
 import { passwordRules } from "./widgets/custom_password";
 import { confirmPasswordChange, confirmServerConfig, type ServerConfigRow } from "./widgets/link_dialogs";
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export interface ConnectOptions {
   isFileTransfer?: boolean;

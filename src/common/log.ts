@@ -12,6 +12,11 @@ export function debugPrint(...parts: unknown[]): void {
   console.log(line);
 }
 
+/** The message of an error, or the text form of anything else thrown. */
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** Collects every debug line until the returned stop function is called. */
 export function captureLogs(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];

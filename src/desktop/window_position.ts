@@ -8,7 +8,7 @@ import {
   kWindowReferenceSize,
   windowFramePrefix,
 } from "../consts";
-import { debugPrint } from "../common/log";
+import { debugPrint, errText } from "../common/log";
 import { platformFFI } from "../models/platform_model";
 import { WindowType, windowTypeName } from "../utils/multi_window_manager";
 import { getDesktopTabLabel } from "./widgets/tabbar_widget";
@@ -68,7 +68,7 @@ export class LastWindowPosition {
         bool("isFullscreen"),
       );
     } catch (e) {
-      debugPrint(`Failed to load LastWindowPosition "${text}" ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`Failed to load LastWindowPosition "${text}" ${errText(e)}`);
       return undefined;
     }
   }

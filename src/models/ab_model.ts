@@ -1,6 +1,6 @@
 // The address books of the signed-in account, and their cache kept by the core.
 import { type Rx, rx } from "../common/change_notifier";
-import { debugPrint } from "../common/log";
+import { debugPrint, errText } from "../common/log";
 import { readAccountCache } from "./account_cache";
 import { gFFI } from "./model";
 import { type JsonMap, Peer, Peers } from "./peer_model";
@@ -22,8 +22,6 @@ export interface AbProfile {
   note: string | null;
   rule: number;
 }
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export abstract class BaseAb {
   readonly peers: Rx<Peer[]> = rx<Peer[]>([]);

@@ -1,10 +1,8 @@
 // The handler of the calls the Android side makes into the app on "mChannel".
 import { msgBox } from "../common";
-import { debugPrint } from "../common/log";
+import { debugPrint, errText } from "../common/log";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { gFFI } from "./model";
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function argMap(args: unknown): Record<string, unknown> {
   if (args === null || typeof args !== "object" || Array.isArray(args))

@@ -10,7 +10,7 @@ import {
 } from "../common";
 import { ChangeNotifier, type Rx, rx } from "../common/change_notifier";
 import type { Rect } from "../common/geometry";
-import { debugPrint } from "../common/log";
+import { debugPrint, errText } from "../common/log";
 import {
   BlockInputState,
   ConnectionTypeState,
@@ -440,7 +440,7 @@ export class FfiModel extends ChangeNotifier {
         await windowServices.main.close();
       } catch (e) {
         // The browser has no window service to answer; nothing else is left open.
-        debugPrint(`close all instances failed: ${e instanceof Error ? e.message : String(e)}`);
+        debugPrint(`close all instances failed: ${errText(e)}`);
       }
     })();
   }
@@ -614,14 +614,19 @@ export class FfiModel extends ChangeNotifier {
     this.cachedPeerData.peerInfo.platform_additions = JSON.stringify(pi.platformAdditions);
   }
 
+  /** Whether the peer has the display an event names; when not, the event is dropped with a log line. */
+  private hasDisplay(event: string, display: number): boolean {
+    const count = this.peerInfo.displays.value.length;
+    if (display >= 0 && display < count) return true;
+    debugPrint(`${event}: display ${display} is out of range (${count}), dropped`);
+    return false;
+  }
+
   handleSwitchDisplay(evt: EventMap, sessionId: string, peerId: string): void {
     const pi = this.peerInfo;
     const display = decimal(evt, "display");
     // Checked first, so a bad index cannot leave the current display pointing nowhere.
-    if (display < 0 || display >= pi.displays.value.length) {
-      debugPrint(`switch_display: display ${display} is out of range (${pi.displays.value.length}), dropped`);
-      return;
-    }
+    if (!this.hasDisplay("switch_display", display)) return;
     if (pi.currentDisplay !== -1) {
       if (bind().peerGetDefaultSessionsCount(peerId) > 1 && display !== pi.currentDisplay) return;
       if (!pi.supportsMultiUiSession) pi.currentDisplay = display;
@@ -660,12 +665,7 @@ export class FfiModel extends ChangeNotifier {
     if (pi.currentDisplay === -1) return;
     const display = decimal(evt, "display_idx");
     // As for a switch: a display the peer does not have would leave nothing to show.
-    if (display < 0 || display >= pi.displays.value.length) {
-      debugPrint(
-        `follow_current_display: display ${display} is out of range (${pi.displays.value.length}), dropped`,
-      );
-      return;
-    }
+    if (!this.hasDisplay("follow_current_display", display)) return;
     pi.currentDisplay = display;
     try {
       CurrentDisplayState.find(peerId).value = pi.currentDisplay;

@@ -1,6 +1,6 @@
 // The file-transfer model: directory listings as the core sends them, the process-wide job
 // ID counter, and the fetcher that turns the core's listing answers into awaitable reads.
-import { debugPrint } from "../common/log";
+import { debugPrint, errText } from "../common/log";
 import type { QuorvaneImpl } from "../generated_bridge";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
@@ -272,7 +272,7 @@ export class FileFetcher {
       if (typeof value !== "string") throw new TypeError("the listing is not a text");
       listing = FileDirectory.fromJson(JSON.parse(value));
     } catch (e) {
-      debugPrint(`tryCompleteJob err: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`tryCompleteJob err: ${errText(e)}`);
       return;
     }
     if (listing.id < 1) {
@@ -295,7 +295,7 @@ export class FileFetcher {
       if (!Array.isArray(list)) throw new TypeError('"empty_dirs" is not a list');
       dirs = list.map((d) => FileDirectory.fromJson(d));
     } catch (e) {
-      debugPrint(`tryCompleteJob err: ${e instanceof Error ? e.message : String(e)}`);
+      debugPrint(`tryCompleteJob err: ${errText(e)}`);
       return;
     }
     this.complete(this.readEmptyDirsTasks, path, dirs);

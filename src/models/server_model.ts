@@ -4,7 +4,7 @@ import { defaultOptionYes, option2bool, translate } from "../common";
 import { ChangeNotifier, rx } from "../common/change_notifier";
 import type { DialogBuilder } from "../common/dialog_manager";
 import { IDTextEditingController } from "../common/formatter/id_formatter";
-import { debugPrint } from "../common/log";
+import { debugPrint, errText } from "../common/log";
 import { TextEditingController } from "../common/text_editing_controller";
 import type { QuorvaneImpl } from "../generated_bridge";
 import { AndroidPermissionManager } from "./android_permission_manager";
@@ -12,8 +12,6 @@ import { MessageKey } from "./chat_model";
 import { MethodChannel } from "./method_channel";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
-
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export enum ClientType {
   remote = "remote",

@@ -2,14 +2,12 @@
 // later run starts signed in; the server is asked at start-up whether the token still holds.
 import { translate } from "../common";
 import { rx } from "../common/change_notifier";
-import { debugPrint } from "../common/log";
+import { debugPrint, errText } from "../common/log";
 import { type JsonMap, UserPayload } from "../common/qzms/qzms";
 import { getHttpHeaders, post } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
 import { gFFI } from "./model";
 import { platformFFI, safeErrorText } from "./platform_model";
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function decodeObject(text: string): JsonMap | null {
   const v: unknown = JSON.parse(text);

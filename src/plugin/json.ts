@@ -26,4 +26,4 @@ export function optionalObject(o: JsonObject, key: string): JsonObject | undefin
   return v;
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { errText as errorText } from "../common/log";

@@ -1,5 +1,6 @@
 // Requests to the account server, sent directly or, when the core reports a proxy, handed to
 // the core and polled for. Callers cannot tell the two paths apart.
+import { errText } from "../common/log";
 import { platformFFI } from "../models/platform_model";
 
 export enum HttpMethod {
@@ -151,7 +152,7 @@ function parseProxied(text: string): HttpResponse {
     }
     return { statusCode: o.status_code, headers, bodyBytes: utf8.encode(o.body), body: o.body };
   } catch (e) {
-    throw new Error(`Failed to parse response: ${e instanceof Error ? e.message : String(e)}`);
+    throw new Error(`Failed to parse response: ${errText(e)}`);
   }
 }
 

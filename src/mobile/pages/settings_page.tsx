@@ -36,7 +36,7 @@ import {
   type OverlayDialogManager,
   translate,
 } from "../../common";
-import { debugPrint } from "../../common/log";
+import { debugPrint, errText } from "../../common/log";
 import { navigation } from "../../common/navigation";
 import { CustomImageQualityWidget, doubleText } from "../../common/widgets/setting_widgets";
 import { AndroidPermissionManager } from "../../models/android_permission_manager";
@@ -50,8 +50,6 @@ const makerDomain = "quorvane.com";
 
 /** For calls whose reply carries nothing: the boolean form fails on it, and nobody waits. */
 const ignoreReply = () => {};
-
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function openMakerHomePage(askFirst: boolean): void {
   // The platform opens web addresses only; that is what asking it first would answer.
