@@ -6,9 +6,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { AxeResults } from "axe-core";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const AXE = join(ROOT, "node_modules", "axe-core", "axe.min.js");
 const DIST = join(ROOT, "dist");
 export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
 
@@ -194,4 +196,32 @@ export async function framesShown(app: AppPage, count = 2): Promise<void> {
     count,
     { timeout: 15_000 },
   );
+}
+
+/** The axe impacts that fail a page; "minor" and "moderate" ones are left to review. */
+const BLOCKING_IMPACTS: ReadonlySet<string> = new Set(["critical", "serious"]);
+
+/**
+ * Runs axe-core on what the page shows now (open dialogs included) and throws, listing rule,
+ * impact and targets, on any critical or serious violation. `what` names the screen in the error.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const loaded = await page.evaluate(() => "axe" in window);
+  if (!loaded) await page.addScriptTag({ path: AXE });
+  const results = await page.evaluate(async () => {
+    // A dialog still fading in has its text at part opacity, which reads as low contrast.
+    const settling = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(settling.map((a) => a.finished.catch(() => undefined)));
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
+    return axe.run(document);
+  });
+  const blocking = results.violations.filter((v) => BLOCKING_IMPACTS.has(v.impact ?? ""));
+  if (blocking.length === 0) return;
+  const lines = blocking.map((v) => {
+    const targets = v.nodes.map((n) => n.target.join(" ")).join(", ");
+    return `- ${v.id} (${v.impact}): ${v.help}; on ${targets}`;
+  });
+  throw new Error(`${what}: ${blocking.length} accessibility violation(s)\n${lines.join("\n")}`);
 }
