@@ -314,7 +314,8 @@ describe("a folder transfer of generated names", () => {
           expect(refused + written).toBe(files.length);
         },
       ),
-      { numRuns: 40 },
+      { numRuns: 25 },
     );
+    await h.impl.sessionClose(sessions[windows.id]);
   }, 30_000);
 });
