@@ -31,6 +31,11 @@ export interface SimAccess {
   readonly approveAfterMs?: number;
 }
 
+/** Files by name: a number is a file of that many bytes, an object a directory. */
+export interface SimTree {
+  readonly [name: string]: number | SimTree;
+}
+
 export interface SimMachine {
   readonly id: string;
   readonly alias?: string;
@@ -52,6 +57,8 @@ export interface SimMachine {
   readonly codecs?: Readonly<Partial<Record<"vp8" | "av1" | "h264" | "h265", boolean>>>;
   /** How the remote user answers a voice call (accept when absent). */
   readonly voiceCall?: "accept" | "decline" | "ignore";
+  /** Files added to the machine's own, by the absolute directory that holds them; names are kept exactly. */
+  readonly files?: Readonly<Record<string, SimTree>>;
 }
 
 export interface BuildSwitches {

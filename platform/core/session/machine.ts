@@ -83,7 +83,7 @@ export class Machine {
   }
 
   get fs(): VirtualFs {
-    this.fsValue ??= machineFs(this.config.platform, this.config.username);
+    this.fsValue ??= machineFs(this.config.platform, this.config.username, this.config.files);
     return this.fsValue;
   }
 

@@ -10,7 +10,10 @@ import { deviceFs, ENTRY_FILE, FsError, listingText, seedDevice, type VirtualFs 
 const TICK_MS = 100;
 
 interface TransferFile {
-  readonly dst: string;
+  /** Where it is written: the destination's components, then names that are each one component. */
+  readonly dst: readonly string[];
+  /** Why the file is not written (a name that would not stay one component), if it is not. */
+  readonly refused?: string;
   readonly size: number;
   readonly mtime: number;
 }
@@ -31,6 +34,7 @@ interface TransferJob {
   fileDone: number;
   finished: number;
   skipped: number;
+  written: number;
   /** "Do this for all conflicts" of this job: overwrite (true) or skip (false). */
   remember: boolean | undefined;
   asking: boolean;
@@ -48,6 +52,15 @@ export interface LastJob {
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Why names below a directory cannot each be one component of a path on a side, if they cannot. */
+function namesProblem(fs: VirtualFs, names: readonly string[]): string | undefined {
+  for (const name of names) {
+    const problem = fs.nameProblem(name);
+    if (problem) return names.length > 1 ? `${JSON.stringify(name)}: ${problem}` : problem;
+  }
+  return undefined;
+}
 
 export class FileService {
   private localFs: VirtualFs | undefined;
@@ -146,13 +159,21 @@ export class FileService {
     });
   }
 
-  /** Every file of a tree, named relative to it, for a removal one file at a time. */
+  /**
+   * Every file of a tree, named relative to it, for a removal one file at a time. A file whose
+   * names are not each one component has no path to remove it by, so it is left out.
+   */
   async readToRemove(link: SessionLink, actId: number, path: string, isRemote: boolean, showHidden: boolean) {
     const fs = await this.side(link, isRemote);
     link.after(this.delay(), () => {
       try {
         const entries = fs
           .files(path, showHidden)
+          .filter((f) => {
+            const problem = namesProblem(fs, f.names);
+            if (problem) console.warn(`[core files] ${path}: left out ${JSON.stringify(f.rel)}: ${problem}`);
+            return !problem;
+          })
           .map((f) => ({ entry_type: ENTRY_FILE, modified_time: f.mtime, name: f.rel, size: f.size }));
         link.event("file_dir", {
           value: listingText({ id: actId, path, entries }),
@@ -203,12 +224,18 @@ export class FileService {
       const node = src.node(path);
       if (!node) throw new FsError(`No such file or directory: ${path}`);
       const tree = src.files(path, includeHidden);
-      if (node.kind === "dir") dst.mkdirs(to, Math.floor(Date.now() / 1000));
-      const files = tree.map((f) => ({
-        dst: node.kind === "dir" ? dst.join(to, f.rel.split(src.separator).join(dst.separator)) : to,
-        size: f.size,
-        mtime: f.mtime,
-      }));
+      const base = dst.parse(to, true);
+      if (!base || base.length === 0) throw new FsError(`Invalid path: ${to}`);
+      if (node.kind === "dir") dst.mkdirsAt(base, Math.floor(Date.now() / 1000));
+      const files = tree.map((f): TransferFile => {
+        const problem = namesProblem(dst, f.names);
+        return {
+          dst: [...base, ...f.names],
+          refused: problem && `Refused ${JSON.stringify(f.rel)}: ${problem}`,
+          size: f.size,
+          mtime: f.mtime,
+        };
+      });
       job = {
         id: actId,
         link,
@@ -223,6 +250,7 @@ export class FileService {
         fileDone: 0,
         finished: files.slice(0, Math.max(0, fileNum)).reduce((n, f) => n + f.size, 0),
         skipped: 0,
+        written: 0,
         remember: undefined,
         asking: false,
         overwrite: false,
@@ -309,12 +337,17 @@ export class FileService {
     link.event("load_last_job", { value: JSON.stringify(job) });
   }
 
-  private skip(job: TransferJob): void {
+  /** Moves past the current file without writing it. */
+  private pass(job: TransferJob): void {
     job.finished += job.files[job.index].size - job.fileDone;
     job.index++;
-    job.skipped++;
     job.fileDone = 0;
     job.overwrite = false;
+  }
+
+  private skip(job: TransferJob): void {
+    this.pass(job);
+    job.skipped++;
   }
 
   private schedule(sessionId: string): void {
@@ -342,7 +375,12 @@ export class FileService {
     let budget = (speed * TICK_MS) / 1000;
     while (job.index < job.files.length && !job.asking) {
       const file = job.files[job.index];
-      const existing = job.dst.node(file.dst);
+      if (file.refused) {
+        job.link.event("job_error", { id: String(job.id), err: file.refused, file_num: String(job.index) });
+        this.pass(job);
+        continue;
+      }
+      const existing = job.dst.nodeAt(file.dst);
       if (job.fileDone === 0 && !job.overwrite && existing?.kind === "file") {
         if (job.remember === false) {
           this.skip(job);
@@ -354,7 +392,7 @@ export class FileService {
           job.link.event("override_file_confirm", {
             id: String(job.id),
             file_num: String(job.index),
-            read_path: file.dst,
+            read_path: job.dst.format(file.dst),
             is_identical: identical ? "true" : "false",
             is_upload: job.isRemote ? "false" : "true",
           });
@@ -368,9 +406,9 @@ export class FileService {
       budget -= step;
       if (job.fileDone >= file.size) {
         try {
-          const parts = job.dst.parse(file.dst) ?? [];
-          job.dst.mkdirs(job.dst.format(parts.slice(0, -1)), Math.floor(Date.now() / 1000));
-          job.dst.writeFile(file.dst, file.size, file.mtime);
+          job.dst.mkdirsAt(file.dst.slice(0, -1), Math.floor(Date.now() / 1000));
+          job.dst.writeAt(file.dst, file.size, file.mtime);
+          job.written++;
         } catch (e) {
           queue.shift();
           job.link.event("job_error", { id: String(job.id), err: errText(e), file_num: String(job.index) });
@@ -387,7 +425,8 @@ export class FileService {
       queue.shift();
       if (job.files.length > 0 && job.skipped === job.files.length) {
         job.link.event("job_error", { id: String(job.id), err: "skipped", file_num: String(fileNum) });
-      } else {
+        // A job whose files were all refused has already failed with them.
+      } else if (job.written > 0 || !job.files.some((f) => f.refused)) {
         job.link.event("job_done", { id: String(job.id), file_num: String(fileNum), speed: String(speed) });
       }
     } else if (!job.asking) {

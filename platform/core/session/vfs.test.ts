@@ -1,0 +1,38 @@
+import fc from "fast-check";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { machineFs } from "./vfs";
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("a machine's configured files", () => {
+  it("keeps names exactly, beside the machine's own files", () => {
+    const fs = machineFs("Windows", "ann", { "D:\\In": { "..\\up": 3, "a/b": { "c.txt": 4 } } });
+    const dir = fs.node("D:\\In");
+    expect(dir?.kind === "dir" && [...dir.children.values()].map((c) => c.name)).toEqual(["..\\up", "a/b"]);
+    expect(fs.nodeAt(["D:", "In", "a/b", "c.txt"])).toMatchObject({ kind: "file", size: 4 });
+    expect(fs.node("C:\\Users\\ann\\Documents\\notes.txt")?.kind).toBe("file");
+  });
+
+  it.each([
+    ["a directory that is no absolute path", { relative: { "a.txt": 1 } }, /relative: cannot hold files/],
+    ["a directory through ..", { "/home/../etc": { "a.txt": 1 } }, /may not hold/],
+    ["a size that is no whole number of bytes", { "/tmp": { "a.txt": -1, "b.txt": 1.5 } }, /neither a size/],
+    ["files that are no tree", ["/tmp"], /not a tree of directories/],
+  ])("leaves out %s with a log line", (_what, files, line) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const fs = machineFs("Linux", "ann", files);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(line));
+    expect(fs.node("/tmp/a.txt")).toBeUndefined();
+    expect(fs.node("/home/ann/Desktop/todo.txt")?.kind).toBe("file");
+  });
+
+  it("never fails on stored values of any shape", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    fc.assert(
+      fc.property(fc.constantFrom("Linux", "Windows"), fc.jsonValue(), (platform, files) => {
+        machineFs(platform, "ann", files);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
