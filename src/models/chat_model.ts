@@ -3,7 +3,6 @@
 import { translate } from "../common";
 import { ChangeNotifier, rx } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
-import { homeKey } from "../mobile/pages/home_key";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
 
@@ -57,7 +56,12 @@ export enum VoiceCallStatus {
   incoming = "incoming",
 }
 
-const isChatPageCurrentTab = (): boolean => homeKey.current?.isChatPageCurrentTab ?? false;
+let isChatPageCurrentTab: () => boolean = () => false;
+
+/** The home page tells whether its chat tab is the one shown; until then it is not. */
+export function setChatPageQuery(query: () => boolean): void {
+  isChatPageCurrentTab = query;
+}
 
 /** What the chat needs of an incoming connection listed by the host model. */
 interface ChatClient {

@@ -1,5 +1,6 @@
 // This device as the controlled side: the host service's state, the core's connect status and
 // access settings, this device's ID, and the clients connected to it.
+import type { JsonObject } from "../common/json_reader";
 import { defaultOptionYes, option2bool, translate } from "../common";
 import { ChangeNotifier, rx } from "../common/change_notifier";
 import type { DialogBuilder } from "../common/dialog_manager";
@@ -18,8 +19,6 @@ export enum ClientType {
   file = "file",
   portForward = "portForward",
 }
-
-type JsonObject = Record<string, unknown>;
 
 function field<T>(o: JsonObject, key: string, kind: "boolean" | "number" | "string"): T {
   const v = o[key];

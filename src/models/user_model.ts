@@ -1,17 +1,19 @@
 // The signed-in account. Its token and profile live in the core's local options, so that a
 // later run starts signed in; the server is asked at start-up whether the token still holds.
+import { isJsonObject, type JsonObject } from "../common/json_reader";
 import { translate } from "../common";
 import { rx } from "../common/change_notifier";
 import { debugPrint, errText } from "../common/log";
-import { type JsonMap, UserPayload } from "../common/qzms/qzms";
+import { UserPayload } from "../common/qzms/qzms";
 import { getHttpHeaders, post } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
 import { gFFI } from "./model";
-import { platformFFI, safeErrorText } from "./platform_model";
+import { platformFFI } from "./platform_model";
+import { safeErrorText } from "../common/log";
 
-function decodeObject(text: string): JsonMap | null {
+function decodeObject(text: string): JsonObject | null {
   const v: unknown = JSON.parse(text);
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as JsonMap) : null;
+  return isJsonObject(v) ? v : null;
 }
 
 export class UserModel {
@@ -150,7 +152,7 @@ export class UserModel {
     }
   }
 
-  static getLocalUserInfo(): JsonMap | null {
+  static getLocalUserInfo(): JsonObject | null {
     const s = platformFFI._ffiBind.mainGetLocalOption("user_info");
     if (s === "") return null;
     try {
@@ -161,7 +163,7 @@ export class UserModel {
     }
   }
 
-  static getLocalSessionChat(): JsonMap | null {
+  static getLocalSessionChat(): JsonObject | null {
     const s = platformFFI._ffiBind.mainGetLocalOption("session_chat");
     if (s === "") return null;
     try {
