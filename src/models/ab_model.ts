@@ -3,7 +3,7 @@ import type { JsonObject } from "../common/json_reader";
 import { type Rx, rx } from "../common/change_notifier";
 import { debugPrint, errText } from "../common/log";
 import { readAccountCache } from "./account_cache";
-import { gFFI } from "./model";
+import { gFFI } from "./session_object";
 import { Peer, Peers } from "./peer_model";
 import { platformFFI } from "./platform_model";
 import { safeErrorText } from "../common/log";

@@ -2,7 +2,7 @@
 import { isJsonObject, type JsonObject, textMember } from "../common/json_reader";
 import { debugPrint, logFailure } from "../common/log";
 import { AndroidPermissionManager } from "./android_permission_manager";
-import { gFFI } from "./model";
+import { gFFI } from "./session_object";
 import { prompts } from "./session_prompts";
 
 const failed = (e: unknown): void => logFailure("MethodCallHandler", e);

@@ -1,7 +1,7 @@
 // Android permissions: a check is one channel call; a request is answered later by a call
 // from the Android side, and at most one request is pending at a time.
 import { debugPrint } from "../common/log";
-import { gFFI } from "./model";
+import { gFFI } from "./session_object";
 
 interface Pending {
   done: boolean;

@@ -20,7 +20,8 @@ import {
   ShowRemoteCursorState,
 } from "../common/shared_state";
 import { VoiceCallStatus } from "./chat_model";
-import { ConnType, type FFI } from "./model";
+import type { FFI } from "./model";
+import { ConnType } from "./session_object";
 import { CachedPeerData, Display, getDisplaysRect, PeerInfo, Resolution } from "./peer_info";
 import { platformFFI } from "./platform_model";
 import { dispatchSessionEvent, type EventDispatcher } from "./session_events";

@@ -4,7 +4,7 @@ import { rx } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
 import { readAccountCache } from "./account_cache";
 import { UserPayload } from "../common/qzms/qzms";
-import { gFFI } from "./model";
+import { gFFI } from "./session_object";
 import { Peer, Peers } from "./peer_model";
 import { platformFFI } from "./platform_model";
 import { safeErrorText } from "../common/log";

@@ -25,6 +25,7 @@ import { platformFFI } from "./platform_model";
 import { QualityMonitorModel } from "./quality_monitor_model";
 import type { EventDispatcher } from "./session_events";
 import { ServerModel } from "./server_model";
+import { ConnType, gFFI, setGlobalFFI } from "./session_object";
 import { UserModel } from "./user_model";
 
 export {
@@ -38,10 +39,7 @@ export {
   TextureModel,
 };
 
-export enum ConnType {
-  defaultConn = "defaultConn",
-  fileTransfer = "fileTransfer",
-}
+export { ConnType, gFFI };
 
 let runSessionId: string | undefined;
 
@@ -370,19 +368,12 @@ export class FFI {
   }
 }
 
-let globalFFI: FFI | undefined;
-
-/** The session object of the run; it exists from start-up on. */
-export function gFFI(): FFI {
-  if (!globalFFI) throw new Error("the session object has not been made yet");
-  return globalFFI;
-}
-
 export async function initGlobalFFI(): Promise<void> {
   debugPrint("_globalFFI init");
-  globalFFI = new FFI();
+  const ffi = new FFI();
+  setGlobalFFI(ffi);
   debugPrint("_globalFFI init end");
-  Get.put(FFI, globalFFI);
+  Get.put(FFI, ffi);
 }
 
 /** A number as JSON with a fraction, as the saved view keeps its coordinates. */

@@ -7,7 +7,7 @@ import { debugPrint, errText } from "../common/log";
 import { UserPayload } from "../common/qzms/qzms";
 import { getHttpHeaders, post } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
-import { gFFI } from "./model";
+import { gFFI } from "./session_object";
 import { platformFFI } from "./platform_model";
 import { safeErrorText } from "../common/log";
 
