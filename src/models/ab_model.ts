@@ -1,7 +1,7 @@
 // The address books of the signed-in account, and their cache kept by the core.
 import type { JsonObject } from "../common/json_reader";
 import { type Rx, rx } from "../common/change_notifier";
-import { debugPrint, errText } from "../common/log";
+import { debugPrint, logFailure } from "../common/log";
 import { readAccountCache } from "./account_cache";
 import { gFFI } from "./session_object";
 import { Peer, Peers } from "./peer_model";
@@ -202,7 +202,7 @@ export class AbModel {
 
   private deserializeCache(record: JsonObject): void {
     // Dropping the core's copy too is intended: it is stored again after the next save.
-    this.reset().catch((e: unknown) => debugPrint(`reset ab model failed: ${errText(e)}`));
+    this.reset().catch((e: unknown) => logFailure("reset ab model", e));
     const entries = record.ab_entries;
     if (!Array.isArray(entries)) return;
     const books = new Map<string, BaseAb>();

@@ -172,7 +172,7 @@ export class FFI {
       (item) => {
         if (tag !== this.sessionTag || this.sessionClosed) return;
         this.handleSessionItem(item, dispatch, hasGpuTextureRender).catch((e: unknown) =>
-          debugPrint(`session item failed: ${safeErrorText(e)}`),
+          logFailure("session item", e),
         );
       },
       {
@@ -243,7 +243,7 @@ export class FFI {
   }
 
   private firstFrame(): void {
-    this.onEvent2UIRgba().catch((e: unknown) => debugPrint(`first frame failed: ${safeErrorText(e)}`));
+    this.onEvent2UIRgba().catch((e: unknown) => logFailure("first frame", e));
   }
 
   /** The first frame of a session or of a render switch closes the wait and applies the view. */
@@ -279,7 +279,7 @@ export class FFI {
       try {
         await bind.sessionSetUiOption(this.sessionId, view);
       } catch (e) {
-        debugPrint(`save canvas failed: ${safeErrorText(e)}`);
+        logFailure("save canvas", e);
       }
     }
     this.imageModel.firstFrameCallbacks.length = 0;
@@ -292,7 +292,7 @@ export class FFI {
       try {
         await bind.sessionClose(this.sessionId);
       } catch (e) {
-        debugPrint(`session_close failed: ${safeErrorText(e)}`);
+        logFailure("session_close", e);
       }
     }
     debugPrint(`model ${this.currentPeerId} closed`);
@@ -346,13 +346,13 @@ export class FFI {
   ): void {
     platformFFI._ffiBind
       .sessionLogin(sessionId, osUsername, osPassword, password, remember)
-      .catch((e: unknown) => debugPrint(`session_login failed: ${safeErrorText(e)}`));
+      .catch((e: unknown) => logFailure("session_login", e));
   }
 
   send2FA(sessionId: string, code: string, trustThisDevice: boolean): void {
     platformFFI._ffiBind
       .sessionSend2Fa(sessionId, code, trustThisDevice)
-      .catch((e: unknown) => debugPrint(`session_send2fa failed: ${safeErrorText(e)}`));
+      .catch((e: unknown) => logFailure("session_send2fa", e));
   }
 
   /** Calls the Android side on "mChannel"; a reply that is not a boolean fails. */

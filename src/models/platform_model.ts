@@ -4,7 +4,7 @@
 import { isJsonObject, type JsonObject } from "../common/json_reader";
 import { parse as parseUuid, stringify as uuidText } from "uuid";
 import { QuorvaneImpl } from "../generated_bridge";
-import { debugPrint, safeErrorText } from "../common/log";
+import { debugPrint, safeErrorText, logFailure } from "../common/log";
 import { MethodChannel, type MethodCallHandler } from "./method_channel";
 import {
   asTypedList,
@@ -276,19 +276,16 @@ export class PlatformFFI {
     this.androidChannel.setMethodCallHandler((method, args) => {
       try {
         const work = handler(method, args);
-        if (work instanceof Promise)
-          work.catch((e) => debugPrint(`mChannel handler failed: ${safeErrorText(e)}`));
+        if (work instanceof Promise) work.catch((e) => logFailure("mChannel handler", e));
       } catch (e) {
-        debugPrint(`mChannel handler failed: ${safeErrorText(e)}`);
+        logFailure("mChannel handler", e);
       }
       return null;
     });
   }
 
   syncAndroidServiceAppDirConfigPath(): void {
-    this.invokeMethod("sync_app_dir", this.appDirPath).catch((e) =>
-      debugPrint(`sync_app_dir failed: ${safeErrorText(e)}`),
-    );
+    this.invokeMethod("sync_app_dir", this.appDirPath).catch((e) => logFailure("sync_app_dir", e));
   }
 }
 

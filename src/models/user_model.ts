@@ -3,7 +3,7 @@
 import { isJsonObject, type JsonObject } from "../common/json_reader";
 import { translate } from "../common";
 import { rx } from "../common/change_notifier";
-import { debugPrint, errText } from "../common/log";
+import { debugPrint, errText, logFailure } from "../common/log";
 import { UserPayload } from "../common/qzms/qzms";
 import { getHttpHeaders, post } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
@@ -69,9 +69,7 @@ export class UserModel {
       }
       UserModel.refreshInProgress = false;
       if (response.statusCode === 401 || response.statusCode === 400) {
-        this.reset(response.statusCode === 401).catch((e: unknown) =>
-          debugPrint(`reset user failed: ${errText(e)}`),
-        );
+        this.reset(response.statusCode === 401).catch((e: unknown) => logFailure("reset user", e));
         return;
       }
       const data = decodeObject(new TextDecoder("utf-8", { fatal: true }).decode(response.bodyBytes));
@@ -93,7 +91,7 @@ export class UserModel {
     this.isAdmin.value = user.isAdmin;
     platformFFI._ffiBind
       .mainSetLocalOption("user_info", JSON.stringify(user.toJson()))
-      .catch((e: unknown) => debugPrint(`store user_info failed: ${errText(e)}`));
+      .catch((e: unknown) => logFailure("store user_info", e));
   }
 
   private updateLocalUserInfo(): void {
