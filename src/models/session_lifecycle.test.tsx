@@ -8,7 +8,7 @@ import type { StandInCore } from "../../platform/core/index";
 import { testAccess, testMachine } from "../../integration/core_session_fixture";
 import { navigation } from "../common/navigation";
 import { DialogHost } from "../common/widgets/overlay_host";
-import { type FFI, gFFI, initGlobalFFI } from "./model";
+import { FFI, gFFI, initGlobalFFI } from "./model";
 import { nativePorts, processMemory } from "./native_model";
 import { platformFFI } from "./platform_model";
 import { startStandIns } from "../stand_ins.test.fixture";
@@ -256,6 +256,40 @@ describe("a long run of sessions", () => {
         expect(await residue(), `round ${round}, closed with ${state}`).toEqual(before);
       }
     }
+  });
+});
+
+describe("a session page mounted again at once", () => {
+  it("opens its session only once the one before has closed", async () => {
+    const order: string[] = [];
+    const start = vi.spyOn(ffi, "start");
+    const close = vi.spyOn(ffi, "close");
+    start.mockImplementation(function (this: FFI, ...args) {
+      order.push("start");
+      return FFI.prototype.start.apply(this, args);
+    });
+    close.mockImplementation(async function (this: FFI, ...args) {
+      order.push("close");
+      await FFI.prototype.close.apply(this, args);
+      order.push("closed");
+    });
+    try {
+      const leaveFirst = ffi.openSession("200000002", { password: "pw-desk" });
+      await until(() => ffi.imageModel.image !== null, "the first frame");
+      act(() => leaveFirst());
+      const leaveSecond = ffi.openSession("200000002", { password: "pw-desk" });
+      await until(() => ffi.imageModel.image !== null, "a frame of the second session");
+      expect(order).toEqual(["start", "close", "closed", "start"]);
+      // Left before it opened: it never starts.
+      act(() => leaveSecond());
+      act(() => ffi.openSession("200000001")());
+      await step(500);
+      expect(order).toEqual(["start", "close", "closed", "start", "close", "closed"]);
+    } finally {
+      start.mockRestore();
+      close.mockRestore();
+    }
+    await step(500);
   });
 });
 
