@@ -18,6 +18,7 @@ export default defineConfig({
       "integration/**/*.test.ts",
     ],
     environment: "node",
+    setupFiles: ["src/test_setup.ts"],
     benchmark: { include: ["bench/**/*.bench.ts"] },
   },
 });

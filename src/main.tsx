@@ -9,6 +9,7 @@ import { initUniLinks } from "./common/launch";
 import { navigation } from "./common/navigation";
 import { NavigatorView } from "./common/navigation_view";
 import { DialogHost, ToastHost } from "./common/widgets/overlay_host";
+import { installSessionPromptsView } from "./common/widgets/session_prompts_view";
 import { draggablePositions } from "./common/widgets/overlay";
 import { HomePage } from "./mobile/pages/home_page";
 import { androidChannelInit } from "./models/android_channel";
@@ -44,6 +45,7 @@ export type RenderRoot = (view: ReactNode) => void;
 
 /** Completes once the link that opened the app has been handled; fails when the core does not start. */
 export async function runMobileApp(render: RenderRoot): Promise<void> {
+  installSessionPromptsView();
   await initEnv();
   checkUpdate();
   androidChannelInit();

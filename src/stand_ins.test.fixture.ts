@@ -3,6 +3,7 @@
 import { type AndroidControl, type AndroidOptions, registerAndroidStandIn } from "../platform/android/index";
 import { registerStandInCore, type StandInCore, type StandInOptions } from "../platform/core/index";
 import { registerWebServices, type WebControl, type WebOptions } from "../platform/web/index";
+import { installSessionPromptsView } from "./common/widgets/session_prompts_view";
 import { platformFFI } from "./models/platform_model";
 
 export interface StandIns {
@@ -26,6 +27,8 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
   const web = registerWebServices({ storage: null, ...options.web });
   const android = registerAndroidStandIn(options.android);
   await platformFFI.init();
+  // The session models show their prompts through the widgets, as in the app.
+  installSessionPromptsView();
   if (!core) throw new Error("the app did not open the stand-in core");
   return { core, web, android };
 }

@@ -3,18 +3,46 @@
 
 type Sink = (line: string) => void;
 const sinks: Sink[] = [];
+let output: Sink = (line) => console.log(line);
 
 export function debugPrint(...parts: unknown[]): void {
   const line = parts
     .map((p) => (typeof p === "string" ? p : p instanceof Error ? p.message : String(p)))
     .join(" ");
   for (const s of sinks) s(line);
-  console.log(line);
+  output(line);
+}
+
+/** Sends every line to `sink` in place of the console; the test setup keeps them readable. */
+export function setDebugOutput(sink: Sink): void {
+  output = sink;
 }
 
 /** The message of an error, or the text form of anything else thrown. */
 export function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * An error's text for the log. A JSON syntax error's own message quotes the text it choked
+ * on, which may be a peer record or a token, so only its kind and position are kept.
+ */
+export function safeErrorText(e: unknown): string {
+  if (e instanceof SyntaxError) {
+    const at = /position (\d+)/.exec(e.message);
+    return at ? `SyntaxError: malformed JSON at position ${at[1]}` : "SyntaxError: malformed JSON";
+  }
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+/**
+ * Logs "<what> failed: <error>": of work nobody waits for when given its promise (nothing when
+ * there is none), or at once when given what was caught.
+ */
+export function logFailure(what: string, failure: unknown): void {
+  if (failure instanceof Promise) failure.catch((e: unknown) => logFailure(what, e));
+  else if (failure !== undefined) debugPrint(`${what} failed: ${safeErrorText(failure)}`);
 }
 
 /** Collects every debug line until the returned stop function is called. */

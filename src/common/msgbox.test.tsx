@@ -63,7 +63,7 @@ describe("message box types", () => {
     ["on-uac", ["Cancel", "OK"], "admin"],
     ["error-info", ["OK"], "info"],
   ])("%s shows %j with the %s icon", async (type, buttons, icon) => {
-    act(() => msgBox(sid, type, "Title", "Text", "", dm));
+    act(() => msgBox(dm, { sessionId: sid, type: type, title: "Title", text: "Text", link: "" }));
     expect(buttonLabels()).toEqual(buttons.map(translate));
     const shown = dialog().querySelector("[data-icon]");
     expect(shown?.getAttribute("data-icon") ?? null).toBe(icon);
@@ -82,19 +82,23 @@ describe("message box types", () => {
   });
 
   it("an explicit hasCancel wins over the type", () => {
-    act(() => msgBox(sid, "error", "T", "X", "", dm, { hasCancel: true }));
+    act(() =>
+      msgBox(dm, { sessionId: sid, type: "error", title: "T", text: "X", link: "", hasCancel: true }),
+    );
     expect(buttonLabels()).toEqual(["Cancel", "OK"].map(translate));
   });
 
   it("replaces whatever dialog was open", () => {
-    act(() => msgBox(sid, "info", "First", "X", "", dm));
-    act(() => msgBox(sid, "info", "Second", "X", "", dm));
+    act(() => msgBox(dm, { sessionId: sid, type: "info", title: "First", text: "X", link: "" }));
+    act(() => msgBox(dm, { sessionId: sid, type: "info", title: "Second", text: "X", link: "" }));
     expect(screen.getAllByTestId("custom-alert-dialog")).toHaveLength(1);
     expect([...dm.dialogs.keys()]).toEqual([`${sid}-info-Second-X-`]);
   });
 
   it("OK of a type without 'custom' leaves the session page; Esc without Cancel does nothing", async () => {
-    act(() => msgBox(sid, "nocancel-error", "Prompt", "No Displays", "", dm));
+    act(() =>
+      msgBox(dm, { sessionId: sid, type: "nocancel-error", title: "Prompt", text: "No Displays", link: "" }),
+    );
     fireEvent.keyDown(dialog(), { key: "Escape" });
     expect(dm.dialogs.size).toBe(1);
     fireEvent.click(screen.getByRole("button", { name: translate("OK") }));
@@ -105,7 +109,13 @@ describe("message box types", () => {
 
   it("Close of a custom type closes the box and stays on the session page", async () => {
     act(() =>
-      msgBox(sid, "custom-nook-nocancel-hasclose-info", "Prompt", "display_is_plugged_out_msg", "", dm),
+      msgBox(dm, {
+        sessionId: sid,
+        type: "custom-nook-nocancel-hasclose-info",
+        title: "Prompt",
+        text: "display_is_plugged_out_msg",
+        link: "",
+      }),
     );
     fireEvent.click(screen.getByRole("button", { name: translate("Close") }));
     await settle();
@@ -115,10 +125,10 @@ describe("message box types", () => {
   });
 
   it("Enter submits and Esc cancels", () => {
-    act(() => msgBox(sid, "custom-info", "T", "X", "", dm));
+    act(() => msgBox(dm, { sessionId: sid, type: "custom-info", title: "T", text: "X", link: "" }));
     fireEvent.keyDown(dialog(), { key: "Enter" });
     expect(dm.dialogs.size).toBe(0);
-    act(() => msgBox(sid, "info", "T", "X", "", dm));
+    act(() => msgBox(dm, { sessionId: sid, type: "info", title: "T", text: "X", link: "" }));
     fireEvent.keyDown(dialog(), { key: "Escape" });
     expect(dm.dialogs.size).toBe(0);
   });
@@ -126,7 +136,15 @@ describe("message box types", () => {
 
 describe("links and texts", () => {
   it("puts JumpLink leftmost and opens only web addresses", async () => {
-    act(() => msgBox(sid, "info", "T", "X", "https://example.com/download", dm));
+    act(() =>
+      msgBox(dm, {
+        sessionId: sid,
+        type: "info",
+        title: "T",
+        text: "X",
+        link: "https://example.com/download",
+      }),
+    );
     expect(buttonLabels()[0]).toBe(translate("JumpLink"));
     const before = web.launchedUrls.length;
     fireEvent.click(screen.getByRole("button", { name: translate("JumpLink") }));
@@ -134,7 +152,7 @@ describe("links and texts", () => {
     expect(web.launchedUrls.at(-1)).toBe("https://example.com/download");
 
     for (const link of ["ftp://example.com", "javascript:alert(1)", "httpx:evil"]) {
-      act(() => msgBox(sid, "info", "T", "X", link, dm));
+      act(() => msgBox(dm, { sessionId: sid, type: "info", title: "T", text: "X", link: link }));
       fireEvent.click(screen.getByRole("button", { name: translate("JumpLink") }));
     }
     await settle();
@@ -142,7 +160,15 @@ describe("links and texts", () => {
   });
 
   it("shows a link's full stop but opens the link without it", async () => {
-    act(() => msgBox(sid, "info", "T", "See https://example.com/help.", "", dm));
+    act(() =>
+      msgBox(dm, {
+        sessionId: sid,
+        type: "info",
+        title: "T",
+        text: "See https://example.com/help.",
+        link: "",
+      }),
+    );
     const link = screen.getByRole("link");
     expect(link.textContent).toBe("https://example.com/help.");
     const before = web.launchedUrls.length;
@@ -152,7 +178,15 @@ describe("links and texts", () => {
   });
 
   it("draws texts from outside as text, never as markup", () => {
-    act(() => msgBox(sid, "info", "<i>T</i>", "<img src=x onerror=alert(1)> https://a.example/<b>", "", dm));
+    act(() =>
+      msgBox(dm, {
+        sessionId: sid,
+        type: "info",
+        title: "<i>T</i>",
+        text: "<img src=x onerror=alert(1)> https://a.example/<b>",
+        link: "",
+      }),
+    );
     expect(dialog().querySelector("img, b, i")).toBeNull();
     expect(dialog().textContent).toContain("<img src=x onerror=alert(1)>");
   });
@@ -193,7 +227,12 @@ describe("reconnect countdown", () => {
     vi.useFakeTimers();
     const calls: unknown[][] = [];
     act(() =>
-      msgBox(sid, "error", "Connection Error", "Timeout", "", dm, {
+      msgBox(dm, {
+        sessionId: sid,
+        type: "error",
+        title: "Connection Error",
+        text: "Timeout",
+        link: "",
         reconnect: (...a) => calls.push(a),
         reconnectTimeout: 4,
       }),
@@ -213,7 +252,17 @@ describe("reconnect countdown", () => {
     ["Connection Error", undefined],
     ["Error", 4],
   ])("title %j with timeout %s shows no countdown", (title, timeout) => {
-    act(() => msgBox(sid, "error", title, "X", "", dm, { reconnect: () => {}, reconnectTimeout: timeout }));
+    act(() =>
+      msgBox(dm, {
+        sessionId: sid,
+        type: "error",
+        title: title,
+        text: "X",
+        link: "",
+        reconnect: () => {},
+        reconnectTimeout: timeout,
+      }),
+    );
     expect(buttonLabels()).toEqual([translate("OK")]);
   });
 });

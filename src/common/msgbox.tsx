@@ -13,18 +13,9 @@ import type { OverlayDialogManager } from "./dialog_manager";
 import { CustomAlertDialog, dialogButton } from "./dialogs";
 import { useRx } from "./hooks";
 import { debugPrint } from "./log";
+import type { MsgBoxRequest } from "../models/session_prompts";
 
-export type ReconnectFn = (
-  dialogManager: OverlayDialogManager,
-  sessionId: string,
-  forceRelay: boolean,
-) => void;
-
-export interface MsgBoxOptions {
-  hasCancel?: boolean;
-  reconnect?: ReconnectFn;
-  reconnectTimeout?: number;
-}
+export type { MsgBoxRequest, ReconnectFn } from "../models/session_prompts";
 
 /** Which buttons a message box of a type shows. */
 export interface MsgBoxButtons {
@@ -197,17 +188,10 @@ function ReconnectButton(props: { enabled: Rx<boolean>; seconds: number; onPress
   );
 }
 
-export function msgBox(
-  sessionId: string,
-  type: string,
-  title: string,
-  text: string,
-  link: string,
-  dialogManager: OverlayDialogManager,
-  opts: MsgBoxOptions = {},
-): void {
+export function msgBox(dialogManager: OverlayDialogManager, box: MsgBoxRequest): void {
+  const { sessionId, type, title, text, link } = box;
   dialogManager.dismissAll();
-  const b = msgBoxButtons(type, opts.hasCancel);
+  const b = msgBoxButtons(type, box.hasCancel);
   const submit = () => {
     dialogManager.dismissAll();
     if (b.okLeaves) closeConnection();
@@ -216,8 +200,8 @@ export function msgBox(
   const jumpLink = () => {
     if (link.startsWith("http")) void launchUrl(link);
   };
-  const reconnect = opts.reconnect;
-  const timeout = opts.reconnectTimeout;
+  const reconnect = box.reconnect;
+  const timeout = box.reconnectTimeout;
   const showCountdown = reconnect !== undefined && title === "Connection Error" && timeout !== undefined;
   const reconnectEnabled = rx(true);
   const pressReconnect = () => {

@@ -1,10 +1,12 @@
 // The address books of the signed-in account, and their cache kept by the core.
+import type { JsonObject } from "../common/json_reader";
 import { type Rx, rx } from "../common/change_notifier";
-import { debugPrint, errText } from "../common/log";
+import { debugPrint, logFailure } from "../common/log";
 import { readAccountCache } from "./account_cache";
-import { gFFI } from "./model";
-import { type JsonMap, Peer, Peers } from "./peer_model";
-import { platformFFI, safeErrorText } from "./platform_model";
+import { gFFI } from "./session_object";
+import { Peer, Peers } from "./peer_model";
+import { platformFFI } from "./platform_model";
+import { safeErrorText } from "../common/log";
 
 export const personalAddressBookName = "My address book";
 export const legacyAddressBookName = "Legacy address book";
@@ -198,9 +200,9 @@ export class AbModel {
     }
   }
 
-  private deserializeCache(record: JsonMap): void {
+  private deserializeCache(record: JsonObject): void {
     // Dropping the core's copy too is intended: it is stored again after the next save.
-    this.reset().catch((e: unknown) => debugPrint(`reset ab model failed: ${errText(e)}`));
+    this.reset().catch((e: unknown) => logFailure("reset ab model", e));
     const entries = record.ab_entries;
     if (!Array.isArray(entries)) return;
     const books = new Map<string, BaseAb>();
@@ -208,7 +210,7 @@ export class AbModel {
     try {
       for (const e of entries) {
         if (e === null || typeof e !== "object" || Array.isArray(e)) continue;
-        const entry = e as JsonMap;
+        const entry = e as JsonObject;
         const name = entry.name;
         const guid = entry.guid;
         let ab: BaseAb;
@@ -224,7 +226,7 @@ export class AbModel {
           ab.peers.value = entry.peers.map((p) => {
             if (p === null || typeof p !== "object" || Array.isArray(p))
               throw new TypeError("a peer is not an object");
-            return Peer.fromJson(p as JsonMap);
+            return Peer.fromJson(p as JsonObject);
           });
         }
         if (typeof entry.tag_colors === "string") {

@@ -1,5 +1,5 @@
 // The address book and group caches the core keeps for the signed-in account.
-import type { JsonMap } from "./peer_model";
+import type { JsonObject } from "../common/json_reader";
 import { platformFFI } from "./platform_model";
 
 /**
@@ -10,13 +10,13 @@ import { platformFFI } from "./platform_model";
 export async function readAccountCache(
   load: () => Promise<string>,
   superseded: () => boolean,
-): Promise<JsonMap | null> {
+): Promise<JsonObject | null> {
   const token = platformFFI._ffiBind.mainGetLocalOption("access_token");
   if (token === "") return null;
   const text = await load();
   if (superseded()) return null;
   const record: unknown = JSON.parse(text);
   if (record === null || typeof record !== "object" || Array.isArray(record)) return null;
-  if ((record as JsonMap).access_token !== token) return null;
-  return record as JsonMap;
+  if ((record as JsonObject).access_token !== token) return null;
+  return record as JsonObject;
 }

@@ -1,28 +1,20 @@
 // The handler of the calls the Android side makes into the app on "mChannel".
-import { msgBox } from "../common";
-import { debugPrint, errText } from "../common/log";
+import { isJsonObject, type JsonObject, textMember } from "../common/json_reader";
+import { debugPrint, logFailure } from "../common/log";
 import { AndroidPermissionManager } from "./android_permission_manager";
-import { gFFI } from "./model";
+import { gFFI } from "./session_object";
+import { prompts } from "./session_prompts";
 
-function argMap(args: unknown): Record<string, unknown> {
-  if (args === null || typeof args !== "object" || Array.isArray(args))
-    throw new TypeError("the arguments are not a map");
-  return args as Record<string, unknown>;
-}
+const failed = (e: unknown): void => logFailure("MethodCallHandler", e);
 
-function textArg(map: Record<string, unknown>, key: string): string {
-  const v = map[key];
-  if (typeof v !== "string") throw new TypeError(`"${key}" must be a text`);
-  return v;
+function argMap(args: unknown): JsonObject {
+  if (!isJsonObject(args)) throw new TypeError("the arguments are not a map");
+  return args;
 }
 
 // The codec gives 64-bit integers beyond the safe range as bigints, which JSON cannot write.
 function shownArgs(args: unknown): string {
   return JSON.stringify(args ?? null, (_, v: unknown) => (typeof v === "bigint" ? v.toString() : v));
-}
-
-function logFailure(e: unknown): void {
-  debugPrint(`MethodCallHandler err:${errText(e)}\n${e instanceof Error ? e.stack : ""}`);
 }
 
 export function handleAndroidCall(method: string, args: unknown): void {
@@ -33,12 +25,12 @@ export function handleAndroidCall(method: string, args: unknown): void {
     switch (method) {
       case "start_capture":
         ffi.dialogManager.dismissAll();
-        server.updateClientState().catch(logFailure);
+        server.updateClientState().catch(failed);
         break;
       case "on_state_changed": {
         const m = argMap(args);
-        const name = textArg(m, "name");
-        const value = textArg(m, "value");
+        const name = textMember(m, "name");
+        const value = textMember(m, "value");
         debugPrint(`on_state_changed: ${name} ${value === "true"}`);
         server.changeStatue(name, value === "true");
         break;
@@ -47,32 +39,31 @@ export function handleAndroidCall(method: string, args: unknown): void {
         const m = argMap(args);
         const result = m.result;
         if (typeof result !== "boolean") throw new TypeError('"result" must be a boolean');
-        AndroidPermissionManager.complete(textArg(m, "type"), result);
+        AndroidPermissionManager.complete(textMember(m, "type"), result);
         break;
       }
       case "on_media_projection_canceled":
-        server.stopService().catch(logFailure);
+        server.stopService().catch(failed);
         break;
       case "msgbox": {
         const m = argMap(args);
-        const link = m.link === undefined || m.link === null ? "" : textArg(m, "link");
-        msgBox(
-          ffi.sessionId,
-          textArg(m, "type"),
-          textArg(m, "title"),
-          textArg(m, "text"),
+        const link = m.link === undefined || m.link === null ? "" : textMember(m, "link");
+        prompts().msgBox(ffi.dialogManager, {
+          sessionId: ffi.sessionId,
+          type: textMember(m, "type"),
+          title: textMember(m, "title"),
+          text: textMember(m, "text"),
           link,
-          ffi.dialogManager,
-        );
+        });
         break;
       }
       case "stop_service":
         debugPrint(`stop_service: service running ${server.isStart}`);
-        if (server.isStart) server.stopService().catch(logFailure);
+        if (server.isStart) server.stopService().catch(failed);
         break;
     }
   } catch (e) {
-    logFailure(e);
+    failed(e);
   }
 }
 

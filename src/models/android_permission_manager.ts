@@ -1,7 +1,7 @@
 // Android permissions: a check is one channel call; a request is answered later by a call
 // from the Android side, and at most one request is pending at a time.
-import { debugPrint } from "../common/log";
-import { gFFI } from "./model";
+import { debugPrint, logFailure } from "../common/log";
+import { gFFI } from "./session_object";
 
 interface Pending {
   done: boolean;
@@ -67,7 +67,7 @@ export class AndroidPermissionManager {
   static startAction(): void {
     gFFI()
       .invokeMethod("start_action", "android.settings.ACCESSIBILITY_SETTINGS")
-      .catch((e) => debugPrint("start_action failed:", e));
+      .catch((e) => logFailure("start_action", e));
   }
 
   /** For tests: forgets any pending request. */

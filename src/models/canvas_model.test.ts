@@ -1,3 +1,4 @@
+import { DisposableStore } from "../common/disposables";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { Offset, Rect } from "../common/geometry";
@@ -31,7 +32,7 @@ interface Fixture {
 
 /** The canvas with the models it reads: a displays rect, the cursor and the frame. */
 function fixture({ rect = null as Rect | null, width = 400, height = 800, dpr = 1 } = {}): Fixture {
-  const ffi = { sessionId: crypto.randomUUID() } as unknown as FFI;
+  const ffi = { sessionId: crypto.randomUUID(), sessionStore: new DisposableStore() } as unknown as FFI;
   const parts = ffi as unknown as Record<string, unknown>;
   const ffiModel = {
     currentDisplaysRect: rect,

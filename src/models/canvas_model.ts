@@ -1,8 +1,8 @@
 // Where and how large the remote screen is drawn in the local view: offset, scale, view style,
 // pinch zoom, panning and the recentring after a change of the view size.
-import { ChangeNotifier, type Rx, rx } from "../common/change_notifier";
+import { ChangeNotifier, type Disposer, type Rx, rx } from "../common/change_notifier";
 import { Offset, Size } from "../common/geometry";
-import { debugPrint } from "../common/log";
+import { debugPrint, logFailure } from "../common/log";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
 
@@ -102,7 +102,7 @@ export class CanvasModel extends ChangeNotifier {
   scrollY = 0;
   scrollStyle = ScrollStyle.scrollauto;
   lastViewStyle = ViewStyle.defaultViewStyle();
-  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private endFocus: Disposer | null = null;
   userMovedCanvas = false;
   readonly horizontalScrollController = new ScrollController();
   readonly verticalScrollController = new ScrollController();
@@ -268,11 +268,15 @@ export class CanvasModel extends ChangeNotifier {
   }
 
   mobileFocusCanvasCursor(): void {
-    if (this.focusTimer) clearTimeout(this.focusTimer);
-    this.focusTimer = setTimeout(async () => {
-      this.focusTimer = null;
-      await this.updateViewStyle({ refreshMousePos: false, notify: false });
-      this.notifyListeners();
+    this.endFocus?.();
+    const ffi = this.parent;
+    if (!ffi) return;
+    this.endFocus = ffi.sessionStore.timeout(() => {
+      this.endFocus = null;
+      logFailure(
+        "focus the canvas cursor",
+        this.updateViewStyle({ refreshMousePos: false, notify: false }).then(() => this.notifyListeners()),
+      );
     }, 100);
   }
 
@@ -316,7 +320,7 @@ export class CanvasModel extends ChangeNotifier {
     this.y = 0;
     this.scale = 1;
     this.lastViewStyle = ViewStyle.defaultViewStyle();
-    if (this.focusTimer) clearTimeout(this.focusTimer);
-    this.focusTimer = null;
+    this.endFocus?.();
+    this.endFocus = null;
   }
 }

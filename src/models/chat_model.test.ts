@@ -39,6 +39,8 @@ describe("a chat message the core refuses", () => {
     const body = chat.conversations.find(([k]) => k.equals(chat.currentKey))?.[1];
     expect(body?.messages.map((m) => m.text)).toContain("hello");
     expect(escaped).toEqual([]);
-    expect(logs.lines).toContain(`${op} failed: the link is down`);
+    expect(logs.lines.some((l) => l.startsWith(`${op} failed: `) && l.endsWith(": the link is down"))).toBe(
+      true,
+    );
   });
 });

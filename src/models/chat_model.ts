@@ -2,8 +2,7 @@
 // (client mode) and with each incoming connection (server mode).
 import { translate } from "../common";
 import { ChangeNotifier, rx } from "../common/change_notifier";
-import { debugPrint } from "../common/log";
-import { homeKey } from "../mobile/pages/home_key";
+import { debugPrint, logFailure } from "../common/log";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
 
@@ -57,7 +56,12 @@ export enum VoiceCallStatus {
   incoming = "incoming",
 }
 
-const isChatPageCurrentTab = (): boolean => homeKey.current?.isChatPageCurrentTab ?? false;
+let isChatPageCurrentTab: () => boolean = () => false;
+
+/** The home page tells whether its chat tab is the one shown; until then it is not. */
+export function setChatPageQuery(query: () => boolean): void {
+  isChatPageCurrentTab = query;
+}
 
 /** What the chat needs of an incoming connection listed by the host model. */
 interface ChatClient {
@@ -118,9 +122,9 @@ export class ChatModel extends ChangeNotifier {
     const bind = platformFFI._ffiBind;
     // The message stays in the conversation either way; a refusal is only logged.
     if (this.currentKey.connId !== ChatModel.clientModeID || !ffi) {
-      bind.cmSendChat(this.currentKey.connId, text).catch((e) => debugPrint("cm_send_chat failed:", e));
+      bind.cmSendChat(this.currentKey.connId, text).catch((e) => logFailure("cm_send_chat", e));
     } else {
-      bind.sessionSendChat(ffi.sessionId, text).catch((e) => debugPrint("session_send_chat failed:", e));
+      bind.sessionSendChat(ffi.sessionId, text).catch((e) => logFailure("session_send_chat", e));
     }
     this.notifyListeners();
   }
@@ -261,16 +265,12 @@ export class ChatModel extends ChangeNotifier {
 
   onVoiceCallStarted(): void {
     this.voiceCallStatus.value = VoiceCallStatus.connected;
-    this.ffi
-      ?.invokeMethod("on_voice_call_started")
-      .catch((e) => debugPrint("on_voice_call_started failed:", e));
+    this.ffi?.invokeMethod("on_voice_call_started").catch((e) => logFailure("on_voice_call_started", e));
   }
 
   onVoiceCallClosed(_reason?: string): void {
     this.voiceCallStatus.value = VoiceCallStatus.notStarted;
-    this.ffi
-      ?.invokeMethod("on_voice_call_closed")
-      .catch((e) => debugPrint("on_voice_call_closed failed:", e));
+    this.ffi?.invokeMethod("on_voice_call_closed").catch((e) => logFailure("on_voice_call_closed", e));
   }
 
   onVoiceCallIncoming(): void {

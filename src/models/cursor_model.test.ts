@@ -18,9 +18,9 @@ function fixture({ touchModeOn = false, scale = 0.5 } = {}) {
     touchModeOn,
     peerInfo: { platform: "Linux" },
   };
-  parts.inputModel = { moveMouse: (x: number, y: number) => void moves.push([x, y]) };
   const canvas = new CanvasModel(ffi);
   const cursor = new CursorModel(ffi);
+  cursor.mouseInput = { moveMouse: (x: number, y: number) => void moves.push([x, y]) };
   const images = new ImageModel(ffi);
   Object.assign(parts, { canvasModel: canvas, cursorModel: cursor, imageModel: images });
   canvas.setViewMetrics({ width: 400, height: 800, bottomInset: 0, topPadding: 0, devicePixelRatio: 1 });

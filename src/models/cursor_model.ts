@@ -8,26 +8,12 @@ import {
 } from "fast-png";
 import { ChangeNotifier } from "../common/change_notifier";
 import { isPointInRect, Offset, Rect } from "../common/geometry";
-import { debugPrint } from "../common/log";
+import type { JsonObject } from "../common/json_reader";
+import { debugPrint, logFailure } from "../common/log";
 import { RemoteCursorMovedState } from "../common/shared_state";
 import { decodeImageFromPixels, PixelFormat, type UiImage } from "./image_model";
+import type { CursorInput } from "./input_model";
 import type { FFI } from "./model";
-
-type EventMap = Record<string, unknown>;
-
-/** What the cursor needs of the input model, which sends its moves to the peer. */
-interface CursorInput {
-  moveMouse(x: number, y: number): Promise<void> | void;
-  getPointInRemoteRect?(
-    isMove: boolean,
-    peerPlatform: string,
-    kind: string,
-    evtType: string,
-    x: number,
-    y: number,
-    buttons: number,
-  ): Offset | null;
-}
 
 export class CursorData {
   constructor(
@@ -89,7 +75,7 @@ export class PredefinedCursor {
         img = toRgba8({ width: decoded.width, height: decoded.height, data: rgb, channels, depth: 8 });
       }
     } catch (e) {
-      debugPrint(`decode pre-defined cursor ${this.id} failed: ${e}`);
+      logFailure(`decode pre-defined cursor ${this.id}`, e);
       return Promise.resolve();
     }
     this.image = img;
@@ -206,18 +192,17 @@ export class CursorModel extends ChangeNotifier {
     return this.parentRef.deref();
   }
 
-  private get input(): CursorInput | undefined {
-    return this.parent?.inputModel as unknown as CursorInput | undefined;
-  }
+  /** Where the cursor's own moves go to the peer; the remote input registers here once it is built. */
+  mouseInput: CursorInput | null = null;
 
   /** Sends a move to the peer; a failed send is logged, the local cursor keeps its place. */
   private async sendMove(x: number, y: number): Promise<void> {
-    const input = this.input;
-    if (typeof input?.moveMouse !== "function") return;
+    const input = this.mouseInput;
+    if (!input) return;
     try {
       await input.moveMouse(x, y);
     } catch (e) {
-      debugPrint(`moveMouse failed: ${e}`);
+      logFailure("moveMouse", e);
     }
   }
 
@@ -398,20 +383,8 @@ export class CursorModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private pointInRemoteRect(rect: Rect, x: number, y: number): Offset | null {
-    const input = this.input;
-    if (typeof input?.getPointInRemoteRect === "function") {
-      return input.getPointInRemoteRect(
-        true,
-        this.parent?.ffiModel.peerInfo.platform ?? "",
-        "mouse",
-        "",
-        x,
-        y,
-        1,
-      );
-    }
-    // Without the input model's rule, the point is clamped into the displays rect.
+  /** The point clamped into the displays rect. */
+  private pointInRemoteRect(rect: Rect, x: number, y: number): Offset {
     return new Offset(
       Math.min(Math.max(x, rect.left), rect.right),
       Math.min(Math.max(y, rect.top), rect.bottom),
@@ -451,7 +424,7 @@ export class CursorModel extends ChangeNotifier {
     return Math.trunc((Date.now() - this.firstUpdateTime) / 1000) < 2;
   }
 
-  async updateCursorData(evt: EventMap): Promise<void> {
+  async updateCursorData(evt: JsonObject): Promise<void> {
     let id: string;
     let hotx: number;
     let hoty: number;
@@ -525,7 +498,7 @@ export class CursorModel extends ChangeNotifier {
     }
   }
 
-  async updateCursorPosition(evt: EventMap, peerId: string): Promise<void> {
+  async updateCursorPosition(evt: JsonObject, peerId: string): Promise<void> {
     if (!this.isConnIn2Secs()) {
       this.hasMouseControl = false;
       this.lastPeerMove = Date.now();

@@ -16,11 +16,13 @@ import {
   PrivacyModeState,
   ShowRemoteCursorState,
 } from "../common/shared_state";
-import { type EventDispatcher, type EventMap, MAX_TIMER_MS } from "./ffi_model";
+import type { JsonObject as EventMap } from "../common/json_reader";
+import { type EventDispatcher, MAX_TIMER_MS } from "./ffi_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
 import { stateGlobal } from "./state_model";
 import { startStandIns } from "../stand_ins.test.fixture";
+import { sessionPromptsView } from "../common/widgets/session_prompts_view";
 import { until } from "../../integration/core_session_fixture";
 
 const PEER = "200000001";
@@ -45,7 +47,7 @@ beforeEach(() => {
   ffi.connKind = "defaultConn" as FFI["connKind"];
   ffi.ffiModel.clear();
   ffi.ffiModel.currentDisplaysRect = null;
-  ffi.ffiModel.retryDelay = 1;
+  ffi.ffiModel.boxes.retryDelay = 1;
   ffi.dialogManager.dismissAll();
   core.native.clearJournal();
   dispatch = ffi.ffiModel.startEventListener(ffi.sessionId, PEER);
@@ -85,11 +87,15 @@ const sizes = () => core.native.calls("session_set_size").map((c) => c.args.slic
 
 describe("peer information", () => {
   it("with no displays: no rectangle, no size, the retry delay kept, and still received", async () => {
-    ffi.ffiModel.retryDelay = 8;
+    ffi.ffiModel.boxes.retryDelay = 8;
     await dispatch(peerInfo({ displays: "[]" }));
     await settle();
     const fm = ffi.ffiModel;
-    expect([fm.currentDisplaysRect, fm.peerInfo.displayCount.value, fm.retryDelay]).toEqual([null, 0, 8]);
+    expect([fm.currentDisplaysRect, fm.peerInfo.displayCount.value, fm.boxes.retryDelay]).toEqual([
+      null,
+      0,
+      8,
+    ]);
     expect(fm.peerInfo.received.value).toBe(true);
     expect(sizes()).toEqual([]);
   });
@@ -117,7 +123,7 @@ describe("peer information", () => {
     ]);
     expect(pi.displays.value).toBe(shown);
     expect(core.native.calls("main_load_recent_peers")).toEqual([]);
-    expect(logs.lines.some((l) => l.startsWith("session event failed: peer_info: TypeError: "))).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith("session event peer_info failed: TypeError: "))).toBe(true);
   });
 
   it("keeps the first current display as the primary one", async () => {
@@ -178,7 +184,7 @@ describe("peer information", () => {
     fm.handleResolutions(JSON.stringify({ resolutions: 5 }));
     logs.stop();
     expect(fm.peerInfo.resolutions.map(String)).toEqual(["Resolution(800,600)"]);
-    expect(logs.lines.filter((l) => l.startsWith("Failed to parse resolutions:"))).toHaveLength(2);
+    expect(logs.lines.filter((l) => l.startsWith("parse resolutions failed:"))).toHaveLength(2);
   });
 
   it("changes nothing for view-only on a peer older than 1.2.0", async () => {
@@ -430,14 +436,66 @@ describe("message boxes and the reconnect", () => {
   it("keeps doubling the shown delay but never arms a timer longer than a browser allows", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const spy = vi.spyOn(platformFFI._ffiBind, "sessionReconnect");
-    ffi.ffiModel.retryDelay = 2 ** 22;
+    ffi.ffiModel.boxes.retryDelay = 2 ** 22;
     await dispatch(failure(true));
-    expect(ffi.ffiModel.retryDelay).toBe(2 ** 23);
+    expect(ffi.ffiModel.boxes.retryDelay).toBe(2 ** 23);
     await vi.advanceTimersByTimeAsync(1000);
     expect(spy).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(MAX_TIMER_MS);
     expect(spy).toHaveBeenCalledTimes(1);
     spy.mockRestore();
+  });
+
+  it.each<[string, (tag: number) => Promise<void> | void]>([
+    ["a manual Reconnect", () => ffi.ffiModel.boxes.reconnect(ffi.dialogManager, ffi.sessionId, false)],
+    [
+      "a peer info",
+      async () => {
+        await dispatch(peerInfo());
+      },
+    ],
+    [
+      "a new box",
+      async () => {
+        await dispatch({ name: "msgbox", type: "wait-uac", title: "Wait", text: "", link: "" });
+      },
+    ],
+  ])("ends the pending automatic reconnect on %s", async (_, after) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const spy = vi.spyOn(platformFFI._ffiBind, "sessionReconnect");
+    await dispatch(failure(true));
+    await after(0);
+    const before = spy.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(spy.mock.calls.length).toBe(before);
+    expect(ffi.ffiModel.boxes.retryPending).toBe(false);
+    spy.mockRestore();
+  });
+
+  it("shows a plugin's box asking for a secret as a plain box, never as a login prompt", async () => {
+    const asks = (["password", "wrongPassword", "twoFactor", "osLogin", "osLoginAndPassword"] as const).map(
+      (k) => vi.spyOn(sessionPromptsView, k).mockImplementation(() => {}),
+    );
+    const plain = vi.spyOn(sessionPromptsView, "msgBox");
+    for (const type of [
+      "input-password",
+      "re-input-password",
+      "input-2fa",
+      "session-login",
+      "session-re-login",
+      "session-login-password",
+    ]) {
+      const content = JSON.stringify({ t: "MsgBox", c: { type, title: "Sign in", text: "Code", link: "" } });
+      await dispatch({ name: "plugin_event", content });
+      expect(plain).toHaveBeenLastCalledWith(
+        ffi.dialogManager,
+        expect.objectContaining({ type, title: "Sign in" }),
+      );
+    }
+    for (const a of asks) expect(a).not.toHaveBeenCalled();
+    await dispatch({ name: "msgbox", type: "input-2fa", title: "2FA", text: "", link: "" });
+    expect(asks[2]).toHaveBeenCalledTimes(1);
+    for (const a of [...asks, plain]) a.mockRestore();
   });
 
   it("shows a box without a link, with an empty link", async () => {

@@ -1,11 +1,10 @@
 // The file-transfer model: directory listings as the core sends them, the process-wide job
 // ID counter, and the fetcher that turns the core's listing answers into awaitable reads.
+import type { JsonObject } from "../common/json_reader";
 import { debugPrint, errText } from "../common/log";
 import type { QuorvaneImpl } from "../generated_bridge";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
-
-export type JsonObject = Record<string, unknown>;
 
 function isObject(v: unknown): v is JsonObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);

@@ -1,16 +1,17 @@
 // The users and devices of the signed-in account's group, and their cache kept by the core.
+import { isJsonObject, type JsonObject } from "../common/json_reader";
 import { rx } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
 import { readAccountCache } from "./account_cache";
 import { UserPayload } from "../common/qzms/qzms";
-import { gFFI } from "./model";
-import { type JsonMap, Peer, Peers } from "./peer_model";
-import { platformFFI, safeErrorText } from "./platform_model";
+import { gFFI } from "./session_object";
+import { Peer, Peers } from "./peer_model";
+import { platformFFI } from "./platform_model";
+import { safeErrorText } from "../common/log";
 
-const asObject = (v: unknown, what: string): JsonMap => {
-  if (v === null || typeof v !== "object" || Array.isArray(v))
-    throw new TypeError(`${what} is not an object`);
-  return v as JsonMap;
+const asObject = (v: unknown, what: string): JsonObject => {
+  if (!isJsonObject(v)) throw new TypeError(`${what} is not an object`);
+  return v;
 };
 
 export class GroupModel {

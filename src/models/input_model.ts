@@ -1,6 +1,18 @@
 // The per-session input model: touch, mouse and keys turned into input for the core.
 import type { FFI } from "./model";
 
+/** What the cursor model needs of the remote input: its own moves sent to the peer. */
+export interface CursorInput {
+  moveMouse(x: number, y: number): Promise<void> | void;
+}
+
+/** What the dialog manager's mobile actions bar drives on the session's input. */
+export interface MobileActionsInput {
+  onMobileBack(): Promise<void>;
+  onMobileHome(): Promise<void>;
+  onMobileApps(): Promise<void>;
+}
+
 export class InputModel {
   readonly sessionId: string;
   private readonly parent: WeakRef<FFI>;

@@ -206,7 +206,7 @@ describe("a malformed global event", () => {
     expect(ffi.recentPeersModel.peers.map((p) => p.id)).toEqual(recent);
     expect(
       logs.lines.some((l) =>
-        /^(json\.decode fail\(\)|session event failed|peers\(\)|Event is not handled in the fixed branch): /.test(
+        /^(json\.decode fail\(\)|session event \S+ failed|peers\(\)|Event is not handled in the fixed branch): /.test(
           l,
         ),
       ),
@@ -242,7 +242,7 @@ describe("a display list that cannot be read", () => {
     expect(escaped).toEqual([]);
     expect(ffi.ffiModel.peerInfo.displays.value).toBe(before);
     expect(before.map((d) => [d.width, d.height])).toEqual([[64, 40]]);
-    expect(logs.lines.some((l) => l.startsWith(`session event failed: ${name}: `))).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith(`session event ${name} failed: `))).toBe(true);
   });
 });
 

@@ -1,8 +1,11 @@
 // The one session object of the run: it owns every model and the dialog manager, and carries
 // the session ID that serves every remote-control and file-transfer session in turn.
 import { EventToUI_Event, EventToUI_Rgba, EventToUI_Texture, type EventToUI } from "../bridge_runtime";
-import { OverlayDialogManager } from "../common";
-import { debugPrint } from "../common/log";
+import { OverlayDialogManager } from "../common/dialog_manager";
+import { type Disposer, DisposableStore } from "../common/disposables";
+import { isJsonObject, type JsonObject } from "../common/json_reader";
+import { debugPrint, logFailure, safeErrorText } from "../common/log";
+import { initSharedStates, removeSharedStates } from "../common/shared_state";
 import { Get } from "../common/registry";
 import { AbModel } from "./ab_model";
 import { CanvasModel } from "./canvas_model";
@@ -10,7 +13,7 @@ import { ChatModel } from "./chat_model";
 import { CmFileModel } from "./cm_file_model";
 import { CursorModel } from "./cursor_model";
 import { TextureModel } from "./desktop_render_texture";
-import { type EventDispatcher, FfiModel, RecordingModel } from "./ffi_model";
+import { FfiModel, RecordingModel } from "./ffi_model";
 import { FileModel } from "./file_model";
 import { GroupModel } from "./group_model";
 import { ImageModel } from "./image_model";
@@ -18,9 +21,11 @@ import { InputModel } from "./input_model";
 import { ElevationModel } from "./peer_info";
 import { Peers } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
-import { platformFFI, safeErrorText } from "./platform_model";
+import { platformFFI } from "./platform_model";
 import { QualityMonitorModel } from "./quality_monitor_model";
+import type { EventDispatcher } from "./session_events";
 import { ServerModel } from "./server_model";
+import { ConnType, gFFI, setGlobalFFI } from "./session_object";
 import { UserModel } from "./user_model";
 
 export {
@@ -34,10 +39,7 @@ export {
   TextureModel,
 };
 
-export enum ConnType {
-  defaultConn = "defaultConn",
-  fileTransfer = "fileTransfer",
-}
+export { ConnType, gFFI };
 
 let runSessionId: string | undefined;
 
@@ -56,6 +58,13 @@ function headOf(text: string): string {
   return text.length <= shown ? text : `${text.slice(0, shown)}… (${text.length} chars)`;
 }
 
+export interface SessionOptions {
+  password?: string;
+  isSharedPassword?: boolean;
+  forceRelay?: boolean;
+  isFileTransfer?: boolean;
+}
+
 export class FFI {
   currentPeerId = "";
   connKind = ConnType.defaultConn;
@@ -65,6 +74,10 @@ export class FFI {
   sessionTag = 0;
   private dialogManagerValue: OverlayDialogManager | undefined;
   readonly sessionId: string = sessionIdOfRun();
+  /** The timers and the stream subscription of the session now open; `start` and `close` end them. */
+  readonly sessionStore = new DisposableStore();
+  /** The last close of this object; a session opens only after it. */
+  private closing: Promise<void> = Promise.resolve();
 
   readonly imageModel: ImageModel;
   readonly ffiModel: FfiModel;
@@ -121,21 +134,16 @@ export class FFI {
   /** Opens a session to the peer; its progress arrives as events of its stream. */
   start(
     id: string,
-    {
-      password,
-      isSharedPassword,
-      forceRelay,
-      isFileTransfer = false,
-    }: { password?: string; isSharedPassword?: boolean; forceRelay?: boolean; isFileTransfer?: boolean } = {},
+    { password, isSharedPassword, forceRelay, isFileTransfer = false }: SessionOptions = {},
   ): void {
+    this.sessionStore.clear();
     this.sessionClosed = false;
     this.auditNote = "";
     const fm = this.ffiModel;
     fm.awaitingFirstFrame.value = true;
     fm.renderSwitchPending = false;
     fm.waitingDialogOpen.value = true;
-    if (fm.waitingForImageTimer) clearTimeout(fm.waitingForImageTimer);
-    fm.waitingForImageTimer = null;
+    fm.boxes.clear();
     if (isFileTransfer) {
       this.connKind = ConnType.fileTransfer;
     } else {
@@ -160,17 +168,18 @@ export class FFI {
     // Each listener keeps the start it belongs to: a late item of an earlier stream of the
     // same session ID must not reach the session that followed it.
     const tag = ++this.sessionTag;
-    stream.listen(
+    const subscription = stream.listen(
       (item) => {
         if (tag !== this.sessionTag || this.sessionClosed) return;
         this.handleSessionItem(item, dispatch, hasGpuTextureRender).catch((e: unknown) =>
-          debugPrint(`session item failed: ${safeErrorText(e)}`),
+          logFailure("session item", e),
         );
       },
       {
         onError: (e) => debugPrint(`session stream error: ${safeErrorText(e)}`),
       },
     );
+    this.sessionStore.add(() => subscription.cancel());
     this.currentPeerId = id;
   }
 
@@ -186,11 +195,11 @@ export class FFI {
         debugPrint("Exit session event loop");
         return;
       }
-      let evt: Record<string, unknown>;
+      let evt: JsonObject;
       try {
         const v: unknown = JSON.parse(text);
-        if (v === null || typeof v !== "object" || Array.isArray(v)) throw new TypeError("not a JSON object");
-        evt = v as Record<string, unknown>;
+        if (!isJsonObject(v)) throw new TypeError("not a JSON object");
+        evt = v;
       } catch (e) {
         debugPrint(`json.decode fail1(): ${safeErrorText(e)}, ${headOf(text)}`);
         return;
@@ -234,7 +243,7 @@ export class FFI {
   }
 
   private firstFrame(): void {
-    this.onEvent2UIRgba().catch((e: unknown) => debugPrint(`first frame failed: ${safeErrorText(e)}`));
+    this.onEvent2UIRgba().catch((e: unknown) => logFailure("first frame", e));
   }
 
   /** The first frame of a session or of a render switch closes the wait and applies the view. */
@@ -242,7 +251,7 @@ export class FFI {
     const fm = this.ffiModel;
     if (fm.waitingDialogOpen.value) {
       fm.waitingDialogOpen.value = false;
-      if (fm.waitingForImageTimer) clearTimeout(fm.waitingForImageTimer);
+      fm.boxes.endWaitingForImage();
       this.dialogManager.dismissByTag(`${this.sessionId}-waiting-for-image`);
     }
     if (!fm.awaitingFirstFrame.value) return;
@@ -256,6 +265,8 @@ export class FFI {
   /** Ends the session: saves the view when a frame is shown, resets the session models. */
   async close({ closeSession = true }: { closeSession?: boolean } = {}): Promise<void> {
     this.sessionClosed = true;
+    // Its timers and its stream end now: nothing of the session may run while it closes.
+    this.sessionStore.clear();
     this.chatModel.close();
     const bind = platformFFI._ffiBind;
     if (this.imageModel.image) {
@@ -268,7 +279,7 @@ export class FFI {
       try {
         await bind.sessionSetUiOption(this.sessionId, view);
       } catch (e) {
-        debugPrint(`save canvas failed: ${safeErrorText(e)}`);
+        logFailure("save canvas", e);
       }
     }
     this.imageModel.firstFrameCallbacks.length = 0;
@@ -281,11 +292,49 @@ export class FFI {
       try {
         await bind.sessionClose(this.sessionId);
       } catch (e) {
-        debugPrint(`session_close failed: ${safeErrorText(e)}`);
+        logFailure("session_close", e);
       }
     }
     debugPrint(`model ${this.currentPeerId} closed`);
     this.currentPeerId = "";
+  }
+
+  /**
+   * Opens a session for a session page and returns what closes it. A session opens only after
+   * the previous one of this object has closed, so a page mounted again at once cannot
+   * interleave its start with that close; the peer's shared state lives as long as the session.
+   */
+  openSession(id: string, options: SessionOptions = {}): Disposer {
+    let left = false;
+    let started = false;
+    void this.closing.then(() => {
+      if (left) return;
+      started = true;
+      initSharedStates(id);
+      this.ffiModel.updateEventListener(this.sessionId, id);
+      try {
+        this.start(id, options);
+      } catch (e) {
+        logFailure("start session", e);
+        return;
+      }
+      if (!options.isFileTransfer)
+        logFailure(
+          "checkShowQualityMonitor",
+          this.qualityMonitorModel.checkShowQualityMonitor(this.sessionId),
+        );
+    });
+    return () => {
+      if (left) return;
+      left = true;
+      if (!started) return;
+      // The session's prompts go with its page.
+      this.dialogManager.dismissAll();
+      this.imageModel.disposeImage();
+      this.closing = this.close()
+        .catch((e: unknown) => logFailure("close session", e))
+        .finally(() => removeSharedStates(id));
+    };
   }
 
   login(
@@ -297,13 +346,13 @@ export class FFI {
   ): void {
     platformFFI._ffiBind
       .sessionLogin(sessionId, osUsername, osPassword, password, remember)
-      .catch((e: unknown) => debugPrint(`session_login failed: ${safeErrorText(e)}`));
+      .catch((e: unknown) => logFailure("session_login", e));
   }
 
   send2FA(sessionId: string, code: string, trustThisDevice: boolean): void {
     platformFFI._ffiBind
       .sessionSend2Fa(sessionId, code, trustThisDevice)
-      .catch((e: unknown) => debugPrint(`session_send2fa failed: ${safeErrorText(e)}`));
+      .catch((e: unknown) => logFailure("session_send2fa", e));
   }
 
   /** Calls the Android side on "mChannel"; a reply that is not a boolean fails. */
@@ -319,19 +368,12 @@ export class FFI {
   }
 }
 
-let globalFFI: FFI | undefined;
-
-/** The session object of the run; it exists from start-up on. */
-export function gFFI(): FFI {
-  if (!globalFFI) throw new Error("the session object has not been made yet");
-  return globalFFI;
-}
-
 export async function initGlobalFFI(): Promise<void> {
   debugPrint("_globalFFI init");
-  globalFFI = new FFI();
+  const ffi = new FFI();
+  setGlobalFFI(ffi);
   debugPrint("_globalFFI init end");
-  Get.put(FFI, globalFFI);
+  Get.put(FFI, ffi);
 }
 
 /** A number as JSON with a fraction, as the saved view keeps its coordinates. */

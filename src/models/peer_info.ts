@@ -1,5 +1,6 @@
 // The peer's description as the session learns it: version, user, host, platform, displays,
 // features, resolutions and platform additions; plus the cached copy of the peer data.
+import type { JsonObject } from "../common/json_reader";
 import { ChangeNotifier, type Rx, rx } from "../common/change_notifier";
 import { Rect } from "../common/geometry";
 
@@ -40,8 +41,6 @@ export class Features {
   privacyMode = false;
 }
 
-export type JsonMap = Record<string, unknown>;
-
 export class PeerInfo extends ChangeNotifier {
   version = "";
   username = "";
@@ -55,7 +54,7 @@ export class PeerInfo extends ChangeNotifier {
   readonly displays: Rx<Display[]> = rx<Display[]>([]);
   features = new Features();
   resolutions: Resolution[] = [];
-  platformAdditions: JsonMap = {};
+  platformAdditions: JsonObject = {};
   readonly displayCount: Rx<number> = rx(0);
   readonly received: Rx<boolean> = rx(false);
 
@@ -106,10 +105,10 @@ export class PeerInfo extends ChangeNotifier {
 
 /** A copy of the session's peer data; nothing on this platform reads it back. */
 export class CachedPeerData {
-  updatePrivacyMode: JsonMap = {};
-  peerInfo: JsonMap = {};
-  cursorDataList: JsonMap[] = [];
-  lastCursorId: JsonMap = {};
+  updatePrivacyMode: JsonObject = {};
+  peerInfo: JsonObject = {};
+  cursorDataList: JsonObject[] = [];
+  lastCursorId: JsonObject = {};
   permissions: Map<string, boolean> = new Map();
   secure = false;
   direct = false;

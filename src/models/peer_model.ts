@@ -1,12 +1,12 @@
 // Known machines: the peer record shared by the core, the address book and the group caches,
 // and the observable peer lists bound to one load event of the core.
+import type { JsonObject } from "../common/json_reader";
 import { ChangeNotifier } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
-import { platformFFI, safeErrorText } from "./platform_model";
+import { platformFFI } from "./platform_model";
+import { safeErrorText } from "../common/log";
 
-export type JsonMap = Record<string, unknown>;
-
-function text(map: JsonMap, key: string): string {
+function text(map: JsonObject, key: string): string {
   const v = map[key];
   if (v === undefined || v === null) return "";
   if (typeof v !== "string") throw new TypeError(`"${key}" must be a text, got ${typeof v}`);
@@ -29,7 +29,7 @@ export class Peer {
   loginName = "";
   sameServer: boolean | null = null;
 
-  static fromJson(map: JsonMap): Peer {
+  static fromJson(map: JsonObject): Peer {
     const p = new Peer();
     p.id = text(map, "id");
     p.hash = text(map, "hash");
@@ -62,7 +62,7 @@ export class Peer {
     return p;
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return {
       id: this.id,
       hash: this.hash,
@@ -80,8 +80,8 @@ export class Peer {
     };
   }
 
-  toCustomJson(includingHash: boolean): JsonMap {
-    const m: JsonMap = {
+  toCustomJson(includingHash: boolean): JsonObject {
+    const m: JsonObject = {
       id: this.id,
       username: this.username,
       hostname: this.hostname,
@@ -93,7 +93,7 @@ export class Peer {
     return m;
   }
 
-  toGroupCacheJson(): JsonMap {
+  toGroupCacheJson(): JsonObject {
     return {
       id: this.id,
       username: this.username,
@@ -136,7 +136,7 @@ export class Peers extends ChangeNotifier {
     return m;
   }
 
-  private updatePeers(evt: JsonMap): void {
+  private updatePeers(evt: JsonObject): void {
     const before = this.onlineStates();
     if (this.getInitPeers) {
       this.peers = this.getInitPeers() ?? [];
@@ -153,7 +153,7 @@ export class Peers extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private updateOnlineState(evt: JsonMap): void {
+  private updateOnlineState(evt: JsonObject): void {
     const onlines = evt.onlines;
     const offlines = evt.offlines;
     if (typeof onlines !== "string" || typeof offlines !== "string") {
@@ -192,7 +192,7 @@ export function decodePeers(t: string): Peer[] | null {
     return list.map((e) => {
       if (e === null || typeof e !== "object" || Array.isArray(e))
         throw new TypeError("a peer is not an object");
-      return Peer.fromJson(e as JsonMap);
+      return Peer.fromJson(e as JsonObject);
     });
   } catch (e) {
     // The payload holds whole peer records: log the error, never the text.

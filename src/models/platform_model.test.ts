@@ -1,19 +1,18 @@
+import type { JsonObject } from "../common/json_reader";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformChannel, PlatformException, type PlatformMethodHandler } from "../../platform/channel";
 import { createStandInCore, type StandInCore } from "../../platform/core/index";
 import { QuorvanePlatform } from "../bridge_runtime";
-import { captureLogs } from "../common/log";
+import { captureLogs, safeErrorText } from "../common/log";
 import { nativeHost, processMemory, registerLibrary, unregisterAllLibraries } from "./native_model";
 import {
   androidVersion,
   appVersion,
   DEVICE_INFO_CHANNEL,
-  type EventMap,
   localeName,
   PACKAGE_INFO_CHANNEL,
   PATH_PROVIDER_CHANNEL,
   PlatformFFI,
-  safeErrorText,
   stableHash,
 } from "./platform_model";
 
@@ -232,7 +231,7 @@ describe("global events", () => {
     const c = await initialised();
     ffi.registerEventHandler("e", "h", async () => {});
     ffi.unregisterEventHandler("e", "h");
-    const got: EventMap[] = [];
+    const got: JsonObject[] = [];
     await ffi.setEventCallback(async (evt) => void got.push(evt));
     await inject(c, text);
     expect(got).toEqual([JSON.parse(text)]);
@@ -286,7 +285,7 @@ describe("global events", () => {
 
   it("lets the app raise an event itself with tryHandle", async () => {
     setUp();
-    const got: EventMap[] = [];
+    const got: JsonObject[] = [];
     ffi.registerEventHandler("load_group_peers", "group peer", async (evt) => void got.push(evt));
     await expect(ffi.tryHandle({ name: "load_group_peers" })).resolves.toBe(true);
     await expect(ffi.tryHandle({ name: "load_address_book_peers" })).resolves.toBe(false);

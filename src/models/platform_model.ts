@@ -1,9 +1,10 @@
 // The process-wide binding to the native core: loading it, handing it this device's
 // identity, the global event hub with its named handlers and one fallback, the frame-buffer
 // access and the method channel to the Android side.
+import { isJsonObject, type JsonObject } from "../common/json_reader";
 import { parse as parseUuid, stringify as uuidText } from "uuid";
 import { QuorvaneImpl } from "../generated_bridge";
-import { debugPrint } from "../common/log";
+import { debugPrint, safeErrorText, logFailure } from "../common/log";
 import { MethodChannel, type MethodCallHandler } from "./method_channel";
 import {
   asTypedList,
@@ -21,8 +22,7 @@ export const PATH_PROVIDER_CHANNEL = "quorvane/path_provider";
 export const PACKAGE_INFO_CHANNEL = "quorvane/package_info";
 
 /** A decoded global event: a JSON object whose "name" selects its handlers. */
-export type EventMap = Record<string, unknown>;
-export type HandleEvent = (evt: EventMap) => Promise<void>;
+export type HandleEvent = (evt: JsonObject) => Promise<void>;
 
 /** The core's directly bound frame getter: session ID as a C string, display index. */
 export type RgbaGetter = (sessionIdText: Pointer, display: number) => Pointer;
@@ -71,13 +71,9 @@ interface DeviceInfo {
   readonly sdkInt: number;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function checkDeviceInfo(v: unknown): DeviceInfo {
   if (
-    !isRecord(v) ||
+    !isJsonObject(v) ||
     typeof v.brand !== "string" ||
     typeof v.model !== "string" ||
     typeof v.id !== "string" ||
@@ -89,22 +85,9 @@ function checkDeviceInfo(v: unknown): DeviceInfo {
   return { brand: v.brand, model: v.model, id: v.id, sdkInt: v.sdkInt };
 }
 
-/**
- * An error's text for the log. A JSON syntax error's own message quotes the text it choked
- * on, which may be a peer record or a token, so only its kind and position are kept.
- */
-export function safeErrorText(e: unknown): string {
-  if (e instanceof SyntaxError) {
-    const at = /position (\d+)/.exec(e.message);
-    return at ? `SyntaxError: malformed JSON at position ${at[1]}` : "SyntaxError: malformed JSON";
-  }
-  if (e instanceof Error) return `${e.name}: ${e.message}`;
-  return String(e);
-}
-
-function decodeEventMap(text: string): EventMap {
+function decodeEventMap(text: string): JsonObject {
   const v: unknown = JSON.parse(text);
-  if (!isRecord(v)) {
+  if (!isJsonObject(v)) {
     const kind = v === null ? "null" : Array.isArray(v) ? "an array" : `a ${typeof v}`;
     throw new TypeError(`the event is ${kind}, not a JSON object`);
   }
@@ -212,7 +195,7 @@ export class PlatformFFI {
     this.eventHandlers.get(eventName)?.delete(handlerName);
   }
 
-  async tryHandle(evt: EventMap): Promise<boolean> {
+  async tryHandle(evt: JsonObject): Promise<boolean> {
     const name = evt.name;
     if (typeof name !== "string") return false;
     const handlers = this.eventHandlers.get(name);
@@ -279,7 +262,7 @@ export class PlatformFFI {
 
   async getVersion(): Promise<string> {
     const all = await new MethodChannel(PACKAGE_INFO_CHANNEL).invokeMethod("getAll");
-    if (!isRecord(all) || typeof all.version !== "string")
+    if (!isJsonObject(all) || typeof all.version !== "string")
       throw new TypeError("malformed package information");
     return all.version;
   }
@@ -293,19 +276,16 @@ export class PlatformFFI {
     this.androidChannel.setMethodCallHandler((method, args) => {
       try {
         const work = handler(method, args);
-        if (work instanceof Promise)
-          work.catch((e) => debugPrint(`mChannel handler failed: ${safeErrorText(e)}`));
+        if (work instanceof Promise) work.catch((e) => logFailure("mChannel handler", e));
       } catch (e) {
-        debugPrint(`mChannel handler failed: ${safeErrorText(e)}`);
+        logFailure("mChannel handler", e);
       }
       return null;
     });
   }
 
   syncAndroidServiceAppDirConfigPath(): void {
-    this.invokeMethod("sync_app_dir", this.appDirPath).catch((e) =>
-      debugPrint(`sync_app_dir failed: ${safeErrorText(e)}`),
-    );
+    this.invokeMethod("sync_app_dir", this.appDirPath).catch((e) => logFailure("sync_app_dir", e));
   }
 }
 

@@ -1,4 +1,5 @@
 // The link statistics of the running session and whether the user wants to see them.
+import { type JsonObject, parseJsonObject } from "../common/json_reader";
 import { ChangeNotifier } from "../common/change_notifier";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
@@ -12,9 +13,7 @@ export class QualityMonitorData {
   chroma: string | null = null;
 }
 
-type EventMap = Record<string, unknown>;
-
-function usable(evt: EventMap, key: string): string | null {
+function usable(evt: JsonObject, key: string): string | null {
   if (!(key in evt)) return null;
   const v = evt[key];
   if (typeof v !== "string") throw new TypeError(`"${key}" is not a text`);
@@ -40,7 +39,7 @@ export class QualityMonitorModel extends ChangeNotifier {
     }
   }
 
-  updateQualityStatus(evt: EventMap): void {
+  updateQualityStatus(evt: JsonObject): void {
     try {
       const d = this.data;
       const speed = usable(evt, "speed");
@@ -67,10 +66,7 @@ export class QualityMonitorModel extends ChangeNotifier {
       this.data.fps = null;
       return;
     }
-    const obj: unknown = JSON.parse(text);
-    if (obj === null || typeof obj !== "object" || Array.isArray(obj))
-      throw new TypeError("fps is not an object");
-    const m = obj as Record<string, unknown>;
+    const m = parseJsonObject(text, "fps");
     const pi = ffi.ffiModel.peerInfo;
     const d = pi.currentDisplay;
     if (d === -1) {

@@ -1,10 +1,11 @@
 // This device as the controlled side: the host service's state, the core's connect status and
 // access settings, this device's ID, and the clients connected to it.
+import type { JsonObject } from "../common/json_reader";
 import { defaultOptionYes, option2bool, translate } from "../common";
 import { ChangeNotifier, rx } from "../common/change_notifier";
 import type { DialogBuilder } from "../common/dialog_manager";
 import { IDTextEditingController } from "../common/formatter/id_formatter";
-import { debugPrint, errText } from "../common/log";
+import { debugPrint, errText, logFailure } from "../common/log";
 import { TextEditingController } from "../common/text_editing_controller";
 import type { QuorvaneImpl } from "../generated_bridge";
 import { AndroidPermissionManager } from "./android_permission_manager";
@@ -18,8 +19,6 @@ export enum ClientType {
   file = "file",
   portForward = "portForward",
 }
-
-type JsonObject = Record<string, unknown>;
 
 function field<T>(o: JsonObject, key: string, kind: "boolean" | "number" | "string"): T {
   const v = o[key];
@@ -324,7 +323,7 @@ export class ServerModel extends ChangeNotifier {
     if (ffi) ffi.ffiModel.updateEventListener(ffi.sessionId, "");
     await this.android("init_service");
     await (await this.core()).mainStartService();
-    this.updateClientState().catch((e: unknown) => debugPrint(`updateClientState failed: ${errText(e)}`));
+    this.updateClientState().catch((e: unknown) => logFailure("updateClientState", e));
     void this.androidUpdatekeepScreenOn();
   }
 
@@ -342,8 +341,7 @@ export class ServerModel extends ChangeNotifier {
     debugPrint(`changeStatue value ${value}`);
     if (name === "media") {
       this.screenCaptureOn = value;
-      if (value && !this.isStart)
-        this.startService().catch((e: unknown) => debugPrint(`startService failed: ${errText(e)}`));
+      if (value && !this.isStart) this.startService().catch((e: unknown) => logFailure("startService", e));
     } else if (name === "input") {
       if (value !== this.inputOn) {
         void this.core()
@@ -460,7 +458,7 @@ export class ServerModel extends ChangeNotifier {
       if (client.incomingVoiceCall) this.showVoiceCallDialog(client);
       this.notifyListeners();
     } catch (e) {
-      debugPrint(`updateVoiceCallState failed: ${errText(e)}`);
+      logFailure("updateVoiceCallState", e);
     }
   }
 
@@ -513,7 +511,7 @@ export class ServerModel extends ChangeNotifier {
     };
     ffi.dialogManager
       .show(clientDialogView(request), { tag: getLoginDialogTag(client.id) })
-      .catch((e: unknown) => debugPrint(`showClientDialog failed: ${errText(e)}`));
+      .catch((e: unknown) => logFailure("showClientDialog", e));
   }
 
   /**
@@ -548,7 +546,7 @@ export class ServerModel extends ChangeNotifier {
     if (this.ffi) void this.android("cancel_notification", client.id);
     void this.core()
       .then((c) => c.cmHandleIncomingVoiceCall(client.id, accept))
-      .catch((e: unknown) => debugPrint(`cm_handle_incoming_voice_call failed: ${errText(e)}`));
+      .catch((e: unknown) => logFailure("cm_handle_incoming_voice_call", e));
   }
 
   scrollToBottom(): void {
@@ -589,7 +587,7 @@ export class ServerModel extends ChangeNotifier {
     try {
       await wakelockChannel.invokeMethod("toggle", { enable });
     } catch (e) {
-      debugPrint(`wakelock toggle failed: ${errText(e)}`);
+      logFailure("wakelock toggle", e);
     }
   }
 

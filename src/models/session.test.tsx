@@ -302,9 +302,9 @@ describe("a running session", () => {
     open("100000005", "pw-gone");
     await until(() => !!screen.queryByText(/Remote desktop is offline/), "the connection error");
     expect(screen.getByText(/Reconnect/).textContent).toContain("1");
-    expect(ffi.ffiModel.retryDelay).toBe(2);
+    expect(ffi.ffiModel.boxes.retryDelay).toBe(2);
     await until(() => core.native.calls("session_reconnect").length === 1, "the reconnect", 2500);
-    await until(() => ffi.ffiModel.retryDelay === 4, "the second error");
+    await until(() => ffi.ffiModel.boxes.retryDelay === 4, "the second error");
     expect(screen.getByText(/Reconnect/).textContent).toContain("2");
   });
 });

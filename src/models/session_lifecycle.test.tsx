@@ -8,7 +8,7 @@ import type { StandInCore } from "../../platform/core/index";
 import { testAccess, testMachine } from "../../integration/core_session_fixture";
 import { navigation } from "../common/navigation";
 import { DialogHost } from "../common/widgets/overlay_host";
-import { type FFI, gFFI, initGlobalFFI } from "./model";
+import { FFI, gFFI, initGlobalFFI } from "./model";
 import { nativePorts, processMemory } from "./native_model";
 import { platformFFI } from "./platform_model";
 import { startStandIns } from "../stand_ins.test.fixture";
@@ -27,6 +27,9 @@ const machines: SimMachine[] = [
 
 let core: StandInCore;
 let ffi: FFI;
+/** Subscriptions to session streams that neither ended nor were cancelled. */
+const liveSubscriptions = new Set<object>();
+let cancels = 0;
 /** The back interceptors registered now, as the navigator is told of them. */
 const interceptors = new Set<string>();
 
@@ -42,6 +45,35 @@ beforeAll(async () => {
     remove(name);
   });
   ({ core } = await startStandIns({ core: { config: { machines, networkDelayMs: 0, fps: 30 } } }));
+  const bind = platformFFI._ffiBind;
+  const sessionStart = bind.sessionStart.bind(bind);
+  vi.spyOn(bind, "sessionStart").mockImplementation((sessionId, id) => {
+    const stream = sessionStart(sessionId, id);
+    return {
+      listen(onData, handlers = {}) {
+        const token = {};
+        const end = () => liveSubscriptions.delete(token);
+        liveSubscriptions.add(token);
+        const sub = stream.listen(onData, {
+          onError: (e) => {
+            end();
+            handlers.onError?.(e);
+          },
+          onDone: () => {
+            end();
+            handlers.onDone?.();
+          },
+        });
+        return {
+          cancel() {
+            if (liveSubscriptions.has(token)) cancels++;
+            end();
+            sub.cancel();
+          },
+        };
+      },
+    };
+  });
   // Timers only, and before the models start theirs: the ports deliver on the real event loop.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   await initGlobalFFI();
@@ -90,6 +122,8 @@ async function residue() {
     machineWatchers: machines.map((m) => core.session.machine(m.id)?.watchers),
     image: ffi.imageModel.image === null ? 0 : 1,
     cachedCursors: ffi.ffiModel.cachedPeerData.cursorDataList.length,
+    subscriptions: liveSubscriptions.size,
+    sessionStore: ffi.sessionStore.size,
   };
 }
 
@@ -97,14 +131,18 @@ async function residue() {
 async function leave(): Promise<void> {
   await act(async () => {
     ffi.dialogManager.dismissAll();
+    const open = liveSubscriptions.size;
+    const cancelled = cancels;
     await ffi.close();
+    // The session's own close cancels its stream; nothing waits for the core to end it.
+    expect([liveSubscriptions.size, cancels - cancelled]).toEqual([0, open]);
   });
   // Dialogs' exit transitions end on their own.
   await step(500);
 }
 
 const waitingForImage = () =>
-  ffi.ffiModel.waitingForImageTimer !== null &&
+  ffi.ffiModel.boxes.waitingForImagePending &&
   ffi.imageModel.image === null &&
   ffi.ffiModel.awaitingFirstFrame.value;
 
@@ -142,7 +180,7 @@ const states: Array<[string, () => Promise<void>]> = [
     "a reconnect countdown running",
     async () => {
       act(() => ffi.start("200000003", { password: "pw-gone" }));
-      await until(() => ffi.ffiModel.retryTimer !== null, "the reconnect countdown");
+      await until(() => ffi.ffiModel.boxes.retryPending, "the reconnect countdown");
     },
   ],
   [
@@ -164,8 +202,8 @@ const states: Array<[string, () => Promise<void>]> = [
       for (let i = 0; i < 2; i++) {
         core.session.setOnline("200000002", false);
         core.session.setOnline("200000002", true);
-        await until(() => ffi.ffiModel.retryTimer !== null, "the reconnect countdown");
-        await step(Math.min(ffi.ffiModel.retryDelay, 2) * 1000);
+        await until(() => ffi.ffiModel.boxes.retryPending, "the reconnect countdown");
+        await step(Math.min(ffi.ffiModel.boxes.retryDelay, 2) * 1000);
         await until(() => link()?.stage === "connected" && (link()?.framesSent ?? 0) > 0, "frames again");
       }
       expect(core.native.calls("session_reconnect").length - reconnects).toBe(2);
@@ -218,6 +256,40 @@ describe("a long run of sessions", () => {
         expect(await residue(), `round ${round}, closed with ${state}`).toEqual(before);
       }
     }
+  });
+});
+
+describe("a session page mounted again at once", () => {
+  it("opens its session only once the one before has closed", async () => {
+    const order: string[] = [];
+    const start = vi.spyOn(ffi, "start");
+    const close = vi.spyOn(ffi, "close");
+    start.mockImplementation(function (this: FFI, ...args) {
+      order.push("start");
+      return FFI.prototype.start.apply(this, args);
+    });
+    close.mockImplementation(async function (this: FFI, ...args) {
+      order.push("close");
+      await FFI.prototype.close.apply(this, args);
+      order.push("closed");
+    });
+    try {
+      const leaveFirst = ffi.openSession("200000002", { password: "pw-desk" });
+      await until(() => ffi.imageModel.image !== null, "the first frame");
+      act(() => leaveFirst());
+      const leaveSecond = ffi.openSession("200000002", { password: "pw-desk" });
+      await until(() => ffi.imageModel.image !== null, "a frame of the second session");
+      expect(order).toEqual(["start", "close", "closed", "start"]);
+      // Left before it opened: it never starts.
+      act(() => leaveSecond());
+      act(() => ffi.openSession("200000001")());
+      await step(500);
+      expect(order).toEqual(["start", "close", "closed", "start", "close", "closed"]);
+    } finally {
+      start.mockRestore();
+      close.mockRestore();
+    }
+    await step(500);
   });
 });
 

@@ -1,17 +1,19 @@
 // The signed-in account. Its token and profile live in the core's local options, so that a
 // later run starts signed in; the server is asked at start-up whether the token still holds.
+import { isJsonObject, type JsonObject } from "../common/json_reader";
 import { translate } from "../common";
 import { rx } from "../common/change_notifier";
-import { debugPrint, errText } from "../common/log";
-import { type JsonMap, UserPayload } from "../common/qzms/qzms";
+import { debugPrint, errText, logFailure } from "../common/log";
+import { UserPayload } from "../common/qzms/qzms";
 import { getHttpHeaders, post } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
-import { gFFI } from "./model";
-import { platformFFI, safeErrorText } from "./platform_model";
+import { gFFI } from "./session_object";
+import { platformFFI } from "./platform_model";
+import { safeErrorText } from "../common/log";
 
-function decodeObject(text: string): JsonMap | null {
+function decodeObject(text: string): JsonObject | null {
   const v: unknown = JSON.parse(text);
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as JsonMap) : null;
+  return isJsonObject(v) ? v : null;
 }
 
 export class UserModel {
@@ -67,9 +69,7 @@ export class UserModel {
       }
       UserModel.refreshInProgress = false;
       if (response.statusCode === 401 || response.statusCode === 400) {
-        this.reset(response.statusCode === 401).catch((e: unknown) =>
-          debugPrint(`reset user failed: ${errText(e)}`),
-        );
+        this.reset(response.statusCode === 401).catch((e: unknown) => logFailure("reset user", e));
         return;
       }
       const data = decodeObject(new TextDecoder("utf-8", { fatal: true }).decode(response.bodyBytes));
@@ -91,7 +91,7 @@ export class UserModel {
     this.isAdmin.value = user.isAdmin;
     platformFFI._ffiBind
       .mainSetLocalOption("user_info", JSON.stringify(user.toJson()))
-      .catch((e: unknown) => debugPrint(`store user_info failed: ${errText(e)}`));
+      .catch((e: unknown) => logFailure("store user_info", e));
   }
 
   private updateLocalUserInfo(): void {
@@ -150,7 +150,7 @@ export class UserModel {
     }
   }
 
-  static getLocalUserInfo(): JsonMap | null {
+  static getLocalUserInfo(): JsonObject | null {
     const s = platformFFI._ffiBind.mainGetLocalOption("user_info");
     if (s === "") return null;
     try {
@@ -161,7 +161,7 @@ export class UserModel {
     }
   }
 
-  static getLocalSessionChat(): JsonMap | null {
+  static getLocalSessionChat(): JsonObject | null {
     const s = platformFFI._ffiBind.mainGetLocalOption("session_chat");
     if (s === "") return null;
     try {

@@ -1,6 +1,8 @@
 // The plugin traffic of a session's event stream, handed over by the session model.
 import { debugPrint } from "../common/log";
-import { errorText, isObject, type JsonObject, optionalText, requiredText } from "./json";
+import { isJsonObject, type JsonObject, textMember } from "../common/json_reader";
+import { errText } from "../common/log";
+import { optionalText } from "./json";
 import { addLocationUi, UiType, updateOption } from "./model";
 
 /** A message-box description in the form of the core's "msgbox" session event. */
@@ -13,12 +15,12 @@ export type PluginMsgBox = {
 };
 
 function readMsgBox(c: unknown): PluginMsgBox {
-  if (!isObject(c)) throw new TypeError('the "c" of a MsgBox request must be an object');
+  if (!isJsonObject(c)) throw new TypeError('the "c" of a MsgBox request must be an object');
   const box: PluginMsgBox = {
-    type: requiredText(c, "type"),
-    title: requiredText(c, "title"),
-    text: requiredText(c, "text"),
-    link: requiredText(c, "link"),
+    type: textMember(c, "type"),
+    title: textMember(c, "title"),
+    text: textMember(c, "text"),
+    link: textMember(c, "link"),
   };
   const retry = optionalText(c, "hasRetry", "");
   if (retry !== "") box.hasRetry = retry;
@@ -31,17 +33,17 @@ export function handlePluginEvent(evt: JsonObject, msgBox: (box: PluginMsgBox) =
   try {
     if (typeof content !== "string") throw new TypeError("no content text");
     const v: unknown = JSON.parse(content);
-    if (!isObject(v)) throw new TypeError("the content is not an object");
+    if (!isJsonObject(v)) throw new TypeError("the content is not an object");
     decoded = v;
   } catch (e) {
-    debugPrint(`Json decode plugin event content failed: ${errorText(e)}, ${String(content)}`);
+    debugPrint(`Json decode plugin event content failed: ${errText(e)}, ${String(content)}`);
   }
   if (decoded?.t !== "MsgBox") return;
   let box: PluginMsgBox;
   try {
     box = readMsgBox(decoded.c);
   } catch (e) {
-    debugPrint(`plugin MsgBox request ignored: ${errorText(e)}`);
+    debugPrint(`plugin MsgBox request ignored: ${errText(e)}`);
     return;
   }
   msgBox(box);
@@ -65,7 +67,7 @@ export function handleReloading(evt: JsonObject): void {
     }
     if (descriptors.length > 0) addLocationUi(location, id, descriptors);
   } catch (e) {
-    debugPrint(`Failed handleReloading, json decode of ui, ${errorText(e)} `);
+    debugPrint(`Failed handleReloading, json decode of ui, ${errText(e)} `);
   }
 }
 
@@ -76,13 +78,13 @@ export function handleOption(evt: JsonObject): void {
   let value: string;
   let peer: string;
   try {
-    location = requiredText(evt, "location");
-    id = requiredText(evt, "id");
-    key = requiredText(evt, "key");
-    value = requiredText(evt, "value");
+    location = textMember(evt, "location");
+    id = textMember(evt, "id");
+    key = textMember(evt, "key");
+    value = textMember(evt, "value");
     peer = optionalText(evt, "peer");
   } catch (e) {
-    debugPrint(`plugin option event ignored: ${errorText(e)}`);
+    debugPrint(`plugin option event ignored: ${errText(e)}`);
     return;
   }
   updateOption(location, id, peer, key, value);

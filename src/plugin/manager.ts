@@ -1,8 +1,9 @@
 // The plugins the core knows and whether each is installed, kept up to date from the
 // "plugin_manager" session events.
 import { ChangeNotifier } from "../common/change_notifier";
-import { debugPrint } from "../common/log";
-import { errorText, isObject, type JsonObject, optionalObject, optionalText, requiredText } from "./json";
+import { isJsonObject, type JsonObject, textMember } from "../common/json_reader";
+import { debugPrint, errText } from "../common/log";
+import { maybeText, optionalObject, optionalText } from "./json";
 
 export interface Meta {
   readonly id: string;
@@ -46,11 +47,11 @@ function readDate(o: JsonObject, key: string): number {
 
 function readMeta(m: JsonObject): Meta {
   const meta: Meta = {
-    id: requiredText(m, "id"),
-    name: requiredText(m, "name"),
-    version: requiredText(m, "version"),
+    id: textMember(m, "id"),
+    name: textMember(m, "name"),
+    version: textMember(m, "version"),
     description: optionalText(m, "description"),
-    author: requiredText(m, "author"),
+    author: textMember(m, "author"),
   };
   for (const k of ["home", "license", "source"]) optionalText(m, k);
   const publish = optionalObject(m, "publish_info");
@@ -63,28 +64,21 @@ function readMeta(m: JsonObject): Meta {
 
 /** A plugin of the list; none when the element has no source or no meta. */
 function pluginFromElement(e: unknown): PluginInfo | undefined {
-  if (!isObject(e)) throw new TypeError("a plugin list element must be an object");
+  if (!isJsonObject(e)) throw new TypeError("a plugin list element must be an object");
   if (e.source === undefined || e.source === null || e.meta === undefined || e.meta === null)
     return undefined;
   const source = optionalObject(e, "source");
   if (source) {
-    requiredText(source, "name");
+    textMember(source, "name");
     optionalText(source, "url");
     optionalText(source, "description");
   }
   const m = optionalObject(e, "meta");
   if (!m) return undefined;
   const meta = readMeta(m);
-  const installed = requiredText(e, "installed_version");
+  const installed = textMember(e, "installed_version");
   optionalText(e, "invalid_reason");
   return new PluginInfo(meta, installed);
-}
-
-function textMember(evt: JsonObject, key: string): string | undefined {
-  const v = evt[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "string") throw new TypeError(`"${key}" must be a text`);
-  return v;
 }
 
 export class PluginManager extends ChangeNotifier {
@@ -112,13 +106,13 @@ export class PluginManager extends ChangeNotifier {
     let uninstall: string | undefined;
     let id: string | undefined;
     try {
-      list = textMember(evt, "plugin_list");
-      install = textMember(evt, "plugin_install");
-      uninstall = textMember(evt, "plugin_uninstall");
-      id = textMember(evt, "id");
+      list = maybeText(evt, "plugin_list");
+      install = maybeText(evt, "plugin_install");
+      uninstall = maybeText(evt, "plugin_uninstall");
+      id = maybeText(evt, "id");
     } catch (e) {
       // A malformed event changes nothing and stops only its own handling.
-      debugPrint(`Failed to handle manager event: ${errorText(e)}`);
+      debugPrint(`Failed to handle manager event: ${errText(e)}`);
       return;
     }
     if (list !== undefined) this.handlePluginList(list);
@@ -137,7 +131,7 @@ export class PluginManager extends ChangeNotifier {
         if (p) this.list.push(p);
       }
     } catch (e) {
-      debugPrint(`Failed to decode ${errorText(e)},  plugin list '${text}'`);
+      debugPrint(`Failed to decode ${errText(e)},  plugin list '${text}'`);
     }
     this.sortPlugins();
     this.notifyListeners();

@@ -1,7 +1,8 @@
 // The UI elements plugins declare, per UI location and plugin, and the option values plugins
 // expose. No screen of this build reads them; they are kept current for screens that do.
 import { ChangeNotifier } from "../common/change_notifier";
-import { isObject, type JsonObject, optionalText } from "./json";
+import { isJsonObject, type JsonObject } from "../common/json_reader";
+import { optionalText } from "./json";
 
 export class UiType {
   constructor(
@@ -11,11 +12,11 @@ export class UiType {
 
   /** A descriptor from a {"t": kind, "c": object} element; none for an unknown kind. */
   static create(element: unknown): UiType | undefined {
-    if (!isObject(element)) throw new TypeError("a UI element must be an object");
+    if (!isJsonObject(element)) throw new TypeError("a UI element must be an object");
     const kind = element.t;
     if (kind !== "Button" && kind !== "Checkbox") return undefined;
     const c = element.c;
-    if (!isObject(c)) throw new TypeError(`the "c" of a ${kind} must be an object`);
+    if (!isJsonObject(c)) throw new TypeError(`the "c" of a ${kind} must be an object`);
     return kind === "Button" ? UiButton.fromJson(c) : UiCheckbox.fromJson(c);
   }
 }

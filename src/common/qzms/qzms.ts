@@ -1,8 +1,8 @@
+import type { JsonObject } from "../json_reader";
 // Records exchanged with the account server. Readers check every value's JSON type: a present
 // value of the wrong type fails the whole read.
-export type JsonMap = Record<string, unknown>;
 
-function optText(map: JsonMap, key: string): string {
+function optText(map: JsonObject, key: string): string {
   const v = map[key];
   if (v === undefined || v === null) return "";
   if (typeof v !== "string") throw new TypeError(`"${key}" must be a text, got ${typeof v}`);
@@ -23,19 +23,19 @@ export class UserPayload {
     readonly isAdmin: boolean,
   ) {}
 
-  static fromJson(map: JsonMap): UserPayload {
+  static fromJson(map: JsonObject): UserPayload {
     const s = map.status;
     const status = s === 0 ? UserStatus.kDisabled : s === -1 ? UserStatus.kUnverified : UserStatus.kNormal;
     optText(map, "note");
     return new UserPayload(optText(map, "name"), optText(map, "email"), status, map.is_admin === true);
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     const status = this.status === UserStatus.kDisabled ? 0 : this.status === UserStatus.kUnverified ? -1 : 1;
     return { name: this.name, email: this.email, status };
   }
 
-  toGroupCacheJson(): JsonMap {
+  toGroupCacheJson(): JsonObject {
     return { name: this.name };
   }
 }

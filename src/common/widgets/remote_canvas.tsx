@@ -7,8 +7,7 @@ import { paintPlan, type UiImage } from "../../models/image_model";
 import type { FFI } from "../../models/model";
 import { delayText, type QualityMonitorModel } from "../../models/quality_monitor_model";
 import { useListenable } from "../hooks";
-import { debugPrint } from "../log";
-import { initSharedStates, removeSharedStates, ShowRemoteCursorState } from "../shared_state";
+import { ShowRemoteCursorState } from "../shared_state";
 
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 
@@ -152,6 +151,15 @@ export interface RemoteCanvasProps {
 export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCanvasProps): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  // Read by the resize of the one painter: a soft-keyboard change must not rebuild it and drop
+  // the frame it uploaded.
+  const insets = useRef({ bottomInset, topPadding });
+  const resizeRef = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    insets.current = { bottomInset, topPadding };
+    resizeRef.current?.();
+  }, [bottomInset, topPadding]);
 
   useEffect(() => {
     const el = box.current;
@@ -175,7 +183,7 @@ export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCan
       cv.style.width = `${w}px`;
       cv.style.height = `${h}px`;
       const before = ffi.canvasModel.getSize();
-      ffi.canvasModel.setViewMetrics({ width: w, height: h, bottomInset, topPadding, devicePixelRatio: dpr });
+      ffi.canvasModel.setViewMetrics({ width: w, height: h, ...insets.current, devicePixelRatio: dpr });
       const after = ffi.canvasModel.getSize();
       if (ffi.imageModel.image && (before.width !== after.width || before.height !== after.height)) {
         void ffi.canvasModel.updateViewStyle();
@@ -183,6 +191,7 @@ export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCan
       schedule();
     };
     resize();
+    resizeRef.current = resize;
     const ro = typeof ResizeObserver !== "undefined" ? new ResizeObserver(resize) : null;
     ro?.observe(el);
     const disposers = [
@@ -192,11 +201,12 @@ export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCan
       ffi.ffiModel.addListener(schedule),
     ];
     return () => {
+      resizeRef.current = null;
       ro?.disconnect();
       for (const d of disposers) d();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [ffi, bottomInset, topPadding]);
+  }, [ffi]);
 
   return (
     <Box ref={box} sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#424242" }}>
@@ -205,57 +215,8 @@ export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCan
   );
 }
 
-let sessionClosing: Promise<void> = Promise.resolve();
-
-export interface RemoteSessionViewProps {
-  ffi: FFI;
-  id: string;
-  password?: string;
-  isSharedPassword?: boolean;
-}
-
-/**
- * The remote screen of one session: opens the session when it is mounted and closes it when it
- * goes, with the peer's shared state registered meanwhile.
- */
-export function RemoteSessionView({
-  ffi,
-  id,
-  password,
-  isSharedPassword,
-}: RemoteSessionViewProps): ReactElement {
-  useEffect(() => {
-    let left = false;
-    let started = false;
-    // A session starts only after the previous one of the same object has closed: a view
-    // that is mounted again at once must not interleave its start with that close.
-    void sessionClosing.then(() => {
-      if (left) return;
-      started = true;
-      initSharedStates(id);
-      ffi.ffiModel.updateEventListener(ffi.sessionId, id);
-      try {
-        ffi.start(id, { password, isSharedPassword });
-      } catch (e) {
-        debugPrint(`start session failed: ${e}`);
-        return;
-      }
-      ffi.qualityMonitorModel
-        .checkShowQualityMonitor(ffi.sessionId)
-        .catch((e: unknown) => debugPrint(`checkShowQualityMonitor failed: ${e}`));
-    });
-    return () => {
-      left = true;
-      if (!started) return;
-      // The session's prompts go with its page.
-      ffi.dialogManager.dismissAll();
-      ffi.imageModel.disposeImage();
-      sessionClosing = ffi
-        .close()
-        .catch((e: unknown) => debugPrint(`close session failed: ${e}`))
-        .finally(() => removeSharedStates(id));
-    };
-  }, [ffi, id, password, isSharedPassword]);
+/** The remote screen of the session its page opened, with the link statistics over it. */
+export function RemoteSessionView({ ffi }: { ffi: FFI }): ReactElement {
   return (
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
       <RemoteCanvas ffi={ffi} />
