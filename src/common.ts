@@ -6,12 +6,8 @@ import { MethodChannel } from "./models/method_channel";
 import { localeName, platformFFI } from "./models/platform_model";
 import { stateGlobal } from "./models/state_model";
 
-export * from "./common/dialog_manager";
-export * from "./common/dialogs";
-export * from "./common/msgbox";
 export * from "./common/overlay_state";
 export * from "./common/page_shape";
-export * from "./common/theme";
 export * from "./common/toast";
 
 // ---- platform flags: constants of this build ----

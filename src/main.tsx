@@ -3,7 +3,8 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { createContext, type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { MyTheme, showToast } from "./common";
+import { showToast } from "./common";
+import { MyTheme } from "./common/theme";
 import { debugPrint, errText } from "./common/log";
 import { initUniLinks } from "./common/launch";
 import { navigation } from "./common/navigation";

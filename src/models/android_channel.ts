@@ -1,5 +1,5 @@
 // The handler of the calls the Android side makes into the app on "mChannel".
-import { msgBox } from "../common";
+import { msgBox } from "../common/msgbox";
 import { debugPrint, errText } from "../common/log";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { gFFI } from "./model";

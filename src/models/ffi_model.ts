@@ -1,13 +1,8 @@
 // The session's event dispatcher and the model the session screens watch: peer information,
 // displays, permissions, touch mode and view-only, message boxes and the automatic reconnect.
-import {
-  closeConnection,
-  msgBox,
-  type OverlayDialogManager,
-  toastOverlay,
-  translate,
-  versionCmp,
-} from "../common";
+import { closeConnection, toastOverlay, translate, versionCmp } from "../common";
+import { msgBox } from "../common/msgbox";
+import type { OverlayDialogManager } from "../common/dialog_manager";
 import { ChangeNotifier, type Rx, rx } from "../common/change_notifier";
 import type { Rect } from "../common/geometry";
 import { debugPrint, errText } from "../common/log";

@@ -1,7 +1,7 @@
 // The one session object of the run: it owns every model and the dialog manager, and carries
 // the session ID that serves every remote-control and file-transfer session in turn.
 import { EventToUI_Event, EventToUI_Rgba, EventToUI_Texture, type EventToUI } from "../bridge_runtime";
-import { OverlayDialogManager } from "../common";
+import { OverlayDialogManager } from "../common/dialog_manager";
 import { debugPrint } from "../common/log";
 import { Get } from "../common/registry";
 import { AbModel } from "./ab_model";

@@ -17,19 +17,16 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
+import { closeConnection, translate } from "../../common";
 import {
   ComboBox,
   CustomAlertDialog,
   type CustomAlertDialogProps,
-  closeConnection,
   DialogTextField,
-  type DialogBuilder,
   dialogButton,
-  msgboxContent,
-  type OverlayDialogManager,
-  type ShowOptions,
-  translate,
-} from "../../common";
+} from "../dialogs";
+import type { DialogBuilder, OverlayDialogManager, ShowOptions } from "../dialog_manager";
+import { msgboxContent } from "../msgbox";
 import { debugPrint } from "../../common/log";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";

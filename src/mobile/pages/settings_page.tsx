@@ -26,16 +26,10 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import {
-  CustomAlertDialog,
-  defaultOptionLang,
-  getRadio,
-  isWebAddress,
-  launchUrl,
-  MyTheme,
-  type OverlayDialogManager,
-  translate,
-} from "../../common";
+import { defaultOptionLang, isWebAddress, launchUrl, translate } from "../../common";
+import { CustomAlertDialog, getRadio } from "../../common/dialogs";
+import { MyTheme } from "../../common/theme";
+import type { OverlayDialogManager } from "../../common/dialog_manager";
 import { debugPrint, errText } from "../../common/log";
 import { navigation } from "../../common/navigation";
 import { CustomImageQualityWidget, doubleText } from "../../common/widgets/setting_widgets";
