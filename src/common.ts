@@ -190,6 +190,13 @@ async function restoreSystemBars(): Promise<void> {
   }
 }
 
+let leaveSessionHook: (() => void) | undefined;
+
+/** What the session layer does when the user leaves a session page; installed at start-up. */
+export function setLeaveSessionHook(hook: (() => void) | undefined): void {
+  leaveSessionHook = hook;
+}
+
 /**
  * Goes back to the home page. Returns at once; the work runs as its own task, so a caller that
  * closes dialogs right after does so before the pages are popped.
@@ -198,11 +205,9 @@ export function closeConnection(_opts: { id?: string } = {}): void {
   void (async () => {
     await restoreSystemBars();
     try {
-      // Loaded here, not at the top: the session object's module depends on this one.
-      const { gFFI } = await import("./models/model");
-      gFFI().chatModel.hideChatOverlay();
+      leaveSessionHook?.();
     } catch (e) {
-      debugPrint("closeConnection: no chat overlay to hide:", e);
+      debugPrint("closeConnection: leaving the session failed:", e);
     }
     navigation.popUntilFirst();
     stateGlobal.onMainPage = true;

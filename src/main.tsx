@@ -3,7 +3,7 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { createContext, type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { showToast } from "./common";
+import { setLeaveSessionHook, showToast } from "./common";
 import { MyTheme } from "./common/theme";
 import { debugPrint, errText } from "./common/log";
 import { initUniLinks } from "./common/launch";
@@ -52,6 +52,7 @@ export async function runMobileApp(render: RenderRoot): Promise<void> {
   draggablePositions.load();
   const ffi = gFFI();
   ffi.serverModel.onUserNotice = showToast;
+  setLeaveSessionHook(() => ffi.chatModel.hideChatOverlay());
   await Promise.all([ffi.abModel.loadCache(), ffi.groupModel.loadCache()]);
   void ffi.userModel
     .refreshCurrentUser()

@@ -10,7 +10,7 @@ import {
 } from "../consts";
 import { debugPrint, errText } from "../common/log";
 import { platformFFI } from "../models/platform_model";
-import { WindowType, windowTypeName } from "../utils/multi_window_manager";
+import { WindowType, windowTypeName } from "../utils/window_type";
 import { getDesktopTabLabel } from "./widgets/tabbar_widget";
 import { type WindowFrame, windowServices } from "./window_service";
 
