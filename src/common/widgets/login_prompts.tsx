@@ -31,6 +31,16 @@ async function rememberFlag(sessionId: string): Promise<boolean> {
   }
 }
 
+/** Whether an OS account of this peer is already kept; the password flag says nothing of it. */
+async function accountRemembered(sessionId: string): Promise<boolean> {
+  try {
+    return (await bind().sessionGetPeerOption(sessionId, "os-username")) !== "";
+  } catch (e) {
+    debugPrint(`sessionGetPeerOption failed: ${e}`);
+    return false;
+  }
+}
+
 export interface ConnectDialogControllers {
   osUsernameController?: TextEditingController;
   osPasswordController?: TextEditingController;
@@ -46,7 +56,7 @@ export async function connectDialog(
   { osUsernameController, osPasswordController, passwordController, osLoginError }: ConnectDialogControllers,
 ): Promise<void> {
   const initialRememberPassword = passwordController ? await rememberFlag(sessionId) : false;
-  const initialRememberAccount = osUsernameController ? await rememberFlag(sessionId) : false;
+  const initialRememberAccount = osUsernameController ? await accountRemembered(sessionId) : false;
   dm.dismissAll();
   const osPart = !!osUsernameController && !!osPasswordController;
   presentPrompt(dm, ConnectPrompt, {

@@ -44,9 +44,9 @@ function TwoFaPrompt({ sessionId, dm, close, code, errorText }: TwoFaPromptProps
   // Asked once, when the prompt is built, not again on every keystroke.
   const [offersTrust] = useState(() => bind().sessionGetEnableTrustedDevices(sessionId));
   const ready = is2FaReady(value);
-  const invalid = value.length > 6 || /[^0-9]/.test(value);
+  const invalid = value.length > 6;
   const ok = (): void => {
-    gFFI().send2FA(sessionId, code.text.trim(), trust);
+    gFFI().send2FA(sessionId, code.text, trust);
     close();
     showLoggingIn(dm);
   };
@@ -66,7 +66,8 @@ function TwoFaPrompt({ sessionId, dm, close, code, errorText }: TwoFaPromptProps
             value={value}
             onChange={(e) => {
               setRejected("");
-              setValue(e.target.value);
+              // A pasted code often comes with spaces or dashes around or inside it.
+              setValue(e.target.value.replace(/[^0-9]/g, ""));
             }}
             error={invalid || rejected !== ""}
             helperText={
