@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { setLeaveSessionHook, showToast } from "./common";
 import { MyTheme } from "./common/theme";
 import { debugPrint, errText } from "./common/log";
-import { initUniLinks } from "./common/launch";
+import { initUniLinks } from "./common/deep_links";
 import { navigation } from "./common/navigation";
 import { NavigatorView } from "./common/navigation_view";
 import { DialogHost, ToastHost } from "./common/widgets/overlay_host";

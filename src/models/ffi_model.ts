@@ -423,7 +423,7 @@ export class FfiModel extends ChangeNotifier {
     const url = String(evt.url).trim();
     if (url.startsWith(bind().mainUriPrefixSync())) {
       // Loaded on use: the shell's link handling pulls in the pages, which need this model.
-      const { handleUriLink } = await import("../common/launch");
+      const { handleUriLink } = await import("../common/deep_links");
       if (handleUriLink({ uriString: url })) return;
     }
     // Any other text would only raise the window, which this platform cannot do.
