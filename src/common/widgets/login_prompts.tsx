@@ -4,7 +4,7 @@ import { translate } from "../../common";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../dialog_manager";
 import { msgboxContent } from "../msgbox";
-import { debugPrint } from "../../common/log";
+import { debugPrint, errText } from "../../common/log";
 import { gFFI } from "../../models/model";
 import { TextEditingController } from "../text_editing_controller";
 import {
@@ -26,7 +26,7 @@ async function rememberFlag(sessionId: string): Promise<boolean> {
   try {
     return (await bind().sessionGetRemember(sessionId)) ?? false;
   } catch (e) {
-    debugPrint(`sessionGetRemember failed: ${e}`);
+    debugPrint(`sessionGetRemember failed: ${errText(e)}`);
     return false;
   }
 }
@@ -36,7 +36,7 @@ async function accountRemembered(sessionId: string): Promise<boolean> {
   try {
     return (await bind().sessionGetPeerOption(sessionId, "os-username")) !== "";
   } catch (e) {
-    debugPrint(`sessionGetPeerOption failed: ${e}`);
+    debugPrint(`sessionGetPeerOption failed: ${errText(e)}`);
     return false;
   }
 }

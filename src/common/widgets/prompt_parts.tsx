@@ -16,17 +16,17 @@ import { type ReactElement, type ReactNode, useState } from "react";
 import { closeConnection, translate } from "../../common";
 import { CustomAlertDialog, type CustomAlertDialogProps, DialogTextField } from "../dialogs";
 import type { DialogBuilder, OverlayDialogManager, ShowOptions } from "../dialog_manager";
-import { debugPrint } from "../../common/log";
+import { debugPrint, errText } from "../../common/log";
 import { platformFFI } from "../../models/platform_model";
 import type { TextEditingController } from "../text_editing_controller";
 
 export const bind = () => platformFFI._ffiBind;
-export const logFailure = (op: string) => (e: unknown) => debugPrint(`${op} failed: ${e}`);
+export const logFailure = (op: string) => (e: unknown) => debugPrint(`${op} failed: ${errText(e)}`);
 export const maxWidth = { maxWidth: 500 };
 
 /** Shows a prompt; a manager without an overlay to show it in is logged, not thrown. */
 export function present<T>(dm: OverlayDialogManager, builder: DialogBuilder<T>, opts?: ShowOptions): void {
-  dm.show(builder, opts).catch((e: unknown) => debugPrint(`show prompt failed: ${e}`));
+  dm.show(builder, opts).catch((e: unknown) => debugPrint(`show prompt failed: ${errText(e)}`));
 }
 
 /** Shows a prompt component, handing it the way to close itself. */

@@ -4,7 +4,7 @@ import { ComboBox, CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../dialog_manager";
 import { msgboxContent } from "../msgbox";
 import { isJsonObject } from "../json_reader";
-import { debugPrint } from "../../common/log";
+import { debugPrint, errText } from "../../common/log";
 import { bind, leaving, logFailure, maxWidth, presentPrompt } from "./prompt_parts";
 
 /** The "sid" and "name" texts of a Windows session list; an undecodable list is empty. */
@@ -16,7 +16,7 @@ export function parseWindowsSessions(sessions: string): { ids: string[]; names: 
     list = JSON.parse(sessions);
     if (!Array.isArray(list)) throw new TypeError("the Windows session list is not a list");
   } catch (e) {
-    debugPrint(`Windows session list unreadable: ${e}`);
+    debugPrint(`Windows session list unreadable: ${errText(e)}`);
     return { ids, names };
   }
   for (const e of list) {
