@@ -178,7 +178,10 @@ export function placeMobileActions(pos: DraggableKeyPosition, scale: number, scr
 }
 
 function runAction(input: MobileActionsInput, name: keyof MobileActionsInput): void {
-  input[name]().catch((e: unknown) => debugPrint(`mobile actions: ${name} failed:`, e));
+  // A tap must not end in an uncaught error, whatever the action throws.
+  Promise.resolve()
+    .then(() => input[name]())
+    .catch((e: unknown) => debugPrint(`mobile actions: ${name} failed:`, e));
 }
 
 export function DraggableMobileActions(props: {
