@@ -191,8 +191,7 @@ describe("closeConnection", () => {
     stateGlobal.onMainPage = false;
     closeConnection();
     expect(navigation.depth).toBe(2);
-    // The first call loads the session module lazily, which can be slow under a loaded machine.
-    await vi.waitFor(() => expect(stateGlobal.onMainPage).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(stateGlobal.onMainPage).toBe(true));
     expect(navigation.depth).toBe(1);
   });
 
@@ -201,8 +200,7 @@ describe("closeConnection", () => {
     stateGlobal.onMainPage = false;
     closeConnection();
     closeConnection({ id: "123" });
-    // The first call loads the session module lazily, which can be slow under a loaded machine.
-    await vi.waitFor(() => expect(stateGlobal.onMainPage).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(stateGlobal.onMainPage).toBe(true));
     expect(navigation.depth).toBe(1);
   });
 });

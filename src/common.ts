@@ -6,12 +6,8 @@ import { MethodChannel } from "./models/method_channel";
 import { localeName, platformFFI } from "./models/platform_model";
 import { stateGlobal } from "./models/state_model";
 
-export * from "./common/dialog_manager";
-export * from "./common/dialogs";
-export * from "./common/msgbox";
 export * from "./common/overlay_state";
 export * from "./common/page_shape";
-export * from "./common/theme";
 export * from "./common/toast";
 
 // ---- platform flags: constants of this build ----
@@ -194,6 +190,13 @@ async function restoreSystemBars(): Promise<void> {
   }
 }
 
+let leaveSessionHook: (() => void) | undefined;
+
+/** What the session layer does when the user leaves a session page; installed at start-up. */
+export function setLeaveSessionHook(hook: (() => void) | undefined): void {
+  leaveSessionHook = hook;
+}
+
 /**
  * Goes back to the home page. Returns at once; the work runs as its own task, so a caller that
  * closes dialogs right after does so before the pages are popped.
@@ -202,11 +205,9 @@ export function closeConnection(_opts: { id?: string } = {}): void {
   void (async () => {
     await restoreSystemBars();
     try {
-      // Loaded here, not at the top: the session object's module depends on this one.
-      const { gFFI } = await import("./models/model");
-      gFFI().chatModel.hideChatOverlay();
+      leaveSessionHook?.();
     } catch (e) {
-      debugPrint("closeConnection: no chat overlay to hide:", e);
+      debugPrint("closeConnection: leaving the session failed:", e);
     }
     navigation.popUntilFirst();
     stateGlobal.onMainPage = true;

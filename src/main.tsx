@@ -3,9 +3,10 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { createContext, type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { MyTheme, showToast } from "./common";
+import { setLeaveSessionHook, showToast } from "./common";
+import { MyTheme } from "./common/theme";
 import { debugPrint, errText } from "./common/log";
-import { initUniLinks } from "./common/launch";
+import { initUniLinks } from "./common/deep_links";
 import { navigation } from "./common/navigation";
 import { NavigatorView } from "./common/navigation_view";
 import { DialogHost, ToastHost } from "./common/widgets/overlay_host";
@@ -53,6 +54,7 @@ export async function runMobileApp(render: RenderRoot): Promise<void> {
   draggablePositions.load();
   const ffi = gFFI();
   ffi.serverModel.onUserNotice = showToast;
+  setLeaveSessionHook(() => ffi.chatModel.hideChatOverlay());
   await Promise.all([ffi.abModel.loadCache(), ffi.groupModel.loadCache()]);
   void ffi.userModel
     .refreshCurrentUser()

@@ -4,6 +4,7 @@ import type { StandInCore } from "../../platform/core/index";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { platformFFI } from "../models/platform_model";
 import { noOverlayMessage, OverlayDialogManager } from "./dialog_manager";
+import "./dialog_manager_view";
 import { captureLogs } from "./log";
 import { MemoryHistoryPort, Navigation } from "./navigation";
 import { globalKey, type OverlayEntry, OverlayKey, OverlayKeyState, OverlayState } from "./overlay_state";
@@ -54,10 +55,8 @@ describe("show and close", () => {
     try {
       let cancelled = 0;
       dm.showLoading("Connecting...", { onCancel: () => cancelled++ });
-      const view = buildDialog(root.entries[0]) as ReactElement<{
-        content: ReactElement<{ onCancel: () => void }>;
-      }>;
-      const tap = view.props.content.props.onCancel;
+      const view = buildDialog(root.entries[0]) as ReactElement<{ onCancelTap: () => void }>;
+      const tap = view.props.onCancelTap;
       tap();
       expect([cancelled, dm.dialogs.size]).toEqual([0, 1]);
       vi.advanceTimersByTime(500);
@@ -175,7 +174,8 @@ describe("Back", () => {
 });
 
 describe("mobile actions bar", () => {
-  const session = { inputModel: {} };
+  const idle = async () => {};
+  const session = { inputModel: { onMobileBack: idle, onMobileHome: idle, onMobileApps: idle } };
   const stored = () => core.native.ops.get_local_ui_option?.("showMobileActions");
 
   it("toggling twice shows and removes the bar, storing Y and then N", async () => {

@@ -12,16 +12,10 @@ import { gFFI, initGlobalFFI } from "../models/model";
 import { stateGlobal } from "../models/state_model";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { formatID, IDTextEditingController } from "./formatter/id_formatter";
-import {
-  connect,
-  handleUriLink,
-  importConfig,
-  initUniLinks,
-  linkForLog,
-  listenUniLinks,
-  ServerConfig,
-  setServerConfig,
-} from "./launch";
+import { DisposableStore } from "./disposables";
+import { handleUriLink, initUniLinks, linkForLog, listenUniLinks } from "./deep_links";
+import { connect } from "./launch";
+import { importConfig, ServerConfig, setServerConfig } from "./server_config";
 import { Rx } from "./change_notifier";
 import { captureLogs } from "./log";
 import { MemoryHistoryPort, navigation } from "./navigation";
@@ -413,6 +407,18 @@ describe("a password link", () => {
     expect(confirmCalls.map((c) => c.kind)).toEqual(["password"]);
     expect(core.native.calls("main_set_permanent_password").map((c) => c.args)).toEqual([["Abcdef12"]]);
     expect(toasts).toEqual([translated("Successful")]);
+  });
+
+  it("is not asked once the owner of the link's pending work ends it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const work = new DisposableStore();
+    handleUriLink({ uriString: "quorvane://password/Abcdef12" }, work);
+    expect(work.size).toBe(1);
+    work.clear();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await settle();
+    expect(confirmCalls).toEqual([]);
   });
 
   it("changes nothing when declined", async () => {

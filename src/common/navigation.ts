@@ -3,6 +3,7 @@
 // entry of its own, so that a Back press on the home page can still be intercepted.
 import type { ReactNode } from "react";
 import { ChangeNotifier } from "./change_notifier";
+import { isJsonObject } from "./json_reader";
 import { debugPrint } from "./log";
 
 /** A page on the stack. `build` is called on every render of the navigator. */
@@ -40,11 +41,11 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
   // A reload keeps the entries the page pushed before it; they no longer match any page.
   const load = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const depthOf = (state: unknown): number => {
-    const d = (state as Record<string, unknown> | null)?.[STATE_KEY];
+    const d = isJsonObject(state) ? state[STATE_KEY] : undefined;
     return typeof d === "number" && Number.isInteger(d) && d >= 0 ? d : 0;
   };
   const isStale = (state: unknown): boolean => {
-    const l = (state as Record<string, unknown> | null)?.[LOAD_KEY];
+    const l = isJsonObject(state) ? state[LOAD_KEY] : undefined;
     return l !== undefined && l !== load;
   };
   return {

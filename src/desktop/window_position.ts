@@ -8,9 +8,10 @@ import {
   kWindowReferenceSize,
   windowFramePrefix,
 } from "../consts";
+import { booleanMember, numberMember, parseJsonObject } from "../common/json_reader";
 import { debugPrint, errText } from "../common/log";
 import { platformFFI } from "../models/platform_model";
-import { WindowType, windowTypeName } from "../utils/multi_window_manager";
+import { WindowType, windowTypeName } from "../utils/window_type";
 import { getDesktopTabLabel } from "./widgets/tabbar_widget";
 import { type WindowFrame, windowServices } from "./window_service";
 
@@ -44,21 +45,10 @@ export class LastWindowPosition {
   static loadFromString(text: string): LastWindowPosition | undefined {
     if (text === "") return undefined;
     try {
-      const v: unknown = JSON.parse(text);
-      if (typeof v !== "object" || v === null || Array.isArray(v)) throw new TypeError("not an object");
-      const o = v as Record<string, unknown>;
-      const num = (k: (typeof frameKeys)[number]) => {
-        const x = o[k];
-        if (x === undefined || x === null) return undefined;
-        if (typeof x !== "number") throw new TypeError(`"${k}" is not a number`);
-        return x;
-      };
-      const bool = (k: (typeof frameKeys)[number]) => {
-        const x = o[k];
-        if (x === undefined || x === null) return undefined;
-        if (typeof x !== "boolean") throw new TypeError(`"${k}" is not a boolean`);
-        return x;
-      };
+      const o = parseJsonObject(text, "the window position");
+      const given = (k: (typeof frameKeys)[number]) => o[k] !== undefined && o[k] !== null;
+      const num = (k: (typeof frameKeys)[number]) => (given(k) ? numberMember(o, k) : undefined);
+      const bool = (k: (typeof frameKeys)[number]) => (given(k) ? booleanMember(o, k) : undefined);
       return new LastWindowPosition(
         num("width"),
         num("height"),

@@ -1,5 +1,7 @@
 // The desktop window services the desktop leftovers drive. The browser has neither, so the
 // default reaches them over a platform channel, and a call fails when no platform answers.
+import { isJsonObject, type JsonObject, numberMember } from "../common/json_reader";
+import { errText } from "../common/log";
 import { MethodChannel } from "../models/method_channel";
 
 export interface WindowFrame {
@@ -37,18 +39,20 @@ export interface MainWindowService {
 }
 
 function asFrame(v: unknown): WindowFrame {
-  const o = v as Record<string, unknown> | null;
+  if (!isJsonObject(v)) throw new TypeError("window frame: not an object");
   const n = (k: string) => {
-    const x = o?.[k];
-    if (typeof x !== "number") throw new TypeError(`window frame: "${k}" is not a number`);
-    return x;
+    try {
+      return numberMember(v, k);
+    } catch (e) {
+      throw new TypeError(`window frame: ${errText(e)}`);
+    }
   };
   return { left: n("left"), top: n("top"), width: n("width"), height: n("height") };
 }
 
 const channel = new MethodChannel("quorvane/desktop_window");
 
-function ask<T>(method: string, args: Record<string, unknown> = {}): Promise<T> {
+function ask<T>(method: string, args: JsonObject = {}): Promise<T> {
   return channel.invokeMethod<T>(method, args);
 }
 

@@ -13,6 +13,7 @@ import {
   type ClientDialogRequest,
   getLoginDialogTag,
   type ServerBridge,
+  POLL_INTERVAL_MS,
   ServerModel,
   setClientDialogView,
 } from "./server_model";
@@ -371,5 +372,18 @@ describe("the access settings", () => {
     await model.fetchID();
     expect(model.serverId.text).toBe("123 456 789");
     expect(seen).toHaveBeenCalledTimes(1);
+  });
+
+  it("reads the ID with each status refresh, so no page polls it", async () => {
+    vi.useFakeTimers();
+    try {
+      keep = fakeParent();
+      const { bridge } = optionBridge({});
+      model = new ServerModel(keep.parent, () => bridge);
+      await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+      expect(model.serverId.text).toBe("123 456 789");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

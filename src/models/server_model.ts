@@ -259,6 +259,8 @@ export class ServerModel extends ChangeNotifier {
         this.notifyListeners();
       }
       await this.updatePasswordModel();
+      // The ID is read here too, so no page needs a poll of its own.
+      await this.fetchID();
     } catch {
       // A failed refresh changes nothing; the next tick tries again.
     } finally {
@@ -313,6 +315,11 @@ export class ServerModel extends ChangeNotifier {
       this.serverId.id = id;
       this.notifyListeners();
     }
+  }
+
+  /** Asks the Android side to report its sharing service again; the Share Screen page does when shown. */
+  async checkService(): Promise<void> {
+    await this.android("check_service");
   }
 
   async startService(): Promise<void> {

@@ -217,7 +217,7 @@ describe("getting in", () => {
     const ok = () => screen.getByText("OK").closest("button") as HTMLButtonElement;
     typeInto(screen.getByTestId("2fa-code"), "1357");
     expect(ok().disabled).toBe(true);
-    typeInto(screen.getByTestId("2fa-code"), " 135790");
+    typeInto(screen.getByTestId("2fa-code"), "13579a");
     expect(ok().disabled).toBe(true);
     typeInto(screen.getByTestId("2fa-code"), "246801");
     fireEvent.click(ok());

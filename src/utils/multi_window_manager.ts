@@ -5,17 +5,9 @@ import { mainGetLocalBoolOptionSync } from "../common";
 import { debugPrint } from "../common/log";
 import { getWindowNameWithId, restoreWindowPosition, saveWindowPosition } from "../desktop/window_position";
 import { type MultiWindowService, windowServices } from "../desktop/window_service";
+import { WindowType, windowTypeText } from "./window_type";
 
-export enum WindowType {
-  Main = 0,
-  RemoteDesktop = 1,
-  FileTransfer = 2,
-  PortForward = 3,
-  Unknown = 4,
-}
-
-export const windowTypeName = (t: WindowType): string => WindowType[t];
-export const windowTypeText = (t: WindowType): string => `WindowType.${WindowType[t]}`;
+export { WindowType, windowTypeName, windowTypeText } from "./window_type";
 
 export class MultiWindowCallResult {
   constructor(readonly value?: unknown) {}

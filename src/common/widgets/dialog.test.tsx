@@ -9,6 +9,7 @@ import { startStandIns } from "../../stand_ins.test.fixture";
 import {
   enter2FaDialog,
   parseWindowsSessions,
+  enterUserLoginAndPasswordDialog,
   enterUserLoginDialog,
   showOnBlockDialog,
   showWaitUacDialog,
@@ -154,6 +155,50 @@ describe("the OS login", () => {
       ["session_peer_option", "os-password", "pw"],
       ["session_login", "root", "pw", "", false],
     ]);
+  });
+});
+
+describe("the two-factor code", () => {
+  beforeAll(() => {
+    core.native.ops.session_send2fa = () => {};
+  });
+
+  it.each([
+    [" 123456 ", "123456"],
+    ["123 456", "123456"],
+    ["12-34-56", "123456"],
+    ["abc", ""],
+  ])("keeps only the digits of %j as typed or pasted", (typed, kept) => {
+    render(<DialogHost />);
+    act(() => enter2FaDialog(sid(), dm()));
+    const field = screen.getByTestId("2fa-code") as HTMLInputElement;
+    act(() => fireEvent.change(field, { target: { value: typed } }));
+    expect(field.value).toBe(kept);
+    const ok = screen.getByText("OK").closest("button") as HTMLButtonElement;
+    expect(ok.disabled).toBe(kept.length !== 6);
+  });
+
+  it("sends the digits of a pasted code", () => {
+    render(<DialogHost />);
+    act(() => enter2FaDialog(sid(), dm()));
+    act(() => fireEvent.change(screen.getByTestId("2fa-code"), { target: { value: " 424242 " } }));
+    click("OK");
+    expect(core.native.calls("session_send2fa").map((c) => c.args[1])).toEqual(["424242"]);
+  });
+});
+
+describe("the OS login's remember box", () => {
+  const ticked = () => (screen.getByLabelText(translate("remember_account_tip")) as HTMLInputElement).checked;
+
+  it.each([
+    ["no account kept, the password remembered", "", true, false],
+    ["an account kept, the password not remembered", "root", false, true],
+  ])("with %s it starts as the account says", async (_case, kept, passwordRemembered, expected) => {
+    core.native.ops.session_get_remember = () => passwordRemembered;
+    core.native.ops.session_get_peer_option = (_s, name) => (name === "os-username" ? kept : "");
+    render(<DialogHost />);
+    await act(() => enterUserLoginAndPasswordDialog(sid(), dm()));
+    expect(ticked()).toBe(expected);
   });
 });
 

@@ -1,7 +1,9 @@
 // The confirmations a deep link asks for before it changes this device's settings.
 import { Box, Chip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { CustomAlertDialog, dialogButton, type OverlayDialogManager, translate } from "../../common";
+import { translate } from "../../common";
+import { CustomAlertDialog, dialogButton } from "../dialogs";
+import type { OverlayDialogManager } from "../dialog_manager";
 
 export interface ServerConfigRow {
   /** A translation key. */

@@ -15,6 +15,7 @@ import {
   type OverlayDialogManager,
   setMobileActionsView,
 } from "../dialog_manager";
+import "../dialog_manager_view";
 import { debugPrint } from "../log";
 import { globalKey, type OverlayEntry, type OverlayKey, OverlayState } from "../overlay_state";
 import { MyTheme } from "../theme";
@@ -176,13 +177,11 @@ export function placeMobileActions(pos: DraggableKeyPosition, scale: number, scr
   }
 }
 
-function runAction(input: MobileActionsSession["inputModel"], name: keyof MobileActionsInput): void {
-  const fn = (input as Partial<MobileActionsInput>)[name];
-  if (typeof fn !== "function") {
-    debugPrint(`mobile actions: ${name} is not available`);
-    return;
-  }
-  fn.call(input).catch((e: unknown) => debugPrint(`mobile actions: ${name} failed:`, e));
+function runAction(input: MobileActionsInput, name: keyof MobileActionsInput): void {
+  // A tap must not end in an uncaught error, whatever the action throws.
+  Promise.resolve()
+    .then(() => input[name]())
+    .catch((e: unknown) => debugPrint(`mobile actions: ${name} failed:`, e));
 }
 
 export function DraggableMobileActions(props: {

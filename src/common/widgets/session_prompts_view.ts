@@ -3,7 +3,7 @@ import { closeConnection } from "../../common";
 import { setChatPageQuery } from "../../models/chat_model";
 import { installSessionPrompts, type SessionPrompts } from "../../models/session_prompts";
 import { homeKey } from "../../mobile/pages/home_key";
-import { handleUriLink } from "../launch";
+import { handleUriLink } from "../deep_links";
 import { msgBox } from "../msgbox";
 import {
   enter2FaDialog,

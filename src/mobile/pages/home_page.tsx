@@ -16,7 +16,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { MyTheme, navigationBarKey, type PageShape, translate } from "../../common";
+import { navigationBarKey, type PageShape, translate } from "../../common";
+import { MyTheme } from "../../common/theme";
 import type { Listenable } from "../../common/change_notifier";
 import { useListenables } from "../../common/hooks";
 import { useBackHandler } from "../../common/navigation_view";

@@ -1,5 +1,5 @@
 // The "Share Screen" tab. This form shows this device's ID and whether the sharing service runs;
-// the page asks the Android side to check its service each time it is built.
+// the server model keeps both fresh, and the page asks for a service check when it is shown.
 import { Box, Card, CardContent, Chip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useEffect } from "react";
@@ -13,17 +13,12 @@ export function serverPageActions(): ReactNode[] {
 }
 
 export function ServerPage() {
-  const ffi = gFFI();
-  const server = ffi.serverModel;
+  const server = gFFI().serverModel;
   useListenables(server, server.serverId);
   useEffect(() => {
-    // Its reply carries nothing, so the boolean form always fails; not waited for.
-    ffi.invokeMethod("check_service").catch(() => {});
-  });
-  useEffect(() => {
+    void server.checkService();
+    // The first status refresh may still be a moment away.
     void server.fetchID();
-    const timer = setInterval(() => void server.fetchID(), 3000);
-    return () => clearInterval(timer);
   }, [server]);
   const running = server.isStart;
   return (

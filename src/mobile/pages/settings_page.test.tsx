@@ -85,6 +85,16 @@ describe("settings page", () => {
     expect(android.calls("set_start_on_boot_opt")).toEqual([]);
   });
 
+  it("switches start on boot off when the app comes back without the overlay permission", async () => {
+    android.setStartOnBoot(true);
+    android.setPermission("android.permission.SYSTEM_ALERT_WINDOW", true);
+    await showSettings();
+    android.setPermission("android.permission.SYSTEM_ALERT_WINDOW", false);
+    document.dispatchEvent(new Event("visibilitychange"));
+    await settle();
+    expect(android.calls("set_start_on_boot_opt").map((c) => c.args)).toEqual([false]);
+  });
+
   it("has no display group on an incoming-only build", async () => {
     incomingOnly = true;
     await showSettings();

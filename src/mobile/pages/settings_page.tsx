@@ -1,5 +1,5 @@
 // The settings tab: the app's language, the display defaults that new sessions start with, and
-// the app's facts. It also keeps start on boot consistent with the overlay permission.
+// the app's facts; a view of the settings model.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import ArrowForwardIos from "@mui/icons-material/ArrowForwardIos";
 import CalendarMonth from "@mui/icons-material/CalendarMonth";
@@ -25,31 +25,23 @@ import {
   Toolbar,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import {
-  CustomAlertDialog,
-  defaultOptionLang,
-  getRadio,
-  isWebAddress,
-  launchUrl,
-  MyTheme,
-  type OverlayDialogManager,
-  translate,
-} from "../../common";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { isWebAddress, launchUrl, translate } from "../../common";
+import { CustomAlertDialog, getRadio } from "../../common/dialogs";
+import { MyTheme } from "../../common/theme";
+import type { OverlayDialogManager } from "../../common/dialog_manager";
+import { useListenable } from "../../common/hooks";
 import { debugPrint, errText } from "../../common/log";
 import { navigation } from "../../common/navigation";
 import { CustomImageQualityWidget, doubleText } from "../../common/widgets/setting_widgets";
-import { AndroidPermissionManager } from "../../models/android_permission_manager";
 import { gFFI } from "../../models/model";
-import { appVersion, platformFFI } from "../../models/platform_model";
+import { appVersion } from "../../models/platform_model";
+import { type Lang, type RadioEntry, SettingsModel } from "../../models/settings_model";
 import { homeKey } from "./home_key";
 
 /** The maker's home page; both About links open it. */
 export const makerHomePage = "https://quorvane.com";
 const makerDomain = "quorvane.com";
-
-/** For calls whose reply carries nothing: the boolean form fails on it, and nobody waits. */
-const ignoreReply = () => {};
 
 function openMakerHomePage(askFirst: boolean): void {
   // The platform opens web addresses only; that is what asking it first would answer.
@@ -59,38 +51,29 @@ function openMakerHomePage(askFirst: boolean): void {
 
 // ---- the language dialog ----
 
-type Lang = [code: string, name: string];
+const newSettingsModel = () => new SettingsModel(gFFI());
 
-function parseLangs(text: string): Lang[] {
-  const v: unknown = JSON.parse(text);
-  if (!Array.isArray(v)) throw new TypeError("the language list is not a list");
-  return v.map((e) => {
-    if (!Array.isArray(e) || e.length !== 2 || typeof e[0] !== "string" || typeof e[1] !== "string") {
-      throw new TypeError("a language entry is not a pair of texts");
-    }
-    return [e[0], e[1]] as Lang;
-  });
-}
-
-export async function showLanguageSettings(dialogManager: OverlayDialogManager): Promise<void> {
-  const bind = platformFFI._ffiBind;
+export async function showLanguageSettings(
+  dialogManager: OverlayDialogManager,
+  model: SettingsModel = newSettingsModel(),
+): Promise<void> {
   let langs: Lang[];
   try {
-    langs = parseLangs(await bind.mainGetLangs());
+    langs = await model.langs();
   } catch (e) {
     debugPrint(`showLanguageSettings: ${errText(e)}`);
     return;
   }
-  let current = bind.mainGetLocalOption("lang");
-  const fixed = bind.mainIsOptionFixed("lang");
-  const defaultValue = defaultOptionLang();
+  let current = model.lang;
+  const fixed = model.langFixed;
+  const defaultValue = model.defaultLang;
   void dialogManager.show<void>(
     (setState, close) => {
       const pick = async (v: string | null | undefined) => {
         if (v === null || v === undefined || v === current) return;
         current = v;
         setState();
-        await bind.mainSetLocalOption("lang", v);
+        await model.setLang(v);
         homeKey.current?.refreshPages();
         setTimeout(() => close(), 200);
       };
@@ -122,31 +105,8 @@ export async function showLanguageSettings(dialogManager: OverlayDialogManager):
 
 // ---- the display defaults ----
 
-interface RadioEntry {
-  label: string;
-  value: string;
-}
-
 export function getLabelFromEntries(entries: RadioEntry[], value: string): string {
   return entries.find((e) => e.value === value)?.label ?? "Unknown";
-}
-
-function codecList(): RadioEntry[] {
-  const list: RadioEntry[] = [
-    { label: "Auto", value: "auto" },
-    { label: "VP8", value: "vp8" },
-    { label: "VP9", value: "vp9" },
-    { label: "AV1", value: "av1" },
-  ];
-  try {
-    const hw: unknown = JSON.parse(platformFFI._ffiBind.mainSupportedHwdecodings());
-    const o = (hw !== null && typeof hw === "object" ? hw : {}) as Record<string, unknown>;
-    if (o.h264 === true) list.push({ label: "H264", value: "h264" });
-    if (o.h265 === true) list.push({ label: "H265", value: "h265" });
-  } catch (e) {
-    debugPrint(`supported hardware decodings: ${errText(e)}`);
-  }
-  return list;
 }
 
 function RadioDialog(props: {
@@ -180,29 +140,27 @@ function RadioDialog(props: {
 }
 
 function PopupRadioTile(props: {
+  model: SettingsModel;
   entries: RadioEntry[];
   optionKey: string;
   label: string;
   onChanged?: (value: string) => void;
   tail?: ReactNode;
-  onStored: () => void;
 }) {
-  const bind = platformFFI._ffiBind;
-  const stored = bind.mainGetUserDefaultOption(props.optionKey);
-  const fixed = bind.mainIsOptionFixed(props.optionKey);
+  const { model, optionKey, onChanged } = props;
+  const stored = model.userDefault(optionKey);
+  const fixed = model.isFixed(optionKey);
   const [open, setOpen] = useState(false);
-  const { optionKey, onChanged, onStored } = props;
   const close = useCallback(
     (value?: string) => {
       setOpen(false);
       if (value === undefined) return;
-      void (async () => {
-        await platformFFI._ffiBind.mainSetUserDefaultOption(optionKey, value);
-        onChanged?.(value);
-        onStored();
-      })();
+      model
+        .setUserDefault(optionKey, value)
+        .then(() => onChanged?.(value))
+        .catch((e) => debugPrint(`store ${optionKey}: ${errText(e)}`));
     },
-    [optionKey, onChanged, onStored],
+    [model, optionKey, onChanged],
   );
   return (
     <>
@@ -224,25 +182,17 @@ function PopupRadioTile(props: {
   );
 }
 
-// The whole text must be a number: "12abc" does not parse, so it starts at the fallback.
-const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const parseNumber = (text: string, fallback: number) => {
-  const t = text.trim();
-  return decimalNumber.test(t) ? Number(t) : fallback;
-};
-
 /** The custom quality controls bound to the defaults of new sessions. */
-export function CustomImageQualitySetting() {
-  const bind = platformFFI._ffiBind;
-  const quality = parseNumber(bind.mainGetUserDefaultOption("custom_image_quality"), 50);
-  const fps = parseNumber(bind.mainGetUserDefaultOption("custom-fps"), 30);
-  const store = (key: string) => (v: number) => void bind.mainSetUserDefaultOption(key, doubleText(v));
+export function CustomImageQualitySetting(props: { model?: SettingsModel }) {
+  const [model] = useState(() => props.model ?? newSettingsModel());
+  const quality = model.userDefaultNumber("custom_image_quality", 50);
+  const fps = model.userDefaultNumber("custom-fps", 30);
+  const store = (key: string) => (v: number) =>
+    void model.setUserDefault(key, doubleText(v)).catch((e) => debugPrint(`store ${key}: ${errText(e)}`));
   return (
     <CustomImageQualityWidget
-      qualitySetter={
-        bind.mainIsOptionFixed("custom_image_quality") ? undefined : store("custom_image_quality")
-      }
-      fpsSetter={bind.mainIsOptionFixed("custom-fps") ? undefined : store("custom-fps")}
+      qualitySetter={model.isFixed("custom_image_quality") ? undefined : store("custom_image_quality")}
+      fpsSetter={model.isFixed("custom-fps") ? undefined : store("custom-fps")}
       withFpsRow
       withMoreRow
       startFps={fps}
@@ -252,10 +202,10 @@ export function CustomImageQualitySetting() {
 }
 
 export function DisplayPage() {
-  const [codecs] = useState(codecList);
+  const [model] = useState(newSettingsModel);
+  useListenable(model);
+  const [codecs] = useState(() => model.codecs());
   const [customQualityShown, setCustomQualityShown] = useState(false);
-  const [, setVersion] = useState(0);
-  const rebuild = useCallback(() => setVersion((v) => v + 1), []);
   const onQualityChanged = useCallback((v: string) => setCustomQualityShown(v === "custom"), []);
   return (
     <Box
@@ -288,15 +238,16 @@ export function DisplayPage() {
         }
       >
         <PopupRadioTile
+          model={model}
           optionKey="view_style"
           label="Default View Style"
           entries={[
             { label: translate("Scale original"), value: "original" },
             { label: translate("Scale adaptive"), value: "adaptive" },
           ]}
-          onStored={rebuild}
         />
         <PopupRadioTile
+          model={model}
           optionKey="image_quality"
           label="Default Image Quality"
           entries={[
@@ -306,25 +257,15 @@ export function DisplayPage() {
             { label: translate("Custom"), value: "custom" },
           ]}
           onChanged={onQualityChanged}
-          tail={customQualityShown ? <CustomImageQualitySetting /> : undefined}
-          onStored={rebuild}
+          tail={customQualityShown ? <CustomImageQualitySetting model={model} /> : undefined}
         />
-        <PopupRadioTile
-          optionKey="codec-preference"
-          label="Default Codec"
-          entries={codecs}
-          onStored={rebuild}
-        />
+        <PopupRadioTile model={model} optionKey="codec-preference" label="Default Codec" entries={codecs} />
       </List>
     </Box>
   );
 }
 
 // ---- the page ----
-
-async function canStartOnBoot(): Promise<boolean> {
-  return AndroidPermissionManager.check("android.permission.SYSTEM_ALERT_WINDOW");
-}
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -347,62 +288,23 @@ function AboutRow({ icon, text, end }: { icon: ReactNode; text: string; end: Rea
 }
 
 export function SettingsPage() {
-  const bind = platformFFI._ffiBind;
-  const enableStartOnBoot = useRef(false);
-  const [buildDate, setBuildDate] = useState("");
-  const [, setVersion] = useState(0);
-  const redraw = useCallback(() => setVersion((v) => v + 1), []);
-
-  const checkAndUpdateStartOnBoot = useCallback(async (): Promise<boolean> => {
-    if ((await canStartOnBoot()) || !enableStartOnBoot.current) return false;
-    enableStartOnBoot.current = false;
-    debugPrint("checkAndUpdateStartOnBoot and set _enableStartOnBoot -> false");
-    gFFI().invokeMethod("set_start_on_boot_opt", false).catch(ignoreReply);
-    return true;
-  }, []);
+  const [model] = useState(newSettingsModel);
+  useListenable(model);
 
   useEffect(() => {
-    let alive = true;
-    void (async () => {
-      try {
-        let changed = await checkAndUpdateStartOnBoot();
-        let onBoot = await gFFI().invokeMethod("get_start_on_boot_opt");
-        if (onBoot && !(await canStartOnBoot())) {
-          gFFI().invokeMethod("set_start_on_boot_opt", false).catch(ignoreReply);
-          onBoot = false;
-        }
-        if (onBoot !== enableStartOnBoot.current) {
-          enableStartOnBoot.current = onBoot;
-          changed = true;
-        }
-        const date = await platformFFI._ffiBind.mainGetBuildDate();
-        if (!alive) return;
-        setBuildDate(date);
-        if (changed) redraw();
-      } catch (e) {
-        debugPrint(`settings page start: ${errText(e)}`);
-      }
-    })();
+    void model.load();
     const onVisible = () => {
-      if (document.visibilityState !== "visible") return;
-      checkAndUpdateStartOnBoot()
-        .then((changed) => {
-          if (alive && changed) redraw();
-        })
-        .catch((e) => debugPrint(`checkAndUpdateStartOnBoot: ${errText(e)}`));
+      if (document.visibilityState === "visible") void model.onResumed();
     };
     document.addEventListener("visibilitychange", onVisible);
-    return () => {
-      alive = false;
-      document.removeEventListener("visibilitychange", onVisible);
-    };
-  }, [checkAndUpdateStartOnBoot, redraw]);
+    return () => document.removeEventListener("visibilitychange", onVisible);
+  }, [model]);
 
-  const incomingOnly = bind.isIncomingOnly();
+  const incomingOnly = model.incomingOnly;
   return (
     <Box sx={{ flex: 1, overflow: "auto", bgcolor: "background.default" }}>
       <Section title={translate("Settings")}>
-        <ListItemButton onClick={() => void showLanguageSettings(gFFI().dialogManager)}>
+        <ListItemButton onClick={() => void showLanguageSettings(gFFI().dialogManager, model)}>
           <ListItemIcon>
             <Translate />
           </ListItemIcon>
@@ -434,7 +336,7 @@ export function SettingsPage() {
         <AboutRow
           icon={<CalendarMonth color="action" />}
           text={translate("Build Date")}
-          end={<Typography color="text.secondary">{buildDate}</Typography>}
+          end={<Typography color="text.secondary">{model.buildDate}</Typography>}
         />
         <AboutRow
           icon={<PrivacyTip color="action" />}

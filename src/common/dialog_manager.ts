@@ -1,18 +1,13 @@
 // The one way the app shows modal dialogs, loading indicators and the floating actions bar of
 // an Android peer: each is an entry in an overlay, and the registry of open dialogs by tag is
-// the single truth of what is open.
-import { Box, Button, CircularProgress, Dialog as MuiDialog, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+// the single truth of what is open. This is the state; the views that draw it are installed by
+// the view layer (`dialog_manager_view.tsx`).
 import type { ReactNode } from "react";
-import { translate } from "../common";
 import { platformFFI } from "../models/platform_model";
 import { type Rx, rx } from "./change_notifier";
-import { CustomAlertDialog } from "./dialogs";
-import { useListenable } from "./hooks";
 import { debugPrint } from "./log";
 import { navigation } from "./navigation";
 import { OverlayEntry, OverlayKeyState, type OverlayState } from "./overlay_state";
-import { flatButtonStyle, MyTheme } from "./theme";
 
 /** What a dialog builder gets besides its rebuild and close functions. */
 export interface DialogBuildContext {
@@ -79,8 +74,7 @@ export interface MobileActionsInput {
 }
 
 export interface MobileActionsSession {
-  // Partial: the input model grows these with the remote screen; a missing one does nothing.
-  readonly inputModel: Partial<MobileActionsInput> | object;
+  readonly inputModel: MobileActionsInput;
 }
 
 /** The view of the mobile actions bar; installed by the overlay host module. */
@@ -90,6 +84,40 @@ let mobileActionsView: MobileActionsView | undefined;
 
 export function setMobileActionsView(view: MobileActionsView): void {
   mobileActionsView = view;
+}
+
+/** What the view of one dialog entry gets: the dialog's own view and how its mask behaves. */
+export interface DialogEntryProps {
+  readonly entry: OverlayEntry;
+  readonly clickMaskDismiss: boolean;
+  readonly onMaskDismiss: () => void;
+  readonly build: () => ReactNode;
+}
+
+/** What the loading dialog's view gets. */
+export interface LoadingDialogProps {
+  readonly text: string;
+  /** The Cancel button; a tap too soon after the dialog opened is ignored. */
+  readonly onCancelTap: () => void;
+  /** Esc and Back. */
+  readonly onCancel: () => void;
+}
+
+/** The views of the manager's entries; installed by the view layer at start-up. */
+export interface DialogManagerViews {
+  entry(props: DialogEntryProps): ReactNode;
+  loading(props: LoadingDialogProps): ReactNode;
+}
+
+let dialogViews: DialogManagerViews | undefined;
+
+export function setDialogManagerViews(views: DialogManagerViews): void {
+  dialogViews = views;
+}
+
+function viewsOrLog(): DialogManagerViews | undefined {
+  if (!dialogViews) debugPrint("[OverlayDialogManager] no dialog views installed");
+  return dialogViews;
 }
 
 export class OverlayDialogManager {
@@ -131,14 +159,15 @@ export class OverlayDialogManager {
       dialog.complete(result);
     };
     const context: DialogBuildContext = { overlay };
-    const entry = new OverlayEntry(() => (
-      <DialogEntryView
-        entry={entry}
-        clickMaskDismiss={opts.clickMaskDismiss ?? false}
-        onMaskDismiss={() => close()}
-        build={() => builder(() => entry.markNeedsBuild(), close, context)}
-      />
-    ));
+    const entry = new OverlayEntry(
+      () =>
+        viewsOrLog()?.entry({
+          entry,
+          clickMaskDismiss: opts.clickMaskDismiss ?? false,
+          onMaskDismiss: () => close(),
+          build: () => builder(() => entry.markNeedsBuild(), close, context),
+        }) ?? null,
+    );
     dialog.entry = entry;
     overlay.insert(entry);
     this.backKeys.registerBackInterceptor(tag, interceptor);
@@ -172,16 +201,9 @@ export class OverlayDialogManager {
     const tapCancel = () => {
       if (Date.now() - shownAt >= doubleTapMs) cancel();
     };
-    this.show<void>(
-      () => (
-        <CustomAlertDialog
-          content={<LoadingContent text={text} onCancel={tapCancel} />}
-          contentBoxConstraints={{ maxWidth: 500 }}
-          onCancel={cancel}
-        />
-      ),
-      { tag },
-    ).catch((e) => debugPrint("showLoading:", e));
+    this.show<void>(() => viewsOrLog()?.loading({ text, onCancelTap: tapCancel, onCancel: cancel }) ?? null, {
+      tag,
+    }).catch((e) => debugPrint("showLoading:", e));
     return tag;
   }
 
@@ -238,52 +260,4 @@ export class OverlayDialogManager {
   }
 }
 
-function DialogEntryView(props: {
-  entry: OverlayEntry;
-  clickMaskDismiss: boolean;
-  onMaskDismiss: () => void;
-  build: () => ReactNode;
-}) {
-  useListenable(props.entry);
-  const theme = useTheme();
-  const mask = theme.palette.mode === "dark" ? "rgba(0, 0, 0, 0.451)" : "rgba(0, 0, 0, 0.1216)";
-  return (
-    <MuiDialog
-      open
-      disablePortal
-      disableRestoreFocus
-      maxWidth={false}
-      transitionDuration={0}
-      onClose={(_e, reason) => {
-        // Esc belongs to the dialog's own cancel action, not to the mask.
-        if (reason === "backdropClick" && props.clickMaskDismiss) props.onMaskDismiss();
-      }}
-      slotProps={{ backdrop: { sx: { backgroundColor: mask } } }}
-    >
-      {props.build()}
-    </MuiDialog>
-  );
-}
-
 const doubleTapMs = 400;
-
-function LoadingContent({ text, onCancel }: { text: string; onCancel: () => void }) {
-  return (
-    <Box sx={{ maxWidth: 240, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-      <Box sx={{ height: 30 }} />
-      <Box sx={{ alignSelf: "center" }}>
-        <CircularProgress />
-      </Box>
-      <Box sx={{ height: 20 }} />
-      <Typography sx={{ fontSize: 15, alignSelf: "center", textAlign: "center" }}>
-        {translate(text)}
-      </Typography>
-      <Box sx={{ height: 20 }} />
-      <Box sx={{ alignSelf: "center" }}>
-        <Button variant="text" onClick={onCancel} sx={{ ...flatButtonStyle, color: MyTheme.accent }}>
-          {translate("Cancel")}
-        </Button>
-      </Box>
-    </Box>
-  );
-}

@@ -1,0 +1,180 @@
+// Deep links: the link that opened the app, later links while the app runs, and links that the
+// core forwards. A link that asks for a dialog waits a moment, so it does not open under a page
+// that is still coming up.
+import { MethodChannel } from "../models/method_channel";
+import { DisposableStore } from "./disposables";
+import { type ConnectOptions, connect, windowOnTop } from "./launch";
+import { debugPrint, errText } from "./log";
+import { offerPermanentPassword } from "./password_link";
+import { confirmConfigLink, importConfig } from "./server_config";
+
+const linkDialogDelayMs = 1000;
+
+/** The work of links that no page owns (the link that opened the app, links the core forwards). */
+const appLinkWork = new DisposableStore();
+
+export interface ParsedLink {
+  readonly authority: string;
+  readonly path: string;
+  /** Names in lower case; values as written, percent-escapes undone ("+" stays "+"). */
+  readonly query: ReadonlyMap<string, string>;
+}
+
+const safeDecode = (s: string) => {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+};
+
+/** Parses a link by the URI rules; null when it is no URI with a scheme. */
+export function parseLink(text: string): ParsedLink | null {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#.*)?$/.exec(text.trim());
+  if (!m) return null;
+  const authority = m[2] ?? "";
+  if (/[\s]/.test(authority)) return null;
+  const query = new Map<string, string>();
+  for (const part of (m[4] ?? "").split("&")) {
+    if (part === "") continue;
+    const eq = part.indexOf("=");
+    const name = safeDecode(eq < 0 ? part : part.slice(0, eq)).toLowerCase();
+    const value = eq < 0 ? "" : safeDecode(part.slice(eq + 1));
+    if (!query.has(name)) query.set(name, value);
+  }
+  return { authority, path: m[3] ?? "", query };
+}
+
+/** The link as it may be logged: a password link loses everything after its authority. */
+export function linkForLog(text: string): string {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/password)(?=$|[/?#])/i.exec(text.trim());
+  return m ? m[1] : text;
+}
+
+function connectFromLink(id: string, opts: ConnectOptions = {}): void {
+  connect(id, opts).catch((e) => debugPrint(`connect failed: ${errText(e)}`));
+}
+
+function connectWithQuery(id: string, link: ParsedLink): void {
+  const key = link.query.get("key");
+  const target = key !== undefined ? `${id}?key=${key}` : id;
+  connectFromLink(target, { forceRelay: link.query.has("relay") });
+}
+
+/**
+ * Carries out a link: an empty list for a link that only brings the app forward, else null.
+ * Work it leaves for later goes into `work`, so that its owner can end it.
+ */
+export function urlLinkToCmdArgs(link: ParsedLink, work: DisposableStore = appLinkWork): string[] | null {
+  const a = link.authority;
+  const p = link.path;
+  if (a === "" && /^\/*$/.test(p)) return [];
+  if (a === "connection" && p.startsWith("/new/")) {
+    connectWithQuery(safeDecode(p.slice(5)), link);
+    return null;
+  }
+  if (a === "config") {
+    const text = p.slice(1);
+    work.timeout(() => {
+      importConfig(text, { confirm: confirmConfigLink }).catch((e) =>
+        debugPrint(`import config failed: ${errText(e)}`),
+      );
+    }, linkDialogDelayMs);
+    return null;
+  }
+  if (a === "password") {
+    const pw = safeDecode(p.slice(1));
+    if (pw !== "") {
+      work.timeout(() => {
+        offerPermanentPassword(pw).catch((e) => debugPrint(`password link failed: ${errText(e)}`));
+      }, linkDialogDelayMs);
+    }
+    return null;
+  }
+  if ((a === "connect" || a === "play") && p.length >= 2) {
+    connectFromLink(safeDecode(p.slice(1)));
+    return null;
+  }
+  if (a === "file-transfer" && p.length >= 2) {
+    connectFromLink(safeDecode(p.slice(1)), { isFileTransfer: true });
+    return null;
+  }
+  if (["port-forward", "rdp", "connect", "play", "file-transfer"].includes(a)) return null;
+  if (a.length >= 3 && (p.length <= 1 || p === "/r" || p.startsWith("/r@"))) {
+    connectWithQuery(safeDecode(p.length >= 2 ? a + p : a), link);
+    return null;
+  }
+  return null;
+}
+
+/** True when the link only brought the app forward; false otherwise, also when it started something. */
+export function handleUriLink(
+  { uri, uriString }: { uri?: ParsedLink; uriString?: string },
+  work: DisposableStore = appLinkWork,
+): boolean {
+  const link = uri ?? (uriString !== undefined ? parseLink(uriString) : null);
+  if (!link) return false;
+  const args = urlLinkToCmdArgs(link, work);
+  if (args === null) return false;
+  if (args.length === 0) {
+    void windowOnTop();
+    return true;
+  }
+  return false;
+}
+
+const deepLinks = new MethodChannel("quorvane/deep_links");
+
+/** Handles the link that opened the app; true when one was handled. */
+export async function initUniLinks(): Promise<boolean> {
+  try {
+    const link = await deepLinks.invokeMethod<string | null>("getInitialLink");
+    debugPrint(`initialLink: ${link === null || link === undefined ? "null" : linkForLog(link)}`);
+    if (link === null || link === undefined || link === "") return false;
+    return handleUriLink({ uriString: link });
+  } catch (e) {
+    debugPrint(`initUniLinks failed: ${errText(e)}\n${e instanceof Error ? e.stack : ""}`);
+    return false;
+  }
+}
+
+export interface LinkSubscription {
+  cancel(): void;
+}
+
+const linkListeners = new Set<(link: string | null) => void>();
+
+/** Handles every later link until the subscription is cancelled, which also ends its pending work. */
+export function listenUniLinks(): LinkSubscription {
+  const work = new DisposableStore();
+  const listener = (text: string | null) => {
+    try {
+      debugPrint(`A uri was received: ${text === null ? "null" : linkForLog(text)}`);
+      if (text === null || text === "") {
+        debugPrint("uni listen error: uri is empty.");
+        return;
+      }
+      const link = parseLink(text);
+      if (!link) throw new Error("the link is not a URI");
+      handleUriLink({ uri: link }, work);
+    } catch (e) {
+      debugPrint(`uni links error: ${errText(e)}`);
+    }
+  };
+  linkListeners.add(listener);
+  if (linkListeners.size === 1) {
+    deepLinks.setMethodCallHandler((method, args) => {
+      if (method !== "onLink") return null;
+      const text = typeof args === "string" ? args : null;
+      for (const l of [...linkListeners]) l(text);
+      return null;
+    });
+  }
+  return {
+    cancel: () => {
+      work.clear();
+      linkListeners.delete(listener);
+      if (linkListeners.size === 0) deepLinks.setMethodCallHandler(null);
+    },
+  };
+}

@@ -1,0 +1,205 @@
+// The server configuration: reading it from a text or link, checking it, and storing it with
+// the values it replaces put back when a write fails.
+import { showToast, translate } from "../common";
+import { gFFI } from "../models/model";
+import { platformFFI } from "../models/platform_model";
+import type { Rx } from "./change_notifier";
+import { type JsonObject, parseJsonObject, textMember } from "./json_reader";
+import { debugPrint, errText } from "./log";
+import type { TextEditingController } from "./text_editing_controller";
+import { confirmServerConfig, type ServerConfigRow } from "./widgets/link_dialogs";
+
+export class ServerConfig {
+  constructor(
+    public idServer = "",
+    public relayServer = "",
+    public apiServer = "",
+    public key = "",
+  ) {}
+
+  /** Reads a JSON object, or that JSON as base64 written backwards; throws on anything else. */
+  static decode(text: string): ServerConfig {
+    let obj = objectOrNull(text);
+    if (!obj) {
+      const reversed = [...decodeBase64Escapes(text)].reverse().join("");
+      const bytes = base64Bytes(reversed);
+      obj = parseJsonObject(new TextDecoder("utf-8", { fatal: true }).decode(bytes), "the configuration");
+    }
+    const o = obj;
+    const member = (k: string): string => (o[k] === undefined || o[k] === null ? "" : textMember(o, k));
+    return new ServerConfig(member("host"), member("relay"), member("api"), member("key"));
+  }
+}
+
+function objectOrNull(text: string): JsonObject | null {
+  try {
+    return parseJsonObject(text, "the configuration");
+  } catch {
+    return null;
+  }
+}
+
+// A link may carry base64 characters percent-escaped; those escapes are in link order, so they
+// are undone before the text is turned around.
+function decodeBase64Escapes(text: string): string {
+  return text.replace(/%([0-9a-fA-F]{2})/g, (m, hex: string) => {
+    const c = String.fromCharCode(Number.parseInt(hex, 16));
+    return /[A-Za-z0-9+/=\-_]/.test(c) ? c : m;
+  });
+}
+
+function base64Bytes(text: string): Uint8Array {
+  let s = text.replaceAll("-", "+").replaceAll("_", "/");
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) throw new Error("not base64");
+  s = s.replace(/=+$/, "");
+  if (s.length % 4 === 1) throw new Error("not base64: bad length");
+  s += "=".repeat((4 - (s.length % 4)) % 4);
+  const bin = atob(s);
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+const serverOptionKeys = ["custom-rendezvous-server", "relay-server", "api-server", "key"] as const;
+
+const stripOneSlash = (s: string) => (s.endsWith("/") ? s.slice(0, -1) : s);
+
+export function normalizeServerConfig(c: ServerConfig): ServerConfig {
+  return new ServerConfig(
+    stripOneSlash(c.idServer.trim()),
+    stripOneSlash(c.relayServer.trim()),
+    stripOneSlash(c.apiServer.trim()),
+    c.key.trim(),
+  );
+}
+
+const isHttpAddress = (s: string) => s.startsWith("http://") || s.startsWith("https://");
+
+/** Storing stopped half-way; `restored` tells whether the earlier values were written back. */
+export class ServerConfigStoreError extends Error {
+  constructor(
+    readonly restored: boolean,
+    cause: unknown,
+  ) {
+    super(`storing the server configuration failed: ${errText(cause)}`);
+  }
+}
+
+/**
+ * Stores a server configuration: true when it was stored, false when a check failed (and
+ * nothing was stored). A failed write puts the values it replaced back and throws.
+ */
+export async function setServerConfig(
+  controllers: TextEditingController[] | undefined,
+  errorMessages: Rx<string>[] | undefined,
+  config: ServerConfig,
+): Promise<boolean> {
+  const c = normalizeServerConfig(config);
+  const values = [c.idServer, c.relayServer, c.apiServer, c.key];
+  for (const [i, ctrl] of (controllers ?? []).entries()) ctrl.text = values[i] ?? "";
+  const bind = platformFFI._ffiBind;
+  if (errorMessages) {
+    for (const [i, server] of [c.idServer, c.relayServer].entries()) {
+      if (server === "") continue;
+      const answer = await bind.mainTestIfValidServer(server, true);
+      const msg = answer === "" ? "" : translate(answer);
+      errorMessages[i].value = msg;
+      if (msg !== "") return false;
+    }
+  }
+  if (c.apiServer !== "" && !isHttpAddress(c.apiServer)) {
+    if (errorMessages) errorMessages[2].value = `${translate("API Server")}: ${translate("invalid_http")}`;
+    return false;
+  }
+  const old = await bind.mainGetApiServer();
+  const previous = await Promise.all(serverOptionKeys.map((k) => bind.mainGetOption(k)));
+  for (const [i, key] of serverOptionKeys.entries()) {
+    try {
+      await bind.mainSetOption(key, values[i]);
+    } catch (e) {
+      let restored = true;
+      for (let j = i; j >= 0; j--) {
+        try {
+          await bind.mainSetOption(serverOptionKeys[j], previous[j]);
+        } catch (undo) {
+          restored = false;
+          debugPrint(`restore ${serverOptionKeys[j]} failed: ${errText(undo)}`);
+        }
+      }
+      throw new ServerConfigStoreError(restored, e);
+    }
+  }
+  const now = await bind.mainGetApiServer();
+  const user = gFFI().userModel;
+  if (old !== "" && old !== now && user.isLogin) void user.logOut({ apiServer: old });
+  return true;
+}
+
+export interface ImportConfigOptions {
+  controllers?: TextEditingController[];
+  errorMessages?: Rx<string>[];
+  /** Asked before anything is stored; false stores nothing. */
+  confirm?: (config: ServerConfig) => Promise<boolean>;
+}
+
+/** Imports a configuration text; answers the configuration read, or null when there is none. */
+export async function importConfig(
+  text: string | undefined,
+  opts: ImportConfigOptions = {},
+): Promise<ServerConfig | null> {
+  const t = text?.trim() ?? "";
+  if (t === "") {
+    showToast(translate("Clipboard is empty"));
+    return null;
+  }
+  let config: ServerConfig;
+  try {
+    config = ServerConfig.decode(t);
+  } catch (e) {
+    debugPrint(`Invalid server configuration: ${errText(e)}`);
+    showToast(translate("Invalid server configuration"));
+    return null;
+  }
+  if (config.idServer === "") {
+    showToast(translate("Invalid server configuration"));
+    return config;
+  }
+  if (opts.confirm) {
+    const api = normalizeServerConfig(config).apiServer;
+    if (api !== "" && !isHttpAddress(api)) {
+      showToast(`${translate("API Server")}: ${translate("invalid_http")}`);
+      return config;
+    }
+    if (!(await opts.confirm(config))) return config;
+  }
+  setServerConfig(opts.controllers, opts.errorMessages, config).then(
+    (ok) =>
+      showToast(translate(ok ? "Import server configuration successfully" : "Invalid server configuration")),
+    (e) => {
+      debugPrint(errText(e));
+      const restored = e instanceof ServerConfigStoreError && e.restored;
+      showToast(
+        translate(
+          restored
+            ? "Failed to save the server configuration; the previous one was restored"
+            : "Failed to save the server configuration",
+        ),
+      );
+    },
+  );
+  return config;
+}
+
+/** Shows what a configuration link would store next to what is stored now, and asks. */
+export async function confirmConfigLink(config: ServerConfig): Promise<boolean> {
+  const bind = platformFFI._ffiBind;
+  const c = normalizeServerConfig(config);
+  const labels = ["ID Server", "Relay Server", "API Server", "Key"];
+  const next = [c.idServer, c.relayServer, c.apiServer, c.key];
+  const now = await Promise.all(serverOptionKeys.map((k) => bind.mainGetOption(k)));
+  const rows: ServerConfigRow[] = labels.map((label, i) => ({
+    label,
+    value: next[i],
+    current: now[i],
+    changed: next[i] !== now[i],
+  }));
+  return confirmServerConfig(gFFI().dialogManager, rows);
+}

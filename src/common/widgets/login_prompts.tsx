@@ -1,0 +1,193 @@
+import { Box, Button } from "@mui/material";
+import { type ReactElement, useState } from "react";
+import { translate } from "../../common";
+import { CustomAlertDialog, dialogButton } from "../dialogs";
+import type { OverlayDialogManager } from "../dialog_manager";
+import { msgboxContent } from "../msgbox";
+import { debugPrint, errText, logFailure } from "../../common/log";
+import { gFFI } from "../../models/model";
+import { TextEditingController } from "../text_editing_controller";
+import {
+  bind,
+  CheckRow,
+  Description,
+  leaving,
+  maxWidth,
+  PasswordField,
+  PromptTitle,
+  presentMsgbox,
+  presentPrompt,
+  showLoggingIn,
+  UsernameField,
+} from "./prompt_parts";
+
+async function rememberFlag(sessionId: string): Promise<boolean> {
+  try {
+    return (await bind().sessionGetRemember(sessionId)) ?? false;
+  } catch (e) {
+    debugPrint(`sessionGetRemember failed: ${errText(e)}`);
+    return false;
+  }
+}
+
+/** Whether an OS account of this peer is already kept; the password flag says nothing of it. */
+async function accountRemembered(sessionId: string): Promise<boolean> {
+  try {
+    return (await bind().sessionGetPeerOption(sessionId, "os-username")) !== "";
+  } catch (e) {
+    debugPrint(`sessionGetPeerOption failed: ${errText(e)}`);
+    return false;
+  }
+}
+
+export interface ConnectDialogControllers {
+  osUsernameController?: TextEditingController;
+  osPasswordController?: TextEditingController;
+  passwordController?: TextEditingController;
+  /** Why the core asks again (a rejected OS login); shown under the OS account part. */
+  osLoginError?: string;
+}
+
+/** The password and OS-login prompt; a part is shown for each controller given. */
+export async function connectDialog(
+  sessionId: string,
+  dm: OverlayDialogManager,
+  { osUsernameController, osPasswordController, passwordController, osLoginError }: ConnectDialogControllers,
+): Promise<void> {
+  const initialRememberPassword = passwordController ? await rememberFlag(sessionId) : false;
+  const initialRememberAccount = osUsernameController ? await accountRemembered(sessionId) : false;
+  dm.dismissAll();
+  const osPart = !!osUsernameController && !!osPasswordController;
+  presentPrompt(dm, ConnectPrompt, {
+    sessionId,
+    dm,
+    osPart,
+    osUsernameController,
+    osPasswordController,
+    passwordController,
+    osLoginError,
+    rememberPassword: initialRememberPassword,
+    rememberAccount: initialRememberAccount,
+  });
+}
+
+interface ConnectPromptProps extends ConnectDialogControllers {
+  sessionId: string;
+  dm: OverlayDialogManager;
+  close: () => void;
+  osPart: boolean;
+  rememberPassword: boolean;
+  rememberAccount: boolean;
+}
+
+function ConnectPrompt(props: ConnectPromptProps): ReactElement {
+  const {
+    sessionId,
+    dm,
+    close,
+    osPart,
+    osUsernameController,
+    osPasswordController,
+    passwordController,
+    osLoginError,
+  } = props;
+  const [rememberPassword, setRememberPassword] = useState(props.rememberPassword);
+  const [rememberAccount, setRememberAccount] = useState(props.rememberAccount);
+  const ok = (): void => {
+    const osUsername = osUsernameController?.text.trim() ?? "";
+    const osPassword = osPasswordController?.text.trim() ?? "";
+    const password = passwordController?.text.trim() ?? "";
+    if (passwordController && password === "") return;
+    if (rememberAccount) {
+      logFailure("sessionPeerOption", bind().sessionPeerOption(sessionId, "os-username", osUsername));
+      logFailure("sessionPeerOption", bind().sessionPeerOption(sessionId, "os-password", osPassword));
+    }
+    gFFI().login(osUsername, osPassword, sessionId, password, rememberPassword);
+    close();
+    showLoggingIn(dm);
+  };
+  const cancel = leaving(close);
+  return (
+    <CustomAlertDialog
+      title={<PromptTitle>{translate("Password Required")}</PromptTitle>}
+      contentBoxConstraints={maxWidth}
+      content={
+        <Box data-testid="connect-prompt">
+          {osPart && osUsernameController && osPasswordController && (
+            <Box data-testid="os-login-part">
+              <Description text="login_linux_tip" />
+              <UsernameField
+                controller={osUsernameController}
+                errorText={osLoginError ? translate(osLoginError) : undefined}
+              />
+              <PasswordField controller={osPasswordController} />
+              <CheckRow label="remember_account_tip" value={rememberAccount} onChange={setRememberAccount} />
+            </Box>
+          )}
+          {osPart && passwordController && <Box sx={{ height: 16 }} />}
+          {passwordController && (
+            <Box data-testid="password-part">
+              <Description text="verify_quorvane_password_tip" />
+              <PasswordField controller={passwordController} autoFocus={!osUsernameController} />
+              <CheckRow label="Remember password" value={rememberPassword} onChange={setRememberPassword} />
+            </Box>
+          )}
+          <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
+            <Button onClick={cancel}>Cancel</Button>
+            <Button variant="contained" onClick={ok}>
+              OK
+            </Button>
+          </Box>
+        </Box>
+      }
+    />
+  );
+}
+
+export function enterPasswordDialog(sessionId: string, dm: OverlayDialogManager): Promise<void> {
+  return connectDialog(sessionId, dm, { passwordController: new TextEditingController() });
+}
+
+/** `errorText`: the core's reason when it asks again after a rejected login. */
+export function enterUserLoginDialog(
+  sessionId: string,
+  dm: OverlayDialogManager,
+  errorText = "",
+): Promise<void> {
+  return connectDialog(sessionId, dm, {
+    osUsernameController: new TextEditingController(),
+    osPasswordController: new TextEditingController(),
+    osLoginError: errorText,
+  });
+}
+
+export function enterUserLoginAndPasswordDialog(sessionId: string, dm: OverlayDialogManager): Promise<void> {
+  return connectDialog(sessionId, dm, {
+    osUsernameController: new TextEditingController(),
+    osPasswordController: new TextEditingController(),
+    passwordController: new TextEditingController(),
+  });
+}
+
+export function wrongPasswordDialog(
+  sessionId: string,
+  dm: OverlayDialogManager,
+  type: string,
+  title: string,
+  text: string,
+): void {
+  dm.dismissAll();
+  presentMsgbox(
+    dm,
+    () => msgboxContent(type, title, text),
+    (close) => {
+      const retry = (): void => void enterPasswordDialog(sessionId, dm);
+      const cancel = leaving(close);
+      return {
+        actions: [dialogButton("Cancel", cancel), dialogButton("Retry", retry)],
+        onSubmit: retry,
+        onCancel: cancel,
+      };
+    },
+  );
+}

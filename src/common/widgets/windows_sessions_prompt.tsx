@@ -1,0 +1,76 @@
+import { Box } from "@mui/material";
+import { type ReactElement, useState } from "react";
+import { ComboBox, CustomAlertDialog, dialogButton } from "../dialogs";
+import type { OverlayDialogManager } from "../dialog_manager";
+import { msgboxContent } from "../msgbox";
+import { isJsonObject } from "../json_reader";
+import { debugPrint, errText, logFailure } from "../../common/log";
+import { bind, leaving, maxWidth, presentPrompt } from "./prompt_parts";
+
+/** The "sid" and "name" texts of a Windows session list; an undecodable list is empty. */
+export function parseWindowsSessions(sessions: string): { ids: string[]; names: string[] } {
+  const ids: string[] = [];
+  const names: string[] = [];
+  let list: unknown;
+  try {
+    list = JSON.parse(sessions);
+    if (!Array.isArray(list)) throw new TypeError("the Windows session list is not a list");
+  } catch (e) {
+    debugPrint(`Windows session list unreadable: ${errText(e)}`);
+    return { ids, names };
+  }
+  for (const e of list) {
+    if (!isJsonObject(e) || typeof e.sid !== "string") continue;
+    ids.push(e.sid);
+    names.push(typeof e.name === "string" ? e.name : e.sid);
+  }
+  return { ids, names };
+}
+
+export function showWindowsSessionsDialog(
+  title: string,
+  text: string,
+  dm: OverlayDialogManager,
+  sessionId: string,
+  sessions: string,
+): void {
+  const { ids, names } = parseWindowsSessions(sessions);
+  dm.dismissAll();
+  presentPrompt(dm, WindowsSessionsPrompt, { title, text, sessionId, ids, names });
+}
+
+interface WindowsSessionsPromptProps {
+  title: string;
+  text: string;
+  sessionId: string;
+  close: () => void;
+  ids: string[];
+  names: string[];
+}
+
+function WindowsSessionsPrompt(props: WindowsSessionsPromptProps): ReactElement {
+  const { title, text, sessionId, close, ids, names } = props;
+  const [selected, setSelected] = useState(ids[0] ?? "");
+  const connect = (): void => {
+    logFailure("sessionSendSelectedSessionId", bind().sessionSendSelectedSessionId(sessionId, selected));
+    close();
+  };
+  // With nothing to choose the session cannot go on; the prompt must still be closable.
+  const leave = leaving(close);
+  return (
+    <CustomAlertDialog
+      contentBoxConstraints={maxWidth}
+      content={
+        <Box data-testid="windows-sessions-prompt">
+          {msgboxContent("", title, text)}
+          {ids.length > 0 && (
+            <Box sx={{ mt: 1 }}>
+              <ComboBox keys={ids} values={names} initialKey={selected} onChanged={setSelected} />
+            </Box>
+          )}
+        </Box>
+      }
+      actions={ids.length > 0 ? [dialogButton("Connect", connect)] : [dialogButton("Close", leave)]}
+    />
+  );
+}
