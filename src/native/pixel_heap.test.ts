@@ -102,8 +102,8 @@ describe.each(heaps)("the %s", (_name, heap) => {
     }
   });
 
-  // Boxes of one pixel, wider than high, overlapping, starting inside the frame, and a
-  // frame wide enough for the four-pixel steps with columns left over.
+  // Boxes of one pixel, wider than high, overlapping, starting inside the frame, a frame wide
+  // enough for the four-pixel steps with columns left over, and the two-by-two boxes.
   const boxes: Array<[number, number, number[], number[], number, number]> = [
     [1, 1, [0], [0], 1, 1],
     [5, 3, [0, 1, 2, 3, 4], [0], 1, 3],
@@ -111,6 +111,7 @@ describe.each(heaps)("the %s", (_name, heap) => {
     [33, 9, [2, 7, 28], [1, 5], 5, 4],
     [7, 9, [1, 3, 4], [0, 2, 6], 3, 3],
     [40, 3, [0, 1, 2], [0], 37, 3],
+    [9, 5, [0, 3, 7], [0, 2, 3], 2, 2],
   ];
   it.each(boxes)(
     "box-filters a %dx%d frame from columns %j, rows %j, boxes %d x %d",

@@ -59,6 +59,11 @@
     (local $j i32) (local $i i32) (local $y i32) (local $y1 i32)
     (local $left i32) (local $cols i32) (local $q i32) (local $qe i32) (local $a i32) (local $ae i32)
     (local $v v128) (local $sum v128) (local $quads i32) (local $scale v128) (local $boxBytes i32)
+    (if (i32.and (i32.eq (local.get $kx) (i32.const 2)) (i32.eq (local.get $ky) (i32.const 2)))
+      (then
+        (call $shrink2x2 (local.get $src) (local.get $stride) (local.get $dst) (local.get $dw) (local.get $dh)
+          (local.get $xs) (local.get $ys))
+        (return)))
     (local.set $left (i32.load (local.get $xs)))
     (local.set $cols (i32.sub
       (i32.add (i32.load (i32.add (local.get $xs) (i32.shl (i32.sub (local.get $dw) (i32.const 1)) (i32.const 2))))
@@ -131,6 +136,45 @@
               (i8x16.shuffle 0 4 8 12 0 0 0 0 0 0 0 0 0 0 0 0 (local.get $v) (local.get $v)))
             (local.set $dst (i32.add (local.get $dst) (i32.const 4)))
             (local.set $i (i32.add (local.get $i) (i32.const 1)))
+            (br $colLoop)))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $rowLoop))))
+
+  ;; The boxes of a view between half and full size, straight from the frame: two pixels of
+  ;; two rows an output pixel, no scratch row.
+  (func $shrink2x2
+    (param $src i32) (param $stride i32) (param $dst i32) (param $dw i32) (param $dh i32)
+    (param $xs i32) (param $ys i32)
+    (local $j i32) (local $r0 i32) (local $r1 i32) (local $t i32) (local $te i32) (local $p i32)
+    (local $s v128)
+    (block $rowsDone
+      (loop $rowLoop
+        (br_if $rowsDone (i32.ge_u (local.get $j) (local.get $dh)))
+        (local.set $r0 (i32.add (local.get $src) (i32.shl
+          (i32.mul (i32.load (i32.add (local.get $ys) (i32.shl (local.get $j) (i32.const 2)))) (local.get $stride))
+          (i32.const 2))))
+        (local.set $r1 (i32.add (local.get $r0) (i32.shl (local.get $stride) (i32.const 2))))
+        (local.set $t (local.get $xs))
+        (local.set $te (i32.add (local.get $xs) (i32.shl (local.get $dw) (i32.const 2))))
+        (block $colsDone
+          (loop $colLoop
+            (br_if $colsDone (i32.ge_u (local.get $t) (local.get $te)))
+            (local.set $p (i32.shl (i32.load (local.get $t)) (i32.const 2)))
+            ;; Two pixels of each row, per channel in 16-bit lanes, then the two pixels added.
+            (local.set $s (i16x8.add
+              (i16x8.extend_low_i8x16_u (v128.load64_zero (i32.add (local.get $r0) (local.get $p))))
+              (i16x8.extend_low_i8x16_u (v128.load64_zero (i32.add (local.get $r1) (local.get $p))))))
+            (local.set $s (i16x8.add (local.get $s)
+              (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $s) (local.get $s))))
+            ;; The mean, rounded as the general path rounds it.
+            (local.set $s (f32x4.add
+              (f32x4.mul (f32x4.convert_i32x4_s (i32x4.extend_low_i16x8_u (local.get $s)))
+                (v128.const f32x4 0.25 0.25 0.25 0.25))
+              (v128.const f32x4 8388608 8388608 8388608 8388608)))
+            (v128.store32_lane 0 (local.get $dst)
+              (i8x16.shuffle 0 4 8 12 0 0 0 0 0 0 0 0 0 0 0 0 (local.get $s) (local.get $s)))
+            (local.set $dst (i32.add (local.get $dst) (i32.const 4)))
+            (local.set $t (i32.add (local.get $t) (i32.const 4)))
             (br $colLoop)))
         (local.set $j (i32.add (local.get $j) (i32.const 1)))
         (br $rowLoop))))
