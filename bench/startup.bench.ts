@@ -20,13 +20,15 @@ async function coldStart(): Promise<void> {
   const context = await h.browser.newContext({ viewport: PHONE });
   try {
     const page = await context.newPage();
+    let shown = false;
     page.on("response", (r) => {
-      if (r.url().endsWith(".js")) firstViewScripts.add(new URL(r.url()).pathname);
+      if (!shown && r.url().endsWith(".js")) firstViewScripts.add(new URL(r.url()).pathname);
     });
     const t0 = performance.now();
     await page.goto(h.baseUrl);
     await page.locator(".MuiBottomNavigation-root").waitFor();
     times.push(performance.now() - t0);
+    shown = true;
   } finally {
     await context.close();
   }
