@@ -71,6 +71,7 @@ export class PixelPool {
       // A new frame size: blocks of the old one are of no further use.
       this.size = byteLength;
       for (const b of this.free.splice(0)) b.release();
+      this.heap.shrinkToFit();
     }
     const b = this.free.pop();
     if (b) return b;

@@ -153,6 +153,21 @@ describe("the pixel heap", () => {
     expect(heap.used).toBe(0);
     expect(() => a.release()).toThrow(/no block/);
   });
+
+  it("gives up its memory for a new one only when nothing is in use", () => {
+    const heap = new PixelHeap();
+    const kept = new PixelBlock(heap, 300_000);
+    heap.shrinkToFit();
+    expect(heap.buffer.byteLength).toBeGreaterThan(300_000);
+    kept.release();
+    heap.shrinkToFit();
+    expect(heap.buffer.byteLength).toBe(0);
+    const small = new PixelBlock(heap, 16);
+    small.bytes.set([1, 2, 3, 4]);
+    heap.kernels.swap(small.at, 1);
+    expect([...small.bytes.subarray(0, 4)]).toEqual([3, 2, 1, 4]);
+    expect(heap.buffer.byteLength).toBe(65536);
+  });
 });
 
 describe("box starts", () => {

@@ -155,24 +155,40 @@ interface Block {
 }
 
 export class PixelHeap {
-  private readonly backing: Backing;
-  readonly kernels: PixelKernels;
+  private backing: Backing;
+  private loops: PixelKernels;
   /** True when the loops run as WebAssembly SIMD. */
   readonly simd: boolean;
   /** Blocks in address order, covering the whole memory. */
-  private readonly blocks: Block[] = [];
+  private blocks: Block[] = [];
 
   constructor(options: { simd?: boolean } = {}) {
+    this.simd = typeof WebAssembly === "object" && (options.simd ?? true) && WebAssembly.validate(pixelsWasm);
+    [this.backing, this.loops] = this.fresh();
+  }
+
+  private fresh(): [Backing, PixelKernels] {
     const memory = typeof WebAssembly === "object" ? new WebAssembly.Memory({ initial: 0 }) : null;
-    this.backing = memory ?? new CopyingBacking();
-    this.simd = memory !== null && (options.simd ?? true) && WebAssembly.validate(pixelsWasm);
     if (memory && this.simd) {
-      const module = new WebAssembly.Module(pixelsWasm);
-      const instance = new WebAssembly.Instance(module, { env: { memory } });
-      this.kernels = instance.exports as unknown as PixelKernels;
-    } else {
-      this.kernels = new ScalarKernels(this.backing);
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(pixelsWasm), { env: { memory } });
+      return [memory, instance.exports as unknown as PixelKernels];
     }
+    const backing = memory ?? new CopyingBacking();
+    return [backing, new ScalarKernels(backing)];
+  }
+
+  get kernels(): PixelKernels {
+    return this.loops;
+  }
+
+  /**
+   * A memory cannot shrink: once nothing is in use, a new, empty one takes its place and the
+   * old one goes with the garbage (a session of large frames followed by one of small ones).
+   */
+  shrinkToFit(): void {
+    if (this.used !== 0 || this.backing.buffer.byteLength === 0) return;
+    [this.backing, this.loops] = this.fresh();
+    this.blocks = [];
   }
 
   /** The memory now; it is replaced when the heap grows, so views of it must be remade then. */
