@@ -50,15 +50,15 @@
   ;; Output pixel (i, j) averages the kx x ky source pixels from column xs[i] and row ys[j]
   ;; (tables of i32 at xs and ys, ascending; ky at most 257), rounded to the nearest, ties to
   ;; even. Boxes of one size keep the loops free of unpredictable branches and the mean a single
-  ;; multiplication. Each row of boxes
-  ;; first sums its ky source rows per channel into 16-bit lanes at acc (8 bytes a column,
-  ;; xs[dw-1]+kx-xs[0] columns), then sums those across each box.
+  ;; multiplication. Each row of boxes first sums its ky source rows per channel into 16-bit
+  ;; lanes at acc (8 bytes a column, xs[dw-1]+kx-xs[0] columns), then sums those across each box.
   (func (export "shrink")
     (param $src i32) (param $stride i32) (param $dst i32) (param $dw i32) (param $dh i32)
     (param $xs i32) (param $ys i32) (param $kx i32) (param $ky i32) (param $acc i32)
-    (local $j i32) (local $i i32) (local $y i32) (local $y1 i32)
+    (local $j i32) (local $i i32) (local $y i32)
     (local $left i32) (local $cols i32) (local $q i32) (local $qe i32) (local $a i32) (local $ae i32)
     (local $v v128) (local $sum v128) (local $quads i32) (local $scale v128) (local $boxBytes i32)
+    (local $lo v128) (local $p i32) (local $pe i32) (local $rowBytes i32) (local $boxRows i32)
     (if (i32.and (i32.eq (local.get $kx) (i32.const 2)) (i32.eq (local.get $ky) (i32.const 2)))
       (then
         (call $shrink2x2 (local.get $src) (local.get $stride) (local.get $dst) (local.get $dw) (local.get $dh)
@@ -71,46 +71,55 @@
       (local.get $left)))
     (local.set $quads (i32.and (local.get $cols) (i32.const -4)))
     (local.set $boxBytes (i32.shl (local.get $kx) (i32.const 3)))
+    (local.set $rowBytes (i32.shl (local.get $stride) (i32.const 2)))
+    (local.set $boxRows (i32.mul (local.get $rowBytes) (local.get $ky)))
     (local.set $scale (f32x4.splat
       (f32.div (f32.const 1) (f32.convert_i32_u (i32.mul (local.get $kx) (local.get $ky))))))
     (block $rowsDone
       (loop $rowLoop
         (br_if $rowsDone (i32.ge_u (local.get $j) (local.get $dh)))
         (local.set $y (i32.load (i32.add (local.get $ys) (i32.shl (local.get $j) (i32.const 2)))))
-        (local.set $y1 (i32.add (local.get $y) (local.get $ky)))
-        (memory.fill (local.get $acc) (i32.const 0) (i32.shl (local.get $cols) (i32.const 3)))
-        ;; Down the box rows: four pixels at a time, then the rest one by one.
-        (block $downDone
-          (loop $down
-            (br_if $downDone (i32.ge_u (local.get $y) (local.get $y1)))
-            (local.set $q (i32.add (local.get $src)
-              (i32.shl (i32.add (i32.mul (local.get $y) (local.get $stride)) (local.get $left)) (i32.const 2))))
-            (local.set $qe (i32.add (local.get $q) (i32.shl (local.get $quads) (i32.const 2))))
-            (local.set $a (local.get $acc))
-            (block $quadsDone
-              (loop $quad
-                (br_if $quadsDone (i32.ge_u (local.get $q) (local.get $qe)))
-                (local.set $v (v128.load (local.get $q)))
-                (v128.store (local.get $a)
-                  (i16x8.add (v128.load (local.get $a)) (i16x8.extend_low_i8x16_u (local.get $v))))
-                (v128.store offset=16 (local.get $a)
-                  (i16x8.add (v128.load offset=16 (local.get $a)) (i16x8.extend_high_i8x16_u (local.get $v))))
-                (local.set $q (i32.add (local.get $q) (i32.const 16)))
-                (local.set $a (i32.add (local.get $a) (i32.const 32)))
-                (br $quad)))
-            (local.set $qe (i32.add (local.get $qe)
-              (i32.shl (i32.sub (local.get $cols) (local.get $quads)) (i32.const 2))))
-            (block $restDone
-              (loop $rest
-                (br_if $restDone (i32.ge_u (local.get $q) (local.get $qe)))
-                (v128.store64_lane 0 (local.get $a)
-                  (i16x8.add (v128.load64_zero (local.get $a))
-                    (i16x8.extend_low_i8x16_u (v128.load32_zero (local.get $q)))))
-                (local.set $q (i32.add (local.get $q) (i32.const 4)))
-                (local.set $a (i32.add (local.get $a) (i32.const 8)))
-                (br $rest)))
-            (local.set $y (i32.add (local.get $y) (i32.const 1)))
-            (br $down)))
+        ;; Down the box rows, column by column so that each sum stays in registers: four
+        ;; pixels at a time, then the rest one by one.
+        (local.set $q (i32.add (local.get $src)
+          (i32.shl (i32.add (i32.mul (local.get $y) (local.get $stride)) (local.get $left)) (i32.const 2))))
+        (local.set $qe (i32.add (local.get $q) (i32.shl (local.get $quads) (i32.const 2))))
+        (local.set $a (local.get $acc))
+        (block $quadsDone
+          (loop $quad
+            (br_if $quadsDone (i32.ge_u (local.get $q) (local.get $qe)))
+            (local.set $lo (v128.const i32x4 0 0 0 0))
+            (local.set $sum (v128.const i32x4 0 0 0 0))
+            (local.set $p (local.get $q))
+            (local.set $pe (i32.add (local.get $q) (local.get $boxRows)))
+            (loop $down
+              (local.set $v (v128.load (local.get $p)))
+              (local.set $lo (i16x8.add (local.get $lo) (i16x8.extend_low_i8x16_u (local.get $v))))
+              (local.set $sum (i16x8.add (local.get $sum) (i16x8.extend_high_i8x16_u (local.get $v))))
+              (local.set $p (i32.add (local.get $p) (local.get $rowBytes)))
+              (br_if $down (i32.lt_u (local.get $p) (local.get $pe))))
+            (v128.store (local.get $a) (local.get $lo))
+            (v128.store offset=16 (local.get $a) (local.get $sum))
+            (local.set $q (i32.add (local.get $q) (i32.const 16)))
+            (local.set $a (i32.add (local.get $a) (i32.const 32)))
+            (br $quad)))
+        (local.set $qe (i32.add (local.get $qe)
+          (i32.shl (i32.sub (local.get $cols) (local.get $quads)) (i32.const 2))))
+        (block $restDone
+          (loop $rest
+            (br_if $restDone (i32.ge_u (local.get $q) (local.get $qe)))
+            (local.set $lo (v128.const i32x4 0 0 0 0))
+            (local.set $p (local.get $q))
+            (local.set $pe (i32.add (local.get $q) (local.get $boxRows)))
+            (loop $downOne
+              (local.set $lo (i16x8.add (local.get $lo)
+                (i16x8.extend_low_i8x16_u (v128.load32_zero (local.get $p)))))
+              (local.set $p (i32.add (local.get $p) (local.get $rowBytes)))
+              (br_if $downOne (i32.lt_u (local.get $p) (local.get $pe))))
+            (v128.store64_lane 0 (local.get $a) (local.get $lo))
+            (local.set $q (i32.add (local.get $q) (i32.const 4)))
+            (local.set $a (i32.add (local.get $a) (i32.const 8)))
+            (br $rest)))
         ;; Across: each box's columns, then the rounded mean.
         (local.set $i (i32.const 0))
         (block $colsDone
