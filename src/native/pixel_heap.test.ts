@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { boxSize, boxStarts, PixelBlock, PixelHeap } from "./pixel_heap";
 
 const heaps = [
@@ -152,6 +152,23 @@ describe("the pixel heap", () => {
     a.release();
     expect(heap.used).toBe(0);
     expect(() => a.release()).toThrow(/no block/);
+  });
+
+  it("works without WebAssembly at all, keeping its bytes as it grows", () => {
+    vi.stubGlobal("WebAssembly", undefined);
+    try {
+      const heap = new PixelHeap();
+      expect(heap.simd).toBe(false);
+      const a = new PixelBlock(heap, 8);
+      a.bytes.set([1, 2, 3, 4, 5, 6, 7, 8]);
+      const big = new PixelBlock(heap, 200_000);
+      heap.kernels.swap(a.at, 2);
+      expect([...a.bytes]).toEqual([3, 2, 1, 4, 7, 6, 5, 8]);
+      big.release();
+      a.release();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("gives up its memory for a new one only when nothing is in use", () => {
