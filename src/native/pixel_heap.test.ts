@@ -112,6 +112,7 @@ describe.each(heaps)("the %s", (_name, heap) => {
     [7, 9, [1, 3, 4], [0, 2, 6], 3, 3],
     [40, 3, [0, 1, 2], [0], 37, 3],
     [9, 5, [0, 3, 7], [0, 2, 3], 2, 2],
+    [6, 2, [0, 1, 3, 4], [0], 2, 2],
   ];
   it.each(boxes)(
     "box-filters a %dx%d frame from columns %j, rows %j, boxes %d x %d",
