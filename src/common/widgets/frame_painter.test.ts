@@ -61,18 +61,27 @@ describe("the frame painter", () => {
     second.dispose();
   });
 
-  it("clears only what a frame smaller than the canvas leaves bare", async () => {
+  it("clears only what a frame smaller than the canvas leaves bare, and only until it is clear", async () => {
     const { canvas, ctx, calls } = fakeCanvas(10, 6);
     const img = await frame(4, 2, [1, 2, 3]);
+    const painter = new FramePainter(canvas);
+    /** The clears since the last look. */
+    const clears = () => calls.splice(0).filter((c) => c[0] === "clearRect");
     // At (3, 2) on a 10 x 6 canvas: bands above, below, left and right of it.
-    new FramePainter(canvas).paintFrame(ctx, img, 3, 2, 1, 0, 1);
-    expect(calls.filter((c) => c[0] === "clearRect")).toEqual([
+    painter.paintFrame(ctx, img, 3, 2, 1, 0, 1);
+    expect(calls.at(-1)?.slice(2)).toEqual([3, 2]);
+    expect(clears()).toEqual([
       ["clearRect", 0, 0, 10, 2],
       ["clearRect", 0, 4, 10, 2],
       ["clearRect", 0, 2, 3, 2],
       ["clearRect", 7, 2, 3, 2],
     ]);
+    painter.paintFrame(ctx, img, 3, 2, 1, 0, 1);
     expect(calls.at(-1)?.slice(2)).toEqual([3, 2]);
+    expect(clears()).toEqual([]);
+    // Moved: what it covered before is bare now.
+    painter.paintFrame(ctx, img, 4, 2, 1, 0, 1);
+    expect(clears()).toContainEqual(["clearRect", 0, 2, 4, 2]);
     img.dispose();
   });
 

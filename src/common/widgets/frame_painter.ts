@@ -116,8 +116,35 @@ export class FramePainter {
   private uploaded: UiImage | null = null;
   private readonly scaled = new ScaledView();
   private readonly cursorSurfaces = new WeakMap<UiImage, Surface>();
+  /**
+   * The rectangle outside which the canvas is known to be clear, and the canvas size then;
+   * x1 < 0 when nothing is known. A frame drawn over the same rectangle clears nothing.
+   */
+  private readonly bare = { x0: 0, y0: 0, x1: -1, y1: 0, width: 0, height: 0 };
 
   constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  /** Clears what lies outside [x0, x1) x [y0, y1) unless that is clear already. */
+  private clearOutside(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number): void {
+    const b = this.bare;
+    const { width, height } = this.canvas;
+    if (
+      b.x0 === x0 &&
+      b.y0 === y0 &&
+      b.x1 === x1 &&
+      b.y1 === y1 &&
+      b.width === width &&
+      b.height === height
+    ) {
+      return;
+    }
+    clearAround(ctx, x0, y0, x1, y1);
+    Object.assign(b, { x0, y0, x1, y1, width, height });
+  }
+
+  private forgetBare(): void {
+    this.bare.x1 = -1;
+  }
 
   paint(ffi: FFI, dpr: number): void {
     const ctx = this.canvas.getContext("2d");
@@ -127,7 +154,7 @@ export class FramePainter {
     if (showCursorPaint(ffi)) this.paintCursor(ctx, ffi, dpr);
   }
 
-  /** Draws one frame at the canvas offset (view pixels) and scale; clears only what it leaves bare. */
+  /** Draws one frame at the canvas offset (view pixels) and scale; clears only what it leaves bare and was not clear. */
   paintFrame(
     ctx: CanvasRenderingContext2D,
     img: UiImage | null,
@@ -141,13 +168,14 @@ export class FramePainter {
     const plan = paintPlan({ image: img, x: x / scale, y: (y + adjustY) / scale, scale });
     if (!img || !plan) {
       ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      this.forgetBare();
       return;
     }
     const device = scale * dpr;
     if (Math.abs(device - 1) <= 0.001) {
       const ox = Math.round(plan.dx * device);
       const oy = Math.round(plan.dy * device);
-      clearAround(ctx, ox, oy, ox + img.width, oy + img.height);
+      this.clearOutside(ctx, ox, oy, ox + img.width, oy + img.height);
       ctx.putImageData(imageData(img.data, img.width, img.height), ox, oy);
       return;
     }
@@ -159,12 +187,14 @@ export class FramePainter {
       const y0 = Math.max(0, Math.round(oy));
       const x1 = Math.min(this.canvas.width, Math.round(ox + img.width * device));
       const y1 = Math.min(this.canvas.height, Math.round(oy + img.height * device));
-      clearAround(ctx, x0, y0, x1, y1);
+      this.clearOutside(ctx, x0, y0, x1, y1);
       if (x1 <= x0 || y1 <= y0) return;
       ctx.putImageData(this.scaled.shrink(img, x1 - x0, y1 - y0, x0, y0, ox, oy, device), x0, y0);
       return;
     }
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    // A smoothed, scaled draw may spill past its rectangle.
+    this.forgetBare();
     const surface = this.frameOf(img);
     ctx.setTransform(device, 0, 0, device, 0, 0);
     ctx.imageSmoothingEnabled = plan.filter !== "none";
@@ -229,14 +259,20 @@ export class FramePainter {
       );
       this.cursorSurfaces.set(plan.image, surface);
     }
+    const w = plan.image.width * plan.scale;
+    const h = plan.image.height * plan.scale;
+    // A cursor over the edge of the frame leaves marks on what was clear; smoothing may spill a pixel.
+    const b = this.bare;
+    if (
+      Math.floor(plan.left * dpr) - 1 < b.x0 ||
+      Math.floor(plan.top * dpr) - 1 < b.y0 ||
+      Math.ceil((plan.left + w) * dpr) + 1 > b.x1 ||
+      Math.ceil((plan.top + h) * dpr) + 1 > b.y1
+    ) {
+      this.forgetBare();
+    }
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.imageSmoothingEnabled = true;
-    ctx.drawImage(
-      surface,
-      plan.left,
-      plan.top,
-      plan.image.width * plan.scale,
-      plan.image.height * plan.scale,
-    );
+    ctx.drawImage(surface, plan.left, plan.top, w, h);
   }
 }
