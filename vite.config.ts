@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import pkg from "./package.json" with { type: "json" };
+import { watPlugin } from "./scripts/wat_plugin";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), watPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

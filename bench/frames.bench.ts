@@ -12,7 +12,8 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, bench, describe } from "vitest";
-import type { FrameFigures } from "./frames_page/main";
+import { watPlugin } from "../scripts/wat_plugin";
+import type { FrameFigures, PathKind } from "./frames_page/main";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SIZES = [
@@ -48,6 +49,7 @@ await build({
   logLevel: "error",
   root: join(ROOT, "bench", "frames_page"),
   base: "./",
+  plugins: [watPlugin()],
   build: { outDir: out, emptyOutDir: true, minify: true },
 });
 const server = await serve(out);
@@ -59,33 +61,81 @@ const page: Page = await browser.newPage({ viewport: { width: 412, height: 915 }
 await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
 await page.waitForFunction(() => window.__frameBench?.ready === true);
 
-const row = (name: string, f: FrameFigures) =>
-  `${name.padEnd(34)} ${f.msPerFrame.toFixed(2).padStart(8)} ms/frame ${f.fps.toFixed(1).padStart(7)} fps ` +
-  `${Math.round(f.pixelBytesPerFrame).toString().padStart(9)} pixel B/frame ${Math.round(f.heapBytesPerFrame)
-    .toString()
-    .padStart(7)} heap B/frame`;
+/**
+ * Several runs of each path, taken in turns, so that a busy moment of the machine falls on
+ * all of them; a run's figure is its mean (the page's clock is too coarse for one frame), the
+ * path's the median of its runs.
+ */
+const ROUNDS = 5;
 
-const lines: string[] = [];
-for (const [w, h] of SIZES) {
-  const frames = w > 2000 ? 40 : 100;
-  const original = await page.evaluate(
-    ([w, h, n]) => window.__frameBench!.runPath(w, h, n, "original"),
-    [w, h, frames],
-  );
-  const adaptive = await page.evaluate(
-    ([w, h, n]) => window.__frameBench!.runPath(w, h, n, "adaptive"),
-    [w, h, frames],
-  );
-  const baseline = await page.evaluate(
-    ([w, h, n]) => window.__frameBench!.runBaseline(w, h, n),
-    [w, h, frames],
-  );
-  lines.push(row(`${w}x${h} frame path, original`, original));
-  lines.push(row(`${w}x${h} frame path, adaptive`, adaptive));
-  lines.push(row(`${w}x${h} RGBA putImageData baseline`, baseline));
-  lines.push(`${w}x${h} frame path / baseline: ${(original.msPerFrame / baseline.msPerFrame).toFixed(2)}x`);
+interface Figures {
+  ms: number;
+  pixelBytes: number;
+  heapBytes: number;
 }
-console.log(`\nframe path in Chromium (in-page timing)\n${lines.join("\n")}\n`);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+function combine(runs: FrameFigures[]): Figures {
+  return {
+    ms: median(runs.map((r) => r.times.reduce((a, b) => a + b, 0) / r.times.length)),
+    pixelBytes: Math.max(...runs.map((r) => r.pixelBytesPerFrame)),
+    heapBytes: median(runs.map((r) => r.heapBytesPerFrame)),
+  };
+}
+
+const row = (name: string, f: Figures, copy: Figures, put: Figures) =>
+  `${name.padEnd(46)} ${f.ms.toFixed(2).padStart(7)} ms/frame ` +
+  `${(f.ms / copy.ms).toFixed(2).padStart(6)}x copy ` +
+  `${(f.ms / put.ms).toFixed(2).padStart(6)}x putImageData ` +
+  `${Math.round(f.pixelBytes).toString().padStart(9)} pixel B/frame ` +
+  `${Math.round(f.heapBytes).toString().padStart(7)} heap B/frame`;
+
+// The same frames of the simulated machine for every path.
+type Run = [string, (w: number, h: number, n: number) => Promise<FrameFigures>];
+const RUNS: Run[] = [
+  [
+    "one copy of the frame",
+    (w, h, n) => page.evaluate((a) => window.__frameBench!.runCopy(...a), [w, h, n] as const),
+  ],
+  [
+    "RGBA putImageData",
+    (w, h, n) => page.evaluate((a) => window.__frameBench!.runBaseline(...a), [w, h, n] as const),
+  ],
+  ...(
+    [
+      ["original", "original", 1],
+      ["adaptive", "adaptive", 1],
+      ["original at pixel ratio 2.625", "original", 2.625],
+      ["adaptive at pixel ratio 2.625", "adaptive", 2.625],
+      ["adaptive by CSS transform", "css", 1],
+      ["adaptive by CSS transform at ratio 2.625", "css", 2.625],
+    ] as Array<[string, PathKind, number]>
+  ).map(
+    ([name, kind, dpr]): Run => [
+      name,
+      (w, h, n) => page.evaluate((a) => window.__frameBench!.runPath(...a), [w, h, n, kind, dpr] as const),
+    ],
+  ),
+];
+
+const lines: string[] = [
+  `pixel loops: ${(await page.evaluate(() => window.__frameBench!.simd())) ? "WebAssembly SIMD" : "scalar fallback"}`,
+];
+for (const [w, h] of SIZES) {
+  const frames = w > 2000 ? 12 : 30;
+  const runs = RUNS.map((): FrameFigures[] => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, [, run]] of RUNS.entries()) runs[i].push(await run(w, h, frames));
+  }
+  const figures = runs.map(combine);
+  for (const [i, [name]] of RUNS.entries())
+    lines.push(row(`${w}x${h} ${name}`, figures[i], figures[0], figures[1]));
+}
+console.log(`\nframe path in Chromium (in-page timing, median ms per frame)\n${lines.join("\n")}\n`);
 
 afterAll(async () => {
   await browser.close();
@@ -96,7 +146,7 @@ afterAll(async () => {
 for (const [w, h] of SIZES) {
   describe(`${w}x${h}, one frame per browser round trip`, () => {
     bench("frame path, original", async () => {
-      await page.evaluate(([w, h]) => window.__frameBench!.runPath(w, h, 1, "original"), [w, h]);
+      await page.evaluate(([w, h]) => window.__frameBench!.runPath(w, h, 1, "original", 1), [w, h]);
     });
     bench("RGBA putImageData baseline", async () => {
       await page.evaluate(([w, h]) => window.__frameBench!.runBaseline(w, h, 1), [w, h]);

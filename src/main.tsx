@@ -12,7 +12,8 @@ import { NavigatorView } from "./common/navigation_view";
 import { DialogHost, ToastHost } from "./common/widgets/overlay_host";
 import { installSessionPromptsView } from "./common/widgets/session_prompts_view";
 import { draggablePositions } from "./common/widgets/overlay";
-import { HomePage } from "./mobile/pages/home_page";
+import { HomePage, preloadLaterViews } from "./mobile/pages/home_page";
+import { preloadSessionPages } from "./common/launch";
 import { androidChannelInit } from "./models/android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./models/model";
 import { platformFFI } from "./models/platform_model";
@@ -60,7 +61,18 @@ export async function runMobileApp(render: RenderRoot): Promise<void> {
     .refreshCurrentUser()
     .catch((e) => debugPrint(`refreshCurrentUser failed: ${errText(e)}`));
   render(<App ffi={ffi} />);
+  preloadWhenIdle();
   await initUniLinks();
+}
+
+/** The code that the first view leaves out loads once that view is up, before it is asked for. */
+function preloadWhenIdle(): void {
+  const load = () => {
+    preloadLaterViews();
+    preloadSessionPages();
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
 }
 
 /** The session object's models, offered to the views below the root. */

@@ -1,12 +1,10 @@
 // Launching a session page for an ID: the remote page, or the file manager page.
 import { createElement } from "react";
-import { FileManagerPage } from "../mobile/pages/file_manager_page";
-import { RemotePage } from "../mobile/pages/remote_page";
 import { AndroidPermissionManager } from "../models/android_permission_manager";
 import { platformFFI } from "../models/platform_model";
 import { stateGlobal } from "../models/state_model";
 import { formatID, IDTextEditingController } from "./formatter/id_formatter";
-import { debugPrint } from "./log";
+import { debugPrint, errText } from "./log";
 import { navigation } from "./navigation";
 import { Get } from "./registry";
 import { TextEditingController } from "./text_editing_controller";
@@ -39,8 +37,25 @@ export async function connect(id: string, opts: ConnectOptions = {}): Promise<vo
   }
 }
 
+// The session pages are not part of the first view: their code loads on the first connect,
+// meanwhile the core is asked about the ID.
+function sessionPage(isFileTransfer: boolean) {
+  return isFileTransfer
+    ? import("../mobile/pages/file_manager_page").then((m) => m.FileManagerPage)
+    : import("../mobile/pages/remote_page").then((m) => m.RemotePage);
+}
+
+/** Loads the session pages' code ahead of the first connect. */
+export function preloadSessionPages(): void {
+  sessionPage(false).catch(() => {});
+  sessionPage(true).catch(() => {});
+}
+
 async function openSessionPage(id: string, opts: ConnectOptions): Promise<void> {
   const { isFileTransfer = false, forceRelay = false, password, isSharedPassword } = opts;
+  const loading = sessionPage(isFileTransfer);
+  // Settled here so that an early return leaves no unhandled rejection behind.
+  loading.catch(() => {});
   try {
     const shown = formatID(id);
     const idField = Get.tryFind(IDTextEditingController);
@@ -57,10 +72,15 @@ async function openSessionPage(id: string, opts: ConnectOptions): Promise<void> 
       if (!(await AndroidPermissionManager.request(storagePermission))) return;
     }
   }
+  let page: Awaited<typeof loading>;
+  try {
+    page = await loading;
+  } catch (e) {
+    debugPrint(`loading the session page failed: ${errText(e)}`);
+    return;
+  }
   const props = { id: target, password, isSharedPassword, forceRelay };
-  void navigation.push({
-    build: () => (isFileTransfer ? createElement(FileManagerPage, props) : createElement(RemotePage, props)),
-  });
+  void navigation.push({ build: () => createElement(page, props) });
   stateGlobal.onMainPage = false;
   if (typeof document !== "undefined" && document.activeElement instanceof HTMLElement) {
     document.activeElement.blur();

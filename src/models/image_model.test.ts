@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../common/log";
 import { CanvasModel } from "./canvas_model";
 import {
-  bgraToRgba,
   decodeImageFromPixels,
+  framePixelPool,
   ImageModel,
   PixelFormat,
   paintPlan,
+  pixelHeap,
   UiImage,
 } from "./image_model";
 import type { FFI } from "./model";
@@ -20,17 +21,6 @@ function bgra(w: number, h: number, b: number, g: number, r: number): Uint8Array
 }
 
 describe("decoding pixels", () => {
-  it("swaps blue and red, aligned or not", () => {
-    const src = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
-    const dst = new Uint8ClampedArray(8);
-    bgraToRgba(src, dst, 2);
-    expect([...dst]).toEqual([3, 2, 1, 4, 7, 6, 5, 8]);
-    const unaligned = new Uint8Array(9).subarray(1);
-    unaligned.set(src);
-    bgraToRgba(unaligned, dst.fill(0), 2);
-    expect([...dst]).toEqual([3, 2, 1, 4, 7, 6, 5, 8]);
-  });
-
   it.each([
     [0, 10, 40],
     [4, 0, 40],
@@ -47,6 +37,22 @@ describe("decoding pixels", () => {
     const img = await decodeImageFromPixels(src, 2, 1, PixelFormat.bgra8888);
     src.fill(0);
     expect([...(img?.data ?? [])].slice(0, 4)).toEqual([30, 20, 10, 255]);
+    // Read again: swapped once, not back.
+    expect([...(img?.data ?? [])].slice(0, 4)).toEqual([30, 20, 10, 255]);
+  });
+
+  it("reuses the pixels of a released frame of the same size, and frees those of another", async () => {
+    const first = await decodeImageFromPixels(bgra(8, 8, 1, 2, 3), 8, 8, PixelFormat.bgra8888);
+    first?.dispose();
+    const made = framePixelPool.allocations;
+    const second = await decodeImageFromPixels(bgra(8, 8, 4, 5, 6), 8, 8, PixelFormat.bgra8888);
+    expect(framePixelPool.allocations).toBe(made);
+    expect([...(second?.data ?? [])].slice(0, 4)).toEqual([6, 5, 4, 255]);
+    second?.dispose();
+    const used = pixelHeap.used;
+    const other = await decodeImageFromPixels(bgra(4, 4, 1, 1, 1), 4, 4, PixelFormat.bgra8888);
+    other?.dispose();
+    expect(pixelHeap.used).toBeLessThan(used);
   });
 });
 

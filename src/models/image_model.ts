@@ -2,6 +2,7 @@
 // held by the model; the painter draws it at the canvas offset and scale.
 import { ChangeNotifier } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
+import { PixelBlock, PixelHeap } from "../native/pixel_heap";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
 
@@ -17,9 +18,13 @@ export class UiImage {
   constructor(
     readonly width: number,
     readonly height: number,
-    readonly data: Uint8ClampedArray,
-    private readonly onDispose?: (data: Uint8ClampedArray) => void,
+    private readonly pixels: Uint8ClampedArray,
+    private readonly onDispose?: () => void,
   ) {}
+
+  get data(): Uint8ClampedArray {
+    return this.pixels;
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -28,60 +33,63 @@ export class UiImage {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.onDispose?.(this.data);
+    this.onDispose?.();
+  }
+}
+
+/** A frame in the pixel heap, where the painter's loops can reach it. */
+export class FrameImage extends UiImage {
+  constructor(
+    width: number,
+    height: number,
+    readonly block: PixelBlock,
+    onDispose: () => void,
+  ) {
+    super(width, height, block.bytes, onDispose);
+  }
+
+  /** The bytes as they are now: a view that follows the heap when it grows. */
+  override get data(): Uint8ClampedArray<ArrayBuffer> {
+    return this.block.bytes;
   }
 }
 
 /**
- * Pixel buffers of released images, reused by the next decode of the same size, so that a
+ * Heap blocks of released frames, reused by the next decode of the same size, so that a
  * running session allocates no new frame memory. Only the last size seen is kept.
  */
-class PixelPool {
+export class PixelPool {
   private size = 0;
-  private readonly free: Uint8ClampedArray[] = [];
+  private readonly free: PixelBlock[] = [];
   private static readonly keep = 2;
   allocations = 0;
 
-  take(byteLength: number): Uint8ClampedArray {
+  constructor(readonly heap: PixelHeap) {}
+
+  take(byteLength: number): PixelBlock {
     if (byteLength !== this.size) {
-      // A new frame size: buffers of the old one are of no further use.
+      // A new frame size: blocks of the old one are of no further use.
       this.size = byteLength;
-      this.free.length = 0;
+      for (const b of this.free.splice(0)) b.release();
+      this.heap.shrinkToFit();
     }
     const b = this.free.pop();
     if (b) return b;
     this.allocations++;
-    return new Uint8ClampedArray(byteLength);
+    return new PixelBlock(this.heap, byteLength);
   }
 
-  give(buf: Uint8ClampedArray): void {
-    if (buf.byteLength === this.size && this.free.length < PixelPool.keep) this.free.push(buf);
+  give(block: PixelBlock): void {
+    if (block.size === this.size && this.free.length < PixelPool.keep) this.free.push(block);
+    else block.release();
   }
 }
+
+/** The heap every frame and scaled view lives in. */
+export const pixelHeap = new PixelHeap();
 
 /** Shared by every image made from frames; exposed for the allocation figures of the benchmark. */
-export const framePixelPool = new PixelPool();
-
-const littleEndian = new Uint8Array(new Uint32Array([0x11223344]).buffer)[0] === 0x44;
-
-/** Copies BGRA pixels into an RGBA buffer: one pass, blue and red swapped. */
-export function bgraToRgba(src: Uint8Array, dst: Uint8ClampedArray, pixels: number): void {
-  if (littleEndian && src.byteOffset % 4 === 0 && dst.byteOffset % 4 === 0) {
-    const s = new Uint32Array(src.buffer, src.byteOffset, pixels);
-    const d = new Uint32Array(dst.buffer, dst.byteOffset, pixels);
-    for (let i = 0; i < pixels; i++) {
-      const p = s[i];
-      d[i] = (p & 0xff00ff00) | ((p & 0xff) << 16) | ((p >>> 16) & 0xff);
-    }
-    return;
-  }
-  for (let i = 0, n = pixels * 4; i < n; i += 4) {
-    dst[i] = src[i + 2];
-    dst[i + 1] = src[i + 1];
-    dst[i + 2] = src[i];
-    dst[i + 3] = src[i + 3];
-  }
-}
+export const framePixelPool = new PixelPool(pixelHeap);
 
 /**
  * Turns raw pixels into one drawable image, copying them out of the caller's buffer.
@@ -98,15 +106,16 @@ export async function decodeImageFromPixels(
     debugPrint(`ImageDescriptor.raw failed: invalid image size ${width}x${height}`);
     return null;
   }
-  const count = width * height;
-  if (pixels.byteLength < count * 4) {
+  const bytes = width * height * 4;
+  if (pixels.byteLength < bytes) {
     debugPrint(`ImageDescriptor.raw failed: ${pixels.byteLength} bytes for ${width}x${height} pixels`);
     return null;
   }
-  const data = framePixelPool.take(count * 4);
-  if (format === PixelFormat.bgra8888) bgraToRgba(pixels, data, count);
-  else data.set(pixels.subarray(0, count * 4));
-  return new UiImage(width, height, data, (d) => framePixelPool.give(d));
+  const src = pixels.byteLength === bytes ? pixels : pixels.subarray(0, bytes);
+  if (format === PixelFormat.rgba8888) return new UiImage(width, height, new Uint8ClampedArray(src));
+  const block = framePixelPool.take(bytes);
+  pixelHeap.importBgra(src, block.at);
+  return new FrameImage(width, height, block, () => framePixelPool.give(block));
 }
 
 export type FirstFrameCallback = (peerId: string) => void;

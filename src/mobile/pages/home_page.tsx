@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
 import { navigationBarKey, type PageShape, translate } from "../../common";
 import { MyTheme } from "../../common/theme";
 import type { Listenable } from "../../common/change_notifier";
@@ -27,7 +27,15 @@ import { platformFFI } from "../../models/platform_model";
 import { ConnectionPage } from "./connection_page";
 import { homeKey } from "./home_key";
 import { ServerPage, serverPageActions } from "./server_page";
-import { SettingsPage } from "./settings_page";
+
+// Not part of the first view: its code loads when the tab is first shown, or soon after start-up.
+const loadSettingsPage = () => import("./settings_page");
+const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
+
+/** Loads the code of the tabs and pages that the first view leaves out, once it is up. */
+export function preloadLaterViews(): void {
+  loadSettingsPage().catch(() => {});
+}
 
 /** A tab of the bottom bar. */
 export interface HomeTab extends PageShape {
@@ -171,7 +179,7 @@ export function HomePage() {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
       >
-        {page.view()}
+        <Suspense fallback={null}>{page.view()}</Suspense>
       </Box>
       <Paper elevation={8} square>
         <BottomNavigation

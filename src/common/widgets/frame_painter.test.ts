@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeImageFromPixels, PixelFormat, type UiImage } from "../../models/image_model";
+import { FramePainter } from "./frame_painter";
+
+/** Node has no ImageData; this one keeps what the painter hands the canvas. */
+class FakeImageData {
+  constructor(
+    readonly data: Uint8ClampedArray,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+}
+
+type Call = [string, ...unknown[]];
+
+/** A 2D context that records the calls the painter makes. */
+function fakeCanvas(width: number, height: number) {
+  const calls: Call[] = [];
+  const ctx = {
+    setTransform: () => {},
+    clearRect: (...a: number[]) => calls.push(["clearRect", ...a]),
+    putImageData: (d: FakeImageData, x: number, y: number) => calls.push(["putImageData", d, x, y]),
+    drawImage: () => calls.push(["drawImage"]),
+  };
+  const canvas = { width, height, getContext: () => ctx } as unknown as HTMLCanvasElement;
+  Object.assign(ctx, { canvas });
+  return { canvas, ctx: ctx as unknown as CanvasRenderingContext2D, calls };
+}
+
+const saved = globalThis.ImageData;
+beforeAll(() => {
+  globalThis.ImageData = FakeImageData as unknown as typeof ImageData;
+});
+afterAll(() => {
+  globalThis.ImageData = saved;
+});
+
+/** A w x h BGRA frame of one colour, decoded as the image model decodes it. */
+async function frame(w: number, h: number, bgra: [number, number, number]): Promise<UiImage> {
+  const src = new Uint8Array(w * h * 4);
+  for (let i = 0; i < src.length; i += 4) src.set([...bgra, 255], i);
+  const img = await decodeImageFromPixels(src, w, h, PixelFormat.bgra8888);
+  if (!img) throw new Error("no image");
+  return img;
+}
+
+describe("the frame painter", () => {
+  it("puts a frame that covers the canvas as it is, without clearing, over the same pixels each time", async () => {
+    const { canvas, ctx, calls } = fakeCanvas(8, 4);
+    const painter = new FramePainter(canvas);
+    const first = await frame(8, 4, [10, 20, 30]);
+    painter.paintFrame(ctx, first, 0, 0, 1, 0, 1);
+    first.dispose();
+    const second = await frame(8, 4, [40, 50, 60]);
+    painter.paintFrame(ctx, second, 0, 0, 1, 0, 1);
+    expect(calls.map((c) => c[0])).toEqual(["putImageData", "putImageData"]);
+    const [a, b] = calls.map((c) => c[1] as FakeImageData);
+    // The pooled pixels come back, and with them the ImageData over them.
+    expect(b).toBe(a);
+    expect([...b.data.subarray(0, 4)]).toEqual([60, 50, 40, 255]);
+    second.dispose();
+  });
+
+  it("clears only what a frame smaller than the canvas leaves bare, and only until it is clear", async () => {
+    const { canvas, ctx, calls } = fakeCanvas(10, 6);
+    const img = await frame(4, 2, [1, 2, 3]);
+    const painter = new FramePainter(canvas);
+    /** The clears since the last look. */
+    const clears = () => calls.splice(0).filter((c) => c[0] === "clearRect");
+    // At (3, 2) on a 10 x 6 canvas: bands above, below, left and right of it.
+    painter.paintFrame(ctx, img, 3, 2, 1, 0, 1);
+    expect(calls.at(-1)?.slice(2)).toEqual([3, 2]);
+    expect(clears()).toEqual([
+      ["clearRect", 0, 0, 10, 2],
+      ["clearRect", 0, 4, 10, 2],
+      ["clearRect", 0, 2, 3, 2],
+      ["clearRect", 7, 2, 3, 2],
+    ]);
+    painter.paintFrame(ctx, img, 3, 2, 1, 0, 1);
+    expect(calls.at(-1)?.slice(2)).toEqual([3, 2]);
+    expect(clears()).toEqual([]);
+    // Moved: what it covered before is bare now.
+    painter.paintFrame(ctx, img, 4, 2, 1, 0, 1);
+    expect(clears()).toContainEqual(["clearRect", 0, 2, 4, 2]);
+    img.dispose();
+  });
+
+  it("shrinks a frame for a smaller view into pixels of the view's size, averaged and in RGBA", async () => {
+    const { canvas, ctx, calls } = fakeCanvas(4, 2);
+    const img = await frame(16, 8, [200, 100, 0]);
+    const painter = new FramePainter(canvas);
+    painter.paintFrame(ctx, img, 0, 0, 0.25, 0, 1);
+    painter.paintFrame(ctx, img, 0, 0, 0.25, 0, 1);
+    const puts = calls.filter((c) => c[0] === "putImageData");
+    expect(calls.filter((c) => c[0] === "drawImage")).toEqual([]);
+    const shown = puts[0][1] as FakeImageData;
+    expect([shown.width, shown.height]).toEqual([4, 2]);
+    expect([...shown.data.subarray(0, 4)]).toEqual([0, 100, 200, 255]);
+    // A repaint of the same frame (a cursor move) reuses the shrunk pixels.
+    expect(puts[1][1]).toBe(shown);
+    painter.dispose();
+    img.dispose();
+  });
+});

@@ -1,0 +1,278 @@
+// Paints the image model's frame and the remote cursor onto the remote canvas. A frame at one
+// device pixel per remote pixel goes to the canvas as it is; a smaller view is box-filtered in
+// one pass into pixels of the view's size, so no mipmaps are built per frame; only a zoomed-in
+// view goes through a frame-sized surface that the canvas scales.
+import { cursorPaintPlan } from "../../models/cursor_model";
+import { FrameImage, paintPlan, pixelHeap, type UiImage } from "../../models/image_model";
+import type { FFI } from "../../models/model";
+import { boxSize, boxStarts, PixelBlock } from "../../native/pixel_heap";
+import { ShowRemoteCursorState } from "../shared_state";
+
+type Surface = HTMLCanvasElement | OffscreenCanvas;
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function makeSurface(w: number, h: number): Surface {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(w, h);
+  const c = document.createElement("canvas");
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+/** An Android peer, or a display that draws its cursor into the frames, needs no painted cursor. */
+export function showCursorPaint(ffi: FFI): boolean {
+  return !ffi.ffiModel.isPeerAndroid && !ffi.canvasModel.cursorEmbedded;
+}
+
+/** ImageData wraps pixel bytes without copying; frame blocks are reused, so are these. */
+const imageDataOf = new WeakMap<Uint8ClampedArray, ImageData>();
+
+function imageData(data: Uint8ClampedArray, width: number, height: number): ImageData {
+  let d = imageDataOf.get(data);
+  if (!d || d.width !== width || d.height !== height) {
+    d = new ImageData(data as Uint8ClampedArray<ArrayBuffer>, width, height);
+    imageDataOf.set(data, d);
+  }
+  return d;
+}
+
+/** Clears what lies outside the rectangle [x0, x1) x [y0, y1) that the next draw covers. */
+function clearAround(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number): void {
+  const { width: w, height: h } = ctx.canvas;
+  const top = Math.max(0, Math.min(h, y0));
+  const bottom = Math.max(top, Math.min(h, y1));
+  if (top > 0) ctx.clearRect(0, 0, w, top);
+  if (bottom < h) ctx.clearRect(0, bottom, w, h - bottom);
+  if (x0 > 0) ctx.clearRect(0, top, Math.min(w, x0), bottom - top);
+  if (x1 < w) ctx.clearRect(Math.max(0, x1), top, w - Math.max(0, x1), bottom - top);
+}
+
+/** A frame shrunk to the part of the view it covers, kept until the frame or the geometry changes. */
+class ScaledView {
+  private block: PixelBlock | null = null;
+  private layout = "";
+  private geometry = "";
+  private source: UiImage | null = null;
+  private view: Uint8ClampedArray | null = null;
+
+  /** Shrinks `img` into w x h view pixels whose first one is (x0, y0); returns the pixels. */
+  shrink(
+    img: FrameImage,
+    w: number,
+    h: number,
+    x0: number,
+    y0: number,
+    ox: number,
+    oy: number,
+    device: number,
+  ): ImageData {
+    // Output pixels, then the two tables of box starts, then the 16-byte aligned scratch row.
+    const xs = w * h * 4;
+    const ys = xs + w * 4;
+    const acc = Math.ceil((ys + h * 4) / 16) * 16;
+    const layout = `${w}x${h}/${img.width}`;
+    if (layout !== this.layout || !this.block) {
+      this.block?.release();
+      this.block = new PixelBlock(pixelHeap, acc + img.width * 8);
+      this.layout = layout;
+      this.geometry = "";
+    }
+    const at = this.block.at;
+    const kx = boxSize(device, img.width);
+    const ky = boxSize(device, img.height);
+    const geometry = `${img.height}@${x0},${y0},${ox},${oy},${device}`;
+    if (geometry !== this.geometry) {
+      boxStarts(new Int32Array(pixelHeap.buffer, at + xs, w), w, x0, ox, device, img.width, kx);
+      boxStarts(new Int32Array(pixelHeap.buffer, at + ys, h), h, y0, oy, device, img.height, ky);
+      this.geometry = geometry;
+      this.source = null;
+    }
+    if (this.source !== img) {
+      pixelHeap.kernels.shrink(img.block.at, img.width, at, w, h, at + xs, at + ys, kx, ky, at + acc);
+      this.source = img;
+    }
+    return imageData(this.pixels(this.block.bytes, w * h * 4), w, h);
+  }
+
+  /** The output part of the block, made again only when the block or the heap changed. */
+  private pixels(all: Uint8ClampedArray<ArrayBuffer>, length: number): Uint8ClampedArray {
+    const v = this.view;
+    if (v && v.buffer === all.buffer && v.byteOffset === all.byteOffset && v.length === length) return v;
+    this.view = new Uint8ClampedArray(all.buffer, all.byteOffset, length);
+    return this.view;
+  }
+
+  dispose(): void {
+    this.block?.release();
+    this.block = null;
+    this.layout = "";
+    this.source = null;
+    this.view = null;
+  }
+}
+
+export class FramePainter {
+  private frameSurface: Surface | null = null;
+  private uploaded: UiImage | null = null;
+  private readonly scaled = new ScaledView();
+  private readonly cursorSurfaces = new WeakMap<UiImage, Surface>();
+  /**
+   * The rectangle outside which the canvas is known to be clear, and the canvas size then;
+   * x1 < 0 when nothing is known. A frame drawn over the same rectangle clears nothing.
+   */
+  private readonly bare = { x0: 0, y0: 0, x1: -1, y1: 0, width: 0, height: 0 };
+
+  constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  /** Clears what lies outside [x0, x1) x [y0, y1) unless that is clear already. */
+  private clearOutside(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number): void {
+    const b = this.bare;
+    const { width, height } = this.canvas;
+    if (
+      b.x0 === x0 &&
+      b.y0 === y0 &&
+      b.x1 === x1 &&
+      b.y1 === y1 &&
+      b.width === width &&
+      b.height === height
+    ) {
+      return;
+    }
+    clearAround(ctx, x0, y0, x1, y1);
+    Object.assign(b, { x0, y0, x1, y1, width, height });
+  }
+
+  private forgetBare(): void {
+    this.bare.x1 = -1;
+  }
+
+  paint(ffi: FFI, dpr: number): void {
+    const ctx = this.canvas.getContext("2d");
+    if (!ctx) return;
+    const cm = ffi.canvasModel;
+    this.paintFrame(ctx, ffi.imageModel.image, cm.x, cm.y, cm.scale, cm.getAdjustY(), dpr);
+    if (showCursorPaint(ffi)) this.paintCursor(ctx, ffi, dpr);
+  }
+
+  /** Draws one frame at the canvas offset (view pixels) and scale; clears only what it leaves bare and was not clear. */
+  paintFrame(
+    ctx: CanvasRenderingContext2D,
+    img: UiImage | null,
+    x: number,
+    y: number,
+    scale: number,
+    adjustY: number,
+    dpr: number,
+  ): void {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const plan = paintPlan({ image: img, x: x / scale, y: (y + adjustY) / scale, scale });
+    if (!img || !plan) {
+      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      this.forgetBare();
+      return;
+    }
+    const device = scale * dpr;
+    if (Math.abs(device - 1) <= 0.001) {
+      const ox = Math.round(plan.dx * device);
+      const oy = Math.round(plan.dy * device);
+      this.clearOutside(ctx, ox, oy, ox + img.width, oy + img.height);
+      ctx.putImageData(imageData(img.data, img.width, img.height), ox, oy);
+      return;
+    }
+    // Boxes of more than 257 rows would overflow the shrink's 16-bit sums.
+    if (device < 1 && device > 1 / 256 && img instanceof FrameImage) {
+      const ox = plan.dx * device;
+      const oy = plan.dy * device;
+      const x0 = Math.max(0, Math.round(ox));
+      const y0 = Math.max(0, Math.round(oy));
+      const x1 = Math.min(this.canvas.width, Math.round(ox + img.width * device));
+      const y1 = Math.min(this.canvas.height, Math.round(oy + img.height * device));
+      this.clearOutside(ctx, x0, y0, x1, y1);
+      if (x1 <= x0 || y1 <= y0) return;
+      ctx.putImageData(this.scaled.shrink(img, x1 - x0, y1 - y0, x0, y0, ox, oy, device), x0, y0);
+      return;
+    }
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    // A smoothed, scaled draw may spill past its rectangle.
+    this.forgetBare();
+    const surface = this.frameOf(img);
+    ctx.setTransform(device, 0, 0, device, 0, 0);
+    ctx.imageSmoothingEnabled = plan.filter !== "none";
+    if (plan.filter !== "none") ctx.imageSmoothingQuality = plan.filter;
+    ctx.drawImage(surface, plan.dx, plan.dy);
+  }
+
+  /** Frees the view-sized pixels; the painter may paint again afterwards. */
+  dispose(): void {
+    this.scaled.dispose();
+    this.frameSurface = null;
+    this.uploaded = null;
+  }
+
+  private frameOf(img: UiImage): Surface {
+    let s = this.frameSurface;
+    if (!s || s.width !== img.width || s.height !== img.height) {
+      s = makeSurface(img.width, img.height);
+      this.frameSurface = s;
+      this.uploaded = null;
+    }
+    if (this.uploaded !== img) {
+      (s.getContext("2d") as Context2D | null)?.putImageData(
+        imageData(img.data, img.width, img.height),
+        0,
+        0,
+      );
+      this.uploaded = img;
+    }
+    return s;
+  }
+
+  private paintCursor(ctx: CanvasRenderingContext2D, ffi: FFI, dpr: number): void {
+    if (!ffi.imageModel.image) return;
+    const fm = ffi.ffiModel;
+    let showRemoteCursor = false;
+    try {
+      showRemoteCursor = ShowRemoteCursorState.find(ffi.currentPeerId).value;
+    } catch {
+      // no remote page holds the peer's state: the cursor is not forbidden for that
+      showRemoteCursor = true;
+    }
+    const cm = ffi.canvasModel;
+    const plan = cursorPaintPlan({
+      cursor: ffi.cursorModel,
+      canvasX: cm.x,
+      canvasY: cm.y,
+      canvasScale: cm.scale,
+      adjustY: cm.getAdjustY(),
+      viewOnly: fm.viewOnlyOn,
+      keyboard: fm.keyboard,
+      showRemoteCursor,
+    });
+    if (!plan) return;
+    let surface = this.cursorSurfaces.get(plan.image);
+    if (!surface) {
+      surface = makeSurface(plan.image.width, plan.image.height);
+      (surface.getContext("2d") as Context2D | null)?.putImageData(
+        imageData(plan.image.data, plan.image.width, plan.image.height),
+        0,
+        0,
+      );
+      this.cursorSurfaces.set(plan.image, surface);
+    }
+    const w = plan.image.width * plan.scale;
+    const h = plan.image.height * plan.scale;
+    // A cursor over the edge of the frame leaves marks on what was clear; smoothing may spill a pixel.
+    const b = this.bare;
+    if (
+      Math.floor(plan.left * dpr) - 1 < b.x0 ||
+      Math.floor(plan.top * dpr) - 1 < b.y0 ||
+      Math.ceil((plan.left + w) * dpr) + 1 > b.x1 ||
+      Math.ceil((plan.top + h) * dpr) + 1 > b.y1
+    ) {
+      this.forgetBare();
+    }
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.imageSmoothingEnabled = true;
+    ctx.drawImage(surface, plan.left, plan.top, w, h);
+  }
+}

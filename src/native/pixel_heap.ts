@@ -1,0 +1,306 @@
+// The memory the frames live in on their way to the canvas, and the pixel loops over it: a
+// WebAssembly module with 128-bit SIMD where the engine runs one, the same loops in plain
+// TypeScript where it does not. Blocks are handed out by a small first-fit allocator.
+import pixelsWasm from "./pixels.wat";
+
+/** The loops of pixels.wat; offsets are byte offsets into the heap, counts are pixels. */
+export interface PixelKernels {
+  /** Blue and red of `pixels` pixels at `at` trade places, in place. */
+  swap(at: number, pixels: number): void;
+  /**
+   * Box-filters a frame of `stride` pixels a row at `src` into `dw` x `dh` pixels at `dst`:
+   * output pixel (i, j) averages the kx x ky frame pixels from column xs[i] and row ys[j]
+   * (ascending tables of int32 at `xs` and `ys`; ky at most 257). `acc` is 16-byte aligned
+   * scratch of 8 bytes for each column from xs[0] to xs[dw-1]+kx.
+   */
+  shrink(
+    src: number,
+    stride: number,
+    dst: number,
+    dw: number,
+    dh: number,
+    xs: number,
+    ys: number,
+    kx: number,
+    ky: number,
+    acc: number,
+  ): void;
+}
+
+/** What the heap grows: a WebAssembly memory, or a plain buffer where there is none. */
+interface Backing {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+
+const PAGE = 65536;
+const ALIGN = 16;
+
+class CopyingBacking implements Backing {
+  buffer = new ArrayBuffer(0);
+  grow(pages: number): number {
+    const old = this.buffer;
+    this.buffer = new ArrayBuffer(old.byteLength + pages * PAGE);
+    new Uint8Array(this.buffer).set(new Uint8Array(old));
+    return old.byteLength / PAGE;
+  }
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([0x11223344]).buffer)[0] === 0x44;
+
+/** The loops of pixels.wat in TypeScript, for engines without WebAssembly SIMD. */
+class ScalarKernels implements PixelKernels {
+  private words = new Uint32Array(0);
+  private bytes = new Uint8Array(0);
+
+  constructor(private readonly backing: Backing) {}
+
+  private views(): void {
+    if (this.bytes.buffer === this.backing.buffer) return;
+    this.words = new Uint32Array(this.backing.buffer);
+    this.bytes = new Uint8Array(this.backing.buffer);
+  }
+
+  swap(at: number, pixels: number): void {
+    this.views();
+    if (littleEndian) {
+      const w = this.words;
+      for (let i = at >>> 2, end = i + pixels; i < end; i++) {
+        const p = w[i];
+        w[i] = (((p << 16) | (p >>> 16)) & 0x00ff00ff) | (p & 0xff00ff00);
+      }
+      return;
+    }
+    const b = this.bytes;
+    for (let i = at, end = at + pixels * 4; i < end; i += 4) {
+      const blue = b[i];
+      b[i] = b[i + 2];
+      b[i + 2] = blue;
+    }
+  }
+
+  // The same means as the module's, box by box: without SIMD a scratch row gains nothing.
+  shrink(
+    src: number,
+    stride: number,
+    dst: number,
+    dw: number,
+    dh: number,
+    xs: number,
+    ys: number,
+    kx: number,
+    ky: number,
+  ): void {
+    this.views();
+    const b = this.bytes;
+    const w = this.words;
+    const scale = Math.fround(1 / (kx * ky));
+    const mean = (sum: number) => Math.fround(Math.fround(sum * scale) + 8388608) - 8388608;
+    let out = dst;
+    for (let j = 0; j < dh; j++) {
+      const y0 = w[(ys >>> 2) + j];
+      for (let i = 0; i < dw; i++) {
+        const x0 = w[(xs >>> 2) + i];
+        let c0 = 0;
+        let c1 = 0;
+        let c2 = 0;
+        let c3 = 0;
+        for (let y = y0; y < y0 + ky; y++) {
+          for (let q = src + (y * stride + x0) * 4, end = q + kx * 4; q < end; q += 4) {
+            c0 += b[q];
+            c1 += b[q + 1];
+            c2 += b[q + 2];
+            c3 += b[q + 3];
+          }
+        }
+        b[out] = mean(c0);
+        b[out + 1] = mean(c1);
+        b[out + 2] = mean(c2);
+        b[out + 3] = mean(c3);
+        out += 4;
+      }
+    }
+  }
+}
+
+/** The side of a box for a view of `device` view pixels per frame pixel (below 1), on a frame `length` long. */
+export function boxSize(device: number, length: number): number {
+  return Math.min(length, Math.ceil(1 / device - 1e-9));
+}
+
+/**
+ * Where the boxes of one axis start: output pixel i of a view `n` pixels long, starting
+ * `first` pixels into a frame drawn from `origin` at `device` view pixels per frame pixel,
+ * averages the `size` frame pixels around its centre, kept inside the `length` of the frame.
+ */
+export function boxStarts(
+  starts: Int32Array,
+  n: number,
+  first: number,
+  origin: number,
+  device: number,
+  length: number,
+  size: number,
+): void {
+  for (let i = 0; i < n; i++) {
+    const centre = (first + i + 0.5 - origin) / device;
+    starts[i] = Math.min(length - size, Math.max(0, Math.round(centre - size / 2)));
+  }
+}
+
+interface Block {
+  at: number;
+  size: number;
+  free: boolean;
+}
+
+export class PixelHeap {
+  private backing: Backing;
+  private loops: PixelKernels;
+  /** True when the loops run as WebAssembly SIMD. */
+  readonly simd: boolean;
+  /** Blocks in address order, covering the whole memory. */
+  private blocks: Block[] = [];
+
+  constructor(options: { simd?: boolean } = {}) {
+    this.simd = typeof WebAssembly === "object" && (options.simd ?? true) && WebAssembly.validate(pixelsWasm);
+    [this.backing, this.loops] = this.fresh();
+  }
+
+  private fresh(): [Backing, PixelKernels] {
+    const memory = typeof WebAssembly === "object" ? new WebAssembly.Memory({ initial: 0 }) : null;
+    if (memory && this.simd) {
+      const instance = new WebAssembly.Instance(new WebAssembly.Module(pixelsWasm), { env: { memory } });
+      return [memory, instance.exports as unknown as PixelKernels];
+    }
+    const backing = memory ?? new CopyingBacking();
+    return [backing, new ScalarKernels(backing)];
+  }
+
+  get kernels(): PixelKernels {
+    return this.loops;
+  }
+
+  /**
+   * A memory cannot shrink: once nothing is in use, a new, empty one takes its place and the
+   * old one goes with the garbage (a session of large frames followed by one of small ones).
+   */
+  shrinkToFit(): void {
+    if (this.used !== 0 || this.backing.buffer.byteLength === 0) return;
+    [this.backing, this.loops] = this.fresh();
+    this.blocks = [];
+  }
+
+  /** The memory now; it is replaced when the heap grows, so views of it must be remade then. */
+  get buffer(): ArrayBuffer {
+    return this.backing.buffer;
+  }
+
+  /** Reserves `size` bytes, 16-byte aligned; returns their offset. */
+  alloc(size: number): number {
+    const need = Math.ceil(Math.max(size, 1) / ALIGN) * ALIGN;
+    const i = this.blocks.findIndex((b) => b.free && b.size >= need);
+    if (i >= 0) return this.take(i, need);
+    const last = this.blocks.at(-1);
+    const tail = last?.free ? last.size : 0;
+    const pages = Math.ceil((need - tail) / PAGE);
+    const at = this.backing.grow(pages) * PAGE;
+    if (last?.free) last.size += pages * PAGE;
+    else this.blocks.push({ at, size: pages * PAGE, free: true });
+    return this.take(this.blocks.length - 1, need);
+  }
+
+  private take(i: number, size: number): number {
+    const b = this.blocks[i];
+    if (b.size > size) this.blocks.splice(i + 1, 0, { at: b.at + size, size: b.size - size, free: true });
+    b.size = size;
+    b.free = false;
+    return b.at;
+  }
+
+  free(at: number): void {
+    const i = this.blocks.findIndex((b) => b.at === at && !b.free);
+    if (i < 0) throw new Error(`pixel heap: no block at ${at}`);
+    this.blocks[i].free = true;
+    const next = this.blocks[i + 1];
+    if (next?.free) {
+      this.blocks[i].size += next.size;
+      this.blocks.splice(i + 1, 1);
+    }
+    const prev = this.blocks[i - 1];
+    if (prev?.free) {
+      prev.size += this.blocks[i].size;
+      this.blocks.splice(i, 1);
+    }
+  }
+
+  /**
+   * Copies BGRA pixels from outside the heap to `at` as RGBA. It goes in slices that stay in
+   * the cache between the copy and the swap; the slices of a source buffer are kept, as the
+   * core hands out the same buffer frame after frame.
+   */
+  importBgra(src: Uint8Array, at: number): void {
+    const slices = this.slicesOf(src);
+    if (this.whole.buffer !== this.backing.buffer) this.whole = new Uint8Array(this.backing.buffer);
+    const dst = this.whole;
+    let to = at;
+    for (const s of slices) {
+      dst.set(s, to);
+      this.kernels.swap(to, s.length >>> 2);
+      to += s.length;
+    }
+  }
+
+  private static readonly SLICE = 256 * 1024;
+  private whole = new Uint8Array(0);
+  private slices = new WeakMap<ArrayBuffer, Uint8Array[]>();
+
+  private slicesOf(src: Uint8Array): Uint8Array[] {
+    const buffer = src.buffer as ArrayBuffer;
+    const kept = this.slices.get(buffer);
+    const first = kept?.[0];
+    const last = kept?.at(-1);
+    if (
+      first &&
+      last &&
+      first.byteOffset === src.byteOffset &&
+      last.byteOffset + last.length === src.byteOffset + src.length
+    ) {
+      return kept;
+    }
+    const made: Uint8Array[] = [];
+    for (let a = 0; a < src.length; a += PixelHeap.SLICE)
+      made.push(src.subarray(a, Math.min(src.length, a + PixelHeap.SLICE)));
+    this.slices.set(buffer, made);
+    return made;
+  }
+
+  /** Bytes in use, for the figures of the benchmark and the leak checks of tests. */
+  get used(): number {
+    return this.blocks.reduce((n, b) => (b.free ? n : n + b.size), 0);
+  }
+}
+
+/** `size` bytes of a heap, with a view that follows the heap when it grows. */
+export class PixelBlock {
+  readonly at: number;
+  private view: Uint8ClampedArray<ArrayBuffer>;
+
+  constructor(
+    readonly heap: PixelHeap,
+    readonly size: number,
+  ) {
+    this.at = heap.alloc(size);
+    this.view = new Uint8ClampedArray(heap.buffer, this.at, size);
+  }
+
+  get bytes(): Uint8ClampedArray<ArrayBuffer> {
+    if (this.view.buffer !== this.heap.buffer)
+      this.view = new Uint8ClampedArray(this.heap.buffer, this.at, this.size);
+    return this.view;
+  }
+
+  release(): void {
+    this.heap.free(this.at);
+  }
+}
