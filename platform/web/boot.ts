@@ -2,7 +2,7 @@
 // the Android side of "mChannel" and the browser's services. Browser tests drive them
 // through `window.__quorvane`.
 import { type AndroidControl, registerAndroidStandIn } from "../android/index";
-import { browserStorage } from "../core/context";
+import { browserStorage, memoryStorage } from "../core/context";
 import { registerStandInCore, type StandInCore } from "../core/index";
 import { readCoreConfigOverride } from "./core_config";
 import { registerWebServices, type WebControl } from "./index";
@@ -20,12 +20,26 @@ declare global {
   }
 }
 
+/** The page's `localStorage`, or null where the browser has it switched off. */
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch (e) {
+    console.error(`[boot] no localStorage, nothing is kept across runs: ${String(e)}`);
+    return null;
+  }
+}
+
+const store = pageStorage();
 const handle: QuorvaneTestHandle = {
   core: null,
   android: registerAndroidStandIn(),
-  web: registerWebServices(),
+  web: registerWebServices({ storage: store }),
 };
-registerStandInCore({ config: readCoreConfigOverride(localStorage), storage: browserStorage() }, (core) => {
-  handle.core = core;
-});
+registerStandInCore(
+  { config: readCoreConfigOverride(store), storage: store ? browserStorage(store) : memoryStorage() },
+  (core) => {
+    handle.core = core;
+  },
+);
 window.__quorvane = handle;
