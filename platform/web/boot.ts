@@ -1,6 +1,6 @@
 // Fills the process's meeting point before the app's own modules run: the stand-in core,
-// the Android side of "mChannel" and the browser's services. Browser tests drive them
-// through `window.__quorvane`.
+// the Android side of "mChannel" and the browser's services. Development and test builds
+// hand browser tests their control through `window.__quorvane`; `npm run build` has none.
 import { type AndroidControl, registerAndroidStandIn } from "../android/index";
 import { browserStorage, memoryStorage } from "../core/context";
 import { registerStandInCore, type StandInCore } from "../core/index";
@@ -42,4 +42,4 @@ registerStandInCore(
     handle.core = core;
   },
 );
-window.__quorvane = handle;
+if (import.meta.env.DEV || import.meta.env.MODE === "test") window.__quorvane = handle;
