@@ -48,7 +48,7 @@ const hostileBytes = fc
   .map((b) => Uint8Array.from(b));
 
 /** Nesting far beyond the codec's bound: deep enough to exhaust the call stack without it. */
-const DEEPEST = 10_000;
+const DEEPEST = 80 * MAX_NESTING;
 
 /** Bytes of a list (or a map of one null key) `depth` deep around a null: tails of one long chain. */
 const nestedBytes = (() => {
