@@ -44,6 +44,14 @@ describe.each([
         ["main_init", [dir, ""]],
       ]);
       expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+      // Headless Chromium asks for no icon by itself: ask for the one the page names.
+      const icon = await app.page.evaluate(
+        () => document.querySelector<HTMLLinkElement>("link[rel~=icon]")?.href,
+      );
+      expect(icon).toBeDefined();
+      await app.page.evaluate((href) => fetch(href!), icon);
+      await app.page.waitForLoadState("networkidle");
+      expect(app.failedRequests).toEqual([]);
       await app.screenshot(`startup-${kind}`);
     } finally {
       await app.close();
