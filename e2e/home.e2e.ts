@@ -90,6 +90,8 @@ it("opens the remote page for a link the app was opened with", async () => {
   try {
     await app.page.getByTestId("session-peer-id").waitFor();
     expect(await app.page.getByTestId("session-peer-id").textContent()).toBe("123 456 789");
+    // Handled once: the link is gone from the address, so no reload runs it again.
+    expect(app.page.url()).toBe(`${h.baseUrl}/`);
     await app.screenshot("remote-page-from-link-phone");
     // Back is swallowed while the wait-for-acceptance prompt is open, so press it once the
     // desktop is shown.
@@ -98,10 +100,29 @@ it("opens the remote page for a link the app was opened with", async () => {
     await app.page.goBack();
     await expect.poll(() => app.page.getByTestId("remote-id").isVisible()).toBe(true);
     expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
+    await app.page.reload();
+    await app.page.getByTestId("remote-id").waitFor();
+    await app.waitForConsole("initialLink: null");
+    expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
   } finally {
     await app.close();
   }
 });
+
+it.each(["javascript://connection/new/123456789", "https://connection/new/123456789"])(
+  "opens nothing for a page-address link of another scheme: %s",
+  async (link) => {
+    const app = await openApp(h, { viewport: PHONE, path: `/#${link}` });
+    try {
+      await app.waitForConsole("initialLink: null");
+      await app.page.getByTestId("remote-id").waitFor();
+      expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
+      expect(app.console).toContain("[deep_links] the page address holds no quorvane:// link, ignored");
+    } finally {
+      await app.close();
+    }
+  },
+);
 
 it("keeps a display default across a reload", async () => {
   const app = await openApp(h, { viewport: PHONE });

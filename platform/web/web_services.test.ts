@@ -92,17 +92,37 @@ describe("deep links", () => {
     ],
     ["", "#quorvane://connect/123", "quorvane://connect/123"],
     ["", "#quorvane://password/a%20b", "quorvane://password/a b"],
-    ["", "#100%", "100%"],
-    ["?link=a", "#b", "a"],
+    ["", "#QUORVANE://connect/1", "QUORVANE://connect/1"],
+    ["?link=quorvane://a", "#quorvane://b", "quorvane://a"],
+    ["", "#javascript://connection/new/123", null],
+    ["?link=https%3A%2F%2Fexample.com", "", null],
+    ["", "#100%", null],
     ["?other=1", "", null],
     ["", "#", null],
   ])("reads the initial link from search %j and hash %j", (search, hash, link) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(initialLinkFrom({ search, hash })).toBe(link);
+    warn.mockRestore();
+  });
+
+  it.each<[string, string, number]>([
+    ["?link=quorvane%3A%2F%2Fpassword%2Fsecret", "", 1],
+    ["", "#javascript://connection/new/123", 1],
+    ["?other=1", "", 0],
+  ])("takes the link in %j%j out of the address once the app has it", async (search, hash, forgotten) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const forget = vi.fn();
+    setUp({ address: { search, hash, forget } });
+    expect(forget).not.toHaveBeenCalled();
+    await call("quorvane/deep_links", "getInitialLink");
+    await call("quorvane/deep_links", "getInitialLink");
+    expect(forget).toHaveBeenCalledTimes(forgotten);
+    warn.mockRestore();
   });
 
   it("answers the initial link and sends later links to the app", async () => {
-    const control = setUp({ address: { search: "?link=123", hash: "" } });
-    await expect(call("quorvane/deep_links", "getInitialLink")).resolves.toBe("123");
+    const control = setUp({ address: { search: "?link=quorvane%3A%2F%2F123", hash: "" } });
+    await expect(call("quorvane/deep_links", "getInitialLink")).resolves.toBe("quorvane://123");
     const seen: unknown[] = [];
     const app = new AppEnd("quorvane/deep_links");
     app.setMethodCallHandler((method, args) => void seen.push([method, args]));
