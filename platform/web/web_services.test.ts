@@ -198,6 +198,19 @@ describe("wake lock", () => {
   });
 });
 
+/** A stored machine the core can use, with `over` laid over it and `display` over its display. */
+const simMachine = (over: Record<string, unknown> = {}, display: Record<string, unknown> = {}) => ({
+  id: "7",
+  hostname: "h",
+  username: "u",
+  platform: "Linux",
+  version: "1.3.5",
+  online: true,
+  displays: [{ width: 800, height: 600, ...display }],
+  access: { approve: "click" },
+  ...over,
+});
+
 describe("stored core configuration", () => {
   const read = (text: string | null) => readCoreConfigOverride({ getItem: () => text });
 
@@ -226,16 +239,7 @@ describe("stored core configuration", () => {
 
   it("keeps the good parts of a member and leaves out the parts of the wrong kind", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const machine = {
-      id: "7",
-      hostname: "h",
-      username: "u",
-      platform: "Linux",
-      version: "1.3.5",
-      online: true,
-      displays: [{ width: 800, height: 600 }],
-      access: { approve: "click" },
-    };
+    const machine = simMachine();
     const out = read(
       JSON.stringify({
         host: { id: 42, temporaryPasswordLength: 8 },
@@ -275,17 +279,7 @@ describe("stored core configuration ranges", () => {
     error.mockRestore();
     return { out: out as Record<string, unknown>, logged };
   };
-  const machine = (over: Record<string, unknown> = {}, display: Record<string, unknown> = {}) => ({
-    id: "7",
-    hostname: "h",
-    username: "u",
-    platform: "Linux",
-    version: "1.3.5",
-    online: true,
-    displays: [{ width: 800, height: 600, ...display }],
-    access: { approve: "click" },
-    ...over,
-  });
+  const machine = simMachine;
 
   it.each<[string, unknown, unknown, RegExp]>([
     [
