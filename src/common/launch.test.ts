@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
+import { REDACTED } from "../../platform/core/native_library";
 import { registerWebServices } from "../../platform/web/index";
 import { translate } from "../common";
 import { FileManagerPage } from "../mobile/pages/file_manager_page";
@@ -10,7 +11,7 @@ import { androidChannelInit } from "../models/android_channel";
 import { AndroidPermissionManager } from "../models/android_permission_manager";
 import { gFFI, initGlobalFFI } from "../models/model";
 import { stateGlobal } from "../models/state_model";
-import { startStandIns } from "../stand_ins.test.fixture";
+import { receivedArgs, startStandIns } from "../stand_ins.test.fixture";
 import { formatID, IDTextEditingController } from "./formatter/id_formatter";
 import { DisposableStore } from "./disposables";
 import { handleUriLink, initUniLinks, linkForLog, listenUniLinks } from "./deep_links";
@@ -403,9 +404,11 @@ describe("a password link", () => {
   };
 
   it("asks, then sets the password it carries and reports success", async () => {
+    const set = receivedArgs(core.native, "main_set_permanent_password");
     await run("quorvane://password/Abcdef12");
     expect(confirmCalls.map((c) => c.kind)).toEqual(["password"]);
-    expect(core.native.calls("main_set_permanent_password").map((c) => c.args)).toEqual([["Abcdef12"]]);
+    expect(set).toEqual([["Abcdef12"]]);
+    expect(core.native.calls("main_set_permanent_password").map((c) => c.args)).toEqual([[REDACTED]]);
     expect(toasts).toEqual([translated("Successful")]);
   });
 

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The elevation prompts and the Windows session choice, shown on the global overlay.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
+import { REDACTED } from "../../../platform/core/native_library";
 import { translate } from "../../common";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
-import { startStandIns } from "../../stand_ins.test.fixture";
+import { receivedArgs, startStandIns } from "../../stand_ins.test.fixture";
 import {
   enter2FaDialog,
   parseWindowsSessions,
@@ -55,6 +56,7 @@ describe("elevation", () => {
   });
 
   it("sends an administrator's credentials as typed, and none while one is empty", () => {
+    const elevations = receivedArgs(core.native, "session_elevate_with_logon");
     render(<DialogHost />);
     act(() => showOnBlockDialog(sid(), "on-foreground-elevated", "Prompt", "Elevated window", dm()));
     click("Request Elevation");
@@ -66,8 +68,9 @@ describe("elevation", () => {
     expect(screen.getByText("Empty Password")).toBeTruthy();
     act(() => fireEvent.change(screen.getByTestId("password-field"), { target: { value: "pw " } }));
     click("OK");
+    expect(elevations.map((args) => args.slice(1))).toEqual([[" admin ", "pw "]]);
     expect(core.native.calls("session_elevate_with_logon").map((c) => c.args.slice(1))).toEqual([
-      [" admin ", "pw "],
+      [" admin ", REDACTED],
     ]);
   });
 
@@ -122,15 +125,18 @@ describe("the Windows session choice", () => {
 });
 
 describe("the OS login", () => {
-  const sent = () =>
-    core.native.journal
-      .filter((e) => e.op === "session_peer_option" || e.op === "session_login")
-      .map((e) => [e.op, ...e.args.slice(1)]);
+  const log: unknown[][] = [];
+  const sent = () => log;
 
   beforeAll(() => {
     core.native.ops.session_get_remember = () => false;
     core.native.ops.session_peer_option = () => {};
     core.native.ops.session_login = () => {};
+    for (const op of ["session_peer_option", "session_login"] as const)
+      core.native.watch(op, (args) => log.push([op, ...args.slice(1)]));
+  });
+  beforeEach(() => {
+    log.length = 0;
   });
 
   it("sends empty fields as they are, with no password check and nothing remembered", async () => {
@@ -179,11 +185,12 @@ describe("the two-factor code", () => {
   });
 
   it("sends the digits of a pasted code", () => {
+    const codes = receivedArgs(core.native, "session_send2fa");
     render(<DialogHost />);
     act(() => enter2FaDialog(sid(), dm()));
     act(() => fireEvent.change(screen.getByTestId("2fa-code"), { target: { value: " 424242 " } }));
     click("OK");
-    expect(core.native.calls("session_send2fa").map((c) => c.args[1])).toEqual(["424242"]);
+    expect(codes.map((args) => args[1])).toEqual(["424242"]);
   });
 });
 
