@@ -214,6 +214,20 @@ describe("getting in", () => {
     expect(screen.queryByText(/Please wait for the remote side/)).toBeNull();
   });
 
+  it("says why it asks again for the OS login refused with a right password, the first time", async () => {
+    open("100000001");
+    await until(() => !!screen.queryByTestId("os-login-part"), "the prompt");
+    typeInto(screen.getByLabelText("Username"), "root");
+    typeInto(screen.getAllByTestId("password-field")[0], "not-it");
+    typeInto(screen.getAllByTestId("password-field")[1], "pw-shell");
+    fireEvent.click(screen.getByText("OK"));
+    await until(
+      () => !screen.queryByTestId("password-part") && !!screen.queryByTestId("os-login-part"),
+      "the OS login",
+    );
+    expect(screen.getByText("Wrong OS username or password")).toBeTruthy();
+  });
+
   it("asks for a two-factor code and the Windows session to use", async () => {
     const codes = receivedArgs(core.native, "session_send2fa");
     open("100000003", "pw-vault");

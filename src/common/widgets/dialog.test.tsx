@@ -10,12 +10,14 @@ import { receivedArgs, startStandIns } from "../../stand_ins.test.fixture";
 import {
   enter2FaDialog,
   parseWindowsSessions,
+  enterPasswordDialog,
   enterUserLoginAndPasswordDialog,
   enterUserLoginDialog,
   showOnBlockDialog,
   showWaitUacDialog,
   showWindowsSessionsDialog,
 } from "./dialog";
+import { navigation } from "../navigation";
 import { DialogHost } from "./overlay_host";
 
 let core: StandInCore;
@@ -114,6 +116,19 @@ describe("the Windows session choice", () => {
     expect(dm().dialogs.size).toBe(0);
   });
 
+  it.each<[string, () => void]>([
+    ["Cancel", () => fireEvent.click(screen.getByText("Cancel"))],
+    ["Esc", () => fireEvent.keyDown(screen.getByTestId("custom-alert-dialog"), { key: "Escape" })],
+    ["Back", () => void navigation.handleBack()],
+  ])("is left with %s, which closes the prompt and sends no choice", (_way, leave) => {
+    render(<DialogHost />);
+    act(() => showWindowsSessionsDialog("Pick", "One of them", dm(), sid(), '[{"sid":"1","name":"A"}]'));
+    expect(screen.getByRole("combobox", { name: "Pick" })).toBeTruthy();
+    act(leave);
+    expect(dm().dialogs.size).toBe(0);
+    expect(core.native.calls("session_send_selected_session_id")).toHaveLength(0);
+  });
+
   it("can still be closed when there is nothing to choose", () => {
     render(<DialogHost />);
     act(() => showWindowsSessionsDialog("Pick", "One of them", dm(), sid(), "not a list"));
@@ -121,6 +136,35 @@ describe("the Windows session choice", () => {
     click("Close");
     expect(dm().dialogs.size).toBe(0);
     expect(core.native.calls("session_send_selected_session_id")).toHaveLength(0);
+  });
+});
+
+describe("the password prompt", () => {
+  beforeAll(() => {
+    core.native.ops.session_get_remember = () => false;
+    core.native.ops.session_login = () => {};
+  });
+
+  it("sends the password on Enter, as the two-factor prompt does", async () => {
+    const logins = receivedArgs(core.native, "session_login");
+    render(<DialogHost />);
+    await act(() => enterPasswordDialog(sid(), dm()));
+    act(() => fireEvent.change(screen.getByTestId("password-field"), { target: { value: "pw" } }));
+    act(() => fireEvent.keyDown(screen.getByTestId("custom-alert-dialog"), { key: "Enter" }));
+    expect(logins.map((args) => args.slice(1))).toEqual([["", "", "pw", false]]);
+  });
+
+  it("shows its Cancel and OK in the user's language", async () => {
+    const translateOp = core.native.ops.translate;
+    core.native.ops.translate = (name) => `~${name}`;
+    try {
+      render(<DialogHost />);
+      await act(() => enterPasswordDialog(sid(), dm()));
+      expect(screen.getByText("~Cancel")).toBeTruthy();
+      expect(screen.getByText("~OK")).toBeTruthy();
+    } finally {
+      core.native.ops.translate = translateOp;
+    }
   });
 });
 
@@ -145,6 +189,18 @@ describe("the OS login", () => {
     expect(screen.queryByText(translate("Remember password"))).toBeNull();
     click("OK");
     expect(sent()).toEqual([["session_login", "", "", "", false]]);
+  });
+
+  it("fills in the OS user name it remembers", async () => {
+    const peerOption = core.native.ops.session_get_peer_option;
+    core.native.ops.session_get_peer_option = (_sid, name) => (name === "os-username" ? "root" : "");
+    try {
+      render(<DialogHost />);
+      await act(() => enterUserLoginDialog(sid(), dm()));
+      expect((screen.getByLabelText("Username") as HTMLInputElement).value).toBe("root");
+    } finally {
+      core.native.ops.session_get_peer_option = peerOption;
+    }
   });
 
   it("remembers the account, trimmed, before it logs in", async () => {
