@@ -90,7 +90,11 @@ function AppTitle({ isChatTab }: { isChatTab: boolean }) {
           {out ? <CallMadeRounded /> : <CallReceivedRounded />}
         </Tooltip>
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}>
-          <Typography noWrap sx={titleStyle}>{`${user.firstName ?? ""}   ${user.id}`}</Typography>
+          <Typography
+            component="h1"
+            noWrap
+            sx={titleStyle}
+          >{`${user.firstName ?? ""}   ${user.id}`}</Typography>
           {listed && (
             <Box
               data-testid="chat-client-listed"
@@ -108,7 +112,11 @@ function AppTitle({ isChatTab }: { isChatTab: boolean }) {
       </Box>
     );
   }
-  return <Typography sx={titleStyle}>{platformFFI._ffiBind.mainGetAppNameSync()}</Typography>;
+  return (
+    <Typography component="h1" sx={titleStyle}>
+      {platformFFI._ffiBind.mainGetAppNameSync()}
+    </Typography>
+  );
 }
 
 const titleStyle = { color: "black", fontSize: 20, fontWeight: "bold", whiteSpace: "pre" } as const;
@@ -174,12 +182,7 @@ export function HomePage() {
         {page.view()}
       </Box>
       <Paper elevation={8} square>
-        <BottomNavigation
-          showLabels
-          value={index}
-          onChange={(_, i: number) => select(i)}
-          sx={{ "& .MuiBottomNavigationAction-root:not(.Mui-selected)": { color: MyTheme.greyText } }}
-        >
+        <BottomNavigation showLabels value={index} onChange={(_, i: number) => select(i)}>
           {pages.map((p) => (
             <BottomNavigationAction key={p.kind} label={p.title} icon={p.icon} />
           ))}
