@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, openApp, PHONE, startHarness, TABLET } from "./harness";
+import { type Harness, openApp, PHONE, startHarness, TABLET, expectAccessible } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -53,6 +53,7 @@ describe.each([
       await app.page.waitForLoadState("networkidle");
       expect(app.failedRequests).toEqual([]);
       await app.screenshot(`startup-${kind}`);
+      await expectAccessible(app.page, `startup-${kind}`);
     } finally {
       await app.close();
     }
