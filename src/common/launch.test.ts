@@ -221,7 +221,7 @@ describe("deep links", () => {
     expect(logs.lines).toContain("initialLink: null");
   });
 
-  it("later links arrive through the subscription until it is cancelled", async () => {
+  it("later links arrive through the subscription, and wait for one while none listens", async () => {
     const web = registerWebServices({ address: { search: "", hash: "" }, storage: null });
     const logs = captureLogs();
     const sub = listenUniLinks();
@@ -230,11 +230,21 @@ describe("deep links", () => {
       await web.openLink("quorvane://123456789");
       await settle();
       expect(pushedPage()?.props).toMatchObject({ id: "123456789" });
+      // A link while a session page is open closes that session first: one Back leads home.
+      await web.openLink("quorvane://555000111");
+      await settle(150);
+      expect([navigation.depth, pushedPage()?.props.id]).toEqual([2, "555000111"]);
       sub.cancel();
       navigation.popUntilFirst();
-      await web.openLink("quorvane://987654321").catch(() => {});
+      stateGlobal.onMainPage = true;
+      // With no page listening the link waits, and the next subscription handles it.
+      await web.openLink("quorvane://987654321");
       await settle();
       expect(navigation.depth).toBe(1);
+      const again = listenUniLinks();
+      await settle();
+      expect(pushedPage()?.props).toMatchObject({ id: "987654321" });
+      again.cancel();
     } finally {
       sub.cancel();
       logs.stop();
