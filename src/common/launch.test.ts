@@ -330,6 +330,22 @@ describe("importing a server configuration", () => {
       "API Server: invalid_http",
     ],
     ["no ID server", { relay: "r" }, "Invalid server configuration"],
+    ["an ID server of blanks", { host: "   ", relay: "r.example.com" }, "Invalid server configuration"],
+    [
+      "markup for an ID server",
+      { host: "<img src=x onerror=alert(1)>" },
+      "ID Server: Invalid server address",
+    ],
+    [
+      "a relay server that is no host",
+      { host: "h.example.com", relay: "a b" },
+      "Relay Server: Invalid server address",
+    ],
+    [
+      "a value of 5000 characters",
+      { host: "h.example.com", key: "k".repeat(5000) },
+      "Invalid server configuration",
+    ],
   ])("refuses %s before asking", async (_n, cfg, toast) => {
     await importConfig(JSON.stringify(cfg), { confirm: async () => true });
     await settle();
@@ -444,7 +460,7 @@ describe("a password link", () => {
     [
       "fails the rules of the set-password dialog",
       "quorvane://password/abcdefgh",
-      "Prompt: digit, uppercase",
+      "Prompt: 1 digit, 1 uppercase letter",
     ],
     [
       "is longer than the core's maximum",
