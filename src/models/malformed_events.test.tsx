@@ -1,17 +1,12 @@
 // @vitest-environment happy-dom
 // Events of every kind with keys missing or of the wrong kind, pushed through a live session and
 // the global stream: none may escape as an uncaught error, stop later events or lose what is shown.
-import { act, cleanup, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { captureLogs } from "../common/log";
-import { initSharedStates } from "../common/shared_state";
-import { DialogHost } from "../common/widgets/overlay_host";
-import { type FFI, gFFI, initGlobalFFI } from "./model";
-import { startStandIns } from "../stand_ins.test.fixture";
-import { eventKeys } from "./session_event_keys.test.fixture";
-
-const peerId = "100000007";
+import { eventKeys, type LiveSession, openLiveSession, until } from "../live_session.test.fixture";
+import type { FFI } from "./model";
 
 const badValues: Array<[string, unknown]> = [
   ["a number", 7],
@@ -34,68 +29,18 @@ const cases: Array<[string, Record<string, unknown>]> = Object.entries(eventKeys
 
 let core: StandInCore;
 let ffi: FFI;
-const escaped: string[] = [];
-const onEscape = (e: unknown) => escaped.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise((r) => setTimeout(r, 2)));
-  }
-}
+let live: LiveSession;
+let escaped: string[];
 
 /** Lets the started handlers run to their end: a few turns of the event loop. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 15)));
 
 beforeAll(async () => {
-  ({ core } = await startStandIns({
-    core: {
-      config: {
-        networkDelayMs: 0,
-        fps: 30,
-        machines: [
-          {
-            id: peerId,
-            hostname: "desk",
-            username: "ann",
-            platform: "Linux",
-            version: "1.3.5",
-            online: true,
-            displays: [{ width: 64, height: 40 }],
-            access: { approve: "password", password: "pw-desk" },
-          },
-        ],
-      },
-    },
-  }));
-  await initGlobalFFI();
-  ffi = gFFI();
-  ffi.canvasModel.setViewMetrics({
-    width: 400,
-    height: 800,
-    bottomInset: 0,
-    topPadding: 0,
-    devicePixelRatio: 1,
-  });
-  process.on("unhandledRejection", onEscape);
-  process.on("uncaughtException", onEscape);
-  render(<DialogHost />);
-  initSharedStates(peerId);
-  ffi.ffiModel.updateEventListener(ffi.sessionId, peerId);
-  act(() => ffi.start(peerId, { password: "pw-desk" }));
-  await until(() => ffi.imageModel.image !== null, "the first frame");
+  live = await openLiveSession(30);
+  ({ core, ffi, escaped } = live);
 });
 
-afterAll(async () => {
-  process.off("unhandledRejection", onEscape);
-  process.off("uncaughtException", onEscape);
-  await act(async () => {
-    ffi.dialogManager.dismissAll();
-    await ffi.close();
-  });
-  cleanup();
-});
+afterAll(() => live.close());
 
 let sentinel = false;
 

@@ -13,26 +13,10 @@ const member = fc.oneof(
   fc.constant(null),
   fc.jsonValue({ maxDepth: 2 }),
 );
-const peerRecord = fc.record(
-  Object.fromEntries(
-    [
-      "id",
-      "hash",
-      "password",
-      "username",
-      "hostname",
-      "platform",
-      "alias",
-      "tags",
-      "forceAlwaysRelay",
-      "rdpPort",
-      "rdpUsername",
-      "loginName",
-      "same_server",
-    ].map((k) => [k, member]),
-  ),
-  { requiredKeys: [] },
-);
+// Every key of the record, as the app writes it.
+const peerRecord = fc.record(Object.fromEntries(Object.keys(new Peer().toJson()).map((k) => [k, member])), {
+  requiredKeys: [],
+});
 const peersText = fc.oneof(
   fc
     .array(fc.oneof({ arbitrary: peerRecord, weight: 5 }, { arbitrary: fc.jsonValue(), weight: 1 }))

@@ -2,20 +2,15 @@
 // Hostile events from the core, on a live session and on the global stream: every event name
 // with members of every kind, missing, huge or nested. Nothing may escape, and what the models
 // hold must stay valid.
-import { act, cleanup, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { fuzzProperty } from "../../scripts/fuzz_property";
 import { isJsonObject, type JsonObject } from "../common/json_reader";
 import { captureLogs } from "../common/log";
-import { initSharedStates } from "../common/shared_state";
-import { DialogHost } from "../common/widgets/overlay_host";
-import { startStandIns } from "../stand_ins.test.fixture";
-import { type FFI, gFFI, initGlobalFFI } from "./model";
-import { eventKeys } from "./session_event_keys.test.fixture";
-
-const peerId = "100000007";
+import { eventKeys, type LiveSession, livePeerId, openLiveSession } from "../live_session.test.fixture";
+import type { FFI } from "./model";
 
 /** A member as a hostile core sends it: any kind, empty, huge, nested, or JSON text of any shape. */
 const hostileNumber = fc.oneof(fc.integer(), fc.double(), fc.constantFrom(0, -1, 1e9, 2 ** 53, -(2 ** 31)));
@@ -62,68 +57,20 @@ const sessionEvent: fc.Arbitrary<JsonObject> = fc
 
 let core: StandInCore;
 let ffi: FFI;
-const escaped: string[] = [];
-const onEscape = (e: unknown) => escaped.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+let live: LiveSession;
+let escaped: string[];
 let logs: ReturnType<typeof captureLogs>;
 
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise((r) => setTimeout(r, 2)));
-  }
-}
-
 beforeAll(async () => {
-  ({ core } = await startStandIns({
-    core: {
-      config: {
-        networkDelayMs: 0,
-        fps: 1,
-        machines: [
-          {
-            id: peerId,
-            hostname: "desk",
-            username: "ann",
-            platform: "Linux",
-            version: "1.3.5",
-            online: true,
-            displays: [{ width: 64, height: 40 }],
-            access: { approve: "password", password: "pw-desk" },
-          },
-        ],
-      },
-    },
-  }));
-  await initGlobalFFI();
-  ffi = gFFI();
-  ffi.canvasModel.setViewMetrics({
-    width: 400,
-    height: 800,
-    bottomInset: 0,
-    topPadding: 0,
-    devicePixelRatio: 1,
-  });
-  process.on("unhandledRejection", onEscape);
-  process.on("uncaughtException", onEscape);
-  render(<DialogHost />);
-  initSharedStates(peerId);
-  ffi.ffiModel.updateEventListener(ffi.sessionId, peerId);
-  act(() => ffi.start(peerId, { password: "pw-desk" }));
-  await until(() => ffi.imageModel.image !== null, "the first frame");
+  live = await openLiveSession(1);
+  ({ core, ffi, escaped } = live);
   // The handlers log what they refuse; thousands of lines would drown the report.
   logs = captureLogs();
 });
 
 afterAll(async () => {
   logs.stop();
-  process.off("unhandledRejection", onEscape);
-  process.off("uncaughtException", onEscape);
-  await act(async () => {
-    ffi.dialogManager.dismissAll();
-    await ffi.close();
-  });
-  cleanup();
+  await live.close();
 });
 
 /** Why what the models hold is not valid, or "". */
@@ -159,7 +106,7 @@ async function contained(run: () => Promise<unknown>): Promise<void> {
 
 describe("hostile core events", () => {
   fuzzProperty("session event", "is contained and leaves the session valid", sessionEvent, async (evt) => {
-    const dispatch = ffi.ffiModel.startEventListener(ffi.sessionId, peerId);
+    const dispatch = ffi.ffiModel.startEventListener(ffi.sessionId, livePeerId);
     const before = JSON.stringify(ffi.ffiModel.peerInfo);
     let refused = false;
     await contained(() =>
