@@ -126,6 +126,21 @@ describe("peer information", () => {
     expect(logs.lines.some((l) => l.startsWith("session event peer_info failed: TypeError: "))).toBe(true);
   });
 
+  it.each(["2", "-2", "99999999999999999999"])(
+    "shows the first display for a current display %s the peer does not have, with a log line",
+    async (cd) => {
+      const two = JSON.stringify([display(0, 100, 100), display(100, 100, 100)]);
+      const logs = captureLogs();
+      await dispatch(peerInfo({ current_display: cd, displays: two }));
+      await settle();
+      logs.stop();
+      expect(ffi.ffiModel.peerInfo.currentDisplay).toBe(0);
+      expect(
+        logs.lines.some((l) => l.startsWith(`peer_info: current display ${Number(cd)} is not one`)),
+      ).toBe(true);
+    },
+  );
+
   it("keeps the first current display as the primary one", async () => {
     const two = JSON.stringify([display(0, 100, 100), display(100, 100, 100)]);
     await dispatch(peerInfo({ current_display: "1", displays: two }));
