@@ -223,6 +223,21 @@ describe("peer information", () => {
 describe("display changes", () => {
   const three = JSON.stringify([display(0, 100, 100), display(100, 100, 100), display(200, 100, 100)]);
 
+  it("takes a size of more digits than a number holds as unreadable, not as Infinity", async () => {
+    await dispatch(peerInfo({ current_display: "0", displays: three }));
+    await settle();
+    await dispatch({
+      name: "switch_display",
+      display: "0",
+      x: "0",
+      y: "0",
+      width: "800",
+      height: "9".repeat(400),
+    });
+    await settle();
+    expect(ffi.ffiModel.peerInfo.displays.value[0]).toMatchObject({ width: 800, height: 1280 });
+  });
+
   it.each([
     ["its first display while that still exists", "1", 1],
     ["display 0 when the first one is gone too", "2", 0],
