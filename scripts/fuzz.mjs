@@ -9,11 +9,12 @@ const runs = process.env.QUORVANE_FUZZ_RUNS ?? "100000";
 const dir = mkdtempSync(join(tmpdir(), "quorvane-fuzz-"));
 const report = join(dir, "report.jsonl");
 
-const vitest = spawnSync(
-  "npx",
-  ["vitest", "run", "--testTimeout=3600000", ".fuzz.test.", ...process.argv.slice(2)],
-  { stdio: "inherit", env: { ...process.env, QUORVANE_FUZZ_RUNS: runs, QUORVANE_FUZZ_REPORT: report } },
-);
+// Arguments pick the property files (any part of their paths); by default all of them.
+const filters = process.argv.length > 2 ? process.argv.slice(2) : [".fuzz.test."];
+const vitest = spawnSync("npx", ["vitest", "run", "--testTimeout=3600000", ...filters], {
+  stdio: "inherit",
+  env: { ...process.env, QUORVANE_FUZZ_RUNS: runs, QUORVANE_FUZZ_REPORT: report },
+});
 
 let lines = [];
 try {
