@@ -52,7 +52,7 @@ it("keeps a huge linked ID and a long message box inside a phone's width", async
 
 it("shows a toast across the screen's width and above the bottom bar", async () => {
   // A too-weak password from a link is refused with a toast naming every rule it breaks.
-  const link = "quorvane://password/abc";
+  const link = "quorvane://password/abcdefgh";
   const app = await openApp(h, { viewport: PHONE, path: `/?link=${encodeURIComponent(link)}` });
   try {
     const toast = app.page.getByTestId("toast");
