@@ -2,7 +2,7 @@
 // One render of the home page, and how many texts it asks the core to translate.
 import { act, render } from "@testing-library/react";
 import { createElement } from "react";
-import { bench, describe } from "vitest";
+import { afterAll, bench, describe } from "vitest";
 import { registerAndroidStandIn } from "../platform/android/index";
 import { registerStandInCore, type StandInCore } from "../platform/core/index";
 import { registerWebServices } from "../platform/web/index";
@@ -22,7 +22,13 @@ registerWebServices({ address: { search: "", hash: "" }, storage: null });
 await platformFFI.init();
 await initGlobalFFI();
 navigation.start({ build: () => createElement(HomePage) }, new MemoryHistoryPort());
-render(createElement(NavigatorView));
+const view = render(createElement(NavigatorView));
+
+// React schedules its work on later turns; unmounted inside act, nothing is left to run
+// once the file's DOM is gone (it would fail with "window is not defined").
+afterAll(async () => {
+  await act(async () => view.unmount());
+});
 
 const translations = () => core?.native.calls("translate").length ?? 0;
 

@@ -70,6 +70,9 @@ const INT32_MAX = 0x7fff_ffff;
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
 
+/** Lists and maps nest at most this deep, so that no message can exhaust the call stack. */
+export const MAX_NESTING = 128;
+
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 
@@ -240,15 +243,17 @@ export class StandardMessageCodec {
     return b === 254 ? buf.u16() : buf.u32();
   }
 
-  writeValue(buf: WriteBuffer, value: unknown): void {
+  writeValue(buf: WriteBuffer, value: unknown, depth = 0): void {
+    if (depth > MAX_NESTING) throw new CodecError(`lists and maps nest deeper than ${MAX_NESTING}`);
     if (value === null || value === undefined) buf.u8(Tag.Null);
     else if (value === true) buf.u8(Tag.True);
     else if (value === false) buf.u8(Tag.False);
     else if (typeof value === "number") {
-      if (Number.isInteger(value) && !Object.is(value, -0) && value >= INT32_MIN && value <= INT32_MAX) {
+      const integer = Number.isSafeInteger(value) && !Object.is(value, -0);
+      if (integer && value >= INT32_MIN && value <= INT32_MAX) {
         buf.u8(Tag.Int32);
         buf.i32(value);
-      } else if (Number.isSafeInteger(value)) {
+      } else if (integer) {
         buf.u8(Tag.Int64);
         buf.i64(BigInt(value));
       } else {
@@ -288,32 +293,34 @@ export class StandardMessageCodec {
     } else if (Array.isArray(value)) {
       buf.u8(Tag.List);
       this.writeSize(buf, value.length);
-      for (const v of value) this.writeValue(buf, v);
+      for (const v of value) this.writeValue(buf, v, depth + 1);
     } else if (value instanceof Map) {
       buf.u8(Tag.Map);
       this.writeSize(buf, value.size);
       for (const [k, v] of value) {
-        this.writeValue(buf, k);
-        this.writeValue(buf, v);
+        this.writeValue(buf, k, depth + 1);
+        this.writeValue(buf, v, depth + 1);
       }
     } else if (typeof value === "object" && isPlainObject(value)) {
       const entries = Object.entries(value);
       buf.u8(Tag.Map);
       this.writeSize(buf, entries.length);
       for (const [k, v] of entries) {
-        this.writeValue(buf, k);
-        this.writeValue(buf, v);
+        this.writeValue(buf, k, depth + 1);
+        this.writeValue(buf, v, depth + 1);
       }
     } else {
       throw new CodecError(`cannot encode a value of type ${describe(value)}`);
     }
   }
 
-  readValue(buf: ReadBuffer): unknown {
-    return this.readValueOfType(buf.u8(), buf);
+  readValue(buf: ReadBuffer, depth = 0): unknown {
+    return this.readValueOfType(buf.u8(), buf, depth);
   }
 
-  readValueOfType(tag: number, buf: ReadBuffer): unknown {
+  readValueOfType(tag: number, buf: ReadBuffer, depth = 0): unknown {
+    if (depth > MAX_NESTING)
+      throw new CodecError(`Message corrupted: lists and maps nest deeper than ${MAX_NESTING}`);
     switch (tag) {
       case Tag.Null:
         return null;
@@ -369,7 +376,7 @@ export class StandardMessageCodec {
         const n = this.readSize(buf);
         buf.expect(n, 1);
         const out: unknown[] = [];
-        for (let i = 0; i < n; i++) out.push(this.readValue(buf));
+        for (let i = 0; i < n; i++) out.push(this.readValue(buf, depth + 1));
         return out;
       }
       case Tag.Map: {
@@ -378,8 +385,8 @@ export class StandardMessageCodec {
         const entries: Array<[unknown, unknown]> = [];
         let allText = true;
         for (let i = 0; i < n; i++) {
-          const k = this.readValue(buf);
-          const v = this.readValue(buf);
+          const k = this.readValue(buf, depth + 1);
+          const v = this.readValue(buf, depth + 1);
           if (typeof k !== "string") allText = false;
           entries.push([k, v]);
         }

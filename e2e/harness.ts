@@ -46,6 +46,11 @@ async function serveDist(): Promise<Server> {
     try {
       if (!(await stat(file)).isFile()) file = join(DIST, "index.html");
     } catch {
+      // A missing file (a path with an extension) is a fault the page must show, not a route.
+      if (extname(path) !== "") {
+        res.writeHead(404).end();
+        return;
+      }
       file = join(DIST, "index.html");
     }
     res.writeHead(200, { "content-type": MIME[extname(file)] ?? "application/octet-stream" });
@@ -116,6 +121,8 @@ export interface AppPage {
   readonly context: BrowserContext;
   /** Console lines of the page, in order, and uncaught errors as "pageerror: ...". */
   readonly console: string[];
+  /** Requests of the page that failed or were answered with an error status, as "status url". */
+  readonly failedRequests: string[];
   /** Waits until a console line matches; returns it. */
   waitForConsole(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
   /** Saves a screenshot as e2e/artifacts/<name>.png and returns its path. */
@@ -145,6 +152,11 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
   };
   page.on("console", (m) => add(m.text()));
   page.on("pageerror", (e) => add(`pageerror: ${e.message}`));
+  const failedRequests: string[] = [];
+  page.on("requestfailed", (r) => failedRequests.push(`${r.failure()?.errorText ?? "failed"} ${r.url()}`));
+  page.on("response", (r) => {
+    if (r.status() >= 400) failedRequests.push(`${r.status()} ${r.url()}`);
+  });
   await page.goto(h.baseUrl + (options.path ?? "/"));
 
   const matches = (pattern: RegExp | string) => (l: string) =>
@@ -153,6 +165,7 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
     page,
     context,
     console: lines,
+    failedRequests,
     waitForConsole: (pattern, timeoutMs = 10_000) => {
       const seen = lines.find(matches(pattern));
       if (seen !== undefined) return Promise.resolve(seen);

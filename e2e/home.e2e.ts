@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, framesShown, type Harness, openApp, PHONE, startHarness } from "./harness";
+import {
+  type AppPage,
+  framesShown,
+  type Harness,
+  openApp,
+  PHONE,
+  startHarness,
+  expectAccessible,
+} from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -31,32 +39,46 @@ it("shows the home page on a phone and changes a display default on the settings
     ]);
     await expect.poll(() => app.page.getByTestId("remote-id").isVisible()).toBe(true);
     await app.screenshot("home-connection-phone");
+    await expectAccessible(app.page, "home-connection-phone");
 
     await tab(app, "Share Screen").click();
     await app.page.getByTestId("server-id").waitFor();
     await app.screenshot("home-share-screen-phone");
+    await expectAccessible(app.page, "home-share-screen-phone");
 
     await tab(app, "Settings").click();
     await app.page.getByText("Language").waitFor();
     await app.screenshot("home-settings-phone");
+    await expectAccessible(app.page, "home-settings-phone");
 
     await app.page.getByText("Display Settings", { exact: true }).last().click();
     await app.page.getByText("Display Preferences").waitFor();
     await app.screenshot("display-settings-phone");
+    await expectAccessible(app.page, "display-settings-phone");
 
     await app.page.getByText("Default View Style").click();
     const dialog = app.page.getByRole("dialog");
     await dialog.waitFor();
     await app.screenshot("display-settings-view-style-phone");
+    await expectAccessible(app.page, "display-settings-view-style-phone");
     await dialog.getByText("Scale adaptive").click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => userDefaultWrites(app)).toEqual([["view_style", "adaptive"]]);
     await app.page.getByText("Scale adaptive").waitFor();
 
+    await app.page.getByText("Default Codec").click();
+    await app.page.getByRole("dialog").waitFor();
+    await expectAccessible(app.page, "display-settings-codec-phone");
+    await app.page.getByRole("dialog").getByText("Auto").click();
+    await app.page.getByRole("dialog").waitFor({ state: "detached" });
+
     await app.page.getByText("Default Image Quality").click();
+    await app.page.getByRole("dialog").waitFor();
+    await expectAccessible(app.page, "display-settings-image-quality-phone");
     await app.page.getByRole("dialog").getByText("Custom").click();
     await app.page.getByText("Bitrate").waitFor();
     await app.screenshot("display-settings-custom-quality-phone");
+    await expectAccessible(app.page, "display-settings-custom-quality-phone");
 
     // The Back key leaves the sub-page, then returns to the first tab, and stays in the app.
     await app.page.goBack();
@@ -76,6 +98,7 @@ it("closes the language dialog with Back without leaving the settings tab", asyn
     await app.page.getByText("Language").click();
     await app.page.getByTestId("custom-alert-dialog").waitFor();
     await app.screenshot("language-dialog-phone");
+    await expectAccessible(app.page, "language-dialog-phone");
     await app.page.goBack();
     await app.page.getByTestId("custom-alert-dialog").waitFor({ state: "detached" });
     await expect.poll(() => app.page.getByText("Privacy Statement").isVisible()).toBe(true);
@@ -90,7 +113,10 @@ it("opens the remote page for a link the app was opened with", async () => {
   try {
     await app.page.getByTestId("session-peer-id").waitFor();
     expect(await app.page.getByTestId("session-peer-id").textContent()).toBe("123 456 789");
+    // Handled once: the link is gone from the address, so no reload runs it again.
+    expect(app.page.url()).toBe(`${h.baseUrl}/`);
     await app.screenshot("remote-page-from-link-phone");
+    await expectAccessible(app.page, "remote-page-from-link-phone");
     // Back is swallowed while the wait-for-acceptance prompt is open, so press it once the
     // desktop is shown.
     await framesShown(app);
@@ -98,10 +124,29 @@ it("opens the remote page for a link the app was opened with", async () => {
     await app.page.goBack();
     await expect.poll(() => app.page.getByTestId("remote-id").isVisible()).toBe(true);
     expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
+    await app.page.reload();
+    await app.page.getByTestId("remote-id").waitFor();
+    await app.waitForConsole("initialLink: null");
+    expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
   } finally {
     await app.close();
   }
 });
+
+it.each(["javascript://connection/new/123456789", "https://connection/new/123456789"])(
+  "opens nothing for a page-address link of another scheme: %s",
+  async (link) => {
+    const app = await openApp(h, { viewport: PHONE, path: `/#${link}` });
+    try {
+      await app.waitForConsole("initialLink: null");
+      await app.page.getByTestId("remote-id").waitFor();
+      expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
+      expect(app.console).toContain("[deep_links] the page address holds no quorvane:// link, ignored");
+    } finally {
+      await app.close();
+    }
+  },
+);
 
 it("keeps a display default across a reload", async () => {
   const app = await openApp(h, { viewport: PHONE });

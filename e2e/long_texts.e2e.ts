@@ -1,7 +1,7 @@
 // Texts that come from outside (a link's ID, the core's message boxes) can be far longer than a
 // phone is wide; they must wrap or be cut with an ellipsis, never run off the screen.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, type Harness, openApp, PHONE, startHarness } from "./harness";
+import { type AppPage, type Harness, openApp, PHONE, startHarness, expectAccessible } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -43,6 +43,7 @@ it("keeps a huge linked ID and a long message box inside a phone's width", async
     await app.page.getByRole("dialog").getByText(long).first().waitFor();
     expect(await pastTheRightEdge(app)).toEqual([]);
     await app.screenshot("long-texts-phone");
+    await expectAccessible(app.page, "long-texts-phone");
     expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
   } finally {
     await app.close();
@@ -51,7 +52,7 @@ it("keeps a huge linked ID and a long message box inside a phone's width", async
 
 it("shows a toast across the screen's width and above the bottom bar", async () => {
   // A too-weak password from a link is refused with a toast naming every rule it breaks.
-  const link = "quorvane://password/abc";
+  const link = "quorvane://password/abcdefgh";
   const app = await openApp(h, { viewport: PHONE, path: `/?link=${encodeURIComponent(link)}` });
   try {
     const toast = app.page.getByTestId("toast");
@@ -63,6 +64,7 @@ it("shows a toast across the screen's width and above the bottom bar", async () 
     expect(box.width).toBeGreaterThan(PHONE.width / 2);
     expect(box.height).toBeLessThan(50);
     await app.screenshot("long-texts-toast");
+    await expectAccessible(app.page, "long-texts-toast");
   } finally {
     await app.close();
   }

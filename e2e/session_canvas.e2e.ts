@@ -1,7 +1,15 @@
 // A session from the ID field to the remote desktop on the canvas: the pixels the canvas
 // shows are compared with the frame buffer the simulated machine drew.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, framesShown, type Harness, openApp, PHONE, startHarness } from "./harness";
+import {
+  type AppPage,
+  framesShown,
+  type Harness,
+  openApp,
+  PHONE,
+  startHarness,
+  expectAccessible,
+} from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -40,10 +48,12 @@ describe.each(["adaptive", "original"] as const)("the %s view style on a phone",
       await connect(app, MACHINE);
       await app.page.getByText(/Please wait for the remote side/).waitFor({ timeout: 10_000 });
       await app.screenshot(`session-waiting-${style}`);
+      await expectAccessible(app.page, `session-waiting-${style}`);
       await framesShown(app);
       // Let the last frame reach the canvas.
       await app.page.waitForTimeout(300);
       await app.screenshot(`session-canvas-${style}`);
+      await expectAccessible(app.page, `session-canvas-${style}`);
 
       const result = await app.page.evaluate((viewStyle): Comparison => {
         const core = window.__quorvane!.core!;
@@ -102,6 +112,7 @@ it("asks for the password and the OS login of a machine that needs both, then sh
     await connect(app, "987654321");
     await app.page.getByTestId("connect-prompt").waitFor({ timeout: 10_000 });
     await app.screenshot("session-password-prompt");
+    await expectAccessible(app.page, "session-password-prompt");
     await app.page.getByLabel("Username").fill("bob");
     const secrets = app.page.getByTestId("password-field");
     await secrets.nth(0).fill("demo-os-pass");
@@ -126,6 +137,28 @@ it("leaves the waiting prompt with its page when the user cancels", async () => 
       window.__quorvane?.core?.native.journal.some((e) => e.op === "session_close"),
     );
     expect(await app.page.getByText(/Please wait for the remote side/).count()).toBe(0);
+  } finally {
+    await app.close();
+  }
+});
+
+it("asks for a code and a Windows session, and the session choice can be left", async () => {
+  // The default configuration's secure workstation: password, two-factor code, two sessions.
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    await connect(app, "246813579");
+    await app.page.getByTestId("password-field").fill("demo-pass-3");
+    await app.page.keyboard.press("Enter");
+    await app.page.getByTestId("2fa-code").fill("424242");
+    await expectAccessible(app.page, "session-2fa-prompt");
+    await app.page.getByRole("button", { name: "OK", exact: true }).click();
+    await app.page.getByTestId("windows-sessions-prompt").waitFor({ timeout: 10_000 });
+    await app.screenshot("session-windows-sessions");
+    await expectAccessible(app.page, "session-windows-sessions");
+    await app.page.getByRole("button", { name: "Cancel", exact: true }).click();
+    await app.page.getByTestId("remote-id").waitFor();
+    expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
+    expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
   } finally {
     await app.close();
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, openApp, PHONE, startHarness, TABLET } from "./harness";
+import { type Harness, openApp, PHONE, startHarness, TABLET, expectAccessible } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -44,7 +44,16 @@ describe.each([
         ["main_init", [dir, ""]],
       ]);
       expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+      // Headless Chromium asks for no icon by itself: ask for the one the page names.
+      const icon = await app.page.evaluate(
+        () => document.querySelector<HTMLLinkElement>("link[rel~=icon]")?.href,
+      );
+      expect(icon).toBeDefined();
+      await app.page.evaluate((href) => fetch(href!), icon);
+      await app.page.waitForLoadState("networkidle");
+      expect(app.failedRequests).toEqual([]);
       await app.screenshot(`startup-${kind}`);
+      await expectAccessible(app.page, `startup-${kind}`);
     } finally {
       await app.close();
     }

@@ -374,9 +374,12 @@ describe("arguments the facade fixes itself", () => {
     ["session_get_audit_server_sync", () => bind.sessionGetAuditServerSync(SID), [SID, "conn"]],
     ["main_account_auth", () => bind.mainAccountAuth("github"), ["github", true]],
   ] as const)("%s reaches the core with every argument", async (op, call, args) => {
-    core.ops[op] = (() =>
-      op === "session_add_sync" || op === "session_get_audit_server_sync" ? "" : undefined) as never;
+    const received: unknown[][] = [];
+    core.ops[op] = ((...a: unknown[]) => {
+      received.push(a);
+      return op === "session_add_sync" || op === "session_get_audit_server_sync" ? "" : undefined;
+    }) as never;
     await call();
-    expect(core.calls(op).map((c) => c.args)).toEqual([args]);
+    expect(received).toEqual([args]);
   });
 });

@@ -201,8 +201,8 @@ export function setLeaveSessionHook(hook: (() => void) | undefined): void {
  * Goes back to the home page. Returns at once; the work runs as its own task, so a caller that
  * closes dialogs right after does so before the pages are popped.
  */
-export function closeConnection(_opts: { id?: string } = {}): void {
-  void (async () => {
+export function closeConnection(_opts: { id?: string } = {}): Promise<void> {
+  return (async () => {
     await restoreSystemBars();
     try {
       leaveSessionHook?.();

@@ -1,7 +1,9 @@
 // A fixture for tests of app code: the stand-ins for the core, the browser and the Android side,
 // registered as the platform does before the app runs, and the core opened as the app opens it.
 import { type AndroidControl, type AndroidOptions, registerAndroidStandIn } from "../platform/android/index";
+import type { CoreOps } from "../platform/core/generated_dispatch";
 import { registerStandInCore, type StandInCore, type StandInOptions } from "../platform/core/index";
+import type { NativeCore } from "../platform/core/native_library";
 import { registerWebServices, type WebControl, type WebOptions } from "../platform/web/index";
 import { installSessionPromptsView } from "./common/widgets/session_prompts_view";
 import { platformFFI } from "./models/platform_model";
@@ -31,4 +33,14 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
   installSessionPromptsView();
   if (!core) throw new Error("the app did not open the stand-in core");
   return { core, web, android };
+}
+
+/**
+ * The arguments of every call of `op` from now on, as the app sent them. The core's journal
+ * keeps secrets redacted; a test that checks what password or code was sent reads it here.
+ */
+export function receivedArgs(native: NativeCore, op: keyof CoreOps): (readonly unknown[])[] {
+  const seen: (readonly unknown[])[] = [];
+  native.watch(op, (args) => seen.push(args));
+  return seen;
 }

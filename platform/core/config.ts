@@ -158,3 +158,68 @@ export function makeConfig(overrides: ConfigOverrides = {}): CoreConfig {
   }
   return c as unknown as CoreConfig;
 }
+
+// ---- The ranges a stored configuration is held to, so that none can hang or break the core ----
+
+/** Inclusive bounds of a number the core can run on. */
+export interface NumberRange {
+  readonly min: number;
+  readonly max: number;
+  /** Whole numbers only. */
+  readonly whole: boolean;
+  /** When given, the only values taken. */
+  readonly choices?: readonly number[];
+}
+
+/** The one-time password lengths the host's length dialog offers. */
+export const TEMPORARY_PASSWORD_LENGTHS: readonly number[] = [6, 8, 10];
+
+/** The longest display side a canvas holds in every browser the app runs in. */
+export const MAX_DISPLAY_SIDE = 16_384;
+/** The most pixels of one display: its frame buffer takes four bytes a pixel (256 MiB here). */
+export const MAX_DISPLAY_PIXELS = 8_192 * 8_192;
+
+const whole = (min: number, max: number): NumberRange => ({ min, max, whole: true });
+const side = whole(1, MAX_DISPLAY_SIDE);
+const offset = whole(-8 * MAX_DISPLAY_SIDE, 8 * MAX_DISPLAY_SIDE);
+
+/** The numbers of a configuration by member path, "[]" standing for every item of a list. */
+export const CONFIG_NUMBER_RANGES: Readonly<Record<string, NumberRange>> = {
+  seed: whole(0, 2 ** 32 - 1),
+  "host.temporaryPasswordLength": { ...whole(6, 10), choices: TEMPORARY_PASSWORD_LENGTHS },
+  transferBytesPerSecond: whole(1, 2 ** 30),
+  fps: whole(1, 120),
+  networkDelayMs: whole(0, 60_000),
+  "oidc.stepMs": whole(0, 60_000),
+  "machines[].access.approveAfterMs": whole(0, 3_600_000),
+  "machines[].displays[].width": side,
+  "machines[].displays[].height": side,
+  "machines[].displays[].x": offset,
+  "machines[].displays[].y": offset,
+  "machines[].displays[].scale": { min: 25, max: 1000, whole: false },
+  "machines[].displays[].resolutions[][]": side,
+};
+
+/** The most items each list (or entries each map) of a configuration holds. */
+export const CONFIG_LIST_CAPS: Readonly<Record<string, number>> = {
+  machines: 1000,
+  recent: 1000,
+  favorites: 1000,
+  options: 1000,
+  buildinOptions: 1000,
+  fixedOptions: 1000,
+  "machines[].displays": 16,
+  "machines[].displays[].resolutions": 64,
+  "machines[].access.windowsSessions": 64,
+  "machines[].tags": 256,
+};
+
+/** Why `value` is outside `range`, or "" when it is inside. */
+export function rangeProblem(value: number, range: NumberRange): string {
+  if (range.choices) {
+    return range.choices.includes(value) ? "" : `should be one of ${range.choices.join(", ")}`;
+  }
+  const inside = Number.isFinite(value) && value >= range.min && value <= range.max;
+  if (inside && (!range.whole || Number.isInteger(value))) return "";
+  return `should be a ${range.whole ? "whole " : ""}number from ${range.min} to ${range.max}`;
+}

@@ -20,11 +20,37 @@ export function memoryStorage(): CoreStorage {
   };
 }
 
-export function browserStorage(prefix = "quorvane-core:"): CoreStorage {
+/**
+ * The core's storage in the browser's `localStorage`. A write the browser refuses (its quota
+ * is full, or storage is switched off) is logged once per key and the value lives on in the
+ * core's memory for this run, so start-up and sessions go on with what they have.
+ */
+export function browserStorage(
+  store: Pick<Storage, "getItem" | "setItem" | "removeItem">,
+  prefix = "quorvane-core:",
+): CoreStorage {
+  const refused = new Set<string>();
+  const guarded = (what: string, key: string, fn: () => void): void => {
+    try {
+      fn();
+      refused.delete(key);
+    } catch (e) {
+      if (refused.has(key)) return;
+      refused.add(key);
+      console.error(`[core] storage cannot ${what} "${key}", kept for this run only: ${String(e)}`);
+    }
+  };
   return {
-    get: (k) => localStorage.getItem(prefix + k),
-    set: (k, v) => localStorage.setItem(prefix + k, v),
-    remove: (k) => localStorage.removeItem(prefix + k),
+    get: (k) => {
+      try {
+        return store.getItem(prefix + k);
+      } catch (e) {
+        console.error(`[core] storage cannot read "${k}": ${String(e)}`);
+        return null;
+      }
+    },
+    set: (k, v) => guarded("keep", k, () => store.setItem(prefix + k, v)),
+    remove: (k) => guarded("remove", k, () => store.removeItem(prefix + k)),
   };
 }
 

@@ -44,6 +44,33 @@ type Override = { kind: "fail"; code: string; message: string } | { kind: "raw";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** What the journal keeps in place of a secret argument. */
+export const REDACTED = "<redacted>";
+
+/** Arguments that carry a password, a token or a code, by name. */
+const SECRET_ARG = /password|token|^code$/i;
+/** Option keys whose values are secrets, for the operations that set an option. */
+const SECRET_OPTION = /password|token|session_chat/i;
+/** Operations whose "value" argument is a secret. */
+const SECRET_VALUE_OPS: ReadonlySet<string> = new Set(["session_input_os_password"]);
+
+/**
+ * The arguments as the journal keeps them: a secret one (a password, token or code, or the value
+ * of a secret option) becomes `REDACTED`, so the journal, which a test build lets scripts read,
+ * never holds one. An empty text stays empty: it says that nothing was sent.
+ */
+function withoutSecrets(op: CoreOperation, args: unknown[]): unknown[] {
+  const names = op.args.map(([n]) => n);
+  const key = args[names.indexOf("key")] ?? args[names.indexOf("name")];
+  const secretOption = typeof key === "string" && SECRET_OPTION.test(key);
+  return args.map((v, i) => {
+    const name = names[i];
+    const secret =
+      SECRET_ARG.test(name) || (name === "value" && (secretOption || SECRET_VALUE_OPS.has(op.name)));
+    return secret && typeof v === "string" && v !== "" ? REDACTED : v;
+  });
+}
+
 /** Runs fn on a later turn of the event loop, never inside the wire call. */
 export const later: (fn: () => void) => void =
   typeof setImmediate === "function" ? (fn) => void setImmediate(fn) : (fn) => void setTimeout(fn, 0);
@@ -60,6 +87,7 @@ export class NativeCore {
   private readonly symbols = new Map<string, NativeFunction>();
   private readonly byName = new Map<string, CoreOperation>();
   private journalLimit = 10_000;
+  private readonly watchers = new Map<string, Array<(args: readonly unknown[]) => void>>();
 
   constructor(readonly memory: NativeMemory) {
     for (const op of coreOperations) {
@@ -246,9 +274,21 @@ export class NativeCore {
     return utf8.decode(rec.ptr);
   }
 
-  private record(op: string, args: unknown[]): void {
+  /**
+   * Calls `fn` with the arguments of every later call of `op` as they arrive, secrets included,
+   * for tests that check what was sent; nothing of it is kept here. Returns its removal.
+   */
+  watch(op: keyof CoreOps, fn: (args: readonly unknown[]) => void): () => void {
+    const list = this.watchers.get(op) ?? [];
+    list.push(fn);
+    this.watchers.set(op, list);
+    return () => list.splice(list.indexOf(fn), 1);
+  }
+
+  private record(op: CoreOperation, args: unknown[]): void {
+    for (const fn of this.watchers.get(op.name) ?? []) fn(args);
     if (this.journal.length >= this.journalLimit) this.journal.splice(0, this.journal.length / 2);
-    this.journal.push({ op, args, at: Date.now() });
+    this.journal.push({ op: op.name, args: withoutSecrets(op, args), at: Date.now() });
   }
 
   private makeWire(op: CoreOperation): NativeFunction {
@@ -258,7 +298,7 @@ export class NativeCore {
         let result: CObject;
         try {
           const args = op.args.map(([, k], i) => this.decodeArg(k, native[i]));
-          this.record(name, args);
+          this.record(op, args);
           const o = this.takeOverride(name);
           if (o?.kind === "fail") throw new CoreFailure(o.code, o.message);
           if (o?.kind === "raw") result = o.value;
@@ -284,7 +324,7 @@ export class NativeCore {
         later(() => this.postError(port, "error", errorText(e)));
         return;
       }
-      this.record(name, args);
+      this.record(op, args);
       const o = this.takeOverride(name);
       const impl = this.ops[name] as ((...a: unknown[]) => unknown) | undefined;
       if (op.mode === "stream") {

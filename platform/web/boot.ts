@@ -1,8 +1,8 @@
 // Fills the process's meeting point before the app's own modules run: the stand-in core,
-// the Android side of "mChannel" and the browser's services. Browser tests drive them
-// through `window.__quorvane`.
+// the Android side of "mChannel" and the browser's services. Development and test builds
+// hand browser tests their control through `window.__quorvane`; `npm run build` has none.
 import { type AndroidControl, registerAndroidStandIn } from "../android/index";
-import { browserStorage } from "../core/context";
+import { browserStorage, memoryStorage } from "../core/context";
 import { registerStandInCore, type StandInCore } from "../core/index";
 import { readCoreConfigOverride } from "./core_config";
 import { registerWebServices, type WebControl } from "./index";
@@ -20,12 +20,26 @@ declare global {
   }
 }
 
+/** The page's `localStorage`, or null where the browser has it switched off. */
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch (e) {
+    console.error(`[boot] no localStorage, nothing is kept across runs: ${String(e)}`);
+    return null;
+  }
+}
+
+const store = pageStorage();
 const handle: QuorvaneTestHandle = {
   core: null,
   android: registerAndroidStandIn(),
-  web: registerWebServices(),
+  web: registerWebServices({ storage: store }),
 };
-registerStandInCore({ config: readCoreConfigOverride(localStorage), storage: browserStorage() }, (core) => {
-  handle.core = core;
-});
-window.__quorvane = handle;
+registerStandInCore(
+  { config: readCoreConfigOverride(store), storage: store ? browserStorage(store) : memoryStorage() },
+  (core) => {
+    handle.core = core;
+  },
+);
+if (import.meta.env.DEV || import.meta.env.MODE === "test") window.__quorvane = handle;

@@ -1,5 +1,5 @@
 // The browser's services to the app, each on its own channel, registered before the app runs.
-import { installDeepLinks, initialLinkFrom, type PageAddress } from "./deep_links";
+import { installDeepLinks, initialLinkFrom, type PageAddress, pageAddress } from "./deep_links";
 import { type DeviceFacts, deviceFacts, installDeviceInfo, type KeyValueStore } from "./device_info";
 import { installPackageInfo, type PackageFacts, packageFacts } from "./package_info";
 import { DOCUMENTS_DIRECTORY, installPathProvider } from "./path_provider";
@@ -52,7 +52,9 @@ export function registerWebServices(options: WebOptions = {}): WebControl {
     options.storage === undefined ? defaultStorage() : options.storage,
   );
   const pkg = packageFacts(options.package);
-  const address = options.address ?? (typeof location === "undefined" ? { search: "", hash: "" } : location);
+  const address =
+    options.address ??
+    (typeof location === "undefined" ? { search: "", hash: "" } : pageAddress(location, history));
   const open: OpenWindow =
     options.openWindow ?? ((url, target, features) => globalThis.open?.(url, target, features));
   const wakeLock =
@@ -65,7 +67,9 @@ export function registerWebServices(options: WebOptions = {}): WebControl {
     options.documentsDirectory ?? DOCUMENTS_DIRECTORY,
     options.documentsDirectoryFails ?? false,
   );
-  const links = installDeepLinks(initialLinkFrom(address));
+  const links = installDeepLinks(initialLinkFrom(address), () => {
+    if (address.search.includes("link=") || address.hash !== "") address.forget?.();
+  });
   const launcher = installUrlLauncher(open);
   const wakelock = installWakelock(wakeLock);
   channels.push(paths.channel, links.channel, launcher.channel, wakelock.channel);

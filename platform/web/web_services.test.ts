@@ -92,17 +92,37 @@ describe("deep links", () => {
     ],
     ["", "#quorvane://connect/123", "quorvane://connect/123"],
     ["", "#quorvane://password/a%20b", "quorvane://password/a b"],
-    ["", "#100%", "100%"],
-    ["?link=a", "#b", "a"],
+    ["", "#QUORVANE://connect/1", "QUORVANE://connect/1"],
+    ["?link=quorvane://a", "#quorvane://b", "quorvane://a"],
+    ["", "#javascript://connection/new/123", null],
+    ["?link=https%3A%2F%2Fexample.com", "", null],
+    ["", "#100%", null],
     ["?other=1", "", null],
     ["", "#", null],
   ])("reads the initial link from search %j and hash %j", (search, hash, link) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(initialLinkFrom({ search, hash })).toBe(link);
+    warn.mockRestore();
+  });
+
+  it.each<[string, string, number]>([
+    ["?link=quorvane%3A%2F%2Fpassword%2Fsecret", "", 1],
+    ["", "#javascript://connection/new/123", 1],
+    ["?other=1", "", 0],
+  ])("takes the link in %j%j out of the address once the app has it", async (search, hash, forgotten) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const forget = vi.fn();
+    setUp({ address: { search, hash, forget } });
+    expect(forget).not.toHaveBeenCalled();
+    await call("quorvane/deep_links", "getInitialLink");
+    await call("quorvane/deep_links", "getInitialLink");
+    expect(forget).toHaveBeenCalledTimes(forgotten);
+    warn.mockRestore();
   });
 
   it("answers the initial link and sends later links to the app", async () => {
-    const control = setUp({ address: { search: "?link=123", hash: "" } });
-    await expect(call("quorvane/deep_links", "getInitialLink")).resolves.toBe("123");
+    const control = setUp({ address: { search: "?link=quorvane%3A%2F%2F123", hash: "" } });
+    await expect(call("quorvane/deep_links", "getInitialLink")).resolves.toBe("quorvane://123");
     const seen: unknown[] = [];
     const app = new AppEnd("quorvane/deep_links");
     app.setMethodCallHandler((method, args) => void seen.push([method, args]));
@@ -178,6 +198,19 @@ describe("wake lock", () => {
   });
 });
 
+/** A stored machine the core can use, with `over` laid over it and `display` over its display. */
+const simMachine = (over: Record<string, unknown> = {}, display: Record<string, unknown> = {}) => ({
+  id: "7",
+  hostname: "h",
+  username: "u",
+  platform: "Linux",
+  version: "1.3.5",
+  online: true,
+  displays: [{ width: 800, height: 600, ...display }],
+  access: { approve: "click" },
+  ...over,
+});
+
 describe("stored core configuration", () => {
   const read = (text: string | null) => readCoreConfigOverride({ getItem: () => text });
 
@@ -206,16 +239,7 @@ describe("stored core configuration", () => {
 
   it("keeps the good parts of a member and leaves out the parts of the wrong kind", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const machine = {
-      id: "7",
-      hostname: "h",
-      username: "u",
-      platform: "Linux",
-      version: "1.3.5",
-      online: true,
-      displays: [{ width: 800, height: 600 }],
-      access: { approve: "click" },
-    };
+    const machine = simMachine();
     const out = read(
       JSON.stringify({
         host: { id: 42, temporaryPasswordLength: 8 },
@@ -244,5 +268,102 @@ describe("stored core configuration", () => {
       expect.stringContaining('machine 3 has no text "hostname"'),
     ]);
     error.mockRestore();
+  });
+});
+
+describe("stored core configuration ranges", () => {
+  const read = (value: unknown) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const out = readCoreConfigOverride({ getItem: () => JSON.stringify(value) });
+    const logged = error.mock.calls.map((c) => String(c[0]));
+    error.mockRestore();
+    return { out: out as Record<string, unknown>, logged };
+  };
+  const machine = simMachine;
+
+  it.each<[string, unknown, unknown, RegExp]>([
+    [
+      "a password length the host does not offer",
+      { host: { temporaryPasswordLength: 1e9 } },
+      { host: {} },
+      /one of 6, 8, 10/,
+    ],
+    ["a seed that is not a whole 32-bit number", { seed: -1 }, {}, /"seed" should be a whole number/],
+    ["no frames per second", { fps: 0 }, {}, /"fps" should be/],
+    ["a network step of a day", { networkDelayMs: 86_400_000 }, {}, /"networkDelayMs" should be/],
+    ["a transfer speed that is a text", { transferBytesPerSecond: "x" }, {}, /should be number/],
+    [
+      "a sign-in step of -1 ms",
+      { oidc: { stepMs: -1, url: "u" } },
+      { oidc: { url: "u" } },
+      /"oidc.stepMs" should be/,
+    ],
+  ])("leaves out %s with a log line", (_name, value, kept, message) => {
+    const { out, logged } = read(value);
+    expect(out).toEqual(kept);
+    expect(logged).toEqual([expect.stringMatching(message)]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, RegExp]>([
+    [
+      "a display a canvas cannot hold",
+      {},
+      { width: 100_000, height: 100_000 },
+      /whole width and height from 1 to 16384/,
+    ],
+    ["a display of too many pixels", {}, { width: 16_384, height: 16_384 }, /more than 67108864 pixels/],
+    ["a display of a fractional width", {}, { width: 800.5 }, /whole width/],
+    ["a display scale of 0", {}, { scale: 0 }, /"scale" should be a number from 25 to 1000/],
+    [
+      "a resolution a canvas cannot hold",
+      {},
+      {
+        resolutions: [
+          [800, 600],
+          [0, 600],
+        ],
+      },
+      /"resolutions"/,
+    ],
+    [
+      "an approval after a year",
+      { access: { approve: "click", approveAfterMs: 3e10 } },
+      {},
+      /approveAfterMs/,
+    ],
+    ["100 displays", { displays: Array(100).fill({ width: 8, height: 8 }) }, {}, /more than 16 "displays"/],
+    ["a thousand tags", { tags: Array(1000).fill("t") }, {}, /more than 256 "tags"/],
+  ])("leaves out a machine with %s", (_name, over, display, message) => {
+    const { out, logged } = read({ machines: [machine(over, display), machine({ id: "8" })] });
+    expect((out.machines as Array<{ id: string }>).map((m) => m.id)).toEqual(["8"]);
+    expect(logged).toEqual([expect.stringMatching(message)]);
+  });
+
+  it("keeps the first items of lists longer than their cap", () => {
+    const ids = Array.from({ length: 50_000 }, (_, i) => String(i));
+    const { out, logged } = read({
+      recent: ids,
+      machines: Array.from({ length: 20_000 }, (_, i) => machine({ id: String(i) })),
+      options: Object.fromEntries(ids.slice(0, 2000).map((k) => [k, "v"])),
+    });
+    expect((out.recent as string[]).length).toBe(1000);
+    expect((out.recent as string[])[999]).toBe("999");
+    expect((out.machines as unknown[]).length).toBe(1000);
+    expect(Object.keys(out.options as object)).toHaveLength(1000);
+    expect(logged).toEqual([
+      expect.stringContaining('"recent" items after the first 1000'),
+      expect.stringContaining('"machines" items after the first 1000'),
+      expect.stringContaining('"options" items after the first 1000'),
+    ]);
+  });
+
+  it("keeps numbers inside their ranges", () => {
+    const value = {
+      seed: 0,
+      fps: 120,
+      host: { temporaryPasswordLength: 10 },
+      machines: [machine({}, { scale: 150 })],
+    };
+    expect(read(value)).toEqual({ out: value, logged: [] });
   });
 });

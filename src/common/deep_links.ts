@@ -1,7 +1,9 @@
 // Deep links: the link that opened the app, later links while the app runs, and links that the
 // core forwards. A link that asks for a dialog waits a moment, so it does not open under a page
 // that is still coming up.
+import { closeConnection } from "../common";
 import { MethodChannel } from "../models/method_channel";
+import { stateGlobal } from "../models/state_model";
 import { DisposableStore } from "./disposables";
 import { type ConnectOptions, connect, windowOnTop } from "./launch";
 import { debugPrint, errText } from "./log";
@@ -51,8 +53,14 @@ export function linkForLog(text: string): string {
   return m ? m[1] : text;
 }
 
+/** A link's session replaces an open one: that one is closed first, so Back leads home. */
+async function connectReplacing(id: string, opts: ConnectOptions): Promise<void> {
+  if (!stateGlobal.onMainPage) await closeConnection();
+  await connect(id, opts);
+}
+
 function connectFromLink(id: string, opts: ConnectOptions = {}): void {
-  connect(id, opts).catch((e) => debugPrint(`connect failed: ${errText(e)}`));
+  connectReplacing(id, opts).catch((e) => debugPrint(`connect failed: ${errText(e)}`));
 }
 
 function connectWithQuery(id: string, link: ParsedLink): void {
@@ -144,6 +152,22 @@ export interface LinkSubscription {
 
 const linkListeners = new Set<(link: string | null) => void>();
 
+/** Links that came while no page listened (the Connection page was not mounted), oldest first. */
+const heldLinks: Array<string | null> = [];
+const heldLinksMax = 8;
+
+function deliverLink(text: string | null): void {
+  if (linkListeners.size > 0) {
+    for (const l of [...linkListeners]) l(text);
+  } else if (heldLinks.length < heldLinksMax) {
+    heldLinks.push(text);
+  } else {
+    debugPrint(
+      `uni links: ${heldLinksMax} links wait already, dropped ${text === null ? "null" : linkForLog(text)}`,
+    );
+  }
+}
+
 /** Handles every later link until the subscription is cancelled, which also ends its pending work. */
 export function listenUniLinks(): LinkSubscription {
   const work = new DisposableStore();
@@ -162,19 +186,17 @@ export function listenUniLinks(): LinkSubscription {
     }
   };
   linkListeners.add(listener);
-  if (linkListeners.size === 1) {
-    deepLinks.setMethodCallHandler((method, args) => {
-      if (method !== "onLink") return null;
-      const text = typeof args === "string" ? args : null;
-      for (const l of [...linkListeners]) l(text);
-      return null;
-    });
-  }
+  // Installed once and kept: a link that comes while no page listens waits for the next one.
+  deepLinks.setMethodCallHandler((method, args) => {
+    if (method !== "onLink") return null;
+    deliverLink(typeof args === "string" ? args : null);
+    return null;
+  });
+  for (const text of heldLinks.splice(0)) listener(text);
   return {
     cancel: () => {
       work.clear();
       linkListeners.delete(listener);
-      if (linkListeners.size === 0) deepLinks.setMethodCallHandler(null);
     },
   };
 }

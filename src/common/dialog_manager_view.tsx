@@ -35,6 +35,7 @@ export function LoadingDialog({ text, onCancelTap, onCancel }: LoadingDialogProp
   return (
     <CustomAlertDialog
       content={<LoadingContent text={text} onCancel={onCancelTap} />}
+      label={translate(text)}
       contentBoxConstraints={{ maxWidth: 500 }}
       onCancel={onCancel}
     />

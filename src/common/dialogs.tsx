@@ -38,6 +38,8 @@ export interface BoxConstraints {
 
 export interface CustomAlertDialogProps {
   title?: ReactNode;
+  /** The dialog's accessible name where it shows no title. */
+  label?: string;
   titlePadding?: EdgeInsets;
   content: ReactNode;
   actions?: ReactNode[];
@@ -54,6 +56,19 @@ function allowSoftKeyboard(): void {
     .then(() => platformFFI.invokeMethod("enable_soft_keyboard", true))
     .catch((e: unknown) => debugPrint("enable_soft_keyboard failed:", e));
 }
+
+/** Read by screen readers, not shown. */
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  p: 0,
+  m: "-1px",
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
 
 const isEnter = (e: KeyboardEvent) => e.key === "Enter" || e.code === "NumpadEnter";
 
@@ -102,6 +117,9 @@ export function CustomAlertDialog(props: CustomAlertDialogProps) {
       sx={{ outline: "none", display: "flex", flexDirection: "column", maxHeight: "100%", overflow: "auto" }}
       data-testid="custom-alert-dialog"
     >
+      {props.title === undefined && props.label !== undefined && (
+        <DialogTitle sx={visuallyHidden}>{props.label}</DialogTitle>
+      )}
       {props.title !== undefined && (
         <DialogTitle
           component="div"
@@ -278,6 +296,8 @@ export interface ComboBoxProps {
   initialKey: string;
   onChanged: (key: string) => void;
   enabled?: boolean;
+  /** The drop-down's accessible name. */
+  label?: string;
 }
 
 /** A drop-down of values, each standing for a key; tells the key of a newly chosen value. */
@@ -308,6 +328,7 @@ export function ComboBox(props: ComboBoxProps) {
         value={shown}
         IconComponent={(p) => <ExpandMore {...p} sx={{ fontSize: 20, mr: "15px" }} />}
         MenuProps={{ slotProps: { paper: { elevation: 16 } } }}
+        inputProps={{ "aria-label": props.label }}
         sx={{ color, opacity: enabled ? 1 : 0.6, pl: "15px" }}
         onChange={(e) => {
           const v = String(e.target.value);

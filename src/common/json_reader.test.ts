@@ -21,6 +21,7 @@ describe("JSON boundary readers", () => {
   it.each([
     [" 7 ", 7],
     ["7.5", -1],
+    ["9".repeat(400), -1],
     [7, -1],
     [undefined, -1],
   ])("reads %j as a decimal or the fallback", (v, want) => {

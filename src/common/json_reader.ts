@@ -55,7 +55,9 @@ export function decimalMember(o: JsonObject, key: string): number {
 /** A decimal text member, or `fallback` when it is absent or unreadable. */
 export function decimalOr(v: unknown, fallback: number): number {
   if (typeof v !== "string" || !/^[-+]?\d+$/.test(v.trim())) return fallback;
-  return Number.parseInt(v, 10);
+  // Digits beyond what a number holds exactly read as unreadable, not as Infinity.
+  const n = Number.parseInt(v, 10);
+  return Number.isSafeInteger(n) ? n : fallback;
 }
 
 /** A real number text member, or `fallback` when it is absent or unreadable. */

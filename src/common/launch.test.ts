@@ -2,6 +2,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
+import { REDACTED } from "../../platform/core/native_library";
 import { registerWebServices } from "../../platform/web/index";
 import { translate } from "../common";
 import { FileManagerPage } from "../mobile/pages/file_manager_page";
@@ -10,7 +11,7 @@ import { androidChannelInit } from "../models/android_channel";
 import { AndroidPermissionManager } from "../models/android_permission_manager";
 import { gFFI, initGlobalFFI } from "../models/model";
 import { stateGlobal } from "../models/state_model";
-import { startStandIns } from "../stand_ins.test.fixture";
+import { receivedArgs, startStandIns } from "../stand_ins.test.fixture";
 import { formatID, IDTextEditingController } from "./formatter/id_formatter";
 import { DisposableStore } from "./disposables";
 import { handleUriLink, initUniLinks, linkForLog, listenUniLinks } from "./deep_links";
@@ -220,7 +221,7 @@ describe("deep links", () => {
     expect(logs.lines).toContain("initialLink: null");
   });
 
-  it("later links arrive through the subscription until it is cancelled", async () => {
+  it("later links arrive through the subscription, and wait for one while none listens", async () => {
     const web = registerWebServices({ address: { search: "", hash: "" }, storage: null });
     const logs = captureLogs();
     const sub = listenUniLinks();
@@ -229,11 +230,21 @@ describe("deep links", () => {
       await web.openLink("quorvane://123456789");
       await settle();
       expect(pushedPage()?.props).toMatchObject({ id: "123456789" });
+      // A link while a session page is open closes that session first: one Back leads home.
+      await web.openLink("quorvane://555000111");
+      await settle(150);
+      expect([navigation.depth, pushedPage()?.props.id]).toEqual([2, "555000111"]);
       sub.cancel();
       navigation.popUntilFirst();
-      await web.openLink("quorvane://987654321").catch(() => {});
+      stateGlobal.onMainPage = true;
+      // With no page listening the link waits, and the next subscription handles it.
+      await web.openLink("quorvane://987654321");
       await settle();
       expect(navigation.depth).toBe(1);
+      const again = listenUniLinks();
+      await settle();
+      expect(pushedPage()?.props).toMatchObject({ id: "987654321" });
+      again.cancel();
     } finally {
       sub.cancel();
       logs.stop();
@@ -319,6 +330,22 @@ describe("importing a server configuration", () => {
       "API Server: invalid_http",
     ],
     ["no ID server", { relay: "r" }, "Invalid server configuration"],
+    ["an ID server of blanks", { host: "   ", relay: "r.example.com" }, "Invalid server configuration"],
+    [
+      "markup for an ID server",
+      { host: "<img src=x onerror=alert(1)>" },
+      "ID Server: Invalid server address",
+    ],
+    [
+      "a relay server that is no host",
+      { host: "h.example.com", relay: "a b" },
+      "Relay Server: Invalid server address",
+    ],
+    [
+      "a value of 5000 characters",
+      { host: "h.example.com", key: "k".repeat(5000) },
+      "Invalid server configuration",
+    ],
   ])("refuses %s before asking", async (_n, cfg, toast) => {
     await importConfig(JSON.stringify(cfg), { confirm: async () => true });
     await settle();
@@ -403,9 +430,11 @@ describe("a password link", () => {
   };
 
   it("asks, then sets the password it carries and reports success", async () => {
+    const set = receivedArgs(core.native, "main_set_permanent_password");
     await run("quorvane://password/Abcdef12");
     expect(confirmCalls.map((c) => c.kind)).toEqual(["password"]);
-    expect(core.native.calls("main_set_permanent_password").map((c) => c.args)).toEqual([["Abcdef12"]]);
+    expect(set).toEqual([["Abcdef12"]]);
+    expect(core.native.calls("main_set_permanent_password").map((c) => c.args)).toEqual([[REDACTED]]);
     expect(toasts).toEqual([translated("Successful")]);
   });
 
@@ -431,7 +460,7 @@ describe("a password link", () => {
     [
       "fails the rules of the set-password dialog",
       "quorvane://password/abcdefgh",
-      "Prompt: digit, uppercase",
+      "Prompt: 1 digit, 1 uppercase letter",
     ],
     [
       "is longer than the core's maximum",

@@ -5,7 +5,7 @@ import Cancel from "@mui/icons-material/Cancel";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import HourglassTop from "@mui/icons-material/HourglassTop";
 import Info from "@mui/icons-material/Info";
-import { Box, Typography } from "@mui/material";
+import { Box, DialogTitle, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { closeConnection, launchUrl, translate } from "../common";
 import { type Rx, rx } from "./change_notifier";
@@ -156,9 +156,13 @@ export function msgboxContent(type: string, title: string, text: string): ReactN
     <Box sx={{ display: "flex", alignItems: "center", mb: "12px" }}>
       {iconView(type)}
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
-        <Typography sx={{ fontSize: 21, mb: "10px", overflowWrap: "anywhere" }}>
+        {/* The dialog's title, so the dialog is named by it. */}
+        <DialogTitle
+          component="div"
+          sx={{ p: 0, fontSize: 21, fontWeight: "normal", mb: "10px", overflowWrap: "anywhere" }}
+        >
           {translate(title)}
-        </Typography>
+        </DialogTitle>
         <DialogText text={translateText(text)} />
       </Box>
     </Box>

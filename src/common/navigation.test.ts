@@ -45,6 +45,18 @@ describe("navigation stack and history", () => {
     expect(port.index).toBe(1);
   });
 
+  it("a page pushed before the history has told of an own pop stays", async () => {
+    const { nav, port } = started();
+    void nav.push("a");
+    nav.popUntilFirst();
+    void nav.push("b");
+    await tick();
+    expect([nav.depth, nav.top?.build()]).toEqual([2, "b"]);
+    port.pressBack();
+    await tick();
+    expect(nav.isFirstOnTop).toBe(true);
+  });
+
   it("the Back key pops the top page", async () => {
     const { nav, port } = started();
     void nav.push("a");

@@ -139,12 +139,15 @@ export class Navigation extends ChangeNotifier {
   private port: HistoryPort | undefined;
   private unlisten: (() => void) | undefined;
   private exited = false;
+  /** Moves back of our own whose news has not come yet. */
+  private ownPops = 0;
 
   /** Binds the navigator to a history and makes `first` its first page, named "/". */
   start(first: PageSpec, port?: HistoryPort): void {
     this.unlisten?.();
     this.port = port ?? (typeof window !== "undefined" ? browserHistoryPort() : new MemoryHistoryPort());
     this.exited = false;
+    this.ownPops = 0;
     for (const e of this.stack) e.resolve(undefined);
     const r = toRoute(first);
     this.stack = [{ route: { ...r, name: "/" }, resolve: () => {} }];
@@ -203,7 +206,7 @@ export class Navigation extends ChangeNotifier {
   pop(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
     this.removeDownTo(this.stack.length - 1, result);
-    this.port?.go(-1);
+    this.goBackOwn(1);
     return true;
   }
 
@@ -212,7 +215,17 @@ export class Navigation extends ChangeNotifier {
     const n = this.stack.length - 1;
     if (n <= 0) return;
     this.removeDownTo(1, undefined);
-    this.port?.go(-n);
+    this.goBackOwn(n);
+  }
+
+  /**
+   * Moves the history back for pages already removed. The history tells of the move later, as
+   * the browser does; by then a page may have been pushed, which that news must not remove.
+   */
+  private goBackOwn(n: number): void {
+    if (!this.port) return;
+    this.ownPops++;
+    this.port.go(-n);
   }
 
   registerBackInterceptor(name: string, fn: BackInterceptor): void {
@@ -258,8 +271,12 @@ export class Navigation extends ChangeNotifier {
       else this.rearm();
       return;
     }
+    if (this.ownPops > 0) {
+      this.ownPops--;
+      return; // our own pop arriving
+    }
     const have = this.stack.length;
-    if (depth === have) return; // our own pop arriving
+    if (depth === have) return; // our own forward correction arriving
     if (depth > have) {
       // A forward step: the pages it would show are gone.
       this.port.go(have - depth);

@@ -140,6 +140,28 @@ export interface ImportConfigOptions {
   confirm?: (config: ServerConfig) => Promise<boolean>;
 }
 
+/** The longest server value a configuration may carry; a host name has at most 253 characters. */
+export const maxServerValueLength = 1024;
+
+/** Why a normalised configuration from a link cannot be stored (a text to show), or "". */
+async function linkConfigProblem(c: ServerConfig): Promise<string> {
+  const values = [c.idServer, c.relayServer, c.apiServer, c.key];
+  if (values.some((v) => v.length > maxServerValueLength)) return translate("Invalid server configuration");
+  const bind = platformFFI._ffiBind;
+  for (const [label, server] of [
+    ["ID Server", c.idServer],
+    ["Relay Server", c.relayServer],
+  ] as const) {
+    if (server === "") continue;
+    const answer = await bind.mainTestIfValidServer(server, true);
+    if (answer !== "") return `${translate(label)}: ${translate(answer)}`;
+  }
+  if (c.apiServer !== "" && !isHttpAddress(c.apiServer)) {
+    return `${translate("API Server")}: ${translate("invalid_http")}`;
+  }
+  return "";
+}
+
 /** Imports a configuration text; answers the configuration read, or null when there is none. */
 export async function importConfig(
   text: string | undefined,
@@ -158,18 +180,21 @@ export async function importConfig(
     showToast(translate("Invalid server configuration"));
     return null;
   }
-  if (config.idServer === "") {
+  // An ID server of blanks is none.
+  if (normalizeServerConfig(config).idServer === "") {
     showToast(translate("Invalid server configuration"));
     return config;
   }
-  if (opts.confirm) {
-    const api = normalizeServerConfig(config).apiServer;
-    if (api !== "" && !isHttpAddress(api)) {
-      showToast(`${translate("API Server")}: ${translate("invalid_http")}`);
+  if (!opts.errorMessages) {
+    // No fields to show a reason in (a link): the checks of the settings fields run here.
+    const problem = await linkConfigProblem(normalizeServerConfig(config));
+    if (problem !== "") {
+      debugPrint(`Invalid server configuration: ${problem}`);
+      showToast(problem);
       return config;
     }
-    if (!(await opts.confirm(config))) return config;
   }
+  if (opts.confirm && !(await opts.confirm(config))) return config;
   setServerConfig(opts.controllers, opts.errorMessages, config).then(
     (ok) =>
       showToast(translate(ok ? "Import server configuration successfully" : "Invalid server configuration")),

@@ -180,6 +180,10 @@ declare module "@mui/material/styles" {
 
 const accent = argbCss(0xff0071ff);
 const materialBlue = argbCss(0xff2196f3);
+// Shades of the two blues and of the grey that keep text at 4.5:1 or more on white.
+const accentText = argbCss(0xff0066e6);
+const materialBlueText = argbCss(0xff1976d2);
+const greyTextOnLight = argbCss(0xff6e6e6e);
 
 interface Scheme {
   dark: boolean;
@@ -328,6 +332,14 @@ function buildTheme(s: Scheme): Theme {
       MuiMenu: { styleOverrides: { paper: { borderRadius: 8 } } },
       MuiToolbar: { styleOverrides: { root: {} } },
       MuiTab: { styleOverrides: { root: { color: s.tabLabel } } },
+      MuiLink: s.dark ? {} : { styleOverrides: { root: { color: materialBlueText } } },
+      MuiBottomNavigationAction: s.dark
+        ? {}
+        : {
+            styleOverrides: {
+              root: { color: greyTextOnLight, "&.Mui-selected": { color: materialBlueText } },
+            },
+          },
       MuiCard: { styleOverrides: { root: { backgroundColor: s.card, backgroundImage: "none" } } },
       MuiCheckbox: { defaultProps: { disableRipple: true }, styleOverrides: { root: { borderRadius: 5 } } },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 5 } } },
@@ -345,7 +357,7 @@ function buildTheme(s: Scheme): Theme {
           root: { borderRadius: 8, textTransform: "none" },
           text: { padding: "0 20px" },
           contained: {
-            backgroundColor: accent,
+            backgroundColor: s.dark ? accent : accentText,
             ...(s.dark
               ? { color: white, "&.Mui-disabled": { color: white70, backgroundColor: argbCss(0x1affffff) } }
               : {}),

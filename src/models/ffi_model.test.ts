@@ -126,6 +126,21 @@ describe("peer information", () => {
     expect(logs.lines.some((l) => l.startsWith("session event peer_info failed: TypeError: "))).toBe(true);
   });
 
+  it.each(["2", "-2", "99999999999999999999"])(
+    "shows the first display for a current display %s the peer does not have, with a log line",
+    async (cd) => {
+      const two = JSON.stringify([display(0, 100, 100), display(100, 100, 100)]);
+      const logs = captureLogs();
+      await dispatch(peerInfo({ current_display: cd, displays: two }));
+      await settle();
+      logs.stop();
+      expect(ffi.ffiModel.peerInfo.currentDisplay).toBe(0);
+      expect(
+        logs.lines.some((l) => l.startsWith(`peer_info: current display ${Number(cd)} is not one`)),
+      ).toBe(true);
+    },
+  );
+
   it("keeps the first current display as the primary one", async () => {
     const two = JSON.stringify([display(0, 100, 100), display(100, 100, 100)]);
     await dispatch(peerInfo({ current_display: "1", displays: two }));
@@ -207,6 +222,21 @@ describe("peer information", () => {
 
 describe("display changes", () => {
   const three = JSON.stringify([display(0, 100, 100), display(100, 100, 100), display(200, 100, 100)]);
+
+  it("takes a size of more digits than a number holds as unreadable, not as Infinity", async () => {
+    await dispatch(peerInfo({ current_display: "0", displays: three }));
+    await settle();
+    await dispatch({
+      name: "switch_display",
+      display: "0",
+      x: "0",
+      y: "0",
+      width: "800",
+      height: "9".repeat(400),
+    });
+    await settle();
+    expect(ffi.ffiModel.peerInfo.displays.value[0]).toMatchObject({ width: 800, height: 1280 });
+  });
 
   it.each([
     ["its first display while that still exists", "1", 1],

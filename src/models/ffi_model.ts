@@ -66,6 +66,19 @@ export class RecordingModel extends ChangeNotifier {
   }
 }
 
+/**
+ * The current display a peer names, kept only when it is one the peer has (or -1, all of them);
+ * any other is logged and the first display is shown, so the session never points past its list.
+ */
+function checkedCurrentDisplay(cd: number, displayCount: number | undefined): number {
+  const known = displayCount === undefined || displayCount === 0 || cd < displayCount;
+  if (Number.isSafeInteger(cd) && (cd === -1 || (cd >= 0 && known))) return cd;
+  debugPrint(
+    `peer_info: current display ${cd} is not one of the peer's ${displayCount ?? "?"}, the first is shown`,
+  );
+  return 0;
+}
+
 export class FfiModel extends ChangeNotifier implements FirstFrameWait {
   cachedPeerData = new CachedPeerData();
   peerInfo = new PeerInfo();
@@ -156,8 +169,8 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
     const username = textMember(evt, "username");
     const hostname = textMember(evt, "hostname");
     const platform = textMember(evt, "platform");
-    const cd = decimalMember(evt, "current_display");
     const shown = ffi?.connKind === ConnType.defaultConn ? this.shownDisplaysOf(evt) : null;
+    const cd = checkedCurrentDisplay(decimalMember(evt, "current_display"), shown?.displays.length);
     // The peer is here: a reconnect still counting down would restart the session it has.
     this.boxes.endRetry();
     if (ffi) ffi.chatModel.voiceCallStatus.value = VoiceCallStatus.notStarted;

@@ -1,78 +1,12 @@
 // @vitest-environment happy-dom
 // Events of every kind with keys missing or of the wrong kind, pushed through a live session and
 // the global stream: none may escape as an uncaught error, stop later events or lose what is shown.
-import { act, cleanup, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { captureLogs } from "../common/log";
-import { initSharedStates } from "../common/shared_state";
-import { DialogHost } from "../common/widgets/overlay_host";
-import { type FFI, gFFI, initGlobalFFI } from "./model";
-import { startStandIns } from "../stand_ins.test.fixture";
-
-const peerId = "100000007";
-
-// The keys each event's handler reads; "switch_back" is left out, as it ends the session.
-const eventKeys: Record<string, string[]> = {
-  msgbox: ["type", "title", "text", "link", "hasRetry"],
-  toast: ["type", "text", "dur_msec"],
-  set_multiple_windows_session: ["windows_sessions"],
-  peer_info: [
-    "version",
-    "username",
-    "hostname",
-    "platform",
-    "sas_enabled",
-    "current_display",
-    "displays",
-    "features",
-    "resolutions",
-    "platform_additions",
-  ],
-  sync_peer_info: ["displays"],
-  sync_platform_additions: ["platform_additions"],
-  connection_ready: ["secure", "direct"],
-  switch_display: ["display", "x", "y", "width", "height", "cursor_embedded", "resolutions"],
-  cursor_data: ["id", "hotx", "hoty", "width", "height", "colors"],
-  cursor_id: ["id"],
-  cursor_position: ["x", "y"],
-  clipboard: ["content"],
-  permission: ["keyboard", "clipboard"],
-  chat_client_mode: ["text"],
-  chat_server_mode: ["id", "text"],
-  file_dir: ["value", "is_local"],
-  empty_dirs: ["value", "is_local"],
-  job_progress: ["id", "file_num", "speed", "finished_size"],
-  job_done: ["id", "file_num"],
-  job_error: ["id", "err", "file_num"],
-  override_file_confirm: ["id", "file_num", "read_path", "is_upload", "is_identical"],
-  load_last_job: ["value"],
-  update_folder_files: ["info"],
-  add_connection: ["client"],
-  on_client_remove: ["id", "close"],
-  update_quality_status: ["speed", "fps", "delay", "target_bitrate", "codec_format", "chroma"],
-  update_block_input_state: ["input_state"],
-  update_privacy_mode: [],
-  show_elevation: ["show"],
-  cancel_msgbox: ["tag"],
-  portable_service_running: ["running"],
-  on_url_scheme_received: ["url"],
-  on_voice_call_waiting: [],
-  on_voice_call_started: [],
-  on_voice_call_closed: ["reason"],
-  on_voice_call_incoming: [],
-  update_voice_call_state: ["client"],
-  fingerprint: ["fingerprint"],
-  plugin_manager: ["id", "content"],
-  plugin_event: ["peer", "content"],
-  plugin_reload: ["id", "path"],
-  plugin_option: ["id", "peer", "value"],
-  sync_peer_hash_password_to_personal_ab: ["id", "hash"],
-  sync_peer_option: ["k", "v"],
-  follow_current_display: ["display_idx"],
-  use_texture_render: ["v"],
-  record_status: ["start"],
-};
+import { eventKeys, type LiveSession, openLiveSession, until } from "../live_session.test.fixture";
+import type { FFI } from "./model";
 
 const badValues: Array<[string, unknown]> = [
   ["a number", 7],
@@ -95,68 +29,18 @@ const cases: Array<[string, Record<string, unknown>]> = Object.entries(eventKeys
 
 let core: StandInCore;
 let ffi: FFI;
-const escaped: string[] = [];
-const onEscape = (e: unknown) => escaped.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise((r) => setTimeout(r, 2)));
-  }
-}
+let live: LiveSession;
+let escaped: string[];
 
 /** Lets the started handlers run to their end: a few turns of the event loop. */
 const settle = () => act(() => new Promise((r) => setTimeout(r, 15)));
 
 beforeAll(async () => {
-  ({ core } = await startStandIns({
-    core: {
-      config: {
-        networkDelayMs: 0,
-        fps: 30,
-        machines: [
-          {
-            id: peerId,
-            hostname: "desk",
-            username: "ann",
-            platform: "Linux",
-            version: "1.3.5",
-            online: true,
-            displays: [{ width: 64, height: 40 }],
-            access: { approve: "password", password: "pw-desk" },
-          },
-        ],
-      },
-    },
-  }));
-  await initGlobalFFI();
-  ffi = gFFI();
-  ffi.canvasModel.setViewMetrics({
-    width: 400,
-    height: 800,
-    bottomInset: 0,
-    topPadding: 0,
-    devicePixelRatio: 1,
-  });
-  process.on("unhandledRejection", onEscape);
-  process.on("uncaughtException", onEscape);
-  render(<DialogHost />);
-  initSharedStates(peerId);
-  ffi.ffiModel.updateEventListener(ffi.sessionId, peerId);
-  act(() => ffi.start(peerId, { password: "pw-desk" }));
-  await until(() => ffi.imageModel.image !== null, "the first frame");
+  live = await openLiveSession(30);
+  ({ core, ffi, escaped } = live);
 });
 
-afterAll(async () => {
-  process.off("unhandledRejection", onEscape);
-  process.off("uncaughtException", onEscape);
-  await act(async () => {
-    ffi.dialogManager.dismissAll();
-    await ffi.close();
-  });
-  cleanup();
-});
+afterAll(() => live.close());
 
 let sentinel = false;
 

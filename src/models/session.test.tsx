@@ -13,7 +13,7 @@ import { initSharedStates, removeSharedStates } from "../common/shared_state";
 import { DialogHost } from "../common/widgets/overlay_host";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
-import { startStandIns } from "../stand_ins.test.fixture";
+import { receivedArgs, startStandIns } from "../stand_ins.test.fixture";
 
 // Small screens keep the frames cheap; the passwords are test settings.
 const base = { username: "ann", version: "1.3.5", online: true } as const;
@@ -70,6 +70,7 @@ let ffi: FFI;
 
 beforeAll(async () => {
   ({ core } = await startStandIns({ core: { config: { machines, networkDelayMs: 0, fps: 60 } } }));
+  loginArgs = receivedArgs(core.native, "session_login");
   control = core.session;
   await initGlobalFFI();
   ffi = gFFI();
@@ -106,7 +107,9 @@ function open(peerId: string, password?: string): void {
 }
 
 const typeInto = (el: HTMLElement, text: string) => fireEvent.change(el, { target: { value: text } });
-const logins = () => core.native.calls("session_login").map((c) => c.args.slice(1));
+/** The logins the core received in this file, oldest first (the journal keeps secrets redacted). */
+let loginArgs: (readonly unknown[])[] = [];
+const logins = () => loginArgs.map((args) => args.slice(1));
 
 const releasesSoFar = () => [...core.ctx.frames.releases.values()].reduce((a, b) => a + b, 0);
 
@@ -211,7 +214,22 @@ describe("getting in", () => {
     expect(screen.queryByText(/Please wait for the remote side/)).toBeNull();
   });
 
+  it("says why it asks again for the OS login refused with a right password, the first time", async () => {
+    open("100000001");
+    await until(() => !!screen.queryByTestId("os-login-part"), "the prompt");
+    typeInto(screen.getByLabelText("Username"), "root");
+    typeInto(screen.getAllByTestId("password-field")[0], "not-it");
+    typeInto(screen.getAllByTestId("password-field")[1], "pw-shell");
+    fireEvent.click(screen.getByText("OK"));
+    await until(
+      () => !screen.queryByTestId("password-part") && !!screen.queryByTestId("os-login-part"),
+      "the OS login",
+    );
+    expect(screen.getByText("Wrong OS username or password")).toBeTruthy();
+  });
+
   it("asks for a two-factor code and the Windows session to use", async () => {
+    const codes = receivedArgs(core.native, "session_send2fa");
     open("100000003", "pw-vault");
     await until(() => !!screen.queryByTestId("2fa-code"), "the two-factor prompt");
     const ok = () => screen.getByText("OK").closest("button") as HTMLButtonElement;
@@ -225,7 +243,7 @@ describe("getting in", () => {
     await until(() => !!screen.queryByText("Wrong 2FA Code"), "the reason of the second ask");
     typeInto(screen.getByTestId("2fa-code"), "135790");
     fireEvent.click(ok());
-    expect(core.native.calls("session_send2fa").map((c) => c.args.slice(1))).toEqual([
+    expect(codes.map((args) => args.slice(1))).toEqual([
       ["246801", false],
       ["135790", false],
     ]);

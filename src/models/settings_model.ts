@@ -68,10 +68,14 @@ export class SettingsModel extends ChangeNotifier {
     return this.bind.isIncomingOnly();
   }
 
-  /** Reads the start-on-boot switch and the build date; the switch goes off without the permission. */
+  /**
+   * Reads the start-on-boot switch and the build date; the switch goes off without the
+   * permission. Each is read on its own, so a failed switch reply still shows the date.
+   */
   async load(): Promise<void> {
+    let changed = false;
     try {
-      let changed = await this.checkAndUpdateStartOnBoot();
+      changed = await this.checkAndUpdateStartOnBoot();
       let onBoot = await this.channel.invokeMethod("get_start_on_boot_opt");
       if (onBoot && !(await canStartOnBoot())) {
         this.channel.invokeMethod("set_start_on_boot_opt", false).catch(ignoreReply);
@@ -81,15 +85,19 @@ export class SettingsModel extends ChangeNotifier {
         this.startOnBoot = onBoot;
         changed = true;
       }
+    } catch (e) {
+      debugPrint(`settings page start: ${errText(e)}`);
+    }
+    try {
       const date = await this.bind.mainGetBuildDate();
       if (date !== this.date) {
         this.date = date;
         changed = true;
       }
-      if (changed) this.notifyListeners();
     } catch (e) {
-      debugPrint(`settings page start: ${errText(e)}`);
+      debugPrint(`main_get_build_date: ${errText(e)}`);
     }
+    if (changed) this.notifyListeners();
   }
 
   /** When the app comes back, the permission may have been taken away in the system settings. */

@@ -1,11 +1,11 @@
 // This device as the controlled side: the host service, its connection to the ID server, the
 // device's ID and UUID, and the one-time and permanent access passwords.
+import { TEMPORARY_PASSWORD_LENGTHS } from "../config";
 import type { CoreContext } from "../context";
 import type { OptionStores } from "./options";
 import { StoredMap } from "./stored_map";
 
 const PASSWORD_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
-const PASSWORD_LENGTHS = [6, 8, 10];
 /** The longest password the core encrypts, in characters. */
 export const MAX_ENCRYPT_LEN = 128;
 
@@ -68,7 +68,9 @@ export class HostService {
 
   updateTemporaryPassword(): void {
     const asked = Number(this.options.global.get("temporary-password-length"));
-    const len = PASSWORD_LENGTHS.includes(asked) ? asked : this.ctx.config.host.temporaryPasswordLength;
+    const len = TEMPORARY_PASSWORD_LENGTHS.includes(asked)
+      ? asked
+      : this.ctx.config.host.temporaryPasswordLength;
     let p = "";
     for (let i = 0; i < len; i++) p += PASSWORD_CHARS[Math.floor(this.ctx.random() * PASSWORD_CHARS.length)];
     this.temporary = p;

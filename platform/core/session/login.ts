@@ -19,6 +19,8 @@ export interface LoginState {
   passwordOk: boolean;
   secondFactorOk: boolean;
   osLoginOk: boolean;
+  /** An OS login sent with the password was refused: the next OS-login ask says why. */
+  osLoginRefused: boolean;
   windowsSession: string | undefined;
 }
 
@@ -26,6 +28,7 @@ export const newLoginState = (): LoginState => ({
   passwordOk: false,
   secondFactorOk: false,
   osLoginOk: false,
+  osLoginRefused: false,
   windowsSession: undefined,
 });
 
@@ -156,7 +159,11 @@ function proceed(link: SessionLink, m: Machine): void {
   }
   if (needsOsLogin(link, m)) {
     link.stage = "os-login";
-    link.msgbox({ type: "session-login", title: TITLE_PASSWORD, text: "" });
+    link.msgbox(
+      link.login.osLoginRefused
+        ? { type: "session-re-login", title: TITLE_PASSWORD, text: "Wrong OS username or password" }
+        : { type: "session-login", title: TITLE_PASSWORD, text: "" },
+    );
     return;
   }
   const sessions = access.windowsSessions ?? [];
@@ -196,7 +203,10 @@ export function login(
       link.session.password = password;
       if (remember) engine.rememberedPasswords.set(link.session.peerId, password);
       else engine.rememberedPasswords.delete(link.session.peerId);
-      if (osUsername !== "" && osLoginMatches(m, osUsername, osPassword)) link.login.osLoginOk = true;
+      if (osUsername !== "" || osPassword !== "") {
+        if (osLoginMatches(m, osUsername, osPassword)) link.login.osLoginOk = true;
+        else link.login.osLoginRefused = true;
+      }
       passwordAccepted(link, m);
     } else if (link.stage === "os-login") {
       if (!osLoginMatches(m, osUsername, osPassword)) {

@@ -1,20 +1,23 @@
 // @vitest-environment happy-dom
 // The elevation prompts and the Windows session choice, shown on the global overlay.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
+import { REDACTED } from "../../../platform/core/native_library";
 import { translate } from "../../common";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
-import { startStandIns } from "../../stand_ins.test.fixture";
+import { receivedArgs, startStandIns } from "../../stand_ins.test.fixture";
 import {
   enter2FaDialog,
   parseWindowsSessions,
+  enterPasswordDialog,
   enterUserLoginAndPasswordDialog,
   enterUserLoginDialog,
   showOnBlockDialog,
   showWaitUacDialog,
   showWindowsSessionsDialog,
 } from "./dialog";
+import { navigation } from "../navigation";
 import { DialogHost } from "./overlay_host";
 
 let core: StandInCore;
@@ -55,6 +58,7 @@ describe("elevation", () => {
   });
 
   it("sends an administrator's credentials as typed, and none while one is empty", () => {
+    const elevations = receivedArgs(core.native, "session_elevate_with_logon");
     render(<DialogHost />);
     act(() => showOnBlockDialog(sid(), "on-foreground-elevated", "Prompt", "Elevated window", dm()));
     click("Request Elevation");
@@ -66,8 +70,9 @@ describe("elevation", () => {
     expect(screen.getByText("Empty Password")).toBeTruthy();
     act(() => fireEvent.change(screen.getByTestId("password-field"), { target: { value: "pw " } }));
     click("OK");
+    expect(elevations.map((args) => args.slice(1))).toEqual([[" admin ", "pw "]]);
     expect(core.native.calls("session_elevate_with_logon").map((c) => c.args.slice(1))).toEqual([
-      [" admin ", "pw "],
+      [" admin ", REDACTED],
     ]);
   });
 
@@ -111,6 +116,19 @@ describe("the Windows session choice", () => {
     expect(dm().dialogs.size).toBe(0);
   });
 
+  it.each<[string, () => void]>([
+    ["Cancel", () => fireEvent.click(screen.getByText("Cancel"))],
+    ["Esc", () => fireEvent.keyDown(screen.getByTestId("custom-alert-dialog"), { key: "Escape" })],
+    ["Back", () => void navigation.handleBack()],
+  ])("is left with %s, which closes the prompt and sends no choice", (_way, leave) => {
+    render(<DialogHost />);
+    act(() => showWindowsSessionsDialog("Pick", "One of them", dm(), sid(), '[{"sid":"1","name":"A"}]'));
+    expect(screen.getByRole("combobox", { name: "Pick" })).toBeTruthy();
+    act(leave);
+    expect(dm().dialogs.size).toBe(0);
+    expect(core.native.calls("session_send_selected_session_id")).toHaveLength(0);
+  });
+
   it("can still be closed when there is nothing to choose", () => {
     render(<DialogHost />);
     act(() => showWindowsSessionsDialog("Pick", "One of them", dm(), sid(), "not a list"));
@@ -121,16 +139,48 @@ describe("the Windows session choice", () => {
   });
 });
 
+describe("the password prompt", () => {
+  beforeAll(() => {
+    core.native.ops.session_get_remember = () => false;
+    core.native.ops.session_login = () => {};
+  });
+
+  it("sends the password on Enter, as the two-factor prompt does", async () => {
+    const logins = receivedArgs(core.native, "session_login");
+    render(<DialogHost />);
+    await act(() => enterPasswordDialog(sid(), dm()));
+    act(() => fireEvent.change(screen.getByTestId("password-field"), { target: { value: "pw" } }));
+    act(() => fireEvent.keyDown(screen.getByTestId("custom-alert-dialog"), { key: "Enter" }));
+    expect(logins.map((args) => args.slice(1))).toEqual([["", "", "pw", false]]);
+  });
+
+  it("shows its Cancel and OK in the user's language", async () => {
+    const translateOp = core.native.ops.translate;
+    core.native.ops.translate = (name) => `~${name}`;
+    try {
+      render(<DialogHost />);
+      await act(() => enterPasswordDialog(sid(), dm()));
+      expect(screen.getByText("~Cancel")).toBeTruthy();
+      expect(screen.getByText("~OK")).toBeTruthy();
+    } finally {
+      core.native.ops.translate = translateOp;
+    }
+  });
+});
+
 describe("the OS login", () => {
-  const sent = () =>
-    core.native.journal
-      .filter((e) => e.op === "session_peer_option" || e.op === "session_login")
-      .map((e) => [e.op, ...e.args.slice(1)]);
+  const log: unknown[][] = [];
+  const sent = () => log;
 
   beforeAll(() => {
     core.native.ops.session_get_remember = () => false;
     core.native.ops.session_peer_option = () => {};
     core.native.ops.session_login = () => {};
+    for (const op of ["session_peer_option", "session_login"] as const)
+      core.native.watch(op, (args) => log.push([op, ...args.slice(1)]));
+  });
+  beforeEach(() => {
+    log.length = 0;
   });
 
   it("sends empty fields as they are, with no password check and nothing remembered", async () => {
@@ -139,6 +189,18 @@ describe("the OS login", () => {
     expect(screen.queryByText(translate("Remember password"))).toBeNull();
     click("OK");
     expect(sent()).toEqual([["session_login", "", "", "", false]]);
+  });
+
+  it("fills in the OS user name it remembers", async () => {
+    const peerOption = core.native.ops.session_get_peer_option;
+    core.native.ops.session_get_peer_option = (_sid, name) => (name === "os-username" ? "root" : "");
+    try {
+      render(<DialogHost />);
+      await act(() => enterUserLoginDialog(sid(), dm()));
+      expect((screen.getByLabelText("Username") as HTMLInputElement).value).toBe("root");
+    } finally {
+      core.native.ops.session_get_peer_option = peerOption;
+    }
   });
 
   it("remembers the account, trimmed, before it logs in", async () => {
@@ -179,11 +241,12 @@ describe("the two-factor code", () => {
   });
 
   it("sends the digits of a pasted code", () => {
+    const codes = receivedArgs(core.native, "session_send2fa");
     render(<DialogHost />);
     act(() => enter2FaDialog(sid(), dm()));
     act(() => fireEvent.change(screen.getByTestId("2fa-code"), { target: { value: " 424242 " } }));
     click("OK");
-    expect(core.native.calls("session_send2fa").map((c) => c.args[1])).toEqual(["424242"]);
+    expect(codes.map((args) => args[1])).toEqual(["424242"]);
   });
 });
 

@@ -36,16 +36,25 @@ function ValueRow({ row }: { row: ServerConfigRow }) {
   );
 }
 
+/**
+ * How long a confirmation ignores OK and Enter after it shows: a tap or key press already on
+ * its way (the one that opened the link, a double tap) must not confirm what nobody has read.
+ */
+export const confirmGuardMs = 500;
+
 /** Shows a confirmation; true only on confirm, false on cancel or Back. */
 async function confirm(
   dialogManager: OverlayDialogManager,
   title: string,
   content: () => ReactNode,
 ): Promise<boolean> {
+  const shownAt = performance.now();
   const answer = await dialogManager.show<boolean>(
     (_setState, close) => {
       const cancel = () => close(false);
-      const ok = () => close(true);
+      const ok = () => {
+        if (performance.now() - shownAt >= confirmGuardMs) close(true);
+      };
       return (
         <CustomAlertDialog
           title={translate(title)}
@@ -72,9 +81,12 @@ export function confirmServerConfig(
       <Typography variant="body2" sx={{ mb: 1 }}>
         {translate("A link asks to use these servers. Store them?")}
       </Typography>
-      {rows.map((r) => (
-        <ValueRow key={r.label} row={r} />
-      ))}
+      {/* Long values scroll inside the dialog, so its buttons stay on the screen. */}
+      <Box data-testid="config-rows" sx={{ maxHeight: "50vh", overflowY: "auto" }}>
+        {rows.map((r) => (
+          <ValueRow key={r.label} row={r} />
+        ))}
+      </Box>
     </Box>
   ));
 }

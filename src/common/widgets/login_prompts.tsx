@@ -30,13 +30,13 @@ async function rememberFlag(sessionId: string): Promise<boolean> {
   }
 }
 
-/** Whether an OS account of this peer is already kept; the password flag says nothing of it. */
-async function accountRemembered(sessionId: string): Promise<boolean> {
+/** The OS user name kept for this peer ("" for none); the password flag says nothing of it. */
+async function rememberedAccount(sessionId: string): Promise<string> {
   try {
-    return (await bind().sessionGetPeerOption(sessionId, "os-username")) !== "";
+    return await bind().sessionGetPeerOption(sessionId, "os-username");
   } catch (e) {
     debugPrint(`sessionGetPeerOption failed: ${errText(e)}`);
-    return false;
+    return "";
   }
 }
 
@@ -55,7 +55,11 @@ export async function connectDialog(
   { osUsernameController, osPasswordController, passwordController, osLoginError }: ConnectDialogControllers,
 ): Promise<void> {
   const initialRememberPassword = passwordController ? await rememberFlag(sessionId) : false;
-  const initialRememberAccount = osUsernameController ? await accountRemembered(sessionId) : false;
+  const account = osUsernameController ? await rememberedAccount(sessionId) : "";
+  const initialRememberAccount = account !== "";
+  // The kept user name is filled in; the user types the password again.
+  if (osUsernameController && account !== "" && osUsernameController.text === "")
+    osUsernameController.text = account;
   dm.dismissAll();
   const osPart = !!osUsernameController && !!osPasswordController;
   presentPrompt(dm, ConnectPrompt, {
@@ -111,6 +115,8 @@ function ConnectPrompt(props: ConnectPromptProps): ReactElement {
     <CustomAlertDialog
       title={<PromptTitle>{translate("Password Required")}</PromptTitle>}
       contentBoxConstraints={maxWidth}
+      onSubmit={ok}
+      onCancel={cancel}
       content={
         <Box data-testid="connect-prompt">
           {osPart && osUsernameController && osPasswordController && (
@@ -133,9 +139,9 @@ function ConnectPrompt(props: ConnectPromptProps): ReactElement {
             </Box>
           )}
           <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
-            <Button onClick={cancel}>Cancel</Button>
+            <Button onClick={cancel}>{translate("Cancel")}</Button>
             <Button variant="contained" onClick={ok}>
-              OK
+              {translate("OK")}
             </Button>
           </Box>
         </Box>

@@ -26,8 +26,8 @@ it("keeps its painter and subscriptions when the soft keyboard's height changes"
     ffiModel: Object.assign(new ChangeNotifier(), { isPeerAndroid: false }),
   } as unknown as FFI;
   const subscribe = vi.spyOn(imageModel, "addListener");
-  const { rerender } = render(<RemoteCanvas ffi={ffi} bottomInset={0} />);
-  rerender(<RemoteCanvas ffi={ffi} bottomInset={320} />);
+  const { rerender } = render(<RemoteCanvas ffi={ffi} label="Remote screen" bottomInset={0} />);
+  rerender(<RemoteCanvas ffi={ffi} label="Remote screen" bottomInset={320} />);
   expect(subscribe).toHaveBeenCalledTimes(1);
   expect(imageModel.hasListeners).toBe(true);
   expect(canvasModel.setViewMetrics).toHaveBeenLastCalledWith(expect.objectContaining({ bottomInset: 320 }));

@@ -1,6 +1,7 @@
 // The remote screen: the frame of the image model drawn at the canvas offset and scale, the
 // remote cursor over it, and the quality monitor overlay.
 import { Box, Typography } from "@mui/material";
+import { translate } from "../../common";
 import { type ReactElement, useEffect, useRef } from "react";
 import type { FFI } from "../../models/model";
 import { delayText, type QualityMonitorModel } from "../../models/quality_monitor_model";
@@ -9,13 +10,20 @@ import { FramePainter } from "./frame_painter";
 
 export interface RemoteCanvasProps {
   ffi: FFI;
+  /** The canvas's accessible name. */
+  label: string;
   /** The soft keyboard's height, which the canvas leaves free. */
   bottomInset?: number;
   topPadding?: number;
 }
 
 /** Fills its parent; reports the view's size to the canvas model and repaints on every change. */
-export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCanvasProps): ReactElement {
+export function RemoteCanvas({
+  ffi,
+  label,
+  bottomInset = 0,
+  topPadding = 0,
+}: RemoteCanvasProps): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   // Read by the resize of the one painter: a soft-keyboard change must not rebuild it and drop
@@ -78,7 +86,13 @@ export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCan
 
   return (
     <Box ref={box} sx={{ position: "absolute", inset: 0, overflow: "hidden", bgcolor: "#424242" }}>
-      <canvas ref={canvas} data-testid="remote-canvas" style={{ display: "block", touchAction: "none" }} />
+      <canvas
+        ref={canvas}
+        data-testid="remote-canvas"
+        role="img"
+        aria-label={label}
+        style={{ display: "block", touchAction: "none" }}
+      />
     </Box>
   );
 }
@@ -87,7 +101,7 @@ export function RemoteCanvas({ ffi, bottomInset = 0, topPadding = 0 }: RemoteCan
 export function RemoteSessionView({ ffi }: { ffi: FFI }): ReactElement {
   return (
     <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
-      <RemoteCanvas ffi={ffi} />
+      <RemoteCanvas ffi={ffi} label={translate("Remote screen")} />
       <Box sx={{ position: "absolute", top: 10, right: 10 }}>
         <QualityMonitor model={ffi.qualityMonitorModel} />
       </Box>

@@ -16,7 +16,7 @@ export function showWaitAcceptDialog(
     dm,
     () => msgboxContent(type, title, text),
     () => {
-      const cancel = (): void => closeConnection();
+      const cancel = (): void => void closeConnection();
       return { actions: [dialogButton("Cancel", cancel)], onCancel: cancel };
     },
   );
@@ -33,7 +33,7 @@ export function showConnectedWaitingForImageDialog(
     dm,
     () => <Box sx={{ userSelect: "text" }}>{msgboxContent(type, title, text)}</Box>,
     () => {
-      const cancel = (): void => closeConnection();
+      const cancel = (): void => void closeConnection();
       return { actions: [dialogButton("Cancel", cancel)], onCancel: cancel };
     },
     { tag: `${sessionId}-waiting-for-image` },

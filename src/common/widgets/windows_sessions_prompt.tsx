@@ -1,10 +1,12 @@
 import { Box } from "@mui/material";
-import { type ReactElement, useState } from "react";
+import { translate } from "../../common";
+import { type ReactElement, useEffect, useState } from "react";
 import { ComboBox, CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../dialog_manager";
 import { msgboxContent } from "../msgbox";
 import { isJsonObject } from "../json_reader";
 import { debugPrint, errText, logFailure } from "../../common/log";
+import { navigation } from "../navigation";
 import { bind, leaving, maxWidth, presentPrompt } from "./prompt_parts";
 
 /** The "sid" and "name" texts of a Windows session list; an undecodable list is empty. */
@@ -55,8 +57,16 @@ function WindowsSessionsPrompt(props: WindowsSessionsPromptProps): ReactElement 
     logFailure("sessionSendSelectedSessionId", bind().sessionSendSelectedSessionId(sessionId, selected));
     close();
   };
-  // With nothing to choose the session cannot go on; the prompt must still be closable.
+  // Back, Esc, Cancel (or Close, with nothing to choose) leave the session, as every prompt does.
   const leave = leaving(close);
+  useEffect(() => {
+    const name = `windows-sessions-${sessionId}`;
+    navigation.registerBackInterceptor(name, () => {
+      leave();
+      return true;
+    });
+    return () => navigation.removeBackInterceptor(name);
+  }, [sessionId, leave]);
   return (
     <CustomAlertDialog
       contentBoxConstraints={maxWidth}
@@ -65,12 +75,24 @@ function WindowsSessionsPrompt(props: WindowsSessionsPromptProps): ReactElement 
           {msgboxContent("", title, text)}
           {ids.length > 0 && (
             <Box sx={{ mt: 1 }}>
-              <ComboBox keys={ids} values={names} initialKey={selected} onChanged={setSelected} />
+              <ComboBox
+                keys={ids}
+                values={names}
+                initialKey={selected}
+                onChanged={setSelected}
+                label={translate(title)}
+              />
             </Box>
           )}
         </Box>
       }
-      actions={ids.length > 0 ? [dialogButton("Connect", connect)] : [dialogButton("Close", leave)]}
+      actions={
+        ids.length > 0
+          ? [dialogButton("Cancel", leave), dialogButton("Connect", connect)]
+          : [dialogButton("Close", leave)]
+      }
+      onSubmit={ids.length > 0 ? connect : undefined}
+      onCancel={leave}
     />
   );
 }

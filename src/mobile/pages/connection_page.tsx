@@ -32,15 +32,12 @@ export function ConnectionPage() {
         })
         .catch((e) => debugPrint("main_get_last_remote_id failed:", e));
     }
-    const custom = isCustomClient();
+    // The update notice's handler belongs to start-up, not to this page: it stays when the page goes.
     return () => {
       alive = false;
       links.cancel();
       if (Get.tryFind(IDTextEditingController) === idController) Get.delete(IDTextEditingController);
       if (Get.tryFind(TextEditingController) === autocompleteController) Get.delete(TextEditingController);
-      if (!custom) {
-        platformFFI.unregisterEventHandler("check_software_update_finish", "check_software_update_finish");
-      }
     };
   }, [idController, autocompleteController]);
 

@@ -8,6 +8,7 @@ import { NavigatorView } from "../../common/navigation_view";
 import { MessageKey } from "../../models/chat_model";
 import { gFFI, initGlobalFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
+import { stateGlobal } from "../../models/state_model";
 import { HomePage } from "./home_page";
 import { homeKey } from "./home_key";
 
@@ -45,6 +46,24 @@ const back = async (port: MemoryHistoryPort) => {
     await new Promise((r) => setTimeout(r, 5));
   });
 };
+
+describe("the update notice", () => {
+  it("keeps its start-up handler when the Connection page goes, as a double mount does", async () => {
+    const event = "check_software_update_finish";
+    platformFFI.registerEventHandler(event, event, async (evt) => {
+      if (typeof evt.url === "string") stateGlobal.softwareUpdateUrl.value = evt.url;
+    });
+    try {
+      show();
+      cleanup();
+      expect(await platformFFI.tryHandle({ name: event, url: "https://example.com/new" })).toBe(true);
+      expect(stateGlobal.softwareUpdateUrl.value).toBe("https://example.com/new");
+    } finally {
+      platformFFI.unregisterEventHandler(event, event);
+      stateGlobal.softwareUpdateUrl.value = "";
+    }
+  });
+});
 
 describe("home tabs", () => {
   it.each([

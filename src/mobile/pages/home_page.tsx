@@ -98,7 +98,11 @@ function AppTitle({ isChatTab }: { isChatTab: boolean }) {
           {out ? <CallMadeRounded /> : <CallReceivedRounded />}
         </Tooltip>
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}>
-          <Typography noWrap sx={titleStyle}>{`${user.firstName ?? ""}   ${user.id}`}</Typography>
+          <Typography
+            component="h1"
+            noWrap
+            sx={titleStyle}
+          >{`${user.firstName ?? ""}   ${user.id}`}</Typography>
           {listed && (
             <Box
               data-testid="chat-client-listed"
@@ -116,7 +120,11 @@ function AppTitle({ isChatTab }: { isChatTab: boolean }) {
       </Box>
     );
   }
-  return <Typography sx={titleStyle}>{platformFFI._ffiBind.mainGetAppNameSync()}</Typography>;
+  return (
+    <Typography component="h1" sx={titleStyle}>
+      {platformFFI._ffiBind.mainGetAppNameSync()}
+    </Typography>
+  );
 }
 
 const titleStyle = { color: "black", fontSize: 20, fontWeight: "bold", whiteSpace: "pre" } as const;
@@ -182,12 +190,7 @@ export function HomePage() {
         <Suspense fallback={null}>{page.view()}</Suspense>
       </Box>
       <Paper elevation={8} square>
-        <BottomNavigation
-          showLabels
-          value={index}
-          onChange={(_, i: number) => select(i)}
-          sx={{ "& .MuiBottomNavigationAction-root:not(.Mui-selected)": { color: MyTheme.greyText } }}
-        >
+        <BottomNavigation showLabels value={index} onChange={(_, i: number) => select(i)}>
           {pages.map((p) => (
             <BottomNavigationAction key={p.kind} label={p.title} icon={p.icon} />
           ))}

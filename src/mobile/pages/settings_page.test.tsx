@@ -78,6 +78,12 @@ describe("settings page", () => {
     expect(screen.getByText("2026-12-01")).toBeTruthy();
   });
 
+  it("shows the build date when the start-on-boot reply fails", async () => {
+    android.failNext("get_start_on_boot_opt", { code: "error", message: "no reply" });
+    await showSettings();
+    expect(screen.getByText("2026-12-01")).toBeTruthy();
+  });
+
   it("leaves start on boot alone while the overlay permission is granted", async () => {
     android.setStartOnBoot(true);
     android.setPermission("android.permission.SYSTEM_ALERT_WINDOW", true);
@@ -167,6 +173,13 @@ describe("display defaults", () => {
     await settle();
     expect(userDefaults.get("view_style")).toBe("adaptive");
     expect(screen.getByText("Scale adaptive")).toBeTruthy();
+  });
+
+  it("shows the custom sliders at once when Custom is the stored quality", async () => {
+    userDefaults.set("image_quality", "custom");
+    await showDisplay();
+    expect(screen.getByText("Custom")).toBeTruthy();
+    expect(screen.getByLabelText("Bitrate")).toBeTruthy();
   });
 
   it("offers the hardware codecs the core supports", async () => {

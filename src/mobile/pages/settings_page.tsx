@@ -12,6 +12,7 @@ import {
   Box,
   Dialog,
   DialogTitle,
+  FormControlLabel,
   IconButton,
   Link,
   List,
@@ -22,6 +23,7 @@ import {
   ListSubheader,
   Paper,
   Radio,
+  RadioGroup,
   Toolbar,
   Typography,
 } from "@mui/material";
@@ -95,6 +97,7 @@ export async function showLanguageSettings(
             </Box>
           }
           contentBoxConstraints={{ maxWidth: 500 }}
+          label={translate("Language")}
         />
       );
     },
@@ -127,14 +130,20 @@ function RadioDialog(props: {
   return (
     <Dialog open onClose={() => onClose()} fullWidth maxWidth="xs">
       <DialogTitle>{translate(props.label)}</DialogTitle>
-      <List dense>
+      {/* A labelled radio group: the row is the radio's label, so it is one control, not two. */}
+      <RadioGroup name={props.label} value={props.current} sx={{ pb: 1 }}>
         {props.entries.map((e) => (
-          <ListItemButton key={e.value} onClick={() => onClose(e.value)}>
-            <ListItemText primary={e.label} />
-            <Radio edge="end" checked={e.value === props.current} tabIndex={-1} />
-          </ListItemButton>
+          <FormControlLabel
+            key={e.value}
+            value={e.value}
+            label={e.label}
+            labelPlacement="start"
+            // A click on the chosen row closes the dialog too, as a click on any other row does.
+            control={<Radio onClick={() => onClose(e.value)} />}
+            sx={{ mx: 0, px: 2, justifyContent: "space-between", "&:hover": { bgcolor: "action.hover" } }}
+          />
         ))}
-      </List>
+      </RadioGroup>
     </Dialog>
   );
 }
@@ -205,7 +214,9 @@ export function DisplayPage() {
   const [model] = useState(newSettingsModel);
   useListenable(model);
   const [codecs] = useState(() => model.codecs());
-  const [customQualityShown, setCustomQualityShown] = useState(false);
+  const [customQualityShown, setCustomQualityShown] = useState(
+    () => model.userDefault("image_quality") === "custom",
+  );
   const onQualityChanged = useCallback((v: string) => setCustomQualityShown(v === "custom"), []);
   return (
     <Box
@@ -304,23 +315,27 @@ export function SettingsPage() {
   return (
     <Box sx={{ flex: 1, overflow: "auto", bgcolor: "background.default" }}>
       <Section title={translate("Settings")}>
-        <ListItemButton onClick={() => void showLanguageSettings(gFFI().dialogManager, model)}>
-          <ListItemIcon>
-            <Translate />
-          </ListItemIcon>
-          <ListItemText primary={translate("Language")} />
-          <ArrowForwardIos fontSize="small" color="action" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void showLanguageSettings(gFFI().dialogManager, model)}>
+            <ListItemIcon>
+              <Translate />
+            </ListItemIcon>
+            <ListItemText primary={translate("Language")} />
+            <ArrowForwardIos fontSize="small" color="action" />
+          </ListItemButton>
+        </ListItem>
       </Section>
       {!incomingOnly && (
         <Section title={translate("Display Settings")}>
-          <ListItemButton onClick={() => void navigation.push({ build: () => <DisplayPage /> })}>
-            <ListItemIcon>
-              <DesktopWindows sx={{ color: MyTheme.accentTranslucent }} />
-            </ListItemIcon>
-            <ListItemText primary={translate("Display Settings")} />
-            <ArrowForwardIos fontSize="small" color="action" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void navigation.push({ build: () => <DisplayPage /> })}>
+              <ListItemIcon>
+                <DesktopWindows sx={{ color: MyTheme.accentTranslucent }} />
+              </ListItemIcon>
+              <ListItemText primary={translate("Display Settings")} />
+              <ArrowForwardIos fontSize="small" color="action" />
+            </ListItemButton>
+          </ListItem>
         </Section>
       )}
       <Section title={translate("About")}>
