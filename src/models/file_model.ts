@@ -3,7 +3,9 @@
 import type { JsonObject } from "../common/json_reader";
 import { debugPrint, errText } from "../common/log";
 import type { QuorvaneImpl } from "../generated_bridge";
+import { type SortBy, sortList } from "./file_sort";
 import type { FFI } from "./model";
+import { PathUtil } from "./path_util";
 import { platformFFI } from "./platform_model";
 
 function isObject(v: unknown): v is JsonObject {
@@ -57,7 +59,17 @@ export class Entry {
   get isFile(): boolean {
     return this.entryType > 3;
   }
+
+  /** The modification time; a time no date can hold fails, so a listing with it is not shown. */
+  get lastModified(): Date {
+    const ms = this.modifiedTime * 1000;
+    if (!(Math.abs(ms) <= MAX_DATE_MS))
+      throw new RangeError(`modified_time out of range: ${this.modifiedTime}`);
+    return new Date(ms);
+  }
 }
+
+const MAX_DATE_MS = 8_640_000_000_000_000;
 
 /** A directory listing: a plain read (id 0 or less) or one made for a job. */
 export class FileDirectory {
@@ -80,6 +92,36 @@ export class FileDirectory {
     this.entries = [];
     this.id = 0;
     this.path = "";
+  }
+
+  /**
+   * Gives every entry its full path, then sorts by `sort` when given. Names that would leave the
+   * listed directory ("", ".", "..", or holding a separator of either kind of machine) are dropped.
+   */
+  format(isWindows: boolean, sort?: SortBy): this {
+    this.keepEntries(PathUtil.isSafeName);
+    for (const e of this.entries) e.path = PathUtil.join(this.path, e.name, isWindows);
+    if (sort !== undefined) this.changeSortStyle(sort);
+    return this;
+  }
+
+  /** As `format`, for a listing of a whole tree whose names are paths relative to it. */
+  formatTree(isWindows: boolean): this {
+    this.keepEntries(PathUtil.isSafeRelativePath);
+    for (const e of this.entries)
+      e.path = e.name.split(/[/\\]/).reduce((acc, c) => PathUtil.join(acc, c, isWindows), this.path);
+    return this;
+  }
+
+  changeSortStyle(sortBy: SortBy, ascending = true): void {
+    this.entries = sortList(this.entries, sortBy, ascending);
+  }
+
+  private keepEntries(safe: (name: string) => boolean): void {
+    const bad = this.entries.filter((e) => !safe(e.name));
+    if (bad.length === 0) return;
+    for (const e of bad) debugPrint(`dropped listing entry of ${this.path}: ${JSON.stringify(e.name)}`);
+    this.entries = this.entries.filter((e) => safe(e.name));
   }
 }
 
