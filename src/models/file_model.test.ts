@@ -170,6 +170,43 @@ describe("FileFetcher waits", () => {
     await expect(second).resolves.toMatchObject({ path: "/a" });
   });
 
+  it.each([
+    ["the other side", listing("/a"), "true", "/a"],
+    ["another path of a tree read", listing("/b", 7), "false", 7],
+    ["the same tree read from the other side", listing("/a", 7), "true", 7],
+  ])("does not let an answer from %s complete a read", async (_case, value, isLocal, key) => {
+    vi.useFakeTimers();
+    const bridge = {
+      sessionReadRemoteDir: async () => {},
+      sessionReadDirToRemoveRecursive: async () => {},
+    } as unknown as FileBridge;
+    const f = new FileFetcher(
+      () => "sid",
+      () => bridge,
+    );
+    const read =
+      typeof key === "number"
+        ? f.fetchDirectoryRecursiveToRemove(key, "/a", false)
+        : f.fetchDirectory(key, false, false);
+    const failed = expect(read).rejects.toThrow(failureTexts.readTimeout);
+    await vi.advanceTimersByTimeAsync(0);
+    f.tryCompleteTask(value, isLocal);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await failed;
+  });
+
+  it("lets a tree read be answered with an empty path, as the core may", async () => {
+    const bridge = { sessionReadDirToRemoveRecursive: async () => {} } as unknown as FileBridge;
+    const f = new FileFetcher(
+      () => "sid",
+      () => bridge,
+    );
+    const read = f.fetchDirectoryRecursiveToRemove(9, "/a", true);
+    await Promise.resolve();
+    f.tryCompleteTask(listing("", 9), "true");
+    await expect(read).resolves.toMatchObject({ id: 9 });
+  });
+
   it("ignores answers without a value or a side, and answers nobody waits for", () => {
     const { fetcher } = fakeBridge(() => {});
     expect(() => {

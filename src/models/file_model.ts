@@ -161,6 +161,9 @@ export const failureTexts = {
 /** A read waiting for its answer event; settled at most once. */
 class PendingRead<T> {
   readonly promise: Promise<T>;
+  /** The side and path asked for; only an answer from that side about that path completes it. */
+  isLocal = false;
+  path = "";
   resolve!: (v: T) => void;
   reject!: (e: Error) => void;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -197,9 +200,13 @@ export class FileFetcher {
     key: K,
     duplicate: string,
     timeout: string,
+    isLocal = false,
+    path = typeof key === "string" ? key : "",
   ): Registration<T> {
     if (map.has(key)) return { ok: false, failure: Promise.reject(new Error(duplicate)) };
     const pending = new PendingRead<T>();
+    pending.isLocal = isLocal;
+    pending.path = path;
     pending.timer = setTimeout(() => {
       // Only this read times out; a newer read under the same key keeps waiting.
       if (map.get(key) !== pending) return;
@@ -245,8 +252,10 @@ export class FileFetcher {
     duplicate: string,
     timeout: string,
     send: () => Promise<void>,
+    isLocal = false,
+    path?: string,
   ): Promise<T> {
-    const r = this.register(map, key, duplicate, timeout);
+    const r = this.register(map, key, duplicate, timeout, isLocal, path);
     if (!r.ok) return r.failure;
     try {
       await send();
@@ -258,9 +267,21 @@ export class FileFetcher {
     return r.pending.promise;
   }
 
-  private complete<K, T>(map: Map<K, PendingRead<T>>, key: K, value: T): void {
+  private complete<K, T>(
+    map: Map<K, PendingRead<T>>,
+    key: K,
+    value: T,
+    isLocal: boolean,
+    path: string,
+  ): void {
     const pending = map.get(key);
     if (!pending) return;
+    if (pending.isLocal !== isLocal || (path !== "" && path !== pending.path)) {
+      debugPrint(
+        `tryCompleteJob err: an answer of the ${isLocal ? "local" : "remote"} side about ${path} is not the read of ${pending.path}`,
+      );
+      return;
+    }
     map.delete(key);
     clearTimeout(pending.timer);
     pending.resolve(value);
@@ -302,6 +323,8 @@ export class FileFetcher {
       failureTexts.duplicateRecursive,
       failureTexts.readTimeout,
       () => bridge.sessionReadDirToRemoveRecursive(this.sessionId, id, path, !isLocal),
+      isLocal,
+      path,
     );
   }
 
@@ -316,10 +339,11 @@ export class FileFetcher {
       debugPrint(`tryCompleteJob err: ${errText(e)}`);
       return;
     }
+    const isLocal = isLocalText === "true";
     if (listing.id < 1) {
-      if (listing.path !== "") this.complete(this.readTasks, listing.path, listing);
+      if (listing.path !== "") this.complete(this.readTasks, listing.path, listing, isLocal, listing.path);
     } else {
-      this.complete(this.readRecursiveTasks, listing.id, listing);
+      this.complete(this.readRecursiveTasks, listing.id, listing, isLocal, listing.path);
     }
   }
 
@@ -339,7 +363,7 @@ export class FileFetcher {
       debugPrint(`tryCompleteJob err: ${errText(e)}`);
       return;
     }
-    this.complete(this.readEmptyDirsTasks, path, dirs);
+    this.complete(this.readEmptyDirsTasks, path, dirs, isLocalText === "true", path);
   }
 }
 
