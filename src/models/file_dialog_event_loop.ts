@@ -1,0 +1,179 @@
+// Overwrite questions come in bursts, one per conflicting file; they are asked one at a time in
+// arrival order, and a "Do this for all conflicts" answer serves the rest of the burst.
+import { translate } from "../common";
+import { DisposableStore } from "../common/disposables";
+import { decimalOr } from "../common/json_reader";
+import { debugPrint, errText } from "../common/log";
+import type { QuorvaneImpl } from "../generated_bridge";
+import { type JobController, JobState } from "./job_controller";
+
+export const LOOP_TICK_MS = 100;
+
+export interface BaseEvent<T, D> {
+  readonly type: T;
+  readonly data: D;
+  consume(): Promise<void>;
+}
+
+/** A queue drained one event at a time, polled by a timer while it is ready. */
+export class BaseEventLoop<T, D, E extends BaseEvent<T, D> = BaseEvent<T, D>> {
+  protected events: E[] = [];
+  private readonly timers = new DisposableStore();
+  private armed = false;
+  /** Grows with every start and close, so a drain of an earlier session stops. */
+  private generation = 0;
+
+  get queued(): readonly E[] {
+    return this.events;
+  }
+
+  async onReady(): Promise<void> {
+    this.generation++;
+    this.arm();
+  }
+
+  /** Stops polling and drops what is queued: the questions belong to the session that ended. */
+  async close(): Promise<void> {
+    this.generation++;
+    this.timers.clear();
+    this.armed = false;
+    if (this.events.length > 0) debugPrint(`FileDialogEventLoop: dropped ${this.events.length} questions`);
+    this.events = [];
+  }
+
+  pushEvent(e: E): void {
+    this.events.push(e);
+  }
+
+  protected async onPreConsume(_e: E): Promise<void> {}
+  protected async onPostConsume(_e: E): Promise<void> {}
+  protected async onEventsClear(): Promise<void> {}
+
+  private arm(): void {
+    if (this.armed) return;
+    this.armed = true;
+    this.timers.interval(() => void this.handleTimer(), LOOP_TICK_MS);
+  }
+
+  private async handleTimer(): Promise<void> {
+    if (this.events.length === 0) return;
+    this.timers.clear();
+    this.armed = false;
+    const generation = this.generation;
+    while (this.events.length > 0 && generation === this.generation) {
+      const e = this.events.shift()!;
+      try {
+        await this.onPreConsume(e);
+        await e.consume();
+        await this.onPostConsume(e);
+      } catch (err) {
+        // One failed answer must not stop the questions after it.
+        debugPrint(`FileDialogEventLoop: ${errText(err)}`);
+      }
+    }
+    if (generation !== this.generation) return;
+    await this.onEventsClear();
+    if (generation === this.generation) this.arm();
+  }
+}
+
+export enum FileDialogType {
+  overwrite = "overwrite",
+}
+
+export type OverwriteEvent = Record<string, unknown>;
+
+/** Who answers a question; the file model, held weakly so a queued question does not keep it. */
+export interface OverwriteAnswerer {
+  overrideFileConfirm(evt: OverwriteEvent, overrideConfirm: boolean | null, skip: boolean): Promise<void>;
+}
+
+export class FileDialogEvent implements BaseEvent<FileDialogType, OverwriteEvent> {
+  readonly type = FileDialogType.overwrite;
+  overrideConfirm: boolean | null = null;
+  skip = false;
+  private readonly fileModel: WeakRef<OverwriteAnswerer>;
+
+  constructor(
+    readonly data: OverwriteEvent,
+    fileModel: OverwriteAnswerer,
+  ) {
+    this.fileModel = new WeakRef(fileModel);
+  }
+
+  async consume(): Promise<void> {
+    await this.fileModel.deref()?.overrideFileConfirm(this.data, this.overrideConfirm, this.skip);
+  }
+}
+
+export class FileDialogEventLoop extends BaseEventLoop<FileDialogType, OverwriteEvent, FileDialogEvent> {
+  /** The remembered answer of this burst: overwrite, cancel, or none (skip when `skip`). */
+  overrideConfirm: boolean | null = null;
+  skip = false;
+
+  protected override async onPreConsume(e: FileDialogEvent): Promise<void> {
+    e.overrideConfirm = this.overrideConfirm;
+    e.skip = this.skip;
+    debugPrint(
+      `FileDialogEventLoop: consuming<jobId: ${String(e.data.id)} overrideConfirm: ${this.overrideConfirm}, skip: ${this.skip}>`,
+    );
+  }
+
+  protected override async onEventsClear(): Promise<void> {
+    this.overrideConfirm = null;
+    this.skip = false;
+  }
+}
+
+/** The job and file an overwrite question is about. */
+export function questionIds(evt: OverwriteEvent): { id: number; fileNum: number } {
+  const fileNum = decimalOr(evt.file_num, Number.NaN);
+  if (Number.isNaN(fileNum)) throw new TypeError(`"file_num" is not a decimal text: ${String(evt.file_num)}`);
+  return { id: decimalOr(evt.id, 0), fileNum };
+}
+
+/** What answering a question needs of the file model. */
+export interface OverwriteContext {
+  readonly sessionId: string;
+  readonly evtLoop: FileDialogEventLoop;
+  readonly jobController: Pick<JobController, "cancelJob" | "updateJobStatus">;
+  readonly bridge: Pick<QuorvaneImpl, "sessionSetConfirmOverrideFile">;
+  /** The question's "Do this for all conflicts" box. */
+  overrideRemember: boolean;
+  showFileConfirmDialog(title: string, content: string, showIdenticalHint: boolean): Promise<boolean | null>;
+}
+
+/** Answers one question: overwrite (true), skip (null) or cancel the job (false). */
+export async function answerOverwrite(
+  ctx: OverwriteContext,
+  evt: OverwriteEvent,
+  overrideConfirm: boolean | null,
+  skip: boolean,
+): Promise<void> {
+  let answer = overrideConfirm;
+  if (answer === null && !skip) {
+    answer = await ctx.showFileConfirmDialog(
+      translate("Overwrite"),
+      typeof evt.read_path === "string" ? evt.read_path : "",
+      evt.is_identical === "true",
+    );
+  }
+  const { id, fileNum } = questionIds(evt);
+  if (answer === false) {
+    // The core waits on this job whether or not the page still shows its row.
+    if (id > 0) await ctx.jobController.cancelJob(id);
+    ctx.jobController.updateJobStatus(id, { state: JobState.done });
+  } else {
+    const needOverride = answer === true;
+    if (ctx.overrideRemember) ctx.evtLoop.skip = !needOverride;
+    await ctx.bridge.sessionSetConfirmOverrideFile(
+      ctx.sessionId,
+      id,
+      fileNum,
+      needOverride,
+      ctx.overrideRemember,
+      evt.is_upload === "true",
+    );
+  }
+  if (ctx.overrideRemember) ctx.evtLoop.overrideConfirm = answer;
+}
