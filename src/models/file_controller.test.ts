@@ -1,0 +1,473 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OverlayDialogManager } from "../common/dialog_manager";
+import { captureLogs } from "../common/log";
+import { startStandIns } from "../stand_ins.test.fixture";
+import {
+  DirectoryOptions,
+  FileController,
+  type FileControllerBridge,
+  SelectedItems,
+} from "./file_controller";
+import { type FileDialogPort, setFileDialogPort } from "./file_dialogs";
+import { Entry, FileDirectory, type FileFetcher } from "./file_model";
+import { SortBy } from "./file_sort";
+import { JobController, JobState } from "./job_controller";
+import { PathUtil } from "./path_util";
+
+type Tree = Record<string, [name: string, type: number, size?: number][]>;
+
+/** A side whose reads answer from `tree` after `delayOf(path)` ms; a missing path fails. */
+function side(opts: {
+  tree?: Tree;
+  isLocal?: boolean;
+  windows?: boolean;
+  version?: string;
+  delayOf?: (path: string) => number;
+  emptyDirs?: Record<string, string[]>;
+  removeTree?: (path: string) => FileDirectory | Error;
+}) {
+  const calls: unknown[][] = [];
+  const reads: string[] = [];
+  const dm = { dismissAll: vi.fn(), showLoading: vi.fn() } as unknown as OverlayDialogManager;
+  const bridge = new Proxy(
+    {},
+    {
+      get:
+        (_t, name: string) =>
+        async (...args: unknown[]) => {
+          calls.push([name, ...args.slice(1)]);
+          if (name === "mainGetHomeDir") return "/home/u";
+          if (name === "sessionGetPeerOption") return "";
+        },
+    },
+  ) as FileControllerBridge;
+  const fetcher: Pick<FileFetcher, "fetchDirectory" | "readEmptyDirs" | "fetchDirectoryRecursiveToRemove"> = {
+    async fetchDirectory(path) {
+      reads.push(path);
+      const delay = opts.delayOf?.(path);
+      if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
+      const rows = opts.tree?.[path];
+      if (!rows) throw new Error(`No such directory ${path}`);
+      return FileDirectory.fromJson({
+        id: 0,
+        path,
+        entries: rows.map(([name, entry_type, size = 1]) => ({ name, entry_type, size, modified_time: 0 })),
+      });
+    },
+    async readEmptyDirs(path) {
+      return (opts.emptyDirs?.[path] ?? []).map((p) =>
+        FileDirectory.fromJson({ id: 0, path: p, entries: [] }),
+      );
+    },
+    async fetchDirectoryRecursiveToRemove(_id, path) {
+      const r = opts.removeTree?.(path) ?? new Error("Failed to read dir, timeout");
+      if (r instanceof Error) throw r;
+      return r;
+    },
+  };
+  const jobs = new JobController(
+    () => "sid",
+    () => dm,
+    () => {},
+    () => bridge as never,
+  );
+  const c = new FileController(
+    opts.isLocal ?? true,
+    fetcher,
+    jobs,
+    () => ({
+      sessionId: "sid",
+      dialogManager: dm,
+      peerPlatform: opts.windows ? "Windows" : "Linux",
+      peerVersion: opts.version ?? "1.3.5",
+    }),
+    () => bridge,
+    () => ({ options: new DirectoryOptions(), directory: new FileDirectory() }),
+  );
+  c.options.value.isWindows = opts.windows ?? false;
+  return { c, calls, reads, jobs, dm };
+}
+
+const posixTree: Tree = {
+  "/home/u": [
+    ["docs", 0],
+    ["a.txt", 4],
+  ],
+  "/home/u/docs": [["b.txt", 4]],
+  "/home": [["u", 0]],
+  "/": [["home", 0]],
+  "/home/u2": [],
+};
+
+let answers: (boolean | null)[] = [];
+const asked: string[] = [];
+const port: FileDialogPort = {
+  async confirmRemove(_dm, q) {
+    asked.push(q.title);
+    const a = answers.shift() ?? null;
+    if (q.showCheckbox && asked.length === 1 && rememberFirst) q.setRemember(true);
+    return a;
+  },
+  confirmOverwrite: async () => null,
+  rename: () => {},
+};
+let rememberFirst = false;
+
+beforeAll(async () => {
+  await startStandIns();
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  setFileDialogPort(port);
+  answers = [];
+  asked.length = 0;
+  rememberFirst = false;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setFileDialogPort(undefined);
+});
+
+describe("browsing one side", () => {
+  it.each([
+    ["/C:", "C:\\"],
+    ["/D:\\", "D:\\"],
+    ["/", "/"],
+  ])("reads %j of a Windows machine as %j", async (path, read) => {
+    const s = side({ windows: true, tree: { [read]: [] } });
+    await s.c.openDirectory(path);
+    expect(s.reads).toEqual([read]);
+  });
+
+  it("goes from C:\\ up to the drive list", async () => {
+    const s = side({ windows: true, tree: { "C:\\": [], "/": [["C:", 3]] } });
+    await s.c.openDirectory("C:\\");
+    await s.c.goToParentDirectory();
+    expect(s.reads).toEqual(["C:\\", "/"]);
+    expect(s.c.directory.value.entries[0].path).toBe("/C:");
+  });
+
+  it("keeps the history free of repeats and pops back past the shown path", async () => {
+    const s = side({ tree: posixTree });
+    await s.c.openDirectory("/home/u");
+    await s.c.refresh();
+    await s.c.openDirectory("/home/u/docs");
+    expect(s.c.history.value).toEqual(["", "/home/u"]);
+    s.c.history.value = ["", "/home/u", "/home/u/docs"];
+    s.c.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.c.directory.value.path).toBe("/home/u");
+    expect(s.c.history.value).toEqual([""]);
+    s.c.goBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.c.directory.value.path).toBe("/home/u");
+    expect(s.c.history.value).toEqual([]);
+  });
+
+  it("keeps the shown listing when a read fails, and logs it", async () => {
+    const s = side({ tree: posixTree });
+    await s.c.openDirectory("/home/u");
+    const logs = captureLogs();
+    await s.c.openDirectory("/nothing");
+    logs.stop();
+    expect(s.c.directory.value.path).toBe("/home/u");
+    expect(logs.lines).toContain("Failed to openDirectory /nothing: No such directory /nothing");
+  });
+
+  it("does not let an older read that ends late replace a newer listing", async () => {
+    const s = side({ tree: posixTree, delayOf: (p) => (p === "/home/u" ? 500 : 10) });
+    const slow = s.c.openDirectory("/home/u");
+    const fast = s.c.openDirectory("/home/u/docs");
+    await vi.advanceTimersByTimeAsync(600);
+    await Promise.all([slow, fast]);
+    expect(s.c.directory.value.path).toBe("/home/u/docs");
+  });
+
+  it("re-sorts the shown listing and keeps the order for later reads", async () => {
+    const s = side({ tree: posixTree });
+    await s.c.openDirectory("/home/u");
+    s.c.changeSortStyle(SortBy.size);
+    expect(s.c.sortBy.value).toBe(SortBy.size);
+    await s.c.refresh();
+    expect(s.c.directory.value.entries.map((e) => e.name)).toEqual(["docs", "a.txt"]);
+  });
+
+  it.each([
+    ["/home/u/docs/x", "/home/u", false, "docs/x", 0, "/home/u/docs"],
+    ["/home/u", "/home/u", false, "", -1, ""],
+    ["/home/u2/x", "/home/u", false, "/home/u2/x", 2, "/home/u2"],
+    ["/tmp", "/home/u", false, "/tmp", 1, "/tmp"],
+    ["C:\\Users\\u2\\x", "C:\\Users\\u", true, "C:\\Users\\u2\\x", 2, "C:\\Users\\u2"],
+    ["C:\\Users\\u\\x", "C:\\Users\\u", true, "x", 0, "C:\\Users\\u\\x"],
+  ])(
+    "shows %j under home %j as %j, home a prefix only at a component boundary",
+    async (path, home, win, short, i, opened) => {
+      const s = side({ windows: win, tree: { [path]: [] } });
+      s.c.options.value.home = home;
+      await s.c.openDirectory(path);
+      expect(s.c.shortPath).toBe(short);
+      if (i >= 0) expect(s.c.breadcrumbPath(PathUtil.split(short, win), i)).toBe(opened);
+    },
+  );
+
+  it("toggles hidden files and reads the directory again with them", async () => {
+    const s = side({ tree: posixTree });
+    await s.c.openDirectory("/home/u");
+    s.c.toggleShowHidden();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.c.options.value.showHidden).toBe(true);
+    expect(s.reads).toEqual(["/home/u", "/home/u"]);
+  });
+});
+
+describe("session start and end of a side", () => {
+  it("opens home on the local side, stores the last directory and the hidden flag at the end", async () => {
+    const s = side({ tree: posixTree });
+    const ready = s.c.onReady();
+    await vi.advanceTimersByTimeAsync(1_200);
+    await ready;
+    expect(s.c.directory.value.path).toBe("/home/u");
+    s.c.options.value.showHidden = true;
+    await s.c.close();
+    expect(s.calls.filter((c) => c[0] === "sessionPeerOption")).toEqual([
+      ["sessionPeerOption", "local_dir", "/home/u"],
+      ["sessionPeerOption", "local_show_hidden", "Y"],
+    ]);
+    expect(s.c.directory.value.path).toBe("");
+    expect(s.c.options.value.home).toBe("");
+  });
+
+  it('takes the remote home from the answer to a read of "" and job totals from job listings', () => {
+    const s = side({ isLocal: false });
+    const listing = (id: number, path: string) =>
+      JSON.stringify({
+        id,
+        path,
+        entries: [
+          { name: "a", entry_type: 4, size: 3, modified_time: 0 },
+          { name: "b", entry_type: 4, size: 4, modified_time: 0 },
+        ],
+      });
+    s.c.initDirAndHome({ value: listing(0, "/home/bob") });
+    expect(s.c.homePath).toBe("/home/bob");
+    expect(s.c.directory.value.path).toBe("/home/bob");
+    s.c.initDirAndHome({ value: listing(0, "/elsewhere") });
+    expect(s.c.directory.value.path).toBe("/home/bob");
+    const e = new Entry();
+    const id = s.jobs.addTransferJob(e, true);
+    s.c.initDirAndHome({ value: listing(id, "/home/bob/dir") });
+    expect(s.jobs.jobTable.value[0]).toMatchObject({ totalSize: 7, numEntries: 2 });
+    const logs = captureLogs();
+    s.c.initDirAndHome({ value: "{" });
+    logs.stop();
+    expect(logs.lines.some((l) => l.startsWith("initDirAndHome err="))).toBe(true);
+  });
+});
+
+function entryOf(path: string, entryType = 4, name = path.split(/[/\\]/).pop()!): Entry {
+  const e = new Entry();
+  e.path = path;
+  e.name = name;
+  e.entryType = entryType;
+  return e;
+}
+
+describe("sending", () => {
+  const dest = (path: string, isWindows = false) => ({
+    options: new DirectoryOptions("", true, isWindows),
+    directory: FileDirectory.fromJson({ id: 0, path, entries: [] }),
+  });
+
+  it("sends each entry as a job, then recreates its empty directories on the other side", async () => {
+    const s = side({
+      tree: posixTree,
+      emptyDirs: { "/home/u/docs": ["/home/u/docs/e1", "/home/u/docs/e1/e2"] },
+    });
+    await s.c.openDirectory("/home/u");
+    const items = new SelectedItems(true);
+    for (const e of s.c.directory.value.entries) items.add(e);
+    await s.c.sendFiles(items, dest("D:\\in", true));
+    const sends = s.calls.filter((c) => c[0] === "sessionSendFiles");
+    expect(sends.map((c) => [c[2], c[3], c[4], c[5], c[6]])).toEqual([
+      ["/home/u/docs", "D:\\in\\docs", true, false, true],
+      ["/home/u/a.txt", "D:\\in\\a.txt", true, false, false],
+    ]);
+    expect(sends[1][1]).toBe((sends[0][1] as number) + 1);
+    expect(s.calls.filter((c) => c[0] === "sessionCreateDir").map((c) => [c[2], c[3]])).toEqual([
+      ["D:\\in\\docs\\e1", true],
+      ["D:\\in\\docs\\e1\\e2", true],
+    ]);
+  });
+
+  it("creates no empty directories for a download from a peer older than 1.3.3", async () => {
+    const s = side({
+      isLocal: false,
+      version: "1.3.2",
+      tree: posixTree,
+      emptyDirs: { "/home/u/docs": ["/home/u/docs/e"] },
+    });
+    await s.c.openDirectory("/home/u");
+    const items = new SelectedItems(false);
+    items.add(s.c.directory.value.entries[0]);
+    await s.c.sendFiles(items, dest("/storage"));
+    expect(s.calls.filter((c) => c[0] === "sessionCreateDir")).toEqual([]);
+    expect(s.calls.filter((c) => c[0] === "sessionSendFiles")).toHaveLength(1);
+  });
+
+  it("leaves out an empty directory the other side names outside the folder sent", async () => {
+    const s = side({
+      tree: posixTree,
+      emptyDirs: { "/home/u/docs": ["/home/u/docs/../../../etc/x", "/home/u/other", "/home/u/docs/ok"] },
+    });
+    await s.c.openDirectory("/home/u");
+    const items = new SelectedItems(true);
+    items.add(s.c.directory.value.entries[0]);
+    const logs = captureLogs();
+    await s.c.sendFiles(items, dest("/in"));
+    logs.stop();
+    expect(s.calls.filter((c) => c[0] === "sessionCreateDir").map((c) => c[2])).toEqual(["/in/docs/ok"]);
+    expect(logs.lines.filter((l) => l.includes("left out"))).toHaveLength(2);
+  });
+
+  it("sends nothing of a selection made on the other side", async () => {
+    const s = side({ tree: posixTree });
+    await s.c.sendFiles(new SelectedItems(false), dest("/in"));
+    expect(s.calls).toEqual([]);
+  });
+});
+
+describe("deleting", () => {
+  const tree = (path: string, names: string[]) =>
+    FileDirectory.fromJson({
+      id: 5,
+      path,
+      entries: names.map((name) => ({ name, entry_type: 4, size: 1, modified_time: 0 })),
+    });
+
+  /** Answers each removal with a job result, as the core does. */
+  function answering(s: ReturnType<typeof side>) {
+    const timer = setInterval(() => {
+      const removes = s.calls.filter((c) => c[0] === "sessionRemoveFile");
+      const last = removes.at(-1);
+      if (last && s.jobs.jobResultListener.isWaiting)
+        void s.jobs.jobDone({ id: String(last[1]), file_num: String(last[3]) });
+    }, 10);
+    return () => clearInterval(timer);
+  }
+
+  it("asks once for each file of a directory, and takes the rest without asking when told to", async () => {
+    const s = side({ tree: posixTree, removeTree: (p) => tree(p, ["a", "sub/b", "c"]) });
+    const stop = answering(s);
+    rememberFirst = true;
+    answers = [true];
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/docs", 0));
+    const done = s.c.removeAction(items);
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+    stop();
+    expect(asked).toEqual(["Not an empty directory (1/3)"]);
+    expect(s.calls.filter((c) => c[0] === "sessionRemoveFile").map((c) => [c[2], c[3]])).toEqual([
+      ["/home/u/docs/a", 0],
+      ["/home/u/docs/sub/b", 1],
+      ["/home/u/docs/c", 2],
+    ]);
+    expect(s.calls.filter((c) => c[0] === "sessionRemoveAllEmptyDirs").map((c) => c[2])).toEqual([
+      "/home/u/docs",
+    ]);
+    expect(s.jobs.jobTable.value[0].state).toBe(JobState.done);
+  });
+
+  it("marks a declined file as cancelled and asks for the next with its count", async () => {
+    const s = side({ tree: posixTree, removeTree: (p) => tree(p, ["a", "b"]) });
+    const stop = answering(s);
+    answers = [false, true];
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/docs", 0));
+    const done = s.c.removeAction(items);
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+    stop();
+    expect(asked).toEqual(["Not an empty directory (1/2)", "Not an empty directory (2/2)"]);
+    expect(s.jobs.jobTable.value[0]).toMatchObject({ state: JobState.done, err: "cancel" });
+  });
+
+  it("asks once for an empty directory, and for a single file without a count", async () => {
+    const s = side({ tree: posixTree, removeTree: (p) => tree(p, []) });
+    answers = [false, true];
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/empty", 0));
+    items.add(entryOf("/home/u/a.txt"));
+    const stop = answering(s);
+    const done = s.c.removeAction(items);
+    await vi.advanceTimersByTimeAsync(200);
+    await done;
+    stop();
+    expect(asked).toEqual([
+      "Are you sure you want to delete this empty directory?",
+      "Are you sure you want to delete this file?",
+    ]);
+    expect(s.jobs.jobTable.value.map((j) => [j.state, j.err])).toEqual([
+      [JobState.done, "cancel"],
+      [JobState.done, ""],
+    ]);
+  });
+
+  it("ends cleanly when a directory's files cannot be read: the wait goes, the view is read again", async () => {
+    const s = side({ tree: posixTree });
+    await s.c.openDirectory("/home/u");
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/docs", 0));
+    items.add(entryOf("/home/u/a.txt"));
+    const logs = captureLogs();
+    await expect(s.c.removeAction(items)).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    logs.stop();
+    expect(s.dm.dismissAll).toHaveBeenCalled();
+    expect(logs.lines).toContain("Failed to remove: Failed to read dir, timeout");
+    expect(asked).toEqual([]);
+    expect(s.reads).toEqual(["/home/u", "/home/u"]);
+  });
+
+  it("drops only the history at or below a removed directory", () => {
+    const s = side({});
+    s.c.history.value = ["/home/u", "/home/u/docs", "/home/u/docs/x", "/home/u/docs2", "/a/home/u/docs"];
+    s.c.sendRemoveEmptyDir("/home/u/docs", 1);
+    expect(s.c.history.value).toEqual(["/home/u", "/home/u/docs2", "/a/home/u/docs"]);
+  });
+});
+
+describe("renaming", () => {
+  it.each([
+    ["", undefined, false],
+    ["a.txt", undefined, false],
+    ["docs", "Already exists", false],
+    ["x/y", "Invalid file name", false],
+    ["..", "Invalid file name", false],
+    ["b.txt", undefined, true],
+  ])("to %j shows %j", async (name, error, renamed) => {
+    const s = side({ tree: posixTree });
+    await s.c.openDirectory("/home/u");
+    let submit: ((n: string) => Promise<string | undefined>) | undefined;
+    setFileDialogPort({
+      ...port,
+      rename: (_dm, r) => {
+        submit = r.submit;
+      },
+    });
+    s.c.renameAction(s.c.directory.value.entries.find((e) => e.name === "a.txt")!, true);
+    expect(await submit!(name)).toBe(error);
+    expect(s.calls.some((c) => c[0] === "sessionRenameFile")).toBe(renamed);
+  });
+});
+
+describe("SelectedItems", () => {
+  it("refuses drives and entries already chosen", () => {
+    const items = new SelectedItems(true);
+    const e = entryOf("/a");
+    items.add(e);
+    items.add(e);
+    items.add(entryOf("/C:", 3));
+    expect(items.items.value).toEqual([e]);
+  });
+});
