@@ -1,0 +1,386 @@
+// One side of the file manager: the breadcrumb with its tools, the entry rows (only those on
+// screen are drawn) and the list tail.
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import ArrowUpward from "@mui/icons-material/ArrowUpward";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Folder from "@mui/icons-material/Folder";
+import Home from "@mui/icons-material/Home";
+import InsertDriveFile from "@mui/icons-material/InsertDriveFile";
+import MoreVert from "@mui/icons-material/MoreVert";
+import Sort from "@mui/icons-material/Sort";
+import Storage from "@mui/icons-material/Storage";
+import { Box, Button, Card, Checkbox, IconButton, Menu, MenuItem, Typography } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { Fragment, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { translate, versionCmp } from "../../common";
+import type { Rx } from "../../common/change_notifier";
+import { useListenables } from "../../common/hooks";
+import { type FileController, SelectedItems } from "../../models/file_controller";
+import type { Entry } from "../../models/file_model";
+import { sortLabel, sortOrders } from "../../models/file_sort";
+import { PathUtil } from "../../models/path_util";
+import { localDateTime, readableFileSize } from "./file_texts";
+
+export enum SelectMode {
+  local = "local",
+  remote = "remote",
+  none = "none",
+}
+
+export const SelectModeExt = {
+  toggle(mode: Rx<SelectMode>, isLocal: boolean): void {
+    mode.value =
+      mode.value === SelectMode.none ? (isLocal ? SelectMode.local : SelectMode.remote) : SelectMode.none;
+  },
+};
+
+const ROW_HEIGHT = 68;
+const TAIL_HEIGHT = 100;
+const grey = "#949494";
+const LONG_PRESS_MS = 500;
+
+export interface FileManagerViewProps {
+  controller: FileController;
+  selectMode: Rx<SelectMode>;
+  peerVersion: string;
+  /** Clears the selections of both sides, as entering select mode does. */
+  clearSelections: () => void;
+}
+
+export function FileManagerView(props: FileManagerViewProps) {
+  const c = props.controller;
+  useListenables(c.directory, c.options, c.selectedItems.items, props.selectMode);
+  const dir = c.directory.value;
+  const mode = props.selectMode.value;
+  const selecting = mode === (c.isLocal ? SelectMode.local : SelectMode.remote);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  const count = dir.entries.length + 1;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: (i) => (i === count - 1 ? TAIL_HEIGHT : ROW_HEIGHT),
+    overscan: 6,
+  });
+
+  const enterOrLeaveSelect = (entry?: Entry) => {
+    props.clearSelections();
+    SelectModeExt.toggle(props.selectMode, c.isLocal);
+    if (entry && props.selectMode.value !== SelectMode.none) c.selectedItems.add(entry);
+  };
+  const tap = (e: Entry) => {
+    if (selecting) {
+      if (c.selectedItems.includes(e)) c.selectedItems.remove(e);
+      else c.selectedItems.add(e);
+    } else if (!e.isFile) void c.openDirectory(e.path);
+  };
+  const canRename = versionCmp(props.peerVersion, "1.3.0") >= 0;
+
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <HeadTools controller={c} />
+      <Box
+        ref={listRef}
+        data-testid="file-list"
+        sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}
+        role="list"
+        aria-label={dir.path}
+      >
+        <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <Box
+              key={item.key}
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+              role="listitem"
+            >
+              {item.index === count - 1 ? (
+                <ListTail path={dir.path} count={dir.entries.length} />
+              ) : (
+                <EntryRow
+                  entry={dir.entries[item.index]}
+                  selecting={selecting}
+                  selected={mode !== SelectMode.none && c.selectedItems.includes(dir.entries[item.index])}
+                  onTap={tap}
+                  onLongPress={(e) => enterOrLeaveSelect(e)}
+                  menu={(e) => (
+                    <RowMenu
+                      entry={e}
+                      canRename={canRename}
+                      onDelete={() => {
+                        const items = new SelectedItems(c.isLocal);
+                        items.add(e);
+                        void c.removeAction(items);
+                      }}
+                      onMultiSelect={() => enterOrLeaveSelect()}
+                      onRename={() => c.renameAction(e, c.isLocal)}
+                    />
+                  )}
+                />
+              )}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function HeadTools({ controller: c }: { controller: FileController }) {
+  const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  const crumbs = useRef<HTMLDivElement>(null);
+  const dir = c.directory.value;
+  const isWindows = c.options.value.isWindows;
+  const segments = PathUtil.split(c.shortPath, isWindows);
+
+  useEffect(() => {
+    if (dir.path === undefined) return;
+    const t = setTimeout(() => {
+      const el = crumbs.current;
+      el?.scrollTo?.({ left: el.scrollWidth, behavior: "smooth" });
+    }, 200);
+    return () => clearTimeout(t);
+  }, [dir.path]);
+
+  const items: ReactNode[] = [
+    <IconButton
+      key="home"
+      size="small"
+      aria-label={translate("Home")}
+      onClick={() => void c.goToHomeDirectory()}
+    >
+      <Home fontSize="small" />
+    </IconButton>,
+  ];
+  segments.forEach((s, i) => {
+    const target = c.breadcrumbPath(segments, i);
+    items.push(
+      <Fragment key={target}>
+        <ChevronRight fontSize="small" sx={{ color: grey, flexShrink: 0 }} />
+        <Button
+          size="small"
+          sx={{ minWidth: 0, px: "4px", flexShrink: 0, textTransform: "none" }}
+          onClick={() => void c.openDirectory(target)}
+        >
+          {s}
+        </Button>
+      </Fragment>,
+    );
+  });
+
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", px: 1, borderBottom: 1, borderColor: "divider" }}>
+      <Box
+        ref={crumbs}
+        component="nav"
+        aria-label={translate("Path")}
+        data-testid="file-breadcrumb"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          overflowX: "auto",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {items}
+      </Box>
+      <IconButton aria-label={translate("Back")} onClick={() => c.goBack()}>
+        <ArrowBack />
+      </IconButton>
+      <IconButton aria-label={translate("Parent directory")} onClick={() => void c.goToParentDirectory()}>
+        <ArrowUpward />
+      </IconButton>
+      <IconButton aria-label={translate("Sort")} onClick={(e) => setSortAnchor(e.currentTarget)}>
+        <Sort />
+      </IconButton>
+      <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
+        {sortOrders.map((s) => (
+          <MenuItem
+            key={s}
+            sx={{ height: 48 }}
+            selected={c.sortBy.value === s}
+            onClick={() => {
+              setSortAnchor(null);
+              c.changeSortStyle(s);
+            }}
+          >
+            {translate(sortLabel(s))}
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}
+
+interface EntryRowProps {
+  entry: Entry;
+  selecting: boolean;
+  selected: boolean;
+  onTap: (e: Entry) => void;
+  onLongPress: (e: Entry) => void;
+  menu: (e: Entry) => ReactNode;
+}
+
+function EntryRow({ entry: e, selecting, selected, onTap, onLongPress, menu }: EntryRowProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressed = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const cancelPress = () => clearTimeout(timer.current);
+  const longPress = () => {
+    pressed.current = true;
+    if (!e.isDrive) onLongPress(e);
+  };
+  const down = (ev: PointerEvent) => {
+    if (ev.button !== 0) return;
+    pressed.current = false;
+    timer.current = setTimeout(longPress, LONG_PRESS_MS);
+  };
+  let subtitle = "";
+  if (!e.isDrive) {
+    try {
+      subtitle = `${localDateTime(e.lastModified)}   ${e.isFile ? readableFileSize(e.size) : ""}`;
+    } catch {
+      subtitle = e.isFile ? readableFileSize(e.size) : "";
+    }
+  }
+  const icon = e.isDrive ? (
+    <Storage sx={{ fontSize: 40, opacity: 0.7, my: "8px" }} />
+  ) : e.isDirectory ? (
+    <Folder sx={{ fontSize: 40 }} />
+  ) : (
+    <InsertDriveFile sx={{ fontSize: 40 }} />
+  );
+  return (
+    <Card
+      variant="outlined"
+      sx={{
+        mx: "4px",
+        my: "2px",
+        height: ROW_HEIGHT - 4,
+        display: "flex",
+        alignItems: "center",
+        bgcolor: selected ? "action.selected" : undefined,
+      }}
+      data-testid="file-row"
+      data-name={e.name}
+    >
+      <Box
+        component="button"
+        type="button"
+        aria-pressed={selecting ? selected : undefined}
+        onClick={() => {
+          if (pressed.current) {
+            pressed.current = false;
+            return;
+          }
+          onTap(e);
+        }}
+        onPointerDown={down}
+        onPointerUp={cancelPress}
+        onPointerLeave={cancelPress}
+        onPointerCancel={cancelPress}
+        onContextMenu={(ev) => {
+          ev.preventDefault();
+          cancelPress();
+          longPress();
+          pressed.current = false;
+        }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          gap: "12px",
+          px: "12px",
+          border: 0,
+          bgcolor: "transparent",
+          color: "inherit",
+          font: "inherit",
+          textAlign: "start",
+          cursor: "pointer",
+        }}
+      >
+        <Box sx={{ color: "action.active", display: "flex", flexShrink: 0 }} aria-hidden>
+          {icon}
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography noWrap>{e.name}</Typography>
+          {!e.isDrive && (
+            <Typography noWrap sx={{ color: grey, fontSize: 12 }}>
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      {!e.isDrive &&
+        (selecting ? (
+          <Checkbox
+            checked={selected}
+            slotProps={{ input: { "aria-label": e.name } }}
+            onChange={() => onTap(e)}
+          />
+        ) : (
+          menu(e)
+        ))}
+    </Card>
+  );
+}
+
+function RowMenu(props: {
+  entry: Entry;
+  canRename: boolean;
+  onDelete: () => void;
+  onMultiSelect: () => void;
+  onRename: () => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const pick = (fn: () => void) => () => {
+    setAnchor(null);
+    fn();
+  };
+  return (
+    <>
+      <IconButton
+        aria-label={`${translate("More")} ${props.entry.name}`}
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem sx={{ height: 48 }} onClick={pick(props.onDelete)}>
+          {translate("Delete")}
+        </MenuItem>
+        <MenuItem sx={{ height: 48 }} onClick={pick(props.onMultiSelect)}>
+          {translate("Multi Select")}
+        </MenuItem>
+        <MenuItem sx={{ height: 48 }} disabled>
+          {translate("Properties")}
+        </MenuItem>
+        {props.canRename && !props.entry.isDrive && (
+          <MenuItem sx={{ height: 48 }} onClick={pick(props.onRename)}>
+            {translate("Rename")}
+          </MenuItem>
+        )}
+      </Menu>
+    </>
+  );
+}
+
+function ListTail({ path, count }: { path: string; count: number }) {
+  return (
+    <Box sx={{ height: TAIL_HEIGHT, px: "30px", pt: "5px", color: grey }} data-testid="file-list-tail">
+      <Typography sx={{ color: grey, wordBreak: "break-all" }}>{path}</Typography>
+      <Typography sx={{ color: grey }}>
+        {translate("Total")}: {count} {translate("items")}
+      </Typography>
+    </Box>
+  );
+}
