@@ -1,7 +1,7 @@
 // A listing of 100,000 entries as the core sends it: decoded, given full paths, and sorted by
 // each key.
 import { bench, describe } from "vitest";
-import { FileDirectory } from "../src/models/file_model";
+import { FileDirectory } from "../src/models/file_directory";
 import { SortBy, sortList } from "../src/models/file_sort";
 
 const N = 100_000;

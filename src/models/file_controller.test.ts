@@ -9,7 +9,8 @@ import {
   SelectedItems,
 } from "./file_controller";
 import { type FileDialogPort, setFileDialogPort } from "./file_dialogs";
-import { Entry, FileDirectory, type FileFetcher } from "./file_model";
+import { Entry, FileDirectory } from "./file_directory";
+import type { FileFetcher } from "./file_fetcher";
 import { SortBy } from "./file_sort";
 import { JobController, JobState } from "./job_controller";
 import { PathUtil } from "./path_util";

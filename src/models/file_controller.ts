@@ -7,9 +7,10 @@ import { debugPrint, errText } from "../common/log";
 import { showToast } from "../common/toast";
 import type { QuorvaneImpl } from "../generated_bridge";
 import { fileDialogPort } from "./file_dialogs";
-import { type Entry, FileDirectory, type FileFetcher, jobID } from "./file_model";
+import { type Entry, FileDirectory } from "./file_directory";
+import type { FileFetcher } from "./file_fetcher";
 import { SortBy } from "./file_sort";
-import { type JobController, JobState } from "./job_controller";
+import { type JobController, JobState, jobID } from "./job_controller";
 import { PathUtil } from "./path_util";
 
 /** One side's settings. */

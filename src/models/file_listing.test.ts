@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { captureLogs } from "../common/log";
-import { type Entry, FileDirectory } from "./file_model";
+import { type Entry, FileDirectory } from "./file_directory";
 import { SortBy, sortLabel, sortList } from "./file_sort";
 import { PathUtil } from "./path_util";
 

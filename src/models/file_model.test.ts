@@ -7,7 +7,9 @@ import {
   testMachine,
 } from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
-import { type FileBridge, FileDirectory, FileFetcher, failureTexts, JobID } from "./file_model";
+import { FileDirectory } from "./file_directory";
+import { type FileBridge, FileFetcher, failureTexts } from "./file_fetcher";
+import { JobID } from "./job_controller";
 
 const box = testMachine("700800900", "box", "pw-box");
 const home = "/home/ann";

@@ -1,6 +1,6 @@
 // The orders a listing is shown in. Directories and drives come first, except in the time order,
 // which mixes them; every order is a permutation of the entries it was given.
-import type { Entry } from "./file_model";
+import type { Entry } from "./file_directory";
 
 export enum SortBy {
   name = "name",

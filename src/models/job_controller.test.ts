@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OverlayDialogManager } from "../common/dialog_manager";
 import { startStandIns } from "../stand_ins.test.fixture";
-import { Entry, jobID } from "./file_model";
+import { Entry } from "./file_directory";
 import {
   type JobBridge,
   JobController,
@@ -9,6 +9,7 @@ import {
   JobResultListener,
   JobState,
   JobType,
+  jobID,
 } from "./job_controller";
 
 function entry(path: string, size = 100, entryType = 4): Entry {

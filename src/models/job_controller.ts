@@ -6,10 +6,23 @@ import type { OverlayDialogManager } from "../common/dialog_manager";
 import { decimalOr, isJsonObject, type JsonObject, realOr } from "../common/json_reader";
 import { debugPrint, errText } from "../common/log";
 import type { QuorvaneImpl } from "../generated_bridge";
-import { type Entry, jobID } from "./file_model";
+import type { Entry } from "./file_directory";
 import { platformFFI } from "./platform_model";
 
 export type JobEvent = Record<string, unknown>;
+
+/** The job IDs of the whole process: 1, 2, 3 and so on, never reset. */
+export class JobID {
+  value = 0;
+
+  next(): number {
+    this.value += 1;
+    return this.value;
+  }
+}
+
+/** The one counter every transfer, removal, folder creation and rename draws from. */
+export const jobID = new JobID();
 
 export enum JobType {
   transfer = "transfer",

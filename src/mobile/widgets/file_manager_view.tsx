@@ -16,7 +16,7 @@ import { translate, versionCmp } from "../../common";
 import type { Rx } from "../../common/change_notifier";
 import { useListenables } from "../../common/hooks";
 import { type FileController, SelectedItems } from "../../models/file_controller";
-import type { Entry } from "../../models/file_model";
+import type { Entry } from "../../models/file_directory";
 import { sortLabel, sortOrders } from "../../models/file_sort";
 import { PathUtil } from "../../models/path_util";
 import { localDateTime, readableFileSize } from "./file_texts";
