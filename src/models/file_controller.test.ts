@@ -472,3 +472,11 @@ describe("SelectedItems", () => {
     expect(items.items.value).toEqual([e]);
   });
 });
+
+describe("a session that ends before it was ready", () => {
+  it("keeps the peer's stored directory", async () => {
+    const s = side({ tree: posixTree });
+    await s.c.close();
+    expect(s.calls.filter((c) => c[0] === "sessionPeerOption")).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@
 // the back history, the sort order and the selection, and the actions that change its files.
 import { translate, versionCmp } from "../common";
 import { type Rx, rx } from "../common/change_notifier";
+import { DisposableStore } from "../common/disposables";
 import type { OverlayDialogManager } from "../common/dialog_manager";
 import { debugPrint, errText } from "../common/log";
 import { showToast } from "../common/toast";
@@ -83,8 +84,6 @@ export type FileControllerBridge = Pick<
   | "sessionRenameFile"
 >;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 export class FileController {
   readonly options: Rx<DirectoryOptions> = rx(new DirectoryOptions());
   readonly directory: Rx<FileDirectory> = rx(new FileDirectory());
@@ -94,6 +93,10 @@ export class FileController {
   removeRemember = false;
   /** Counts directory reads, so only the latest one started sets the listing. */
   private readSeq = 0;
+  /** The waits of a session's start, which end with the session. */
+  private readonly timers = new DisposableStore();
+  /** The side was started in this session, so what it shows is worth keeping for the peer. */
+  private started = false;
 
   constructor(
     readonly isLocal: boolean,
@@ -243,6 +246,7 @@ export class FileController {
 
   /** The start of a session: home, hidden files and the last directory of this peer. */
   async onReady(): Promise<void> {
+    this.started = true;
     const b = this.bridge();
     const sid = this.sessionId;
     const o = this.options.value;
@@ -250,20 +254,33 @@ export class FileController {
     o.showHidden = (await b.sessionGetPeerOption(sid, this.optionName("show_hidden"))) !== "";
     o.isWindows = !this.isLocal && this.session()?.peerPlatform === "Windows";
     this.options.refresh();
-    await sleep(100);
+    await this.sleep(100);
     let dir = await b.sessionGetPeerOption(sid, this.optionName("dir"));
     if (dir === "") dir = this.homePath;
     void this.openDirectory(dir);
-    await sleep(1_000);
+    await this.sleep(1_000);
     if (this.directory.value.path === "") void this.openDirectory(this.homePath);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((r) => this.timers.timeout(r, ms));
   }
 
   /** The end of a session: the last directory and the hidden-files flag stay with the peer. */
   async close(): Promise<void> {
-    const b = this.bridge();
-    const sid = this.sessionId;
-    await b.sessionPeerOption(sid, this.optionName("dir"), this.directory.value.path);
-    await b.sessionPeerOption(sid, this.optionName("show_hidden"), this.options.value.showHidden ? "Y" : "");
+    this.timers.clear();
+    // A session that ended before it was ready must not overwrite the peer's last directory.
+    if (this.started) {
+      this.started = false;
+      const b = this.bridge();
+      const sid = this.sessionId;
+      await b.sessionPeerOption(sid, this.optionName("dir"), this.directory.value.path);
+      await b.sessionPeerOption(
+        sid,
+        this.optionName("show_hidden"),
+        this.options.value.showHidden ? "Y" : "",
+      );
+    }
     // Reads still under way belong to the ended session.
     this.readSeq++;
     this.directory.value.clear();

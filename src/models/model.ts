@@ -267,6 +267,9 @@ export class FFI {
     this.sessionClosed = true;
     // Its timers and its stream end now: nothing of the session may run while it closes.
     this.sessionStore.clear();
+    // The sides keep their last directories with the peer before the session goes.
+    if (this.connKind === ConnType.fileTransfer)
+      await this.fileModel.close().catch((e: unknown) => logFailure("file model close", e));
     this.chatModel.close();
     const bind = platformFFI._ffiBind;
     if (this.imageModel.image) {
