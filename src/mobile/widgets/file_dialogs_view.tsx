@@ -3,7 +3,7 @@
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, Checkbox, FormControlLabel, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { translate } from "../../common";
+import { edgeInsets, translate } from "../../common";
 import { CustomAlertDialog, DialogTextField, dialogButton } from "../../common/dialogs";
 import type { OverlayDialogManager } from "../../common/dialog_manager";
 import { debugPrint, errText } from "../../common/log";
@@ -44,6 +44,15 @@ function RememberBox(props: { get: () => boolean; set: (v: boolean) => void }) {
     />
   );
 }
+
+const hidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
 
 const questionBox = {
   width: 400,
@@ -150,6 +159,13 @@ function RenameDialog({
   };
   return (
     <CustomAlertDialog
+      // The dialog shows no title; screen readers still get its name.
+      title={
+        <Box component="span" sx={hidden}>
+          {translate("Rename")}
+        </Box>
+      }
+      titlePadding={edgeInsets(0, 0, 0, 0)}
       content={<DialogTextField title={request.label} controller={field} errorText={error} />}
       contentBoxConstraints={{ maxWidth: 500 }}
       actions={[dialogButton("Cancel", close), dialogButton("OK", submit)]}

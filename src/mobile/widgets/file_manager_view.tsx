@@ -36,7 +36,8 @@ export const SelectModeExt = {
 
 const ROW_HEIGHT = 68;
 const TAIL_HEIGHT = 100;
-const grey = "#949494";
+// The listing's grey is darkened to the theme's secondary text so it stays readable (contrast).
+const grey = "text.secondary";
 const LONG_PRESS_MS = 500;
 
 export interface FileManagerViewProps {
@@ -164,7 +165,7 @@ function HeadTools({ controller: c }: { controller: FileController }) {
         <ChevronRight fontSize="small" sx={{ color: grey, flexShrink: 0 }} />
         <Button
           size="small"
-          sx={{ minWidth: 0, px: "4px", flexShrink: 0, textTransform: "none" }}
+          sx={{ minWidth: 0, px: "4px", flexShrink: 0, textTransform: "none", color: "text.primary" }}
           onClick={() => void c.openDirectory(target)}
         >
           {s}
@@ -274,6 +275,7 @@ function EntryRow({ entry: e, selecting, selected, onTap, onLongPress, menu }: E
       <Box
         component="button"
         type="button"
+        data-testid="file-row-open"
         aria-pressed={selecting ? selected : undefined}
         onClick={() => {
           if (pressed.current) {
