@@ -198,7 +198,7 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
       this.touchModeOn = (await bind().sessionGetOption(this.sessionId, "touch-mode")) !== "";
     }
     const kind = ffi?.connKind;
-    // A file transfer's listing starts with the file manager, which is not built yet.
+    if (kind === ConnType.fileTransfer && ffi) logFailure("file transfer start", ffi.fileModel.onReady());
     if (kind === ConnType.defaultConn) {
       // The kind may have changed during the wait above; then the event is read now.
       const { displays, features } = shown ?? this.shownDisplaysOf(evt);

@@ -31,6 +31,10 @@ function started(name: string, work: Promise<unknown> | undefined): void {
   logFailure(`session event ${name}`, work);
 }
 
+async function jobDone(ffi: FFI, evt: JsonObject): Promise<void> {
+  if (await ffi.fileModel.jobController.jobDone(evt)) await ffi.fileModel.refreshAll();
+}
+
 type Handler = (fm: FfiModel, evt: JsonObject, sessionId: string, peerId: string) => unknown;
 type ModelHandler = (ffi: FFI, evt: JsonObject) => unknown;
 
@@ -38,6 +42,13 @@ type ModelHandler = (ffi: FFI, evt: JsonObject) => unknown;
 const modelEvents: ReadonlyMap<string, ModelHandler> = new Map<string, ModelHandler>([
   ["file_dir", (ffi, evt) => ffi.fileModel.receiveFileDir(evt)],
   ["empty_dirs", (ffi, evt) => ffi.fileModel.receiveEmptyDirs(evt)],
+  ["override_file_confirm", (ffi, evt) => ffi.fileModel.postOverrideFileConfirm(evt)],
+  ["job_progress", (ffi, evt) => ffi.fileModel.jobController.tryUpdateJobProgress(evt)],
+  ["job_error", (ffi, evt) => ffi.fileModel.jobController.jobError(evt)],
+  ["load_last_job", (ffi, evt) => ffi.fileModel.jobController.loadLastJob(evt)],
+  ["update_folder_files", (ffi, evt) => ffi.fileModel.jobController.updateFolderFiles(evt)],
+  // A finished job may have changed either side, so both are read again when it says so.
+  ["job_done", (ffi, evt) => started("job_done", jobDone(ffi, evt))],
   ["add_connection", (ffi, evt) => ffi.serverModel.addConnection(evt)],
   ["on_client_remove", (ffi, evt) => ffi.serverModel.onClientRemove(evt)],
   ["update_quality_status", (ffi, evt) => ffi.qualityMonitorModel.updateQualityStatus(evt)],
@@ -67,16 +78,10 @@ const modelEvents: ReadonlyMap<string, ModelHandler> = new Map<string, ModelHand
 ]);
 
 /**
- * Events whose handlers come with screens not built yet (the file manager's job list, the
- * address book's shared passwords, the desktop's transfer log): received and dropped.
+ * Events whose handlers come with screens not built yet (the address book's shared
+ * passwords, the desktop's transfer log): received and dropped.
  */
 const notYetHandled = new Set([
-  "job_progress",
-  "job_error",
-  "job_done",
-  "override_file_confirm",
-  "load_last_job",
-  "update_folder_files",
   "sync_peer_hash_password_to_personal_ab",
   "cm_file_transfer_log",
   "selected_files",

@@ -3,7 +3,8 @@
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, Checkbox, FormControlLabel, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { edgeInsets, translate } from "../../common";
+import { translate } from "../../common";
+import { edgeInsets } from "../../common/theme";
 import { CustomAlertDialog, DialogTextField, dialogButton } from "../../common/dialogs";
 import type { OverlayDialogManager } from "../../common/dialog_manager";
 import { debugPrint, errText } from "../../common/log";
