@@ -1,12 +1,9 @@
 // A file-transfer session on a phone: browse both sides of a simulated Windows machine, send a
 // file and a folder each way with progress, answer an overwrite question, rename, create and
 // delete. Every page and dialog opened is checked with axe-core.
-import { createRequire } from "node:module";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, type Harness, openApp, PHONE, startHarness } from "./harness";
-
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+import { type AppPage, expectAccessible, type Harness, openApp, PHONE, startHarness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -18,28 +15,6 @@ afterAll(async () => {
 
 // office-pc: Windows, its user accepts after 1.5 s; home C:\Users\alice.
 const MACHINE = "123456789";
-
-/** No critical or serious axe-core violation on what is shown (the page, or the open dialog). */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            ctx: Element,
-          ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const dialog = document.querySelector("[role=dialog]");
-    const r = await axe.run(dialog ?? document.body);
-    return r.violations
-      .filter((v) => v.impact === "critical" || v.impact === "serious")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-  expect(found, what).toEqual([]);
-}
 
 const row = (page: Page, name: string): Locator =>
   page.locator(`[data-testid=file-row][data-name="${name}"]`);
