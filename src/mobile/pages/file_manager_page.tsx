@@ -31,11 +31,12 @@ import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { closeConnection, translate } from "../../common";
 import { CustomAlertDialog, DialogTextField, dialogButton } from "../../common/dialogs";
 import { msgBox } from "../../common/msgbox";
-import { rx } from "../../common/change_notifier";
+import { type Rx, rx } from "../../common/change_notifier";
 import { useListenables } from "../../common/hooks";
 import { debugPrint, errText } from "../../common/log";
 import { useBackHandler } from "../../common/navigation_view";
 import type { FileController, SelectedItems } from "../../models/file_controller";
+import type { FileModel } from "../../models/file_model";
 import { setFileDialogPort } from "../../models/file_dialogs";
 import { JobState } from "../../models/job_controller";
 import { MethodChannel } from "../../models/method_channel";
@@ -158,7 +159,7 @@ export function FileManagerPage(props: FileManagerPageProps) {
         clearSelections={clearSelections}
       />
       <BottomSheet
-        ffi={ffi}
+        model={model}
         showLocal={showLocal}
         selectMode={selectMode}
         onSwitchSides={() => setShowLocal(!showLocal)}
@@ -257,13 +258,14 @@ function CreateFolderDialog({ controller: c, close }: { controller: FileControll
   );
 }
 
-function BottomSheet(props: {
-  ffi: FFI;
+/** The sheet of the last job, or of the selection while selecting. */
+export function BottomSheet(props: {
+  model: FileModel;
   showLocal: boolean;
-  selectMode: ReturnType<typeof rx<SelectMode>>;
+  selectMode: Rx<SelectMode>;
   onSwitchSides: () => void;
 }) {
-  const model = props.ffi.fileModel;
+  const model = props.model;
   const jobs = model.jobController;
   const local = model.localController.selectedItems;
   const remote = model.remoteController.selectedItems;
