@@ -11,7 +11,17 @@ import Sort from "@mui/icons-material/Sort";
 import Storage from "@mui/icons-material/Storage";
 import { Box, Button, Card, Checkbox, IconButton, Menu, MenuItem, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { Fragment, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  Fragment,
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { translate, versionCmp } from "../../common";
 import type { Rx } from "../../common/change_notifier";
 import { useListenables } from "../../common/hooks";
@@ -57,10 +67,12 @@ export function FileManagerView(props: FileManagerViewProps) {
   const listRef = useRef<HTMLDivElement>(null);
 
   const count = dir.entries.length + 1;
+  const estimateSize = useCallback((i: number) => (i === count - 1 ? TAIL_HEIGHT : ROW_HEIGHT), [count]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => listRef.current,
-    estimateSize: (i) => (i === count - 1 ? TAIL_HEIGHT : ROW_HEIGHT),
+    // A stable function: a new one each render would re-measure every row on every scroll.
+    estimateSize,
     overscan: 6,
   });
 
@@ -76,29 +88,50 @@ export function FileManagerView(props: FileManagerViewProps) {
     } else if (!e.isFile) void c.openDirectory(e.path);
   };
   const canRename = versionCmp(props.peerVersion, "1.3.0") >= 0;
+  const latest = useRef<RowActions>(undefined as unknown as RowActions);
+  latest.current = {
+    tap,
+    longPress: (e) => enterOrLeaveSelect(e),
+    remove: (e) => {
+      const items = new SelectedItems(c.isLocal);
+      items.add(e);
+      void c.removeAction(items);
+    },
+    multiSelect: () => enterOrLeaveSelect(),
+    rename: (e) => c.renameAction(e, c.isLocal),
+  };
+  // The same object on every render, so rows that did not change are not drawn again.
+  const actions = useMemo<RowActions>(
+    () => ({
+      tap: (e) => latest.current.tap(e),
+      longPress: (e) => latest.current.longPress(e),
+      remove: (e) => latest.current.remove(e),
+      multiSelect: () => latest.current.multiSelect(),
+      rename: (e) => latest.current.rename(e),
+    }),
+    [],
+  );
 
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
       <HeadTools controller={c} />
-      <Box
-        ref={listRef}
-        data-testid="file-list"
-        sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}
-        role="list"
-        aria-label={dir.path}
-      >
-        <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      <Box ref={listRef} data-testid="file-list" sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
+        <Box
+          component="ul"
+          aria-label={dir.path}
+          sx={{ height: virtualizer.getTotalSize(), position: "relative", m: 0, p: 0, listStyle: "none" }}
+        >
           {virtualizer.getVirtualItems().map((item) => (
-            <Box
+            // A plain style: a styled class per row position would add a rule on every scroll.
+            <li
               key={item.key}
-              sx={{
+              style={{
                 position: "absolute",
                 top: 0,
                 left: 0,
                 right: 0,
                 transform: `translateY(${item.start}px)`,
               }}
-              role="listitem"
             >
               {item.index === count - 1 ? (
                 <ListTail path={dir.path} count={dir.entries.length} />
@@ -107,24 +140,11 @@ export function FileManagerView(props: FileManagerViewProps) {
                   entry={dir.entries[item.index]}
                   selecting={selecting}
                   selected={mode !== SelectMode.none && c.selectedItems.includes(dir.entries[item.index])}
-                  onTap={tap}
-                  onLongPress={(e) => enterOrLeaveSelect(e)}
-                  menu={(e) => (
-                    <RowMenu
-                      entry={e}
-                      canRename={canRename}
-                      onDelete={() => {
-                        const items = new SelectedItems(c.isLocal);
-                        items.add(e);
-                        void c.removeAction(items);
-                      }}
-                      onMultiSelect={() => enterOrLeaveSelect()}
-                      onRename={() => c.renameAction(e, c.isLocal)}
-                    />
-                  )}
+                  canRename={canRename}
+                  actions={actions}
                 />
               )}
-            </Box>
+            </li>
           ))}
         </Box>
       </Box>
@@ -220,23 +240,36 @@ function HeadTools({ controller: c }: { controller: FileController }) {
   );
 }
 
+interface RowActions {
+  tap(e: Entry): void;
+  longPress(e: Entry): void;
+  remove(e: Entry): void;
+  multiSelect(): void;
+  rename(e: Entry): void;
+}
+
 interface EntryRowProps {
   entry: Entry;
   selecting: boolean;
   selected: boolean;
-  onTap: (e: Entry) => void;
-  onLongPress: (e: Entry) => void;
-  menu: (e: Entry) => ReactNode;
+  canRename: boolean;
+  actions: RowActions;
 }
 
-function EntryRow({ entry: e, selecting, selected, onTap, onLongPress, menu }: EntryRowProps) {
+const EntryRow = memo(function EntryRow({
+  entry: e,
+  selecting,
+  selected,
+  canRename,
+  actions,
+}: EntryRowProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
   useEffect(() => () => clearTimeout(timer.current), []);
   const cancelPress = () => clearTimeout(timer.current);
   const longPress = () => {
     pressed.current = true;
-    if (!e.isDrive) onLongPress(e);
+    if (!e.isDrive) actions.longPress(e);
   };
   const down = (ev: PointerEvent) => {
     if (ev.button !== 0) return;
@@ -282,7 +315,7 @@ function EntryRow({ entry: e, selecting, selected, onTap, onLongPress, menu }: E
             pressed.current = false;
             return;
           }
-          onTap(e);
+          actions.tap(e);
         }}
         onPointerDown={down}
         onPointerUp={cancelPress}
@@ -327,14 +360,20 @@ function EntryRow({ entry: e, selecting, selected, onTap, onLongPress, menu }: E
           <Checkbox
             checked={selected}
             slotProps={{ input: { "aria-label": e.name } }}
-            onChange={() => onTap(e)}
+            onChange={() => actions.tap(e)}
           />
         ) : (
-          menu(e)
+          <RowMenu
+            entry={e}
+            canRename={canRename}
+            onDelete={() => actions.remove(e)}
+            onMultiSelect={() => actions.multiSelect()}
+            onRename={() => actions.rename(e)}
+          />
         ))}
     </Card>
   );
-}
+});
 
 function RowMenu(props: {
   entry: Entry;
@@ -356,22 +395,25 @@ function RowMenu(props: {
       >
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem sx={{ height: 48 }} onClick={pick(props.onDelete)}>
-          {translate("Delete")}
-        </MenuItem>
-        <MenuItem sx={{ height: 48 }} onClick={pick(props.onMultiSelect)}>
-          {translate("Multi Select")}
-        </MenuItem>
-        <MenuItem sx={{ height: 48 }} disabled>
-          {translate("Properties")}
-        </MenuItem>
-        {props.canRename && !props.entry.isDrive && (
-          <MenuItem sx={{ height: 48 }} onClick={pick(props.onRename)}>
-            {translate("Rename")}
+      {/* Made only when opened: a long listing scrolls through many rows. */}
+      {anchor !== null && (
+        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+          <MenuItem sx={{ height: 48 }} onClick={pick(props.onDelete)}>
+            {translate("Delete")}
           </MenuItem>
-        )}
-      </Menu>
+          <MenuItem sx={{ height: 48 }} onClick={pick(props.onMultiSelect)}>
+            {translate("Multi Select")}
+          </MenuItem>
+          <MenuItem sx={{ height: 48 }} disabled>
+            {translate("Properties")}
+          </MenuItem>
+          {props.canRename && !props.entry.isDrive && (
+            <MenuItem sx={{ height: 48 }} onClick={pick(props.onRename)}>
+              {translate("Rename")}
+            </MenuItem>
+          )}
+        </Menu>
+      )}
     </>
   );
 }
