@@ -1,8 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { captureLogs } from "../common/log";
+import { DirectoryOptions, FileController, type FileControllerBridge } from "./file_controller";
 import { type Entry, FileDirectory } from "./file_directory";
+import { type FileBridge, FileFetcher } from "./file_fetcher";
 import { SortBy, sortLabel, sortList } from "./file_sort";
+import { type JobBridge, JobController } from "./job_controller";
 import { PathUtil } from "./path_util";
 
 type Row = [name: string, type: number, time: number, size: number];
@@ -180,5 +183,55 @@ describe("listings from outside", () => {
       }),
       { numRuns: runs },
     );
+  });
+});
+
+describe("file-transfer events from outside", () => {
+  const text = fc.oneof(fc.string(), fc.integer().map(String), fc.constantFrom("true", "false", "", "1e400"));
+  const member = fc.oneof(text, fc.anything(), fc.json());
+  const evt = fc.dictionary(
+    fc.constantFrom("id", "file_num", "speed", "finished_size", "err", "info", "value", "is_local", "path"),
+    member,
+  );
+
+  it("never throw in the fetcher, a side or the job table", () => {
+    const fetcher = new FileFetcher(
+      () => "sid",
+      () => ({}) as FileBridge,
+    );
+    const jobs = new JobController(
+      () => "sid",
+      () => undefined,
+      () => {},
+      () => ({ sessionCancelJob: async () => {}, sessionAddJob: async () => {} }) as unknown as JobBridge,
+    );
+    const side = new FileController(
+      false,
+      fetcher,
+      jobs,
+      () => undefined,
+      () => ({}) as FileControllerBridge,
+      () => ({ options: new DirectoryOptions(), directory: new FileDirectory() }),
+    );
+    const logs = captureLogs();
+    try {
+      fc.assert(
+        fc.property(evt, (e) => {
+          fetcher.tryCompleteTask(e.value, e.is_local);
+          fetcher.tryCompleteEmptyDirsTask(e.value, e.is_local);
+          side.initDirAndHome(e);
+          jobs.tryUpdateJobProgress(e);
+          jobs.jobError(e);
+          jobs.updateFolderFiles(e);
+          jobs.loadLastJob(e);
+          void jobs.jobDone(e);
+          for (const d of side.directory.value.entries)
+            expect(PathUtil.relativeParts(side.directory.value.path, d.path, false)).toHaveLength(1);
+        }),
+        { numRuns: runs },
+      );
+    } finally {
+      logs.stop();
+    }
   });
 });
