@@ -139,6 +139,21 @@ it("runs a whole file-transfer session on a phone", async () => {
     await expect.poll(() => row(page, "New stuff").count(), { timeout: 10_000 }).toBe(0);
     await app.screenshot("file-transfer-deleted");
 
+    // Up to the machine's drives: "/" lists them, and a drive opens as its root.
+    const up = page.getByRole("button", { name: "Parent directory" });
+    for (const shown of ["Documents", "alice", "Program Files", "C:"]) {
+      await up.click();
+      await row(page, shown).waitFor();
+    }
+    await hasText(page.getByTestId("file-list-tail"), "Total: 2 items");
+    await app.screenshot("file-transfer-drives");
+    await page.getByRole("button", { name: "Menu", exact: true }).click();
+    const multi = page.getByRole("menuitem", { name: "Multi Select" });
+    expect(await multi.getAttribute("aria-disabled")).toBe("true");
+    await page.keyboard.press("Escape");
+    await open(page, "D:");
+    await row(page, "Backup").waitFor();
+
     expect(app.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   } finally {
     await app.close();

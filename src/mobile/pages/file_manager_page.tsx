@@ -289,7 +289,7 @@ export function BottomSheet(props: {
     if (last.state === JobState.inProgress) {
       return (
         <BottomSheetBody
-          leading={<CircularProgress size={24} aria-label={translate("Waiting")} />}
+          leading={<CircularProgress size={24} color="inherit" aria-label={translate("Waiting")} />}
           title={translate("Waiting")}
           text={`${translate("Speed")}:  ${readableFileSize(last.speed)}/s`}
           onCanceled={() => {
