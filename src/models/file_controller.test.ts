@@ -356,17 +356,22 @@ describe("deleting", () => {
     return () => clearInterval(timer);
   }
 
-  it("asks once for each file of a directory, and takes the rest without asking when told to", async () => {
-    const s = side({ tree: posixTree, removeTree: (p) => tree(p, ["a", "sub/b", "c"]) });
+  /** Deletes the entries on a side whose removals the core answers. */
+  async function remove(s: ReturnType<typeof side>, entries: Entry[]): Promise<void> {
     const stop = answering(s);
-    rememberFirst = true;
-    answers = [true];
     const items = new SelectedItems(true);
-    items.add(entryOf("/home/u/docs", 0));
+    for (const e of entries) items.add(e);
     const done = s.c.removeAction(items);
     await vi.advanceTimersByTimeAsync(200);
     await done;
     stop();
+  }
+
+  it("asks once for each file of a directory, and takes the rest without asking when told to", async () => {
+    const s = side({ tree: posixTree, removeTree: (p) => tree(p, ["a", "sub/b", "c"]) });
+    rememberFirst = true;
+    answers = [true];
+    await remove(s, [entryOf("/home/u/docs", 0)]);
     expect(asked).toEqual(["Not an empty directory (1/3)"]);
     expect(s.calls.filter((c) => c[0] === "sessionRemoveFile").map((c) => [c[2], c[3]])).toEqual([
       ["/home/u/docs/a", 0],
@@ -381,14 +386,8 @@ describe("deleting", () => {
 
   it("marks a declined file as cancelled and asks for the next with its count", async () => {
     const s = side({ tree: posixTree, removeTree: (p) => tree(p, ["a", "b"]) });
-    const stop = answering(s);
     answers = [false, true];
-    const items = new SelectedItems(true);
-    items.add(entryOf("/home/u/docs", 0));
-    const done = s.c.removeAction(items);
-    await vi.advanceTimersByTimeAsync(200);
-    await done;
-    stop();
+    await remove(s, [entryOf("/home/u/docs", 0)]);
     expect(asked).toEqual(["Not an empty directory (1/2)", "Not an empty directory (2/2)"]);
     expect(s.jobs.jobTable.value[0]).toMatchObject({ state: JobState.done, err: "cancel" });
   });
@@ -396,14 +395,7 @@ describe("deleting", () => {
   it("asks once for an empty directory, and for a single file without a count", async () => {
     const s = side({ tree: posixTree, removeTree: (p) => tree(p, []) });
     answers = [false, true];
-    const items = new SelectedItems(true);
-    items.add(entryOf("/home/u/empty", 0));
-    items.add(entryOf("/home/u/a.txt"));
-    const stop = answering(s);
-    const done = s.c.removeAction(items);
-    await vi.advanceTimersByTimeAsync(200);
-    await done;
-    stop();
+    await remove(s, [entryOf("/home/u/empty", 0), entryOf("/home/u/a.txt")]);
     expect(asked).toEqual([
       "Are you sure you want to delete this empty directory?",
       "Are you sure you want to delete this file?",

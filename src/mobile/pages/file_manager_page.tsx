@@ -43,7 +43,7 @@ import { MethodChannel } from "../../models/method_channel";
 import { type FFI, gFFI } from "../../models/model";
 import { PathUtil } from "../../models/path_util";
 import { BottomSheetBody } from "../widgets/bottom_sheet_body";
-import { fileDialogViews } from "../widgets/file_dialogs_view";
+import { fileDialogViews, useNameField } from "../widgets/file_dialogs_view";
 import { FileManagerView, SelectMode, SelectModeExt } from "../widgets/file_manager_view";
 import { readableFileSize } from "../widgets/file_texts";
 import type { SessionPageProps } from "./session_page_frame";
@@ -222,19 +222,9 @@ function showCreateFolder(ffi: FFI, c: FileController): void {
 }
 
 function CreateFolderDialog({ controller: c, close }: { controller: FileController; close: () => void }) {
-  const [text] = useState(() => ({ value: "" }));
-  const [error, setError] = useState<string | undefined>();
-  const field = {
-    get text() {
-      return text.value;
-    },
-    set text(v: string) {
-      text.value = v;
-      setError(undefined);
-    },
-  };
+  const { field, error, setError } = useNameField("");
   const ok = () => {
-    const name = text.value;
+    const name = field.text;
     if (name === "") return;
     const isWindows = c.options.value.isWindows;
     if (PathUtil.validName(name, isWindows)) {

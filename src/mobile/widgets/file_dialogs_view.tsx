@@ -130,6 +130,22 @@ export const fileDialogViews: FileDialogPort = {
   },
 };
 
+/** The text of a name dialog's field, whose error goes with any edit. */
+export function useNameField(initial: string) {
+  const [held] = useState(() => ({ text: initial }));
+  const [error, setError] = useState<string | undefined>();
+  const field = {
+    get text() {
+      return held.text;
+    },
+    set text(v: string) {
+      held.text = v;
+      setError(undefined);
+    },
+  };
+  return { field, error, setError };
+}
+
 function RenameDialog({
   request,
   close,
@@ -138,25 +154,15 @@ function RenameDialog({
   close: () => void;
   rebuild: () => void;
 }) {
-  const [controller] = useState(() => ({ text: request.initial }));
-  const [error, setError] = useState<string | undefined>();
+  const { field, error, setError } = useNameField(request.initial);
   const submit = () => {
     request
-      .submit(controller.text)
+      .submit(field.text)
       .then((err) => (err === undefined ? close() : setError(err)))
       .catch((e) => {
         debugPrint(`rename: ${errText(e)}`);
         close();
       });
-  };
-  const field = {
-    get text() {
-      return controller.text;
-    },
-    set text(v: string) {
-      controller.text = v;
-      setError(undefined);
-    },
   };
   return (
     <CustomAlertDialog
