@@ -246,7 +246,7 @@ describe("session start and end of a side", () => {
         path,
         entries: [
           { name: "a", entry_type: 4, size: 3, modified_time: 0 },
-          { name: "b", entry_type: 4, size: 4, modified_time: 0 },
+          { name: "sub/b", entry_type: 4, size: 4, modified_time: 0 },
         ],
       });
     s.c.initDirAndHome({ value: listing(0, "/home/bob") });

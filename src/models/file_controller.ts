@@ -292,8 +292,8 @@ export class FileController {
     try {
       if (typeof evt.value !== "string") throw new TypeError("the listing is not a text");
       const fd = FileDirectory.fromJson(JSON.parse(evt.value));
+      // A folder being received lists its files by their paths below it: all of them count.
       if (fd.id > 0) {
-        fd.format(this.isWindows);
         const total = fd.entries.reduce((sum, e) => sum + e.size, 0);
         if (this.jobController.setReceiveTotals(fd.id, total, fd.entries.length))
           debugPrint(`update receive details: ${fd.path}`);
