@@ -154,6 +154,17 @@ it("runs a whole file-transfer session on a phone", async () => {
     await open(page, "D:");
     await row(page, "Backup").waitFor();
 
+    // The back key goes back in the shown side's history, leaves select mode, never the page.
+    await page.goBack();
+    await row(page, "C:").waitFor();
+    await open(page, "D:");
+    await longPress(page, row(page, "Backup").getByTestId("file-row-open"));
+    await hasText(sheet(page), "Selected");
+    await page.goBack();
+    await expect.poll(() => row(page, "Backup").getByRole("checkbox").count()).toBe(0);
+    await row(page, "Backup").waitFor();
+    await page.getByTestId("file-manager-page").waitFor();
+
     expect(app.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   } finally {
     await app.close();
