@@ -465,10 +465,17 @@ describe("SelectedItems", () => {
   });
 });
 
-describe("a session that ends before it was ready", () => {
-  it("keeps the peer's stored directory", async () => {
-    const s = side({ tree: posixTree });
+describe("a session that ends before its side showed a directory", () => {
+  it.each([
+    ["before the side started", false, []],
+    ["while its first read was under way", true, [["sessionPeerOption", "local_show_hidden", ""]]],
+  ])("keeps the peer's stored directory when it ends %s", async (_when, start, stored) => {
+    const s = side({ tree: {} });
+    if (start) {
+      void s.c.onReady();
+      await vi.advanceTimersByTimeAsync(50);
+    }
     await s.c.close();
-    expect(s.calls.filter((c) => c[0] === "sessionPeerOption")).toEqual([]);
+    expect(s.calls.filter((c) => c[0] === "sessionPeerOption")).toEqual(stored);
   });
 });

@@ -269,12 +269,13 @@ export class FileController {
   /** The end of a session: the last directory and the hidden-files flag stay with the peer. */
   async close(): Promise<void> {
     this.timers.clear();
-    // A session that ended before it was ready must not overwrite the peer's last directory.
+    // A session that ended before its side showed a directory must not overwrite the peer's last one.
     if (this.started) {
       this.started = false;
       const b = this.bridge();
       const sid = this.sessionId;
-      await b.sessionPeerOption(sid, this.optionName("dir"), this.directory.value.path);
+      const path = this.directory.value.path;
+      if (path !== "") await b.sessionPeerOption(sid, this.optionName("dir"), path);
       await b.sessionPeerOption(
         sid,
         this.optionName("show_hidden"),
