@@ -349,7 +349,7 @@ const EntryRow = memo(function EntryRow({
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap>{e.name}</Typography>
           {!e.isDrive && (
-            <Typography noWrap sx={{ color: grey, fontSize: 12 }}>
+            <Typography noWrap sx={{ color: grey, fontSize: 12, whiteSpace: "pre" }}>
               {subtitle}
             </Typography>
           )}
