@@ -3,7 +3,15 @@
 // delete. Every page and dialog opened is checked with axe-core.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, expectAccessible, type Harness, openApp, PHONE, startHarness } from "./harness";
+import {
+  type AppPage,
+  expectAccessible,
+  type Harness,
+  openApp,
+  PHONE,
+  startHarness,
+  TABLET,
+} from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -166,6 +174,21 @@ it("runs a whole file-transfer session on a phone", async () => {
     await page.getByTestId("file-manager-page").waitFor();
 
     expect(app.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it("shows both sides on a tablet", async () => {
+  const link = encodeURIComponent(`quorvane://file-transfer/${MACHINE}`);
+  const app = await openApp(h, { viewport: TABLET, path: `/?link=${link}` });
+  const { page } = app;
+  try {
+    await row(page, "Download").waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Remote", exact: true }).click();
+    await row(page, "Documents").waitFor();
+    await app.screenshot("file-transfer-remote-tablet");
+    await expectAccessible(page, "the remote side on a tablet");
   } finally {
     await app.close();
   }
