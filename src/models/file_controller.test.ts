@@ -240,28 +240,32 @@ describe("session start and end of a side", () => {
 
   it('takes the remote home from the answer to a read of "" and job totals from job listings', () => {
     const s = side({ isLocal: false });
-    const listing = (id: number, path: string) =>
-      JSON.stringify({
+    const listing = (id: number, path: string, modified_time = 0) =>
+      FileDirectory.fromJson({
         id,
         path,
         entries: [
-          { name: "a", entry_type: 4, size: 3, modified_time: 0 },
-          { name: "sub/b", entry_type: 4, size: 4, modified_time: 0 },
+          { name: "a", entry_type: 4, size: 3, modified_time },
+          { name: "sub/b", entry_type: 4, size: 4, modified_time },
         ],
       });
-    s.c.initDirAndHome({ value: listing(0, "/home/bob") });
+    s.c.initDirAndHome(listing(0, "/home/bob"));
     expect(s.c.homePath).toBe("/home/bob");
     expect(s.c.directory.value.path).toBe("/home/bob");
-    s.c.initDirAndHome({ value: listing(0, "/elsewhere") });
+    s.c.initDirAndHome(listing(0, "/elsewhere"));
     expect(s.c.directory.value.path).toBe("/home/bob");
     const e = new Entry();
     const id = s.jobs.addTransferJob(e, true);
-    s.c.initDirAndHome({ value: listing(id, "/home/bob/dir") });
+    s.c.initDirAndHome(listing(id, "/home/bob/dir"));
     expect(s.jobs.jobTable.value[0]).toMatchObject({ totalSize: 7, numEntries: 2 });
+    // A listing that cannot be shown (a time no date can hold) leaves the side as it was.
+    s.c.options.value.home = "";
+    s.c.changeSortStyle(SortBy.modified);
     const logs = captureLogs();
-    s.c.initDirAndHome({ value: "{" });
+    s.c.initDirAndHome(listing(0, "/bad", 9e15));
     logs.stop();
     expect(logs.lines.some((l) => l.startsWith("initDirAndHome err="))).toBe(true);
+    expect(s.c.directory.value.path).toBe("/home/bob");
   });
 });
 

@@ -289,10 +289,8 @@ export class FileController {
   }
 
   /** A remote "file_dir" answer: job totals, or the home listing a read of "" asked for. */
-  initDirAndHome(evt: Record<string, unknown>): void {
+  initDirAndHome(fd: FileDirectory): void {
     try {
-      if (typeof evt.value !== "string") throw new TypeError("the listing is not a text");
-      const fd = FileDirectory.fromJson(JSON.parse(evt.value));
       // A folder being received lists its files by their paths below it: all of them count.
       if (fd.id > 0) {
         const total = fd.entries.reduce((sum, e) => sum + e.size, 0);

@@ -199,15 +199,23 @@ export class FileFetcher {
   /** A "file_dir" answer: a plain listing completes the read of its path, a job's the read of its id. */
   tryCompleteTask(value: unknown, isLocalText: unknown): void {
     if (value == null || isLocalText == null) return;
-    let listing: FileDirectory;
+    const listing = FileFetcher.decodeListing(value);
+    if (listing) this.completeListing(listing, isLocalText === "true");
+  }
+
+  /** The listing of a "file_dir" value; a value that is not one is logged and gives none. */
+  static decodeListing(value: unknown): FileDirectory | undefined {
     try {
       if (typeof value !== "string") throw new TypeError("the listing is not a text");
-      listing = FileDirectory.fromJson(JSON.parse(value));
+      return FileDirectory.fromJson(JSON.parse(value));
     } catch (e) {
       debugPrint(`tryCompleteJob err: ${errText(e)}`);
-      return;
+      return undefined;
     }
-    const isLocal = isLocalText === "true";
+  }
+
+  /** A decoded "file_dir" answer of the given side. */
+  completeListing(listing: FileDirectory, isLocal: boolean): void {
     if (listing.id < 1) {
       if (listing.path !== "") this.complete(this.readTasks, listing.path, listing, isLocal, listing.path);
     } else {

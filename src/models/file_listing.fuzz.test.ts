@@ -94,7 +94,8 @@ describe("file-transfer events from outside", () => {
         fc.property(evt, (e) => {
           fetcher.tryCompleteTask(e.value, e.is_local);
           fetcher.tryCompleteEmptyDirsTask(e.value, e.is_local);
-          side.initDirAndHome(e);
+          const listing = FileFetcher.decodeListing(e.value);
+          if (listing) side.initDirAndHome(listing);
           jobs.tryUpdateJobProgress(e);
           jobs.jobError(e);
           jobs.updateFolderFiles(e);

@@ -118,8 +118,12 @@ export class FileModel implements OverwriteContext {
 
   /** A "file_dir" event of the session. */
   receiveFileDir(evt: JsonObject): void {
-    if (evt.is_local === "false") this.remoteController.initDirAndHome(evt);
-    this.fileFetcher.tryCompleteTask(evt.value, evt.is_local);
+    if (evt.value == null || evt.is_local == null) return;
+    // Decoded once for both: a listing can hold a hundred thousand entries.
+    const listing = FileFetcher.decodeListing(evt.value);
+    if (!listing) return;
+    if (evt.is_local === "false") this.remoteController.initDirAndHome(listing);
+    this.fileFetcher.completeListing(listing, evt.is_local === "true");
   }
 
   /** An "empty_dirs" event of the session. */
