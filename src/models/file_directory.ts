@@ -49,10 +49,15 @@ export class Entry {
 
   /** The modification time; a time no date can hold fails, so a listing with it is not shown. */
   get lastModified(): Date {
+    return new Date(this.lastModifiedMs);
+  }
+
+  /** The same in milliseconds since 1970, without making a date (the time order reads it per entry). */
+  get lastModifiedMs(): number {
     const ms = this.modifiedTime * 1000;
     if (!(Math.abs(ms) <= MAX_DATE_MS))
       throw new RangeError(`modified_time out of range: ${this.modifiedTime}`);
-    return new Date(ms);
+    return ms;
   }
 }
 

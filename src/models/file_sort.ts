@@ -55,7 +55,7 @@ export function sortList(entries: readonly Entry[], sortBy: SortBy, ascending = 
       // An entry sorts where the first entry of its name does: equal names stay together.
       const times = new Map<string, number>();
       for (const e of entries) {
-        const t = e.lastModified.getTime();
+        const t = e.lastModifiedMs;
         if (!times.has(e.name) || t > times.get(e.name)!) times.set(e.name, t);
       }
       const newestFirst = sortByKey(
