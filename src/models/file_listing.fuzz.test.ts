@@ -2,7 +2,8 @@
 // and sorting fail only with a clear error, no handler throws, and no shown name leaves its
 // directory.
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
+import { fuzzProperty } from "../../scripts/fuzz_property";
 import { captureLogs } from "../common/log";
 import { DirectoryOptions, FileController, type FileControllerBridge } from "./file_controller";
 import { FileDirectory } from "./file_directory";
@@ -11,103 +12,116 @@ import { SortBy } from "./file_sort";
 import { type JobBridge, JobController } from "./job_controller";
 import { PathUtil } from "./path_util";
 
-const runs = Number(process.env.FUZZ_RUNS ?? 200);
+const anyName = fc.oneof(
+  fc.string(),
+  fc.constantFrom("", ".", "..", "/", "\\", "C:", "C:\\", "../x", "..\\x", "a/../../b"),
+);
+const anyEntry = fc.record({
+  entry_type: fc.oneof(fc.integer({ min: -2, max: 8 }), fc.constant(1.5)),
+  modified_time: fc.oneof(fc.integer(), fc.constant(1e16)),
+  name: anyName,
+  size: fc.oneof(fc.nat(), fc.constant(-1)),
+});
+const anyListing = fc.oneof(
+  fc.record({
+    id: fc.integer({ min: -3, max: 3 }),
+    path: fc.constantFrom("/", "/home/u", "C:\\", "C:\\Users", ""),
+    entries: fc.array(anyEntry, { maxLength: 12 }),
+  }),
+  fc.anything(),
+);
 
 describe("listings from outside", () => {
-  const anyName = fc.oneof(
-    fc.string(),
-    fc.constantFrom("", ".", "..", "/", "\\", "C:", "C:\\", "../x", "..\\x", "a/../../b"),
+  fuzzProperty(
+    "directory listing",
+    "decoded, formatted and sorted with no other failure than a clear one, and no name leaves its directory",
+    fc.tuple(anyListing, fc.boolean(), fc.constantFrom(...Object.values(SortBy))),
+    ([raw, win, by]) => {
+      let d: FileDirectory;
+      try {
+        d = FileDirectory.fromJson(JSON.parse(JSON.stringify(raw ?? null)));
+      } catch (e) {
+        expect(e).toBeInstanceOf(TypeError);
+        return;
+      }
+      const count = d.entries.length;
+      const logs = captureLogs();
+      try {
+        d.format(win, by);
+      } catch (e) {
+        expect(e).toBeInstanceOf(RangeError);
+        return;
+      } finally {
+        logs.stop();
+      }
+      expect(d.entries.length).toBeLessThanOrEqual(count);
+      for (const e of d.entries) expect(PathUtil.relativeParts(d.path, e.path, win)).toHaveLength(1);
+    },
   );
-  const anyEntry = fc.record({
-    entry_type: fc.oneof(fc.integer({ min: -2, max: 8 }), fc.constant(1.5)),
-    modified_time: fc.oneof(fc.integer(), fc.constant(1e16)),
-    name: anyName,
-    size: fc.oneof(fc.nat(), fc.constant(-1)),
-  });
-  const anyListing = fc.oneof(
-    fc.record({
-      id: fc.integer({ min: -3, max: 3 }),
-      path: fc.constantFrom("/", "/home/u", "C:\\", "C:\\Users", ""),
-      entries: fc.array(anyEntry, { maxLength: 12 }),
-    }),
-    fc.anything(),
-  );
-
-  it("decode, format and sort without other failures, and no name leaves its directory", () => {
-    fc.assert(
-      fc.property(anyListing, fc.boolean(), fc.constantFrom(...Object.values(SortBy)), (raw, win, by) => {
-        let d: FileDirectory;
-        try {
-          d = FileDirectory.fromJson(JSON.parse(JSON.stringify(raw ?? null)));
-        } catch (e) {
-          expect(e).toBeInstanceOf(TypeError);
-          return;
-        }
-        const count = d.entries.length;
-        try {
-          d.format(win, by);
-        } catch (e) {
-          expect(e).toBeInstanceOf(RangeError);
-          return;
-        }
-        expect(d.entries.length).toBeLessThanOrEqual(count);
-        for (const e of d.entries) {
-          const rel = PathUtil.relativeParts(d.path, e.path, win);
-          expect(rel).toHaveLength(1);
-        }
-      }),
-      { numRuns: runs },
-    );
-  });
 });
 
 describe("file-transfer events from outside", () => {
   const text = fc.oneof(fc.string(), fc.integer().map(String), fc.constantFrom("true", "false", "", "1e400"));
   const member = fc.oneof(text, fc.anything(), fc.json());
-  const evt = fc.dictionary(
-    fc.constantFrom("id", "file_num", "speed", "finished_size", "err", "info", "value", "is_local", "path"),
-    member,
+  const evt = fc.record(
+    {
+      id: member,
+      file_num: member,
+      speed: member,
+      finished_size: member,
+      err: member,
+      info: member,
+      value: fc.oneof(
+        member,
+        anyListing.map((l) => JSON.stringify(l ?? null)),
+      ),
+      is_local: fc.oneof(member, fc.constantFrom("true", "false")),
+    },
+    { requiredKeys: [] },
+  );
+  const fetcher = new FileFetcher(
+    () => "sid",
+    () => ({}) as FileBridge,
+  );
+  const jobs = new JobController(
+    () => "sid",
+    () => undefined,
+    () => {},
+    () => ({ sessionCancelJob: async () => {}, sessionAddJob: async () => {} }) as unknown as JobBridge,
+  );
+  const side = new FileController(
+    false,
+    fetcher,
+    jobs,
+    () => undefined,
+    () => ({}) as FileControllerBridge,
+    () => ({ options: new DirectoryOptions(), directory: new FileDirectory() }),
   );
 
-  it("never throw in the fetcher, a side or the job table", () => {
-    const fetcher = new FileFetcher(
-      () => "sid",
-      () => ({}) as FileBridge,
-    );
-    const jobs = new JobController(
-      () => "sid",
-      () => undefined,
-      () => {},
-      () => ({ sessionCancelJob: async () => {}, sessionAddJob: async () => {} }) as unknown as JobBridge,
-    );
-    const side = new FileController(
-      false,
-      fetcher,
-      jobs,
-      () => undefined,
-      () => ({}) as FileControllerBridge,
-      () => ({ options: new DirectoryOptions(), directory: new FileDirectory() }),
-    );
-    const logs = captureLogs();
-    try {
-      fc.assert(
-        fc.property(evt, (e) => {
-          fetcher.tryCompleteTask(e.value, e.is_local);
-          fetcher.tryCompleteEmptyDirsTask(e.value, e.is_local);
-          const listing = FileFetcher.decodeListing(e.value);
-          if (listing) side.initDirAndHome(listing);
-          jobs.tryUpdateJobProgress(e);
-          jobs.jobError(e);
-          jobs.updateFolderFiles(e);
-          jobs.loadLastJob(e);
-          void jobs.jobDone(e);
-          for (const d of side.directory.value.entries)
-            expect(PathUtil.relativeParts(side.directory.value.path, d.path, false)).toHaveLength(1);
-        }),
-        { numRuns: runs },
-      );
-    } finally {
-      logs.stop();
-    }
-  });
+  fuzzProperty(
+    "file-transfer events",
+    "no handler of the fetcher, a side or the job table throws, and the side shows no name that leaves its directory",
+    evt,
+    async (e) => {
+      const logs = captureLogs();
+      try {
+        fetcher.tryCompleteTask(e.value, e.is_local);
+        fetcher.tryCompleteEmptyDirsTask(e.value, e.is_local);
+        const listing = FileFetcher.decodeListing(e.value);
+        if (listing) side.initDirAndHome(listing);
+        jobs.tryUpdateJobProgress(e);
+        jobs.jobError(e);
+        jobs.updateFolderFiles(e);
+        jobs.loadLastJob(e);
+        await jobs.jobDone(e);
+      } finally {
+        logs.stop();
+      }
+      const d = side.directory.value;
+      for (const entry of d.entries)
+        expect(PathUtil.relativeParts(d.path, entry.path, false)).toHaveLength(1);
+      // A home once taken stays; let the next value try again.
+      side.options.value.home = "";
+    },
+  );
 });
