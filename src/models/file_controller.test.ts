@@ -29,7 +29,11 @@ function side(opts: {
 }) {
   const calls: unknown[][] = [];
   const reads: string[] = [];
-  const dm = { dismissAll: vi.fn(), showLoading: vi.fn() } as unknown as OverlayDialogManager;
+  const dm = {
+    dismissAll: vi.fn(),
+    dismissByTag: vi.fn(),
+    showLoading: vi.fn(() => "waiting-tag"),
+  } as unknown as OverlayDialogManager;
   const bridge = new Proxy(
     {},
     {
@@ -377,6 +381,9 @@ describe("deleting", () => {
     answers = [true];
     await remove(s, [entryOf("/home/u/docs", 0)]);
     expect(asked).toEqual(["Not an empty directory (1/3)"]);
+    // The wait for the tree goes alone: a question open meanwhile is not answered by it.
+    expect(s.dm.dismissByTag).toHaveBeenCalledWith("waiting-tag");
+    expect(s.dm.dismissAll).not.toHaveBeenCalled();
     expect(s.calls.filter((c) => c[0] === "sessionRemoveFile").map((c) => [c[2], c[3]])).toEqual([
       ["/home/u/docs/a", 0],
       ["/home/u/docs/sub/b", 1],
@@ -420,7 +427,8 @@ describe("deleting", () => {
     await expect(s.c.removeAction(items)).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     logs.stop();
-    expect(s.dm.dismissAll).toHaveBeenCalled();
+    expect(s.dm.dismissByTag).toHaveBeenCalledWith("waiting-tag");
+    expect(s.dm.dismissAll).not.toHaveBeenCalled();
     expect(logs.lines).toContain("Failed to remove: Failed to read dir, timeout");
     expect(asked).toEqual([]);
     expect(s.reads).toEqual(["/home/u", "/home/u"]);

@@ -410,7 +410,6 @@ export class FileController {
       for (const entry of [...items.items.value]) await this.removeEntry(entry, items.isLocal);
     } catch (e) {
       // A directory whose files could not be read ends the action: nothing more is deleted.
-      this.dialogManager?.dismissAll();
       debugPrint(`Failed to remove: ${errText(e)}`);
       showToast(`${translate("Failed to remove")}: ${errText(e)}`);
     }
@@ -427,11 +426,17 @@ export class FileController {
     }
     if (entry.isDirectory) {
       title = translate("Not an empty directory");
-      this.dialogManager?.showLoading(translate("Waiting"));
-      const fd = await this.fileFetcher.fetchDirectoryRecursiveToRemove(readId, entry.path, isLocal);
+      const dm = this.dialogManager;
+      const waiting = dm?.showLoading(translate("Waiting"));
+      let fd: FileDirectory;
+      try {
+        fd = await this.fileFetcher.fetchDirectoryRecursiveToRemove(readId, entry.path, isLocal);
+      } finally {
+        // Only the wait goes: an overwrite question open meanwhile stays to be answered.
+        if (waiting !== undefined) dm?.dismissByTag(waiting);
+      }
       if (fd.path === "") fd.path = entry.path;
       fd.formatTree(this.isWindows);
-      this.dialogManager?.dismissAll();
       files = fd.entries.filter((f) => PathUtil.isAtOrBelow(entry.path, f.path, this.isWindows));
       if (files.length === 0) {
         const jobId = this.jobController.addDeleteDirJob(entry, !this.isLocal, 0);
