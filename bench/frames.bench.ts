@@ -105,6 +105,14 @@ const RUNS: Run[] = [
     "RGBA putImageData",
     (w, h, n) => page.evaluate((a) => window.__frameBench!.runBaseline(...a), [w, h, n] as const),
   ],
+  [
+    "copy, then putImageData (no swap)",
+    (w, h, n) => page.evaluate((a) => window.__frameBench!.runCopyPut(...a), [w, h, n] as const),
+  ],
+  [
+    "decode alone (copy and swap), not painted",
+    (w, h, n) => page.evaluate((a) => window.__frameBench!.runDecode(...a), [w, h, n] as const),
+  ],
   ...(
     [
       ["original", "original", 1],

@@ -159,6 +159,42 @@ async function runBaseline(w: number, h: number, frames: number): Promise<FrameF
   return figures(frames, r, 0);
 }
 
+/**
+ * One copy of the core's frame into an ImageData, then putImageData: what any path pays that
+ * must copy the frame out of the core's buffer before the canvas takes it, with no swap.
+ */
+async function runCopyPut(w: number, h: number, frames: number): Promise<FrameFigures> {
+  setCanvas(w, h);
+  const data = new ImageData(w, h);
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+  const r = await measure(
+    frames,
+    async () => {
+      await pull((view) => data.data.set(view));
+      ctx.putImageData(data, 0, 0);
+      flush(ctx);
+    },
+    (i) => offer(w, h, i),
+  );
+  return figures(frames, r, 0);
+}
+
+/** The decode alone: the core's frame pulled, copied into the heap and swapped, not painted. */
+async function runDecode(w: number, h: number, frames: number): Promise<FrameFigures> {
+  const r = await measure(
+    frames,
+    async () => {
+      const img = await pull((view) => decodeImageFromPixels(view, w, h, PixelFormat.bgra8888));
+      if (img) {
+        held?.dispose();
+        held = img;
+      }
+    },
+    (i) => offer(w, h, i),
+  );
+  return figures(frames, r, w * h * 4);
+}
+
 /** The floor: one copy of the core's frame, as pulled, into memory of the page. */
 async function runCopy(w: number, h: number, frames: number): Promise<FrameFigures> {
   const into = new Uint8Array(w * h * 4);
@@ -194,10 +230,12 @@ declare global {
       runPath: typeof runPath;
       runBaseline: typeof runBaseline;
       runCopy: typeof runCopy;
+      runDecode: typeof runDecode;
+      runCopyPut: typeof runCopyPut;
       simd: typeof simd;
       ready: boolean;
     };
   }
 }
 
-window.__frameBench = { runPath, runBaseline, runCopy, simd, ready: true };
+window.__frameBench = { runPath, runBaseline, runCopy, runDecode, runCopyPut, simd, ready: true };
