@@ -50,8 +50,10 @@ function clearAround(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: 
 /** A frame shrunk to the part of the view it covers, kept until the frame or the geometry changes. */
 class ScaledView {
   private block: PixelBlock | null = null;
-  private layout = "";
-  private geometry = "";
+  /** Width and height of the view part, frame width: what the block is laid out for. */
+  private readonly layout = new Float64Array(3);
+  /** Frame height, first view pixel, frame origin and scale: what the box tables are made for; NaN when stale. */
+  private readonly geometry = new Float64Array(6).fill(Number.NaN);
   private source: UiImage | null = null;
   private view: Uint8ClampedArray | null = null;
 
@@ -70,21 +72,22 @@ class ScaledView {
     const xs = w * h * 4;
     const ys = xs + w * 4;
     const acc = Math.ceil((ys + h * 4) / 16) * 16;
-    const layout = `${w}x${h}/${img.width}`;
-    if (layout !== this.layout || !this.block) {
+    const l = this.layout;
+    // Numbers, not a key text: a frame makes no garbage.
+    if (!this.block || l[0] !== w || l[1] !== h || l[2] !== img.width) {
       this.block?.release();
       this.block = new PixelBlock(pixelHeap, acc + img.width * 8);
-      this.layout = layout;
-      this.geometry = "";
+      this.layout.set([w, h, img.width]);
+      this.geometry.fill(Number.NaN);
     }
     const at = this.block.at;
     const kx = boxSize(device, img.width);
     const ky = boxSize(device, img.height);
-    const geometry = `${img.height}@${x0},${y0},${ox},${oy},${device}`;
-    if (geometry !== this.geometry) {
+    const g = this.geometry;
+    if (g[0] !== img.height || g[1] !== x0 || g[2] !== y0 || g[3] !== ox || g[4] !== oy || g[5] !== device) {
       boxStarts(new Int32Array(pixelHeap.buffer, at + xs, w), w, x0, ox, device, img.width, kx);
       boxStarts(new Int32Array(pixelHeap.buffer, at + ys, h), h, y0, oy, device, img.height, ky);
-      this.geometry = geometry;
+      this.geometry.set([img.height, x0, y0, ox, oy, device]);
       this.source = null;
     }
     if (this.source !== img) {
@@ -105,7 +108,7 @@ class ScaledView {
   dispose(): void {
     this.block?.release();
     this.block = null;
-    this.layout = "";
+    this.layout.fill(0);
     this.source = null;
     this.view = null;
   }
