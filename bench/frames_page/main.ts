@@ -78,7 +78,8 @@ async function pull<T>(use: (view: Uint8Array) => T | Promise<T>): Promise<T> {
 }
 
 async function pathFrame(w: number, h: number, scale: number, dpr: number): Promise<void> {
-  const img = await pull((view) => decodeImageFromPixels(view, w, h, PixelFormat.bgra8888));
+  // As the image model decodes: a frame for a shrunk view stays BGRA.
+  const img = await pull((view) => decodeImageFromPixels(view, w, h, PixelFormat.bgra8888, painter.shrunk));
   if (img) {
     held?.dispose();
     held = img;

@@ -91,7 +91,8 @@ class ScaledView {
       this.source = null;
     }
     if (this.source !== img) {
-      pixelHeap.kernels.shrink(img.block.at, img.width, at, w, h, at + xs, at + ys, kx, ky, at + acc);
+      const swap = img.isBgra ? 1 : 0;
+      pixelHeap.kernels.shrink(img.block.at, img.width, at, w, h, at + xs, at + ys, kx, ky, at + acc, swap);
       this.source = img;
     }
     return imageData(this.pixels(this.block.bytes, w * h * 4), w, h);
@@ -125,6 +126,9 @@ export class FramePainter {
    */
   private readonly bare = { x0: 0, y0: 0, x1: -1, y1: 0, width: 0, height: 0 };
 
+  /** Whether the last frame went to a shrunk view, which needs no swap of the whole frame. */
+  shrunk = false;
+
   constructor(private readonly canvas: HTMLCanvasElement) {}
 
   /** Clears what lies outside [x0, x1) x [y0, y1) unless that is clear already. */
@@ -154,6 +158,7 @@ export class FramePainter {
     if (!ctx) return;
     const cm = ffi.canvasModel;
     this.paintFrame(ctx, ffi.imageModel.image, cm.x, cm.y, cm.scale, cm.getAdjustY(), dpr);
+    ffi.imageModel.framesShrunk = this.shrunk;
     if (showCursorPaint(ffi)) this.paintCursor(ctx, ffi, dpr);
   }
 
@@ -175,6 +180,7 @@ export class FramePainter {
       return;
     }
     const device = scale * dpr;
+    this.shrunk = false;
     if (Math.abs(device - 1) <= 0.001) {
       const ox = Math.round(plan.dx * device);
       const oy = Math.round(plan.dy * device);
@@ -191,6 +197,7 @@ export class FramePainter {
       const x1 = Math.min(this.canvas.width, Math.round(ox + img.width * device));
       const y1 = Math.min(this.canvas.height, Math.round(oy + img.height * device));
       this.clearOutside(ctx, x0, y0, x1, y1);
+      this.shrunk = true;
       if (x1 <= x0 || y1 <= y0) return;
       ctx.putImageData(this.scaled.shrink(img, x1 - x0, y1 - y0, x0, y0, ox, oy, device), x0, y0);
       return;
