@@ -77,9 +77,10 @@ async function pull<T>(use: (view: Uint8Array) => T | Promise<T>): Promise<T> {
   }
 }
 
-async function pathFrame(w: number, h: number, scale: number, dpr: number): Promise<void> {
-  // As the image model decodes: a frame for a shrunk view stays BGRA.
-  const img = await pull((view) => decodeImageFromPixels(view, w, h, PixelFormat.bgra8888, painter.shrunk));
+async function pathFrame(w: number, h: number, scale: number, dpr: number, swapAll: boolean): Promise<void> {
+  // As the image model decodes: a frame for a shrunk view stays BGRA (unless swapAll, to compare).
+  const keepBgra = painter.shrunk && !swapAll;
+  const img = await pull((view) => decodeImageFromPixels(view, w, h, PixelFormat.bgra8888, keepBgra));
   if (img) {
     held?.dispose();
     held = img;
@@ -123,6 +124,7 @@ async function runPath(
   frames: number,
   kind: PathKind,
   dpr: number,
+  swapAll = false,
 ): Promise<FrameFigures> {
   // At one pixel ratio the original view's canvas is the frame, as the earlier figures had it.
   const view =
@@ -136,7 +138,7 @@ async function runPath(
   const scale = kind === "adaptive" ? fit : 1 / dpr;
   const r = await measure(
     frames,
-    () => pathFrame(w, h, scale, dpr),
+    () => pathFrame(w, h, scale, dpr, swapAll),
     (i) => offer(w, h, i),
   );
   setCanvas(view.width, view.height);
