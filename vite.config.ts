@@ -10,6 +10,21 @@ export default defineConfig({
   },
   server: { port: 5173, strictPort: false },
   preview: { port: 4173 },
+  build: {
+    rolldownOptions: {
+      output: {
+        // The first view's code comes in a few chunks rather than one script, so the browser
+        // parses them side by side; what only later views use stays in their own chunks.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: ["$initial"] },
+            { name: "libs", test: /node_modules[\\/]/, tags: ["$initial"] },
+            { name: "platform", test: /[\\/](platform|codec)[\\/]/, tags: ["$initial"] },
+          ],
+        },
+      },
+    },
+  },
   test: {
     include: [
       "src/**/*.test.{ts,tsx}",

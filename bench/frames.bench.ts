@@ -105,6 +105,14 @@ const RUNS: Run[] = [
     "RGBA putImageData",
     (w, h, n) => page.evaluate((a) => window.__frameBench!.runBaseline(...a), [w, h, n] as const),
   ],
+  [
+    "copy, then putImageData (no swap)",
+    (w, h, n) => page.evaluate((a) => window.__frameBench!.runCopyPut(...a), [w, h, n] as const),
+  ],
+  [
+    "decode alone (copy and swap), not painted",
+    (w, h, n) => page.evaluate((a) => window.__frameBench!.runDecode(...a), [w, h, n] as const),
+  ],
   ...(
     [
       ["original", "original", 1],
@@ -113,11 +121,15 @@ const RUNS: Run[] = [
       ["adaptive at pixel ratio 2.625", "adaptive", 2.625],
       ["adaptive by CSS transform", "css", 1],
       ["adaptive by CSS transform at ratio 2.625", "css", 2.625],
-    ] as Array<[string, PathKind, number]>
+      // The scaled views as they were before a shrunk view's frames stayed BGRA.
+      ["adaptive, whole frame swapped on decode", "adaptive", 1, true],
+      ["adaptive at 2.625, whole frame swapped", "adaptive", 2.625, true],
+    ] as Array<[string, PathKind, number, boolean?]>
   ).map(
-    ([name, kind, dpr]): Run => [
+    ([name, kind, dpr, swapAll = false]): Run => [
       name,
-      (w, h, n) => page.evaluate((a) => window.__frameBench!.runPath(...a), [w, h, n, kind, dpr] as const),
+      (w, h, n) =>
+        page.evaluate((a) => window.__frameBench!.runPath(...a), [w, h, n, kind, dpr, swapAll] as const),
     ],
   ),
 ];

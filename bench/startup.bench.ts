@@ -9,7 +9,19 @@ import { afterAll, bench, describe } from "vitest";
 import { type Harness, PHONE, startHarness } from "../e2e/harness";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-await build({ root: ROOT, logLevel: "error", configFile: join(ROOT, "vite.config.ts") });
+// Vitest sets NODE_ENV to "test", which would make Vite bundle React's development build.
+const testEnv = process.env.NODE_ENV;
+process.env.NODE_ENV = "production";
+try {
+  await build({
+    root: ROOT,
+    mode: "production",
+    logLevel: "error",
+    configFile: join(ROOT, "vite.config.ts"),
+  });
+} finally {
+  process.env.NODE_ENV = testEnv;
+}
 
 const h: Harness = await startHarness();
 const times: number[] = [];

@@ -10,7 +10,7 @@ import { initUniLinks } from "./common/deep_links";
 import { navigation } from "./common/navigation";
 import { NavigatorView } from "./common/navigation_view";
 import { DialogHost, ToastHost } from "./common/widgets/overlay_host";
-import { installSessionPromptsView } from "./common/widgets/session_prompts_view";
+import { installSessionPromptsView } from "./common/widgets/session_prompts_port";
 import { draggablePositions } from "./common/widgets/overlay";
 import { HomePage, preloadLaterViews } from "./mobile/pages/home_page";
 import { preloadSessionPages } from "./common/launch";

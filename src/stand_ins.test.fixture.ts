@@ -5,7 +5,8 @@ import type { CoreOps } from "../platform/core/generated_dispatch";
 import { registerStandInCore, type StandInCore, type StandInOptions } from "../platform/core/index";
 import type { NativeCore } from "../platform/core/native_library";
 import { registerWebServices, type WebControl, type WebOptions } from "../platform/web/index";
-import { installSessionPromptsView } from "./common/widgets/session_prompts_view";
+import { loadSessionPrompts } from "./common/widgets/session_prompts_loader";
+import { installSessionPromptsView } from "./common/widgets/session_prompts_port";
 import { platformFFI } from "./models/platform_model";
 
 export interface StandIns {
@@ -31,6 +32,7 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
   await platformFFI.init();
   // The session models show their prompts through the widgets, as in the app.
   installSessionPromptsView();
+  await loadSessionPrompts();
   if (!core) throw new Error("the app did not open the stand-in core");
   return { core, web, android };
 }

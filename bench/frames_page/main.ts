@@ -77,8 +77,10 @@ async function pull<T>(use: (view: Uint8Array) => T | Promise<T>): Promise<T> {
   }
 }
 
-async function pathFrame(w: number, h: number, scale: number, dpr: number): Promise<void> {
-  const img = await pull((view) => decodeImageFromPixels(view, w, h, PixelFormat.bgra8888));
+async function pathFrame(w: number, h: number, scale: number, dpr: number, swapAll: boolean): Promise<void> {
+  // As the image model decodes: a frame for a shrunk view stays BGRA (unless swapAll, to compare).
+  const keepBgra = painter.shrunk && !swapAll;
+  const img = await pull((view) => decodeImageFromPixels(view, w, h, PixelFormat.bgra8888, keepBgra));
   if (img) {
     held?.dispose();
     held = img;
@@ -122,6 +124,7 @@ async function runPath(
   frames: number,
   kind: PathKind,
   dpr: number,
+  swapAll = false,
 ): Promise<FrameFigures> {
   // At one pixel ratio the original view's canvas is the frame, as the earlier figures had it.
   const view =
@@ -135,7 +138,7 @@ async function runPath(
   const scale = kind === "adaptive" ? fit : 1 / dpr;
   const r = await measure(
     frames,
-    () => pathFrame(w, h, scale, dpr),
+    () => pathFrame(w, h, scale, dpr, swapAll),
     (i) => offer(w, h, i),
   );
   setCanvas(view.width, view.height);
@@ -157,6 +160,42 @@ async function runBaseline(w: number, h: number, frames: number): Promise<FrameF
     },
   );
   return figures(frames, r, 0);
+}
+
+/**
+ * One copy of the core's frame into an ImageData, then putImageData: what any path pays that
+ * must copy the frame out of the core's buffer before the canvas takes it, with no swap.
+ */
+async function runCopyPut(w: number, h: number, frames: number): Promise<FrameFigures> {
+  setCanvas(w, h);
+  const data = new ImageData(w, h);
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+  const r = await measure(
+    frames,
+    async () => {
+      await pull((view) => data.data.set(view));
+      ctx.putImageData(data, 0, 0);
+      flush(ctx);
+    },
+    (i) => offer(w, h, i),
+  );
+  return figures(frames, r, 0);
+}
+
+/** The decode alone: the core's frame pulled, copied into the heap and swapped, not painted. */
+async function runDecode(w: number, h: number, frames: number): Promise<FrameFigures> {
+  const r = await measure(
+    frames,
+    async () => {
+      const img = await pull((view) => decodeImageFromPixels(view, w, h, PixelFormat.bgra8888));
+      if (img) {
+        held?.dispose();
+        held = img;
+      }
+    },
+    (i) => offer(w, h, i),
+  );
+  return figures(frames, r, w * h * 4);
 }
 
 /** The floor: one copy of the core's frame, as pulled, into memory of the page. */
@@ -194,10 +233,12 @@ declare global {
       runPath: typeof runPath;
       runBaseline: typeof runBaseline;
       runCopy: typeof runCopy;
+      runDecode: typeof runDecode;
+      runCopyPut: typeof runCopyPut;
       simd: typeof simd;
       ready: boolean;
     };
   }
 }
 
-window.__frameBench = { runPath, runBaseline, runCopy, simd, ready: true };
+window.__frameBench = { runPath, runBaseline, runCopy, runDecode, runCopyPut, simd, ready: true };

@@ -71,9 +71,21 @@ function withoutSecrets(op: CoreOperation, args: unknown[]): unknown[] {
   });
 }
 
-/** Runs fn on a later turn of the event loop, never inside the wire call. */
+/** Runs fn on a later turn of the event loop, never inside the wire call; in the order asked. */
 export const later: (fn: () => void) => void =
-  typeof setImmediate === "function" ? (fn) => void setImmediate(fn) : (fn) => void setTimeout(fn, 0);
+  typeof setImmediate === "function" ? (fn) => void setImmediate(fn) : messageTasks();
+
+// One message task per answer, as a native thread's post arrives: unlike a zero timer, which
+// browsers hold back to 4 ms once nested, it runs as soon as the loop is free.
+function messageTasks(): (fn: () => void) => void {
+  const queue: Array<() => void> = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => queue.shift()?.();
+  return (fn) => {
+    queue.push(fn);
+    channel.port2.postMessage(null);
+  };
+}
 
 export class NativeCore {
   /** Operation implementations, filled by the core's families. */

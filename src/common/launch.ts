@@ -8,6 +8,7 @@ import { debugPrint, errText } from "./log";
 import { navigation } from "./navigation";
 import { Get } from "./registry";
 import { TextEditingController } from "./text_editing_controller";
+import { loadSessionPrompts } from "./widgets/session_prompts_loader";
 
 export interface ConnectOptions {
   isFileTransfer?: boolean;
@@ -38,11 +39,13 @@ export async function connect(id: string, opts: ConnectOptions = {}): Promise<vo
 }
 
 // The session pages are not part of the first view: their code loads on the first connect,
-// meanwhile the core is asked about the ID.
+// meanwhile the core is asked about the ID. The session's prompts come in with the page, so
+// none waits for its widget once the session runs.
 function sessionPage(isFileTransfer: boolean) {
-  return isFileTransfer
+  const page = isFileTransfer
     ? import("../mobile/pages/file_manager_page").then((m) => m.FileManagerPage)
     : import("../mobile/pages/remote_page").then((m) => m.RemotePage);
+  return Promise.all([page, loadSessionPrompts()]).then(([p]) => p);
 }
 
 /** Loads the session pages' code ahead of the first connect. */

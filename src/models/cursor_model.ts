@@ -1,11 +1,6 @@
 // The app's copy of the remote mouse: where the cursor is on the remote screen, which shape
 // the peer shows, how touch gestures move it, and when the peer's own moves take precedence.
-import {
-  convertIndexedToRgb,
-  decode as decodePng,
-  encode as encodePng,
-  type ImageData as PngImage,
-} from "fast-png";
+import type { ImageData as PngImage } from "fast-png";
 import { ChangeNotifier } from "../common/change_notifier";
 import { isPointInRect, Offset, Rect } from "../common/geometry";
 import type { JsonObject } from "../common/json_reader";
@@ -52,7 +47,7 @@ export class PredefinedCursor {
   image: PngImage | null = null;
   uiImage: UiImage | null = null;
   cache: CursorData | null = null;
-  private started = false;
+  private decoding: Promise<void> | undefined;
 
   constructor(
     readonly png: string,
@@ -63,44 +58,48 @@ export class PredefinedCursor {
 
   /** Starts decoding once; the images appear when it completes. */
   init(): Promise<void> {
-    if (this.started) return Promise.resolve();
-    this.started = true;
+    this.decoding ??= this.decode();
+    return this.decoding;
+  }
+
+  private async decode(): Promise<void> {
     let img: PngImage;
+    let png: typeof import("fast-png");
     try {
-      const decoded = decodePng(base64Bytes(this.png));
+      // The PNG codec is not part of the first view: it loads with the first cursor.
+      png = await import("fast-png");
+      const decoded = png.decode(base64Bytes(this.png));
       img = decoded;
       if (this.id === "-2") {
-        const rgb = decoded.palette ? convertIndexedToRgb(decoded) : decoded.data;
+        const rgb = decoded.palette ? png.convertIndexedToRgb(decoded) : decoded.data;
         const channels = decoded.palette ? (decoded.palette[0]?.length ?? 3) : decoded.channels;
         img = toRgba8({ width: decoded.width, height: decoded.height, data: rgb, channels, depth: 8 });
       }
     } catch (e) {
       logFailure(`decode pre-defined cursor ${this.id}`, e);
-      return Promise.resolve();
+      return;
     }
     this.image = img;
-    return (async () => {
-      const bytes = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
-      this.uiImage?.dispose();
-      const ui = await decodeImageFromPixels(bytes, img.width, img.height, PixelFormat.rgba8888);
-      if (!ui) {
-        debugPrint(`decodeImageFromPixels failed, pre-defined cursor ${this.id}`);
-        return;
-      }
-      this.uiImage = ui;
-      const copy: PngImage = { ...img, data: img.data.slice() };
-      this.cache = new CursorData(
-        "",
-        this.id,
-        copy,
-        1,
-        encodePng(img),
-        this.hotxGetter?.(img.width) ?? 0,
-        this.hotyGetter?.(img.height) ?? 0,
-        img.width,
-        img.height,
-      );
-    })();
+    const bytes = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
+    this.uiImage?.dispose();
+    const ui = await decodeImageFromPixels(bytes, img.width, img.height, PixelFormat.rgba8888);
+    if (!ui) {
+      debugPrint(`decodeImageFromPixels failed, pre-defined cursor ${this.id}`);
+      return;
+    }
+    this.uiImage = ui;
+    const copy: PngImage = { ...img, data: img.data.slice() };
+    this.cache = new CursorData(
+      "",
+      this.id,
+      copy,
+      1,
+      png.encode(img),
+      this.hotxGetter?.(img.width) ?? 0,
+      this.hotyGetter?.(img.height) ?? 0,
+      img.width,
+      img.height,
+    );
   }
 }
 

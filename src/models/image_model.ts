@@ -37,19 +37,33 @@ export class UiImage {
   }
 }
 
-/** A frame in the pixel heap, where the painter's loops can reach it. */
+/**
+ * A frame in the pixel heap, where the painter's loops can reach it. A frame for a shrunk view
+ * may stay in BGRA, as the core sent it: the shrink trades the channels of its few output
+ * pixels instead, and the frame's own pixels are swapped only when something reads them.
+ */
 export class FrameImage extends UiImage {
   constructor(
     width: number,
     height: number,
     readonly block: PixelBlock,
     onDispose: () => void,
+    private bgra = false,
   ) {
     super(width, height, block.bytes, onDispose);
   }
 
-  /** The bytes as they are now: a view that follows the heap when it grows. */
+  /** True while the block still holds BGRA pixels. */
+  get isBgra(): boolean {
+    return this.bgra;
+  }
+
+  /** The RGBA bytes as they are now: a view that follows the heap when it grows. */
   override get data(): Uint8ClampedArray<ArrayBuffer> {
+    if (this.bgra) {
+      this.block.heap.kernels.swap(this.block.at, this.width * this.height);
+      this.bgra = false;
+    }
     return this.block.bytes;
   }
 }
@@ -94,12 +108,14 @@ export const framePixelPool = new PixelPool(pixelHeap);
 /**
  * Turns raw pixels into one drawable image, copying them out of the caller's buffer.
  * None, with the failed step logged, when the pixels do not describe a width x height image.
+ * `keepBgra` leaves BGRA frames unswapped until their pixels are read (for a shrunk view).
  */
 export async function decodeImageFromPixels(
   pixels: Uint8Array,
   width: number,
   height: number,
   format: PixelFormat,
+  keepBgra = false,
 ): Promise<UiImage | null> {
   if (!(pixels instanceof Uint8Array)) return null;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
@@ -114,8 +130,9 @@ export async function decodeImageFromPixels(
   const src = pixels.byteLength === bytes ? pixels : pixels.subarray(0, bytes);
   if (format === PixelFormat.rgba8888) return new UiImage(width, height, new Uint8ClampedArray(src));
   const block = framePixelPool.take(bytes);
-  pixelHeap.importBgra(src, block.at);
-  return new FrameImage(width, height, block, () => framePixelPool.give(block));
+  if (keepBgra) pixelHeap.importRaw(src, block.at);
+  else pixelHeap.importBgra(src, block.at);
+  return new FrameImage(width, height, block, () => framePixelPool.give(block), keepBgra);
 }
 
 export type FirstFrameCallback = (peerId: string) => void;
@@ -124,6 +141,8 @@ export class ImageModel extends ChangeNotifier {
   image: UiImage | null = null;
   readonly sessionId: string;
   useTextureRender = false;
+  /** Set by the painter: its view shrinks the frames, which then stay BGRA until read. */
+  framesShrunk = false;
   private readonly parentRef: WeakRef<FFI>;
   /** Screens append to it; `FFI.close` empties it. */
   readonly firstFrameCallbacks: FirstFrameCallback[] = [];
@@ -157,7 +176,7 @@ export class ImageModel extends ChangeNotifier {
     const rect = ffi?.ffiModel.peerInfo.getDisplayRect(display) ?? null;
     const width = rect ? Math.trunc(rect.width) : 0;
     const height = rect ? Math.trunc(rect.height) : 0;
-    const image = await decodeImageFromPixels(bytes, width, height, PixelFormat.bgra8888);
+    const image = await decodeImageFromPixels(bytes, width, height, PixelFormat.bgra8888, this.framesShrunk);
     // An undecodable frame keeps the held one: clearing it would make the next frame a "first".
     if (!image) return;
     // Closed (even just before decoding began) or started anew: the frame's session is gone.

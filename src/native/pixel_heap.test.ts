@@ -128,8 +128,12 @@ describe.each(heaps)("the %s", (_name, heap) => {
         new Int32Array(heap.buffer, block.at + xAt, xs.length).set(xs);
         new Int32Array(heap.buffer, block.at + yAt, ys.length).set(ys);
         const at = block.at;
-        heap.kernels.shrink(at, w, at + dst, xs.length, ys.length, at + xAt, at + yAt, kx, ky, at + acc);
-        expect([...block.bytes.subarray(dst, xAt)]).toEqual(shrunk(src, w, xs, ys, kx, ky));
+        const want = shrunk(src, w, xs, ys, kx, ky);
+        heap.kernels.shrink(at, w, at + dst, xs.length, ys.length, at + xAt, at + yAt, kx, ky, at + acc, 0);
+        expect([...block.bytes.subarray(dst, xAt)]).toEqual(want);
+        // A frame still in BGRA: the same means, with blue and red traded in the output.
+        heap.kernels.shrink(at, w, at + dst, xs.length, ys.length, at + xAt, at + yAt, kx, ky, at + acc, 1);
+        expect([...block.bytes.subarray(dst, xAt)]).toEqual([...swapped(Uint8Array.from(want))]);
       } finally {
         block.release();
       }

@@ -11,7 +11,8 @@ export interface PixelKernels {
    * Box-filters a frame of `stride` pixels a row at `src` into `dw` x `dh` pixels at `dst`:
    * output pixel (i, j) averages the kx x ky frame pixels from column xs[i] and row ys[j]
    * (ascending tables of int32 at `xs` and `ys`; ky at most 257). `acc` is 16-byte aligned
-   * scratch of 8 bytes for each column from xs[0] to xs[dw-1]+kx.
+   * scratch of 8 bytes for each column from xs[0] to xs[dw-1]+kx. With `swap` 1, blue and red
+   * of the output trade places: a BGRA frame gives RGBA pixels.
    */
   shrink(
     src: number,
@@ -24,6 +25,7 @@ export interface PixelKernels {
     kx: number,
     ky: number,
     acc: number,
+    swap: number,
   ): void;
 }
 
@@ -90,8 +92,11 @@ class ScalarKernels implements PixelKernels {
     ys: number,
     kx: number,
     ky: number,
+    _acc: number,
+    swap: number,
   ): void {
     this.views();
+    const first = swap ? 2 : 0;
     const b = this.bytes;
     const w = this.words;
     const scale = Math.fround(1 / (kx * ky));
@@ -113,9 +118,9 @@ class ScalarKernels implements PixelKernels {
             c3 += b[q + 3];
           }
         }
-        b[out] = mean(c0);
+        b[out + first] = mean(c0);
         b[out + 1] = mean(c1);
-        b[out + 2] = mean(c2);
+        b[out + 2 - first] = mean(c2);
         b[out + 3] = mean(c3);
         out += 4;
       }
@@ -249,6 +254,12 @@ export class PixelHeap {
       this.kernels.swap(to, s.length >>> 2);
       to += s.length;
     }
+  }
+
+  /** Copies pixels from outside the heap to `at` as they are. */
+  importRaw(src: Uint8Array, at: number): void {
+    if (this.whole.buffer !== this.backing.buffer) this.whole = new Uint8Array(this.backing.buffer);
+    this.whole.set(src, at);
   }
 
   private static readonly SLICE = 256 * 1024;

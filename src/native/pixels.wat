@@ -46,7 +46,16 @@
         (local.set $p (i32.add (local.get $p) (i32.const 4)))
         (br $by4))))
 
-;; A box-filtered copy of a frame of `stride` pixels a row at src into dw x dh pixels at dst.
+  ;; The low byte of each 32-bit lane, into the four bytes of one pixel: in order, or with the
+  ;; first and third traded.
+  (func $channelOrder (param $swap i32) (result v128)
+    (select
+      (v128.const i8x16 8 4 0 12 0 0 0 0 0 0 0 0 0 0 0 0)
+      (v128.const i8x16 0 4 8 12 0 0 0 0 0 0 0 0 0 0 0 0)
+      (local.get $swap)))
+
+  ;; A box-filtered copy of a frame of `stride` pixels a row at src into dw x dh pixels at dst;
+  ;; with swap set, blue and red of the output trade places (a frame still in BGRA).
   ;; Output pixel (i, j) averages the kx x ky source pixels from column xs[i] and row ys[j]
   ;; (tables of i32 at xs and ys, ascending; ky at most 257), rounded to the nearest, ties to
   ;; even. Boxes of one size keep the loops free of unpredictable branches and the mean a single
@@ -54,15 +63,17 @@
   ;; lanes at acc (8 bytes a column, xs[dw-1]+kx-xs[0] columns), then sums those across each box.
   (func (export "shrink")
     (param $src i32) (param $stride i32) (param $dst i32) (param $dw i32) (param $dh i32)
-    (param $xs i32) (param $ys i32) (param $kx i32) (param $ky i32) (param $acc i32)
+    (param $xs i32) (param $ys i32) (param $kx i32) (param $ky i32) (param $acc i32) (param $swap i32)
     (local $j i32) (local $i i32) (local $y i32)
     (local $left i32) (local $cols i32) (local $q i32) (local $qe i32) (local $a i32) (local $ae i32)
     (local $v v128) (local $sum v128) (local $quads i32) (local $scale v128) (local $boxBytes i32)
     (local $lo v128) (local $p i32) (local $pe i32) (local $rowBytes i32) (local $boxRows i32)
+    (local $order v128)
+    (local.set $order (call $channelOrder (local.get $swap)))
     (if (i32.and (i32.eq (local.get $kx) (i32.const 2)) (i32.eq (local.get $ky) (i32.const 2)))
       (then
         (call $shrink2x2 (local.get $src) (local.get $stride) (local.get $dst) (local.get $dw) (local.get $dh)
-          (local.get $xs) (local.get $ys))
+          (local.get $xs) (local.get $ys) (local.get $order))
         (return)))
     (local.set $left (i32.load (local.get $xs)))
     (local.set $cols (i32.sub
@@ -142,7 +153,7 @@
               (f32x4.mul (f32x4.convert_i32x4_s (local.get $sum)) (local.get $scale))
               (v128.const f32x4 8388608 8388608 8388608 8388608)))
             (v128.store32_lane 0 (local.get $dst)
-              (i8x16.shuffle 0 4 8 12 0 0 0 0 0 0 0 0 0 0 0 0 (local.get $v) (local.get $v)))
+              (i8x16.swizzle (local.get $v) (local.get $order)))
             (local.set $dst (i32.add (local.get $dst) (i32.const 4)))
             (local.set $i (i32.add (local.get $i) (i32.const 1)))
             (br $colLoop)))
@@ -153,7 +164,7 @@
   ;; two rows an output pixel, no scratch row.
   (func $shrink2x2
     (param $src i32) (param $stride i32) (param $dst i32) (param $dw i32) (param $dh i32)
-    (param $xs i32) (param $ys i32)
+    (param $xs i32) (param $ys i32) (param $order v128)
     (local $j i32) (local $r0 i32) (local $r1 i32) (local $t i32) (local $te i32) (local $p i32)
     (local $s v128)
     (block $rowsDone
@@ -181,7 +192,7 @@
                 (v128.const f32x4 0.25 0.25 0.25 0.25))
               (v128.const f32x4 8388608 8388608 8388608 8388608)))
             (v128.store32_lane 0 (local.get $dst)
-              (i8x16.shuffle 0 4 8 12 0 0 0 0 0 0 0 0 0 0 0 0 (local.get $s) (local.get $s)))
+              (i8x16.swizzle (local.get $s) (local.get $order)))
             (local.set $dst (i32.add (local.get $dst) (i32.const 4)))
             (local.set $t (i32.add (local.get $t) (i32.const 4)))
             (br $colLoop)))

@@ -36,10 +36,15 @@ afterAll(() => {
 });
 
 /** A w x h BGRA frame of one colour, decoded as the image model decodes it. */
-async function frame(w: number, h: number, bgra: [number, number, number]): Promise<UiImage> {
+async function frame(
+  w: number,
+  h: number,
+  bgra: [number, number, number],
+  keepBgra = false,
+): Promise<UiImage> {
   const src = new Uint8Array(w * h * 4);
   for (let i = 0; i < src.length; i += 4) src.set([...bgra, 255], i);
-  const img = await decodeImageFromPixels(src, w, h, PixelFormat.bgra8888);
+  const img = await decodeImageFromPixels(src, w, h, PixelFormat.bgra8888, keepBgra);
   if (!img) throw new Error("no image");
   return img;
 }
@@ -85,20 +90,33 @@ describe("the frame painter", () => {
     img.dispose();
   });
 
-  it("shrinks a frame for a smaller view into pixels of the view's size, averaged and in RGBA", async () => {
-    const { canvas, ctx, calls } = fakeCanvas(4, 2);
-    const img = await frame(16, 8, [200, 100, 0]);
-    const painter = new FramePainter(canvas);
-    painter.paintFrame(ctx, img, 0, 0, 0.25, 0, 1);
-    painter.paintFrame(ctx, img, 0, 0, 0.25, 0, 1);
-    const puts = calls.filter((c) => c[0] === "putImageData");
-    expect(calls.filter((c) => c[0] === "drawImage")).toEqual([]);
-    const shown = puts[0][1] as FakeImageData;
-    expect([shown.width, shown.height]).toEqual([4, 2]);
-    expect([...shown.data.subarray(0, 4)]).toEqual([0, 100, 200, 255]);
-    // A repaint of the same frame (a cursor move) reuses the shrunk pixels.
-    expect(puts[1][1]).toBe(shown);
-    painter.dispose();
-    img.dispose();
-  });
+  it.each([
+    ["swapped on decode", false],
+    ["kept in BGRA until read", true],
+  ])(
+    "shrinks a frame %s for a smaller view into pixels of the view's size, averaged and in RGBA",
+    async (_, keepBgra) => {
+      const { canvas, ctx, calls } = fakeCanvas(4, 2);
+      const img = await frame(16, 8, [200, 100, 0], keepBgra);
+      const painter = new FramePainter(canvas);
+      painter.paintFrame(ctx, img, 0, 0, 0.25, 0, 1);
+      painter.paintFrame(ctx, img, 0, 0, 0.25, 0, 1);
+      const puts = calls.filter((c) => c[0] === "putImageData");
+      expect(calls.filter((c) => c[0] === "drawImage")).toEqual([]);
+      const shown = puts[0][1] as FakeImageData;
+      expect([shown.width, shown.height]).toEqual([4, 2]);
+      expect([...shown.data.subarray(0, 4)]).toEqual([0, 100, 200, 255]);
+      // A repaint of the same frame (a cursor move) reuses the shrunk pixels.
+      expect(puts[1][1]).toBe(shown);
+      expect(painter.shrunk).toBe(true);
+      // The frame's own pixels read as RGBA, whichever way they were decoded.
+      expect([...img.data.subarray(0, 4)]).toEqual([0, 100, 200, 255]);
+      painter.paintFrame(ctx, img, 0, 0, 1, 0, 1);
+      expect(painter.shrunk).toBe(false);
+      const whole = calls.filter((c) => c[0] === "putImageData").at(-1) as Call;
+      expect([...(whole[1] as FakeImageData).data.subarray(0, 4)]).toEqual([0, 100, 200, 255]);
+      painter.dispose();
+      img.dispose();
+    },
+  );
 });

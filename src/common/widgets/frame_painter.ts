@@ -50,8 +50,10 @@ function clearAround(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: 
 /** A frame shrunk to the part of the view it covers, kept until the frame or the geometry changes. */
 class ScaledView {
   private block: PixelBlock | null = null;
-  private layout = "";
-  private geometry = "";
+  /** Width and height of the view part, frame width: what the block is laid out for. */
+  private readonly layout = new Float64Array(3);
+  /** Frame height, first view pixel, frame origin and scale: what the box tables are made for; NaN when stale. */
+  private readonly geometry = new Float64Array(6).fill(Number.NaN);
   private source: UiImage | null = null;
   private view: Uint8ClampedArray | null = null;
 
@@ -70,25 +72,27 @@ class ScaledView {
     const xs = w * h * 4;
     const ys = xs + w * 4;
     const acc = Math.ceil((ys + h * 4) / 16) * 16;
-    const layout = `${w}x${h}/${img.width}`;
-    if (layout !== this.layout || !this.block) {
+    const l = this.layout;
+    // Numbers, not a key text: a frame makes no garbage.
+    if (!this.block || l[0] !== w || l[1] !== h || l[2] !== img.width) {
       this.block?.release();
       this.block = new PixelBlock(pixelHeap, acc + img.width * 8);
-      this.layout = layout;
-      this.geometry = "";
+      this.layout.set([w, h, img.width]);
+      this.geometry.fill(Number.NaN);
     }
     const at = this.block.at;
     const kx = boxSize(device, img.width);
     const ky = boxSize(device, img.height);
-    const geometry = `${img.height}@${x0},${y0},${ox},${oy},${device}`;
-    if (geometry !== this.geometry) {
+    const g = this.geometry;
+    if (g[0] !== img.height || g[1] !== x0 || g[2] !== y0 || g[3] !== ox || g[4] !== oy || g[5] !== device) {
       boxStarts(new Int32Array(pixelHeap.buffer, at + xs, w), w, x0, ox, device, img.width, kx);
       boxStarts(new Int32Array(pixelHeap.buffer, at + ys, h), h, y0, oy, device, img.height, ky);
-      this.geometry = geometry;
+      this.geometry.set([img.height, x0, y0, ox, oy, device]);
       this.source = null;
     }
     if (this.source !== img) {
-      pixelHeap.kernels.shrink(img.block.at, img.width, at, w, h, at + xs, at + ys, kx, ky, at + acc);
+      const swap = img.isBgra ? 1 : 0;
+      pixelHeap.kernels.shrink(img.block.at, img.width, at, w, h, at + xs, at + ys, kx, ky, at + acc, swap);
       this.source = img;
     }
     return imageData(this.pixels(this.block.bytes, w * h * 4), w, h);
@@ -105,7 +109,7 @@ class ScaledView {
   dispose(): void {
     this.block?.release();
     this.block = null;
-    this.layout = "";
+    this.layout.fill(0);
     this.source = null;
     this.view = null;
   }
@@ -121,6 +125,9 @@ export class FramePainter {
    * x1 < 0 when nothing is known. A frame drawn over the same rectangle clears nothing.
    */
   private readonly bare = { x0: 0, y0: 0, x1: -1, y1: 0, width: 0, height: 0 };
+
+  /** Whether the last frame went to a shrunk view, which needs no swap of the whole frame. */
+  shrunk = false;
 
   constructor(private readonly canvas: HTMLCanvasElement) {}
 
@@ -151,6 +158,7 @@ export class FramePainter {
     if (!ctx) return;
     const cm = ffi.canvasModel;
     this.paintFrame(ctx, ffi.imageModel.image, cm.x, cm.y, cm.scale, cm.getAdjustY(), dpr);
+    ffi.imageModel.framesShrunk = this.shrunk;
     if (showCursorPaint(ffi)) this.paintCursor(ctx, ffi, dpr);
   }
 
@@ -172,6 +180,7 @@ export class FramePainter {
       return;
     }
     const device = scale * dpr;
+    this.shrunk = false;
     if (Math.abs(device - 1) <= 0.001) {
       const ox = Math.round(plan.dx * device);
       const oy = Math.round(plan.dy * device);
@@ -188,6 +197,7 @@ export class FramePainter {
       const x1 = Math.min(this.canvas.width, Math.round(ox + img.width * device));
       const y1 = Math.min(this.canvas.height, Math.round(oy + img.height * device));
       this.clearOutside(ctx, x0, y0, x1, y1);
+      this.shrunk = true;
       if (x1 <= x0 || y1 <= y0) return;
       ctx.putImageData(this.scaled.shrink(img, x1 - x0, y1 - y0, x0, y0, ox, oy, device), x0, y0);
       return;

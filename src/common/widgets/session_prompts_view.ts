@@ -1,9 +1,4 @@
 // The view layer's side of the session models' prompt port: each ask goes to its widget.
-import { closeConnection } from "../../common";
-import { setChatPageQuery } from "../../models/chat_model";
-import { installSessionPrompts, type SessionPrompts } from "../../models/session_prompts";
-import { homeKey } from "../../mobile/pages/home_key";
-import { handleUriLink } from "../deep_links";
 import { msgBox } from "../msgbox";
 import {
   enter2FaDialog,
@@ -20,8 +15,9 @@ import {
   wrongPasswordDialog,
 } from "./dialog";
 import { translate } from "../../common";
+import type { PromptWidgets } from "./session_prompts_port";
 
-export const sessionPromptsView: SessionPrompts = {
+export const sessionPromptsView: PromptWidgets = {
   msgBox,
   password: (sid, dm) => void enterPasswordDialog(sid, dm),
   wrongPassword: (sid, dm, b) => wrongPasswordDialog(sid, dm, b.type, b.title, b.text),
@@ -42,12 +38,4 @@ export const sessionPromptsView: SessionPrompts = {
       sid,
       sessions,
     ),
-  closeConnection,
-  openAppLink: (url) => handleUriLink({ uriString: url }),
 };
-
-/** Installed once at start-up, before any session opens; the chat learns of the home page's tab here too. */
-export function installSessionPromptsView(): () => void {
-  setChatPageQuery(() => homeKey.current?.isChatPageCurrentTab ?? false);
-  return installSessionPrompts(sessionPromptsView);
-}
