@@ -1,36 +1,579 @@
-// The per-session input model: touch, mouse and keys turned into input for the core.
+// The input model: pointers, the wheel, the trackpad and keys turned into input messages for the
+// remote machine. It serves every session of the run in turn and reads the session's state at
+// the moment of use. Every message to the core passes one gate: the peer's keyboard-and-mouse
+// permission.
+import { type Rx, rx } from "../common/change_notifier";
 import type { MobileActionsInput } from "../common/dialog_manager";
+import type { Offset, Rect } from "../common/geometry";
+import { debugPrint, errText } from "../common/log";
+import type { QuorvaneImpl } from "../generated_bridge";
+import {
+  buttonMessage,
+  buttonName,
+  CanvasCoords,
+  getPointInRemoteRect,
+  type HeldModifiers,
+  localToRemoteInto,
+  MouseButtons,
+  MutablePoint,
+  modifierSuffix,
+  mouseMessage,
+  moveMessage,
+  pointerPointMessage,
+  pointerScaleMessage,
+  pointInRemoteRectInto,
+  scrollMessage,
+  setNearestEdge,
+  trackpadText,
+  wheelText,
+} from "./input_messages";
+import { type KeyInput, KeyLocation, keyLabel, logicalKeyName, physicalKeyName } from "./key_codes";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
+
+export { MouseButtons };
+
+/** The device kind of a pointer, as Pointer Events name it ("pen" is a stylus). */
+export type PointerKind = "mouse" | "touch" | "pen" | "trackpad" | "";
+
+export type KeyEventResult = "handled";
 
 /** What the cursor model needs of the remote input: its own moves sent to the peer. */
 export interface CursorInput {
   moveMouse(x: number, y: number): Promise<void> | void;
 }
 
-export type MouseButtons = "left" | "right" | "wheel";
+const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
-export class InputModel implements MobileActionsInput {
+function logSendFailure(e: unknown): void {
+  debugPrint(`input to the core failed: ${errText(e)}`);
+}
+
+/** A decimal text of an integer; -0 reads "0". */
+const int = (v: number): string => String(Math.trunc(v));
+
+export class InputModel implements HeldModifiers, CursorInput, MobileActionsInput {
   readonly sessionId: string;
   private readonly parent: WeakRef<FFI>;
-  /** Held modifiers, kept by the key handling. */
-  ctrl = false;
   shift = false;
+  ctrl = false;
   alt = false;
   command = false;
+  trackpadLastDeltaX = 0;
+  trackpadLastDeltaY = 0;
+  stopFling = true;
+  fling = false;
+  private flingTimer: ReturnType<typeof setTimeout> | null = null;
+  trackpadUnsentX = 0;
+  trackpadUnsentY = 0;
+  lastScale = 1.0;
+  mouseMoveSeen = false;
+  readonly isPhysicalMouse: Rx<boolean> = rx(false);
+  lastButtons = 0;
+  lastMousePosX = 0;
+  lastMousePosY = 0;
+  /** Where a trackpad pan stands in local points: the guard compares it with the last position. */
+  private panPosX = 0;
+  private panPosY = 0;
+  /** Lock states as the last key event told them; the key-event path sends them. */
+  capsLock = false;
+  numLock = false;
+  scrollLock = false;
+  private readonly coords = new CanvasCoords();
+  private readonly point = new MutablePoint();
+  private evtButtons = 0;
+  private evtType = "";
 
   constructor(parent: FFI) {
     this.parent = new WeakRef(parent);
     this.sessionId = parent.sessionId;
+    // The cursor's own moves go to the peer through this model.
+    if (parent.cursorModel) parent.cursorModel.mouseInput = this;
   }
 
   protected get ffi(): FFI | undefined {
     return this.parent.deref();
   }
 
-  /** Whether the peer lets this side drive its keyboard and mouse. */
   get keyboardPerm(): boolean {
     return this.ffi?.ffiModel.keyboard ?? false;
+  }
+
+  get isViewOnly(): boolean {
+    return this.ffi?.ffiModel.viewOnlyOn ?? false;
+  }
+
+  get peerPlatform(): string | undefined {
+    return this.ffi?.ffiModel.peerInfo.platform;
+  }
+
+  /**
+   * The one gate in front of every message to the core: without the peer's keyboard-and-mouse
+   * permission there is no core to send to.
+   */
+  private get core(): QuorvaneImpl | null {
+    return this.keyboardPerm ? platformFFI._ffiBind : null;
+  }
+
+  // ---- buttons, cursor moves and wheel steps ----
+
+  async sendMouse(type: "down" | "up", button: MouseButtons): Promise<void> {
+    const core = this.core;
+    if (!core) return;
+    await core.sessionSendMouse(this.sessionId, buttonMessage(type, button, this));
+  }
+
+  async tap(button: MouseButtons): Promise<void> {
+    await this.sendMouse("down", button);
+    await this.sendMouse("up", button);
+  }
+
+  tapDown(): Promise<void> {
+    return this.sendMouse("down", MouseButtons.left);
+  }
+
+  tapUp(): Promise<void> {
+    return this.sendMouse("up", MouseButtons.left);
+  }
+
+  async moveMouse(x: number, y: number): Promise<void> {
+    const core = this.core;
+    if (!core) return;
+    await core.sessionSendMouse(this.sessionId, moveMessage(x, y, this));
+  }
+
+  async scroll(y: number): Promise<void> {
+    const core = this.core;
+    if (!core) return;
+    await core.sessionSendMouse(this.sessionId, scrollMessage(this.ffi?.currentPeerId ?? "", y, this));
+  }
+
+  onMobileBack(): Promise<void> {
+    return this.tap(MouseButtons.right);
+  }
+
+  onMobileHome(): Promise<void> {
+    return this.tap(MouseButtons.wheel);
+  }
+
+  async onMobileApps(): Promise<void> {
+    await this.sendMouse("down", MouseButtons.wheel);
+    await wait(500);
+    await this.sendMouse("up", MouseButtons.wheel);
+  }
+
+  /** The map with the held modifiers appended, in the order ctrl, shift, alt, command. */
+  modify<T extends Record<string, unknown>>(evt: T): T {
+    const m = evt as Record<string, unknown>;
+    if (this.ctrl) m.ctrl = "true";
+    if (this.shift) m.shift = "true";
+    if (this.alt) m.alt = "true";
+    if (this.command) m.command = "true";
+    return evt;
+  }
+
+  /** The modifier keys of the next message, for the texts written outside this model. */
+  get modifierKeys(): string {
+    return modifierSuffix(this);
+  }
+
+  // ---- the physical mouse ----
+
+  onPointDownImage(kind: PointerKind, buttons: number, x: number, y: number): void {
+    debugPrint(`onPointDownImage ${kind}`);
+    this.stopFling = true;
+    if (this.isViewOnly) return;
+    if (kind !== "mouse") this.isPhysicalMouse.value = false;
+    if (this.isPhysicalMouse.value) {
+      this.mouseEvent(buttons, "mousedown");
+      this.handleMouse(this.evtButtons, this.evtType, x, y);
+    }
+  }
+
+  onPointHoverImage(kind: PointerKind, buttons: number, x: number, y: number): void {
+    this.stopFling = true;
+    if (this.isViewOnly || kind !== "mouse") return;
+    this.isPhysicalMouse.value = true;
+    this.mouseEvent(buttons, "mousemove");
+    this.handleMouse(this.evtButtons, this.evtType, x, y);
+  }
+
+  onPointMoveImage(kind: PointerKind, buttons: number, x: number, y: number): void {
+    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return;
+    this.mouseEvent(buttons, "mousemove");
+    this.handleMouse(this.evtButtons, this.evtType, x, y);
+  }
+
+  onPointUpImage(kind: PointerKind, buttons: number, x: number, y: number): void {
+    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return;
+    this.mouseEvent(buttons, "mouseup");
+    this.handleMouse(this.evtButtons, this.evtType, x, y);
+  }
+
+  /** A change of the button set during a move is a press or a release of the difference. */
+  private mouseEvent(buttons: number, type: string): void {
+    if (type === "mousemove") {
+      if (buttons !== this.lastButtons) {
+        const d = buttons - this.lastButtons;
+        this.evtButtons = d > 0 ? d : -d;
+        this.evtType = d > 0 ? "mousedown" : "mouseup";
+      } else {
+        this.evtButtons = this.lastButtons;
+        this.evtType = "mousemove";
+      }
+    } else {
+      this.evtButtons = buttons !== 0 ? buttons : this.lastButtons;
+      this.evtType = type;
+    }
+    this.lastButtons = buttons;
+  }
+
+  handleMouse(buttons: number, type: string, px: number, py: number, onExit = false): void {
+    const x = px;
+    const y = Math.max(0, py);
+    if (this.checkPeerControlProtected(x, y)) return;
+    let t: string;
+    switch (type) {
+      case "mousedown":
+        t = "down";
+        break;
+      case "mouseup":
+        t = "up";
+        break;
+      case "mousemove":
+        t = "";
+        this.mouseMoveSeen = true;
+        break;
+      default:
+        return;
+    }
+    // The first press of the run goes out after a move to the same point.
+    if (t === "down" && !this.mouseMoveSeen) {
+      this.lastMousePosX = x;
+      this.lastMousePosY = y;
+      this.refreshMousePos();
+    }
+    const p = this.handlePointerDevicePos("mouse", t === "", t, x, y, buttons, onExit);
+    if (!p) return;
+    const core = this.core;
+    if (!core) return;
+    const xs = t === "" ? int(p.x) : "0";
+    const ys = t === "" ? int(p.y) : "0";
+    core
+      .sessionSendMouse(this.sessionId, mouseMessage(buttonName(buttons), t, xs, ys, this))
+      .catch(logSendFailure);
+  }
+
+  refreshMousePos(): void {
+    this.handleMouse(0, "mousemove", this.lastMousePosX, this.lastMousePosY);
+  }
+
+  // ---- from a local point to a remote point ----
+
+  /**
+   * The remote point of a local one, or null. The point returned is this model's own scratch
+   * point, valid until the next call.
+   */
+  handlePointerDevicePos(
+    kind: string,
+    isMove: boolean,
+    type: string,
+    x: number,
+    y: number,
+    buttons = 1,
+    onExit = false,
+  ): MutablePoint | null {
+    const ffi = this.ffi;
+    if (!ffi) return null;
+    const rect = ffi.ffiModel.currentDisplaysRect;
+    const c = this.coords.copy(ffi.canvasModel);
+    if (isMove) ffi.canvasModel.moveDesktopMouse(x, y);
+    if (!rect) return null;
+    localToRemoteInto(this.point, c, rect, x, y);
+    let X = this.point.x;
+    let Y = this.point.y;
+    if (onExit) {
+      const e = setNearestEdge(rect, X, Y);
+      X = e.dx;
+      Y = e.dy;
+    }
+    return pointInRemoteRectInto(this.point, true, this.peerPlatform, kind, type, rect, buttons, X, Y)
+      ? this.point
+      : null;
+  }
+
+  static getPointInRemoteRect(
+    isInputModel: boolean,
+    peerPlatform: string | undefined,
+    kind: string,
+    type: string,
+    rect: Rect,
+    buttons: number,
+    x: number,
+    y: number,
+  ): Offset | null {
+    return getPointInRemoteRect(isInputModel, peerPlatform, kind, type, rect, buttons, x, y);
+  }
+
+  setNearestEdge(rect: Rect, x: number, y: number): Offset {
+    return setNearestEdge(rect, x, y);
+  }
+
+  // ---- the peer-control guard ----
+
+  /** True while the remote user holds the mouse: the local event is swallowed. */
+  checkPeerControlProtected(x: number, y: number): boolean {
+    const cursor = this.ffi?.cursorModel;
+    if (cursor?.isPeerControlProtected) {
+      this.lastMousePosX = x;
+      this.lastMousePosY = y;
+      return true;
+    }
+    if (cursor && !cursor.hasMouseControl) {
+      if (Math.abs(x - this.lastMousePosX) <= 12 && Math.abs(y - this.lastMousePosY) <= 12) {
+        this.lastMousePosX = x;
+        this.lastMousePosY = y;
+        return true;
+      }
+      cursor.hasMouseControl = true;
+    }
+    this.lastMousePosX = x;
+    this.lastMousePosY = y;
+    return false;
+  }
+
+  // ---- wheel and trackpad ----
+
+  onPointerSignalImage(scrollDeltaX: number, scrollDeltaY: number): void {
+    if (this.isViewOnly) return;
+    const tx = Math.trunc(scrollDeltaX);
+    const ty = Math.trunc(scrollDeltaY);
+    const sx = tx < 0 ? 1 : tx > 0 ? -1 : 0;
+    const sy = ty < 0 ? 1 : ty > 0 ? -1 : 0;
+    this.core?.sessionSendMouse(this.sessionId, wheelText(sx, sy)).catch(logSendFailure);
+  }
+
+  onPointerPanZoomStart(x: number, y: number): void {
+    this.lastScale = 1.0;
+    this.stopFling = true;
+    if (this.isViewOnly) return;
+    this.panPosX = x;
+    this.panPosY = y;
+    if (this.peerPlatform === "Android") this.handlePointerEvent("pan_start", x, y);
+  }
+
+  onPointerPanZoomUpdate(dx: number, dy: number, scale: number): void {
+    if (this.isViewOnly) return;
+    const platform = this.peerPlatform;
+    if (platform !== "Android") {
+      const k = Math.trunc((scale - this.lastScale) * 1000);
+      this.lastScale = scale;
+      if (k !== 0) {
+        this.core?.sessionSendPointer(this.sessionId, pointerScaleMessage(k)).catch(logSendFailure);
+        return;
+      }
+    }
+    this.trackpadLastDeltaX = dx;
+    this.trackpadLastDeltaY = dy;
+    let ix: number;
+    let iy: number;
+    if (platform === "Linux") {
+      this.trackpadUnsentX += dx * 0.06;
+      this.trackpadUnsentY += dy * 0.06;
+      ix = Math.trunc(this.trackpadUnsentX);
+      iy = Math.trunc(this.trackpadUnsentY);
+      this.trackpadUnsentX -= ix;
+      this.trackpadUnsentY -= iy;
+    } else {
+      ix = Math.trunc(dx);
+      iy = Math.trunc(dy);
+      if (ix === 0 && iy === 0) {
+        if (Math.abs(dx) > Math.abs(dy)) ix = dx > 0.1 ? 1 : dx < -0.1 ? -1 : 0;
+        else iy = dy > 0.1 ? 1 : dy < -0.1 ? -1 : 0;
+      }
+    }
+    this.panPosX += dx;
+    this.panPosY += dy;
+    if (ix === 0 && iy === 0) return;
+    if (platform === "Android") {
+      this.handlePointerEvent("pan_update", ix, iy, this.panPosX, this.panPosY);
+    } else {
+      this.core?.sessionSendMouse(this.sessionId, trackpadText(ix, iy)).catch(logSendFailure);
+    }
+  }
+
+  onPointerPanZoomEnd(x: number, y: number): void {
+    if (this.peerPlatform === "Android") {
+      this.handlePointerEvent("pan_end", x, y);
+      return;
+    }
+    this.core?.sessionSendPointer(this.sessionId, pointerScaleMessage(0)).catch(logSendFailure);
+    this.waitLastFlingDone();
+    this.stopFling = false;
+    const dx = this.trackpadLastDeltaX;
+    const dy = this.trackpadLastDeltaY;
+    if (Math.abs(dx) > 2 || Math.abs(dy) > 2) {
+      this.fling = true;
+      this.scheduleFling(dx, dy);
+    }
+    this.trackpadLastDeltaX = 0;
+    this.trackpadLastDeltaY = 0;
+  }
+
+  private scheduleFling(dx: number, dy: number): void {
+    if ((dx === 0 && dy === 0) || this.stopFling) {
+      this.fling = false;
+      return;
+    }
+    this.flingTimer = setTimeout(() => this.flingTick(dx, dy), 30);
+  }
+
+  private flingTick(dx: number, dy: number): void {
+    this.flingTimer = null;
+    if (this.stopFling) {
+      this.fling = false;
+      return;
+    }
+    const ndx = dx * 0.97;
+    const ndy = dy * 0.97;
+    const linux = this.peerPlatform === "Linux";
+    const ix = Math.trunc(linux ? ndx * 0.06 : ndx);
+    const iy = Math.trunc(linux ? ndy * 0.06 : ndy);
+    if (ix !== 0 || iy !== 0) {
+      this.core?.sessionSendMouse(this.sessionId, trackpadText(ix, iy)).catch(logSendFailure);
+      this.scheduleFling(ndx, ndy);
+    } else {
+      this.fling = false;
+    }
+  }
+
+  waitLastFlingDone(): void {
+    if (this.fling) this.stopFling = true;
+    if (this.flingTimer) clearTimeout(this.flingTimer);
+    this.flingTimer = null;
+  }
+
+  // ---- touch pointer messages ----
+
+  /**
+   * One touch pointer message. A "pan_update" carries a delta; the guard is given the position
+   * it leads to, so that it compares a position with the last position.
+   */
+  handlePointerEvent(type: string, x: number, y: number, guardX = x, guardY = y): void {
+    if (this.checkPeerControlProtected(guardX, guardY)) return;
+    let vx = x;
+    let vy = y;
+    if (type !== "pan_update") {
+      const p = this.handlePointerDevicePos("touch", type === "pan_start" || type === "pan_end", type, x, y);
+      if (!p) return;
+      vx = p.x;
+      vy = p.y;
+    }
+    this.core
+      ?.sessionSendPointer(this.sessionId, pointerPointMessage(type, vx, vy, this))
+      .catch(logSendFailure);
+  }
+
+  listenToMouse(_listen: boolean): void {
+    // Nothing to attach on this platform: pointer events reach the model through its view.
+  }
+
+  // ---- keys ----
+
+  handleKeyEvent(e: KeyInput): KeyEventResult {
+    this.capsLock = e.capsLock;
+    this.numLock = e.numLock;
+    this.scrollLock = e.scrollLock;
+    if (this.isViewOnly) return "handled";
+    if (e.type === "down") this.handleKeyDownEventModifiers(e);
+    else if (e.type === "up") this.handleKeyUpEventModifiers(e);
+    const enter = e.key === "Enter" && e.location !== KeyLocation.numpad;
+    if (this.peerPlatform === "Android" || e.usbHid > 0xfffff || e.key === "Backspace" || enter) {
+      this.legacyKeyboardMode(e);
+    } else {
+      this.newKeyboardMode(e.character, e.usbHid & 0xffff, e.type !== "up");
+    }
+    return "handled";
+  }
+
+  handleKeyDownEventModifiers(e: KeyInput): void {
+    this.setModifier(e.key, true);
+  }
+
+  handleKeyUpEventModifiers(e: KeyInput): void {
+    this.setModifier(e.key, false);
+  }
+
+  private setModifier(key: string, held: boolean): void {
+    switch (key) {
+      case "Alt":
+      case "AltGraph":
+        this.alt = held;
+        break;
+      case "Control":
+        this.ctrl = held;
+        break;
+      case "Shift":
+        this.shift = held;
+        break;
+      case "Meta":
+      case "OS":
+      case "Super":
+        this.command = held;
+        break;
+    }
+  }
+
+  get lockModes(): number {
+    return (this.capsLock ? 2 : 0) + (this.numLock ? 4 : 0) + (this.scrollLock ? 8 : 0);
+  }
+
+  newKeyboardMode(character: string, usbHid: number, down: boolean): void {
+    this.core
+      ?.sessionHandleUiKeyEvent(this.sessionId, character, usbHid, this.lockModes, down)
+      .catch(logSendFailure);
+  }
+
+  legacyKeyboardMode(e: KeyInput): void {
+    if (e.type === "down") this.sendKey(e, true, false);
+    else if (e.type === "repeat") this.sendKey(e, false, true);
+    else this.sendKey(e, false, false);
+  }
+
+  sendKey(e: KeyInput, down = false, press = false): void {
+    const name =
+      physicalKeyName(e.usbHid) ?? logicalKeyName(e.key, e.location) ?? keyLabel(e.key, e.location);
+    this.inputKey(name, down, press);
+  }
+
+  /** One named key; with no flags given, a full press with the held modifiers. */
+  inputKey(name: string, down = false, press = true): void {
+    this.core
+      ?.sessionInputKey(this.sessionId, name, down, press, this.alt, this.ctrl, this.shift, this.command)
+      .catch(logSendFailure);
+  }
+
+  /** Typed text of several characters at once. */
+  inputString(text: string): void {
+    this.core?.sessionInputString(this.sessionId, text).catch(logSendFailure);
+  }
+
+  async tapHidKey(usage: number): Promise<void> {
+    this.newKeyboardMode("ui_key", usage, true);
+    await wait(100);
+    this.newKeyboardMode("ui_key", usage, false);
+  }
+
+  onMobilePower(): Promise<void> {
+    return this.tapHidKey(102);
+  }
+
+  onMobileVolumeUp(): Promise<void> {
+    return this.tapHidKey(128);
+  }
+
+  onMobileVolumeDown(): Promise<void> {
+    return this.tapHidKey(129);
   }
 
   resetModifiers(): void {
@@ -40,41 +583,7 @@ export class InputModel implements MobileActionsInput {
     this.command = false;
   }
 
-  /** Adds the held modifiers, in the order the core reads them. */
-  modify(evt: Record<string, string>): Record<string, string> {
-    if (this.ctrl) evt.ctrl = "true";
-    if (this.shift) evt.shift = "true";
-    if (this.alt) evt.alt = "true";
-    if (this.command) evt.command = "true";
-    return evt;
-  }
-
-  async sendMouse(type: "down" | "up", button: MouseButtons): Promise<void> {
-    if (!this.keyboardPerm) return;
-    await platformFFI._ffiBind.sessionSendMouse(
-      this.sessionId,
-      JSON.stringify(this.modify({ type, buttons: button })),
-    );
-  }
-
-  async tap(button: MouseButtons): Promise<void> {
-    await this.sendMouse("down", button);
-    await this.sendMouse("up", button);
-  }
-
-  // An Android peer takes the right button as Back, the wheel as Home and a long wheel press as
-  // the recent apps.
-  onMobileBack(): Promise<void> {
-    return this.tap("right");
-  }
-
-  onMobileHome(): Promise<void> {
-    return this.tap("wheel");
-  }
-
-  async onMobileApps(): Promise<void> {
-    await this.sendMouse("down", "wheel");
-    await new Promise((r) => setTimeout(r, 500));
-    await this.sendMouse("up", "wheel");
+  async updateKeyboardMode(): Promise<void> {
+    // One keyboard mode on this platform.
   }
 }
