@@ -54,7 +54,8 @@ export interface ArenaEntry {
 class Arena {
   readonly members: ArenaMember[] = [];
   isOpen = true;
-  isHeld = false;
+  /** Members that keep the arena open past the pointer's up; one that leaves lets go too. */
+  readonly holders = new Set<ArenaMember>();
   hasPendingSweep = false;
   eagerWinner: ArenaMember | null = null;
 }
@@ -62,7 +63,9 @@ class Arena {
 /**
  * One arena per pointer: it stays open while the pointer's down event is routed, and then one
  * member wins, by accepting, by being the last one left, or by being the first at the sweep
- * when the pointer goes up (unless a member holds the arena open past the up).
+ * when the pointer goes up. Members may hold the arena open past the up; the sweep waits until
+ * every holder has released it or left, so one recognizer letting go cannot decide a pointer
+ * that another still waits on (a two-finger tap is no left click).
  */
 export class GestureArenaManager {
   private readonly arenas = new Map<number, Arena>();
@@ -87,7 +90,7 @@ export class GestureArenaManager {
   sweep(pointer: number): void {
     const a = this.arenas.get(pointer);
     if (!a) return;
-    if (a.isHeld) {
+    if (a.holders.size > 0) {
       a.hasPendingSweep = true;
       return;
     }
@@ -98,16 +101,15 @@ export class GestureArenaManager {
     for (const m of rest) m.rejectGesture(pointer);
   }
 
-  hold(pointer: number): void {
-    const a = this.arenas.get(pointer);
-    if (a) a.isHeld = true;
+  hold(pointer: number, member: ArenaMember): void {
+    this.arenas.get(pointer)?.holders.add(member);
   }
 
-  release(pointer: number): void {
+  release(pointer: number, member: ArenaMember): void {
     const a = this.arenas.get(pointer);
     if (!a) return;
-    a.isHeld = false;
-    if (a.hasPendingSweep) this.sweep(pointer);
+    a.holders.delete(member);
+    if (a.hasPendingSweep && a.holders.size === 0) this.sweep(pointer);
   }
 
   /** Whether the pointer's arena is still undecided. */
@@ -120,8 +122,10 @@ export class GestureArenaManager {
     if (!a?.members.includes(member)) return;
     if (d === GestureDisposition.rejected) {
       a.members.splice(a.members.indexOf(member), 1);
+      a.holders.delete(member);
       member.rejectGesture(pointer);
       if (!a.isOpen) this.tryToResolve(pointer, a);
+      if (this.arenas.get(pointer) === a && a.hasPendingSweep && a.holders.size === 0) this.sweep(pointer);
     } else if (a.isOpen) {
       a.eagerWinner ??= member;
     } else {
@@ -706,7 +710,7 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
 
   private registerFirstTap(t: TapTracker): void {
     this.startTimer();
-    this.host.arena.hold(t.pointer);
+    this.host.arena.hold(t.pointer, this);
     t.stopTrackingPointer(this.onEvent);
     this.trackers.delete(t.pointer);
     this.clearTrackers();
@@ -728,7 +732,7 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
     if (first) {
       this.firstTap = null;
       this.reject(first);
-      this.host.arena.release(first.pointer);
+      this.host.arena.release(first.pointer, this);
     }
     this.clearTrackers();
   }
@@ -1048,7 +1052,7 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
       this.firstTapUpTimer = null;
       this.reset();
     }, kDoubleTapTimeout);
-    this.host.arena.hold(t.pointer);
+    this.host.arena.hold(t.pointer, this);
     t.stopTrackingPointer(this.onEvent);
     this.trackers.delete(t.pointer);
     this.firstTap = t;
@@ -1062,7 +1066,7 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
       this.secondTapDownTimer = null;
       this.beginDrag();
     }, kDoubleTapTimeout);
-    this.host.arena.hold(t.pointer);
+    this.host.arena.hold(t.pointer, this);
     this.secondTap = t;
   }
 
@@ -1101,13 +1105,13 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
       this.firstTap = null;
       first.entry.resolve(GestureDisposition.rejected);
       first.stopTrackingPointer(this.onEvent);
-      this.host.arena.release(first.pointer);
+      this.host.arena.release(first.pointer, this);
       const second = this.secondTap;
       if (second) {
         this.secondTap = null;
         second.entry.resolve(GestureDisposition.rejected);
         second.stopTrackingPointer(this.onEvent);
-        this.host.arena.release(second.pointer);
+        this.host.arena.release(second.pointer, this);
       }
     }
     this.firstTap = null;
@@ -1171,7 +1175,7 @@ export class DoubleFinerTapGestureRecognizer extends GestureRecognizer {
     const t = new TapTracker(e, this.host.arena.add(e.pointer, this), this.host);
     this.trackers.set(e.pointer, t);
     t.startTrackingPointer(this.onEvent);
-    this.host.arena.hold(e.pointer);
+    this.host.arena.hold(e.pointer, this);
   }
 
   private handleEvent(e: GesturePointer): void {
