@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { initText, SoftKeyboardBuffer } from "./soft_keyboard";
+
+function buffer(start = initText) {
+  const sent: string[] = [];
+  const b = new SoftKeyboardBuffer({
+    inputKey: (n) => sent.push(`key ${n}`),
+    inputString: (t) => sent.push(`text ${t}`),
+  });
+  b.lastInputText = start;
+  return { b, sent };
+}
+
+describe("the soft keyboard's text", () => {
+  it.each([
+    ["a", ["key a"]],
+    ["\n", ["key VK_RETURN"]],
+    [" ", ["key VK_SPACE"]],
+    ["(", ["key ("]],
+    ["hello", ["text hello"]],
+  ])("typing %j sends %j", (typed, want) => {
+    const { b, sent } = buffer();
+    expect(b.handle(initText + typed)).toBe(false);
+    expect(sent).toEqual(want);
+  });
+
+  it("sends one backspace for a deletion of three characters", () => {
+    const { b, sent } = buffer();
+    b.handle(initText.slice(3));
+    expect(sent).toEqual(["key VK_BACK"]);
+  });
+
+  it("sends nothing for a change of equal length", () => {
+    const { b, sent } = buffer(`${initText}cat`);
+    b.handle(`${initText}cot`);
+    expect(sent).toEqual([]);
+  });
+
+  it("takes a buffer that no longer starts with 1 as new text", () => {
+    const { b, sent } = buffer();
+    b.handle("x");
+    expect(sent).toEqual(["key x"]);
+  });
+
+  it("sends an inserted pair as text and asks for a fresh buffer, except into an empty one", () => {
+    const { b, sent } = buffer();
+    expect(b.handle(`${initText}()`)).toBe(true);
+    expect(sent).toEqual(["text ()"]);
+    const empty = buffer("");
+    expect(empty.b.handle("\u300a\u300b")).toBe(false);
+    expect(empty.sent).toEqual(["text \u300a\u300b"]);
+  });
+});
