@@ -1,0 +1,155 @@
+// The layer over the remote screen that takes raw input: pointer events go to the input
+// model's listeners and, unless a physical mouse is in use, to the gesture region; wheel
+// events become wheel steps; key events, while the layer has the focus, go to the keyboard
+// path. Listeners are attached to the element itself: a pointer move renders nothing.
+import { Box } from "@mui/material";
+import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from "react";
+import type { PointerKind } from "../../models/input_model";
+import { type KeyInput, keyInputFromDom, noHidUsage } from "../../models/key_codes";
+import type { FFI } from "../../models/model";
+import type { DeviceKind } from "./gestures";
+import type { TouchGestureRegion } from "./gesture_region";
+
+const kindOf = (t: string): PointerKind & DeviceKind =>
+  t === "mouse" || t === "touch" || t === "pen" ? t : "";
+
+export interface RemoteInputRegionProps {
+  ffi: FFI;
+  /** The gesture region while no physical mouse is in use. */
+  gestures: RefObject<TouchGestureRegion | null>;
+  /** Hides the local mouse cursor over the remote screen. */
+  hideCursor: boolean;
+  /** Takes key events while it has the focus. */
+  keys: boolean;
+  focusRef?: RefObject<HTMLDivElement | null>;
+  children?: ReactNode;
+}
+
+export function RemoteInputRegion({
+  ffi,
+  gestures,
+  hideCursor,
+  keys,
+  focusRef,
+  children,
+}: RemoteInputRegionProps): ReactElement {
+  const own = useRef<HTMLDivElement>(null);
+  const box = focusRef ?? own;
+  const keysOn = useRef(keys);
+  keysOn.current = keys;
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const input = ffi.inputModel;
+    // The region's origin, taken at each press and on resize: a move reads no layout.
+    let left = 0;
+    let top = 0;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      left = r.left;
+      top = r.top;
+    };
+    measure();
+    const feed = (phase: "down" | "move" | "up" | "cancel", e: PointerEvent, x: number, y: number) => {
+      const g = gestures.current;
+      if (!g || input.isPhysicalMouse.value) return;
+      g.host.handle(
+        phase,
+        e.pointerId,
+        kindOf(e.pointerType),
+        e.buttons,
+        e.clientX,
+        e.clientY,
+        x,
+        y,
+        e.timeStamp,
+      );
+    };
+    const down = (e: PointerEvent) => {
+      measure();
+      el.focus({ preventScroll: true });
+      el.setPointerCapture?.(e.pointerId);
+      const x = e.clientX - left;
+      const y = e.clientY - top;
+      input.onPointDownImage(kindOf(e.pointerType), e.buttons, x, y);
+      feed("down", e, x, y);
+    };
+    const move = (e: PointerEvent) => {
+      const x = e.clientX - left;
+      const y = e.clientY - top;
+      const kind = kindOf(e.pointerType);
+      if (e.buttons === 0) input.onPointHoverImage(kind, 0, x, y);
+      else input.onPointMoveImage(kind, e.buttons, x, y);
+      feed("move", e, x, y);
+    };
+    const up = (e: PointerEvent) => {
+      const x = e.clientX - left;
+      const y = e.clientY - top;
+      input.onPointUpImage(kindOf(e.pointerType), e.buttons, x, y);
+      feed("up", e, x, y);
+    };
+    const cancel = (e: PointerEvent) => feed("cancel", e, e.clientX - left, e.clientY - top);
+    const wheel = (e: WheelEvent) => {
+      e.preventDefault();
+      input.onPointerSignalImage(e.deltaX, e.deltaY);
+    };
+    const scratch: KeyInput = {
+      type: "down",
+      character: "",
+      usbHid: noHidUsage,
+      key: "",
+      location: 0,
+      capsLock: false,
+      numLock: false,
+      scrollLock: false,
+    };
+    const key = (type: "down" | "up") => (e: KeyboardEvent) => {
+      if (!keysOn.current || e.isComposing) return;
+      e.preventDefault();
+      e.stopPropagation();
+      input.handleKeyEvent(keyInputFromDom(scratch, e, type));
+    };
+    const keyDown = key("down");
+    const keyUp = key("up");
+    const noMenu = (e: Event) => e.preventDefault();
+    el.addEventListener("pointerdown", down);
+    el.addEventListener("pointermove", move);
+    el.addEventListener("pointerup", up);
+    el.addEventListener("pointercancel", cancel);
+    el.addEventListener("wheel", wheel, { passive: false });
+    el.addEventListener("keydown", keyDown);
+    el.addEventListener("keyup", keyUp);
+    el.addEventListener("contextmenu", noMenu);
+    window.addEventListener("resize", measure);
+    return () => {
+      el.removeEventListener("pointerdown", down);
+      el.removeEventListener("pointermove", move);
+      el.removeEventListener("pointerup", up);
+      el.removeEventListener("pointercancel", cancel);
+      el.removeEventListener("wheel", wheel);
+      el.removeEventListener("keydown", keyDown);
+      el.removeEventListener("keyup", keyUp);
+      el.removeEventListener("contextmenu", noMenu);
+      window.removeEventListener("resize", measure);
+    };
+  }, [ffi, gestures, box]);
+
+  return (
+    <Box
+      ref={box}
+      tabIndex={-1}
+      data-testid="remote-input"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        outline: "none",
+        touchAction: "none",
+        userSelect: "none",
+        cursor: hideCursor ? "none" : undefined,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
