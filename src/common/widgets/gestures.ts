@@ -941,6 +941,9 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
   }
 
   private dispatchStart(): void {
+    // The start stands where the gesture is now: its first update carries no movement again.
+    this.deltaX = 0;
+    this.deltaY = 0;
     this.onStart?.({
       focalX: this.focalX,
       focalY: this.focalY,

@@ -69,7 +69,11 @@ export function RemoteInputRegion({
     const down = (e: PointerEvent) => {
       measure();
       el.focus({ preventScroll: true });
-      el.setPointerCapture?.(e.pointerId);
+      try {
+        el.setPointerCapture(e.pointerId);
+      } catch {
+        // a pointer the browser no longer knows: its events still arrive here
+      }
       const x = e.clientX - left;
       const y = e.clientY - top;
       input.onPointDownImage(kindOf(e.pointerType), e.buttons, x, y);

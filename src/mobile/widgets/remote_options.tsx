@@ -8,7 +8,6 @@ import {
   Checkbox,
   Divider,
   FormControlLabel,
-  List,
   ListItemButton,
   Typography,
 } from "@mui/material";
@@ -243,16 +242,15 @@ export async function showOptions(id: string, ffi: FFI): Promise<void> {
               {codec.length > 0 && <Divider />}
               {resolution && (
                 <>
-                  <List dense disablePadding>
-                    <ListItemButton
-                      onClick={() => {
-                        close();
-                        resolution.onPressed();
-                      }}
-                    >
-                      <Typography>{resolution.child}</Typography>
-                    </ListItemButton>
-                  </List>
+                  <ListItemButton
+                    dense
+                    onClick={() => {
+                      close();
+                      resolution.onPressed();
+                    }}
+                  >
+                    <Typography>{resolution.child}</Typography>
+                  </ListItemButton>
                   <Divider />
                 </>
               )}
