@@ -21,6 +21,8 @@ export type DialogBuilder<T> = (
 ) => ReactNode;
 
 export interface ShowOptions {
+  /** The dialog's accessible name, for a dialog that shows no title. */
+  label?: string;
   clickMaskDismiss?: boolean;
   backDismiss?: boolean;
   tag?: string;
@@ -90,6 +92,7 @@ export function setMobileActionsView(view: MobileActionsView): void {
 export interface DialogEntryProps {
   readonly entry: OverlayEntry;
   readonly clickMaskDismiss: boolean;
+  readonly label?: string;
   readonly onMaskDismiss: () => void;
   readonly build: () => ReactNode;
 }
@@ -164,6 +167,7 @@ export class OverlayDialogManager {
         viewsOrLog()?.entry({
           entry,
           clickMaskDismiss: opts.clickMaskDismiss ?? false,
+          label: opts.label,
           onMaskDismiss: () => close(),
           build: () => builder(() => entry.markNeedsBuild(), close, context),
         }) ?? null,

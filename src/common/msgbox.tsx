@@ -233,7 +233,7 @@ export function msgBox(dialogManager: OverlayDialogManager, box: MsgBoxRequest):
           onCancel={b.cancel ? cancel : undefined}
         />
       ),
-      { tag: [sessionId, type, title, text, link].join("-") },
+      { tag: [sessionId, type, title, text, link].join("-"), label: translate(title) },
     )
     .catch((e) => debugPrint("msgBox:", e));
 }
@@ -246,14 +246,17 @@ export function msgBoxCommon(
   buttons: ReactNode[],
 ): void {
   dialogManager
-    .show<void>((_rebuild, close) => (
-      <CustomAlertDialog
-        title={<Typography sx={{ fontSize: 21 }}>{translate(title)}</Typography>}
-        content={content}
-        actions={buttons}
-        contentBoxConstraints={{ maxWidth: 500 }}
-        onCancel={() => close()}
-      />
-    ))
+    .show<void>(
+      (_rebuild, close) => (
+        <CustomAlertDialog
+          title={<Typography sx={{ fontSize: 21 }}>{translate(title)}</Typography>}
+          content={content}
+          actions={buttons}
+          contentBoxConstraints={{ maxWidth: 500 }}
+          onCancel={() => close()}
+        />
+      ),
+      { label: translate(title) },
+    )
     .catch((e) => debugPrint("msgBoxCommon:", e));
 }
