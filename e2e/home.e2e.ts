@@ -111,23 +111,28 @@ it("opens the remote page for a link the app was opened with", async () => {
   const link = encodeURIComponent("quorvane://connection/new/123456789");
   const app = await openApp(h, { viewport: PHONE, path: `/?link=${link}` });
   try {
-    await app.page.getByTestId("session-peer-id").waitFor();
-    expect(await app.page.getByTestId("session-peer-id").textContent()).toBe("123 456 789");
+    await app.page.getByTestId("remote-page").waitFor();
+    await app.page.waitForFunction(() =>
+      window.__quorvane?.core?.native.journal.some(
+        (e) => e.op === "session_start" && e.args[1] === "123456789",
+      ),
+    );
     // Handled once: the link is gone from the address, so no reload runs it again.
     expect(app.page.url()).toBe(`${h.baseUrl}/`);
     await app.screenshot("remote-page-from-link-phone");
     await expectAccessible(app.page, "remote-page-from-link-phone");
     // Back is swallowed while the wait-for-acceptance prompt is open, so press it once the
-    // desktop is shown.
+    // desktop is shown; on the remote page it asks before closing.
     await framesShown(app);
     await app.page.getByTestId("custom-alert-dialog").waitFor({ state: "detached" });
     await app.page.goBack();
+    await app.page.getByRole("button", { name: "OK", exact: true }).click();
     await expect.poll(() => app.page.getByTestId("remote-id").isVisible()).toBe(true);
-    expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
+    expect(await app.page.getByTestId("remote-page").count()).toBe(0);
     await app.page.reload();
     await app.page.getByTestId("remote-id").waitFor();
     await app.waitForConsole("initialLink: null");
-    expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
+    expect(await app.page.getByTestId("remote-page").count()).toBe(0);
   } finally {
     await app.close();
   }
@@ -140,7 +145,7 @@ it.each(["javascript://connection/new/123456789", "https://connection/new/123456
     try {
       await app.waitForConsole("initialLink: null");
       await app.page.getByTestId("remote-id").waitFor();
-      expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
+      expect(await app.page.getByTestId("remote-page").count()).toBe(0);
       expect(app.console).toContain("[deep_links] the page address holds no quorvane:// link, ignored");
     } finally {
       await app.close();

@@ -30,7 +30,7 @@ it("keeps a huge linked ID and a long message box inside a phone's width", async
   const link = `quorvane://connect/${id}`;
   const app = await openApp(h, { viewport: PHONE, path: `/?link=${encodeURIComponent(link)}` });
   try {
-    await app.page.getByTestId("session-peer-id").waitFor();
+    await app.page.getByTestId("remote-page").waitFor();
     await app.page.getByText("ID does not exist").waitFor({ timeout: 10_000 });
     expect(await pastTheRightEdge(app)).toEqual([]);
 

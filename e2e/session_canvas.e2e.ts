@@ -157,7 +157,7 @@ it("asks for a code and a Windows session, and the session choice can be left", 
     await expectAccessible(app.page, "session-windows-sessions");
     await app.page.getByRole("button", { name: "Cancel", exact: true }).click();
     await app.page.getByTestId("remote-id").waitFor();
-    expect(await app.page.getByTestId("session-peer-id").count()).toBe(0);
+    expect(await app.page.getByTestId("remote-page").count()).toBe(0);
     expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
   } finally {
     await app.close();

@@ -1,0 +1,270 @@
+// The remote control screen on a phone and a tablet: connect by ID, see the machine's screen,
+// drive its mouse in mouse mode and touch mode, type through the soft keyboard, use the soft
+// key bar and the toolbar, and leave with Back and the confirmation.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppPage,
+  expectAccessible,
+  framesShown,
+  type Harness,
+  openApp,
+  PHONE,
+  startHarness,
+  TABLET,
+} from "./harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+// The office PC: a 1920 x 1080 Windows display whose user accepts after 1.5 s.
+const MACHINE = "123456789";
+
+interface Desktop {
+  cursorX: number;
+  cursorY: number;
+  buttons: string[];
+  text: string;
+  scroll: number;
+  lastInput: string;
+  lastClick: { x: number; y: number } | null;
+}
+
+async function desktop(app: AppPage): Promise<Desktop> {
+  return app.page.evaluate((id) => {
+    const d = window.__quorvane!.core!.session.machine(id)!.desktop;
+    return {
+      cursorX: d.cursorX,
+      cursorY: d.cursorY,
+      buttons: [...d.buttons],
+      text: d.text,
+      scroll: d.scroll,
+      lastInput: d.lastInput,
+      lastClick: d.lastClick ?? null,
+    };
+  }, MACHINE);
+}
+
+async function connect(app: AppPage): Promise<void> {
+  await app.page.getByTestId("remote-id").fill(MACHINE);
+  await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+  await framesShown(app, 3);
+  await app.page.getByTestId("remote-bottom-bar").waitFor();
+  await app.page.waitForTimeout(300);
+}
+
+type Phase = "pointerdown" | "pointermove" | "pointerup";
+
+/** Touch pointer events on the remote screen, as a finger gives them; points in view pixels. */
+async function touch(app: AppPage, steps: Array<[Phase, number, number, number]>, gapMs = 16): Promise<void> {
+  for (const [type, pointerId, x, y] of steps) {
+    await app.page.evaluate(
+      ({ type, pointerId, x, y }) => {
+        const el = document.querySelector("[data-testid=remote-input]")!;
+        const r = el.getBoundingClientRect();
+        el.dispatchEvent(
+          new PointerEvent(type, {
+            pointerId,
+            pointerType: "touch",
+            isPrimary: pointerId === 1,
+            clientX: r.left + x,
+            clientY: r.top + y,
+            buttons: type === "pointerup" ? 0 : 1,
+            bubbles: true,
+          }),
+        );
+      },
+      { type, pointerId, x, y },
+    );
+    await app.page.waitForTimeout(gapMs);
+  }
+}
+
+const tap = (app: AppPage, x: number, y: number) =>
+  touch(app, [
+    ["pointerdown", 1, x, y],
+    ["pointerup", 1, x, y],
+  ]);
+
+function drag(from: [number, number], to: [number, number], n = 12): Array<[Phase, number, number, number]> {
+  const steps: Array<[Phase, number, number, number]> = [["pointerdown", 1, from[0], from[1]]];
+  for (let i = 1; i <= n; i++) {
+    steps.push([
+      "pointermove",
+      1,
+      from[0] + ((to[0] - from[0]) * i) / n,
+      from[1] + ((to[1] - from[1]) * i) / n,
+    ]);
+  }
+  steps.push(["pointerup", 1, to[0], to[1]]);
+  return steps;
+}
+
+/** The remote point that a view point shows in the adaptive style. */
+async function remotePoint(app: AppPage, x: number, y: number): Promise<[number, number]> {
+  const box = await app.page.getByTestId("remote-input").boundingBox();
+  const w = box!.width;
+  const hgt = box!.height;
+  const s = Math.min(w / 1920, hgt / 1080);
+  return [(x - (w - 1920 * s) / 2) / s, (y - (hgt - 1080 * s) / 2) / s];
+}
+
+function journal(app: AppPage, op: string): Promise<unknown[][]> {
+  return app.page.evaluate(
+    (name) =>
+      window.__quorvane!.core!.native.journal.filter((e) => e.op === name).map((e) => e.args as unknown[]),
+    op,
+  );
+}
+
+const noErrors = (app: AppPage) => expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+
+/** The machine's stored session options: the view style and touch mode ("" is mouse mode). */
+const peerOptions = (options: Record<string, string>) => ({
+  [`quorvane-core:session-peer-options/${MACHINE}`]: JSON.stringify(options),
+});
+
+describe("on a phone", () => {
+  it("drives the remote machine from connect to close", async () => {
+    const app = await openApp(h, {
+      viewport: PHONE,
+      localStorage: peerOptions({ view_style: "adaptive", "touch-mode": "" }),
+    });
+    try {
+      await connect(app);
+      await app.screenshot("remote-phone-connected");
+      await expectAccessible(app.page, "the remote page");
+
+      // Mouse mode: the screen is a touchpad; a tap clicks where the cursor is.
+      const before = await desktop(app);
+      await tap(app, 200, 300);
+      await app.page.waitForTimeout(500);
+      let d = await desktop(app);
+      expect(d.lastClick).toEqual({ x: before.cursorX, y: before.cursorY });
+      expect(d.buttons).toEqual([]);
+      await touch(app, drag([100, 300], [220, 360]));
+      await app.page.waitForTimeout(300);
+      d = await desktop(app);
+      expect(d.cursorX).toBeGreaterThan(before.cursorX + 100);
+
+      // Touch mode from the gesture help: the cursor jumps to the finger.
+      await app.page.getByRole("button", { name: "Mouse mode" }).click();
+      await app.page.getByTestId("gesture-help").waitFor();
+      await app.page.getByRole("button", { name: "Touch mode" }).first().click();
+      await app.page.getByTestId("key-help-tools").waitFor();
+      await app.page.waitForTimeout(600);
+      await app.screenshot("remote-phone-gesture-help");
+      await expectAccessible(app.page, "the gesture help and the soft key bar");
+      const [rx, ry] = await remotePoint(app, 150, 300);
+      await tap(app, 150, 300);
+      await app.page.waitForTimeout(600);
+      d = await desktop(app);
+      expect(Math.abs(d.lastClick!.x - rx)).toBeLessThan(6);
+      expect(Math.abs(d.lastClick!.y - ry)).toBeLessThan(6);
+      await touch(app, drag([150, 300], [300, 320]));
+      await app.page.waitForTimeout(400);
+      d = await desktop(app);
+      const [ex] = await remotePoint(app, 300, 320);
+      expect(Math.abs(d.cursorX - ex)).toBeLessThan(12);
+      expect(d.buttons).toEqual([]);
+
+      // The soft key bar: a shortcut holds Ctrl for its one key.
+      await app.page.getByRole("button", { name: "Ctrl+C" }).click();
+      await app.page.waitForTimeout(200);
+      d = await desktop(app);
+      expect(d.lastInput).toBe("key VK_C press");
+      const keys = await journal(app, "session_input_key");
+      expect(keys.at(-1)?.slice(1)).toEqual(["VK_C", false, true, false, true, false, false]);
+      await app.page.getByRole("button", { name: "Hide" }).click();
+      await app.page.getByTestId("gesture-help").waitFor({ state: "detached" });
+
+      // The soft keyboard: typed text reaches the machine and is drawn on its screen.
+      await app.page.getByRole("button", { name: "Keyboard", exact: true }).click();
+      await app.page.waitForFunction(() => document.activeElement?.tagName === "TEXTAREA");
+      await app.page.keyboard.type("hello phone");
+      await app.page.waitForTimeout(400);
+      d = await desktop(app);
+      expect(d.text).toContain("hello phone");
+      await app.page.keyboard.press("Backspace");
+      await app.page.waitForTimeout(300);
+      expect((await desktop(app)).text).toContain("hello phon");
+      expect((await desktop(app)).text).not.toContain("hello phone");
+      await framesShown(app, 10);
+      await app.screenshot("remote-phone-typed");
+      expect(app.console.join("\n")).not.toContain("hello phone");
+
+      // The toolbar: view style and image quality.
+      await app.page.getByRole("button", { name: "Display" }).click();
+      await app.page.getByTestId("remote-options").waitFor();
+      await app.screenshot("remote-phone-options");
+      await expectAccessible(app.page, "the options dialog");
+      await app.page.getByRole("radio", { name: "Scale original" }).check();
+      await app.page.getByRole("radio", { name: "Optimize reaction time" }).check();
+      await app.page.waitForTimeout(300);
+      expect((await journal(app, "session_set_view_style")).at(-1)?.[1]).toBe("original");
+      expect((await journal(app, "session_set_image_quality")).at(-1)?.[1]).toBe("low");
+      await app.page.keyboard.press("Escape");
+      await app.page.getByTestId("remote-options").waitFor({ state: "detached" });
+      await app.page.waitForTimeout(400);
+      await app.screenshot("remote-phone-original");
+      // At the original scale the phone shows the top-left corner; two fingers pan the rest in.
+      const corner = await app.page.getByTestId("remote-canvas").screenshot();
+      await touch(app, [
+        ["pointerdown", 1, 150, 400],
+        ["pointerdown", 2, 250, 400],
+        ...Array.from(
+          { length: 12 },
+          (_, i): Array<[Phase, number, number, number]> => [
+            ["pointermove", 1, 150 - (i + 1) * 15, 400 - (i + 1) * 10],
+            ["pointermove", 2, 250 - (i + 1) * 15, 400 - (i + 1) * 10],
+          ],
+        ).flat(),
+        ["pointerup", 1, -30, 280],
+        ["pointerup", 2, 70, 280],
+      ]);
+      await app.page.waitForTimeout(400);
+      await app.screenshot("remote-phone-panned");
+      expect((await app.page.getByTestId("remote-canvas").screenshot()).equals(corner)).toBe(false);
+
+      // Back asks first; OK closes the session.
+      await app.page.goBack();
+      await app.page.getByText("Are you sure to close the connection?").waitFor();
+      await expectAccessible(app.page, "the close confirmation");
+      await app.page.getByRole("button", { name: "OK", exact: true }).click();
+      await app.page.getByTestId("remote-id").waitFor();
+      await app.page.waitForFunction(() =>
+        window.__quorvane?.core?.native.journal.some((e) => e.op === "session_close"),
+      );
+      noErrors(app);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("on a tablet", () => {
+  it("shows the screen and clicks where a finger taps in touch mode", async () => {
+    const app = await openApp(h, {
+      viewport: TABLET,
+      localStorage: peerOptions({ view_style: "adaptive", "touch-mode": "Y" }),
+    });
+    try {
+      await connect(app);
+      await expectAccessible(app.page, "the remote page on a tablet");
+      const [rx, ry] = await remotePoint(app, 400, 500);
+      await tap(app, 400, 500);
+      await app.page.waitForTimeout(600);
+      const d = await desktop(app);
+      expect(Math.abs(d.lastClick!.x - rx)).toBeLessThan(6);
+      expect(Math.abs(d.lastClick!.y - ry)).toBeLessThan(6);
+      await app.screenshot("remote-tablet-touch");
+      noErrors(app);
+    } finally {
+      await app.close();
+    }
+  });
+});
