@@ -20,6 +20,7 @@ import { debugPrint } from "../log";
 import { globalKey, type OverlayEntry, type OverlayKey, OverlayState } from "../overlay_state";
 import { MyTheme } from "../theme";
 import { type TextToast, toastOverlay, toastStore } from "../toast";
+import { dragTo } from "./draggable";
 import { type DraggableKeyPosition, draggablePositions } from "./overlay";
 
 function EntryView({ entry }: { entry: OverlayEntry }) {
@@ -207,11 +208,7 @@ export function DraggableMobileActions(props: {
   const onMove = (e: PointerEvent) => {
     const d = drag.current;
     if (!d) return;
-    const screen = screenSize();
-    const next = {
-      x: Math.max(0, Math.min(screen.width - w, e.clientX - d.dx)),
-      y: Math.max(0, Math.min(screen.height - h, e.clientY - d.dy)),
-    };
+    const next = dragTo({ x: 0, y: 0 }, e.clientX - d.dx, e.clientY - d.dy, w, h, screenSize());
     setPos(next);
     props.position.update(next);
   };
