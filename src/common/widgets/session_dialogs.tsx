@@ -95,7 +95,19 @@ export function CustomImageQuality(props: CustomQualityProps): ReactNode {
   );
 }
 
-export async function customImageQualityDialog(sessionId: string, id: string, ffi: FFI): Promise<void> {
+/** What the custom quality dialog opens with, read from the core and bounded. */
+export interface CustomQualityStart {
+  initQuality: number;
+  initFps: number;
+  hideFps: boolean;
+  hideMoreQuality: boolean;
+}
+
+export async function readCustomQuality(
+  sessionId: string,
+  id: string,
+  ffi: FFI,
+): Promise<CustomQualityStart> {
   const version = ffi.ffiModel.peerInfo.version;
   const direct = isDirect(id);
   const hideFps = ((await bind().mainIsUsingPublicServer()) && !direct) || versionCmp(version, "1.2.0") < 0;
@@ -107,43 +119,63 @@ export async function customImageQualityDialog(sessionId: string, id: string, ff
   if (initQuality < 10 || initQuality > (hideMoreQuality ? 100 : 2000)) initQuality = 50;
   let initFps = Number((await bind().sessionGetOption(sessionId, "custom-fps")) ?? "");
   if (!Number.isFinite(initFps) || initFps < 5 || initFps > 120) initFps = 30;
-  let qualitySent = false;
-  let fpsSent = false;
-  const setCustomValues = async ({ quality, fps }: { quality?: number; fps?: number } = {}) => {
+  return { initQuality, initFps, hideFps, hideMoreQuality };
+}
+
+/**
+ * Sends the custom values: the first change of either slider also sends the other's starting
+ * value once, and closing sends whichever starting value was not sent yet.
+ */
+export class CustomValues {
+  private qualitySent = false;
+  private fpsSent = false;
+
+  constructor(
+    private readonly sessionId: string,
+    private readonly start: CustomQualityStart,
+  ) {}
+
+  async set({ quality, fps }: { quality?: number; fps?: number } = {}): Promise<void> {
     debugPrint(`setCustomValues quality:${quality}, fps:${fps}`);
+    const sid = this.sessionId;
     if (quality !== undefined) {
-      qualitySent = true;
-      await bind().sessionSetCustomImageQuality(sessionId, Math.trunc(quality));
+      this.qualitySent = true;
+      await bind().sessionSetCustomImageQuality(sid, Math.trunc(quality));
     }
     if (fps !== undefined) {
-      fpsSent = true;
-      await bind().sessionSetCustomFps(sessionId, Math.trunc(fps));
+      this.fpsSent = true;
+      await bind().sessionSetCustomFps(sid, Math.trunc(fps));
     }
-    if (!qualitySent) {
-      qualitySent = true;
-      await bind().sessionSetCustomImageQuality(sessionId, Math.trunc(initQuality));
+    if (!this.qualitySent) {
+      this.qualitySent = true;
+      await bind().sessionSetCustomImageQuality(sid, Math.trunc(this.start.initQuality));
     }
-    if (!hideFps && !fpsSent) {
-      fpsSent = true;
-      await bind().sessionSetCustomFps(sessionId, Math.trunc(initFps));
+    if (!this.start.hideFps && !this.fpsSent) {
+      this.fpsSent = true;
+      await bind().sessionSetCustomFps(sid, Math.trunc(this.start.initFps));
     }
-  };
+  }
+}
+
+export async function customImageQualityDialog(sessionId: string, id: string, ffi: FFI): Promise<void> {
+  const start = await readCustomQuality(sessionId, id, ffi);
+  const values = new CustomValues(sessionId, start);
   const report = (p: Promise<void>) =>
     p.catch((e: unknown) => debugPrint(`setCustomValues failed: ${errText(e)}`));
   const close = async () => {
-    await report(setCustomValues());
+    await report(values.set());
     ffi.dialogManager.dismissAll();
   };
   msgBoxCommon(
     ffi.dialogManager,
     "Custom Image Quality",
     <CustomImageQuality
-      onQuality={(v) => void report(setCustomValues({ quality: v }))}
-      onFps={(v) => void report(setCustomValues({ fps: v }))}
-      showFps={!hideFps}
-      showMoreQuality={!hideMoreQuality}
-      initFps={initFps}
-      initQuality={initQuality}
+      onQuality={(v) => void report(values.set({ quality: v }))}
+      onFps={(v) => void report(values.set({ fps: v }))}
+      showFps={!start.hideFps}
+      showMoreQuality={!start.hideMoreQuality}
+      initFps={start.initFps}
+      initQuality={start.initQuality}
     />,
     [dialogButton("Close", () => void close())],
   );
