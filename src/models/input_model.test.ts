@@ -1,7 +1,14 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Rect } from "../common/geometry";
 import { startStandIns } from "../stand_ins.test.fixture";
-import { getPointInRemoteRect, PointerEventToCore, setNearestEdge } from "./input_messages";
+import fc from "fast-check";
+import {
+  getPointInRemoteRect,
+  moveMessage,
+  PointerEventToCore,
+  pointerPointMessage,
+  setNearestEdge,
+} from "./input_messages";
 import { InputModel, MouseButtons } from "./input_model";
 import { type KeyInput, KeyLocation, usbHidOfCode } from "./key_codes";
 import type { FFI } from "./model";
@@ -436,5 +443,33 @@ describe("the pointer message value", () => {
       k: "touch",
       v: { t: "pan_update", v: { x: 1, y: -2 } },
     });
+  });
+});
+
+describe("message texts", () => {
+  it("are JSON with integer texts and the held modifiers last, for any point", () => {
+    const mods = fc.record({
+      ctrl: fc.boolean(),
+      shift: fc.boolean(),
+      alt: fc.boolean(),
+      command: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(
+        fc.double({ noNaN: true, min: -1e9, max: 1e9 }),
+        fc.double({ noNaN: true, min: -1e9, max: 1e9 }),
+        mods,
+        (x, y, m) => {
+          const v = JSON.parse(moveMessage(x, y, m)) as Record<string, string>;
+          expect(v.x).toBe(String(Math.trunc(x) || 0));
+          expect(v.y).toMatch(/^-?\d+$/);
+          const held = (["ctrl", "shift", "alt", "command"] as const).filter((k) => m[k]);
+          expect(Object.keys(v)).toEqual(["x", "y", ...held]);
+          const p = JSON.parse(pointerPointMessage("pan_update", x, y, m));
+          expect(Number.isInteger(p.v.v.x) && Number.isInteger(p.v.v.y)).toBe(true);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

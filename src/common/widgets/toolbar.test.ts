@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FFI } from "../../models/model";
 import { Display, PeerInfo } from "../../models/peer_info";
@@ -154,5 +155,27 @@ describe("the privacy menu", () => {
   it("is disabled in a view-only session", () => {
     const { ffi } = session({ viewOnly: true });
     expect(toolbarPrivacyMode({ value: "" }, ffi)[0].onChanged).toBeUndefined();
+  });
+});
+
+describe("the codec alternatives the core answers", () => {
+  it("read as at most four flags, whatever the text", () => {
+    const logs = captureLogs();
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
+        (text) => {
+          const flags = codecFlags(text);
+          expect(flags.length).toBeLessThanOrEqual(4);
+          expect(flags.every((f) => typeof f === "boolean")).toBe(true);
+        },
+      ),
+      { numRuns: 200 },
+    );
+    logs.stop();
   });
 });

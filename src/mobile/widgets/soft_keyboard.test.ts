@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { initText, SoftKeyboardBuffer } from "./soft_keyboard";
 
@@ -49,5 +50,24 @@ describe("the soft keyboard's text", () => {
     const empty = buffer("");
     expect(empty.b.handle("\u300a\u300b")).toBe(false);
     expect(empty.sent).toEqual(["text \u300a\u300b"]);
+  });
+});
+
+describe("any change of the field", () => {
+  it("sends at most one message, and a deletion only as backspace", () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: "grapheme" }), { maxLength: 8 }), (texts) => {
+        const { b, sent } = buffer();
+        for (const t of texts) {
+          const before = sent.length;
+          const old = b.lastInputText;
+          b.handle(t);
+          expect(sent.length - before).toBeLessThanOrEqual(1);
+          if (t.length < old.length && (old === "" || !old.startsWith("1") || t === "" || t.startsWith("1")))
+            expect(sent.slice(before)).toEqual(["key VK_BACK"]);
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
