@@ -140,6 +140,13 @@ export class CanvasModel extends ChangeNotifier {
     return new Size(Math.max(0, m.width), Math.max(0, m.height - m.bottomInset - this.keyBarBottom()));
   }
 
+  /** The size of `getSize`, written into `out`: the pointer path asks for it on every move. */
+  sizeInto(out: { width: number; height: number }): void {
+    const m = this.metrics ?? windowMetrics();
+    out.width = Math.max(0, m.width);
+    out.height = Math.max(0, m.height - m.bottomInset - this.keyBarBottom());
+  }
+
   getAdjustY(): number {
     return Math.max(0, this.keyBarBottom() - this.viewMetrics.topPadding);
   }

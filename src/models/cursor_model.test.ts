@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Offset, Rect } from "../common/geometry";
+import { Rect } from "../common/geometry";
 import { captureLogs } from "../common/log";
 import { CanvasModel } from "./canvas_model";
 import { CursorModel, cursorPaintPlan, preDefaultCursor, preForbiddenCursor } from "./cursor_model";
@@ -96,14 +96,14 @@ describe("moving the cursor", () => {
     // The visible part is x 0..800 (400 px at scale 0.5); its middle is at 400.
     cursor.x = 100;
     cursor.y = 500;
-    await cursor.updatePan(new Offset(100, 0), Offset.zero, false);
+    await cursor.updatePan(100, 0, false);
     expect([cursor.x, canvas.x]).toEqual([300, 0]);
-    await cursor.updatePan(new Offset(100, 0), Offset.zero, false);
+    await cursor.updatePan(100, 0, false);
     expect([cursor.x, canvas.x]).toEqual([500, -100]);
     // Near the frame's right edge the view stops and the cursor moves on to the visible edge.
     canvas.x = -(1920 - 800) * 0.5;
     cursor.x = 1800;
-    await cursor.updatePan(new Offset(200, 0), Offset.zero, false);
+    await cursor.updatePan(200, 0, false);
     expect([cursor.x, canvas.x]).toEqual([1920, -560]);
   });
 
@@ -111,9 +111,9 @@ describe("moving the cursor", () => {
     const { cursor, moves } = fixture({ scale: 1 });
     cursor.x = 10;
     cursor.y = 10;
-    await cursor.updatePan(new Offset(-50, 5), Offset.zero, true);
+    await cursor.updatePan(-50, 5, true);
     expect([cursor.x, cursor.y]).toEqual([0, 15]);
-    await cursor.updatePan(new Offset(-50, -50), Offset.zero, true);
+    await cursor.updatePan(-50, -50, true);
     expect([cursor.x, cursor.y]).toEqual([0, 15]);
     expect(moves).toEqual([[0, 15]]);
   });

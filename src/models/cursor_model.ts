@@ -160,6 +160,13 @@ function parseInt10(v: unknown, key: string): number {
   return Number.parseInt(v, 10);
 }
 
+interface MutableRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 export class CursorModel extends ChangeNotifier {
   image: UiImage | null = null;
   readonly images = new Map<string, CursorImage>();
@@ -181,6 +188,11 @@ export class CursorModel extends ChangeNotifier {
   keyHelpToolsRect: Rect | null = null;
   blockedByKeyTools = false;
   keyboardWasVisible = false;
+  private readonly visible: MutableRect = { left: 0, top: 0, right: 0, bottom: 0 };
+  private readonly viewSizeScratch = { width: 0, height: 0 };
+  private stepPans = false;
+  private toX = 0;
+  private toY = 0;
 
   constructor(parent: FFI) {
     super();
@@ -308,86 +320,100 @@ export class CursorModel extends ChangeNotifier {
     this.keyboardWasVisible = keyboardVisible;
   }
 
-  async updatePan(delta: Offset, _localPosition: Offset, touchMode: boolean): Promise<void> {
-    if (touchMode) await this.handleTouchMode(delta);
-    else this.handleMouseMode(delta);
+  /** A pan of the finger by (dx, dy) view pixels; nothing is allocated per call. */
+  async updatePan(dx: number, dy: number, touchMode: boolean): Promise<void> {
+    if (touchMode) await this.handleTouchMode(dx, dy);
+    else this.handleMouseMode(dx, dy);
   }
 
-  private async handleTouchMode(delta: Offset): Promise<void> {
+  /** The visible part of the remote desktop, written into `visible`. */
+  private updateVisible(): Readonly<MutableRect> {
+    const v = this.visible;
+    const c = this.parent?.canvasModel;
+    if (c) c.sizeInto(this.viewSizeScratch);
+    else {
+      const w = globalThis as { innerWidth?: number; innerHeight?: number };
+      this.viewSizeScratch.width = w.innerWidth ?? 0;
+      this.viewSizeScratch.height = w.innerHeight ?? 0;
+    }
+    const s = this.scale;
+    v.left = this.displayOriginX - this.canvasX / s;
+    v.top = this.displayOriginY - this.canvasY / s;
+    v.right = v.left + this.viewSizeScratch.width / s;
+    v.bottom = v.top + this.viewSizeScratch.height / s;
+    return v;
+  }
+
+  private async handleTouchMode(dx: number, dy: number): Promise<void> {
     const rect = this.parent?.ffiModel.currentDisplaysRect;
     if (!rect) return;
     const s = this.scale;
-    let nx = this.x + delta.dx / s;
-    let ny = this.y + delta.dy / s;
-    const clampInto = (r: Rect): boolean => {
-      const inX = nx >= r.left && nx <= r.right;
-      const inY = ny >= r.top && ny <= r.bottom;
-      if (!inX && !inY) return false;
-      nx = Math.min(Math.max(nx, r.left), r.right);
-      ny = Math.min(Math.max(ny, r.top), r.bottom);
-      return true;
-    };
-    if (!clampInto(rect)) return;
-    if (!clampInto(this.getVisibleRect())) return;
-    this.x = nx;
-    this.y = ny;
+    this.toX = this.x + dx / s;
+    this.toY = this.y + dy / s;
+    // Into the displays, then into the visible part; a point outside both ways of one is dropped.
+    if (!this.clampTo(rect) || !this.clampTo(this.updateVisible())) return;
+    this.x = this.toX;
+    this.y = this.toY;
     await this.sendMove(this.x, this.y);
     this.notifyListeners();
   }
 
-  private handleMouseMode(delta: Offset): void {
+  private clampTo(r: Readonly<MutableRect>): boolean {
+    const inX = this.toX >= r.left && this.toX <= r.right;
+    const inY = this.toY >= r.top && this.toY <= r.bottom;
+    if (!inX && !inY) return false;
+    this.toX = Math.min(Math.max(this.toX, r.left), r.right);
+    this.toY = Math.min(Math.max(this.toY, r.top), r.bottom);
+    return true;
+  }
+
+  /**
+   * One axis of a mouse-mode pan: the step the cursor takes, and in `stepPans` whether the
+   * canvas moves with it (the cursor passed the middle of the view while more lies beyond).
+   */
+  private axisStep(d: number, pos: number, origin: number, extent: number, lo: number, hi: number): number {
+    const mid = (lo + hi) / 2;
+    this.stepPans = false;
+    if (d > 0) {
+      const b = origin + extent - roundHalfAway(hi);
+      if (pos + d > mid && b > 0) {
+        this.stepPans = true;
+        return Math.min(d, b);
+      }
+      return Math.min(d, hi - pos);
+    }
+    if (d < 0) {
+      const b = origin - roundHalfAway(lo);
+      if (pos + d < mid && b < 0) {
+        this.stepPans = true;
+        return Math.max(d, b);
+      }
+      return Math.max(d, lo - pos);
+    }
+    return 0;
+  }
+
+  private handleMouseMode(dx: number, dy: number): void {
     const ffi = this.parent;
     const frame = ffi?.imageModel.image;
     if (!ffi || !frame) return;
     const s = this.scale;
-    const v = this.getVisibleRect();
-    const c = v.center;
-    const dx = delta.dx / s;
-    const dy = delta.dy / s;
-    const step = (
-      d: number,
-      pos: number,
-      origin: number,
-      extent: number,
-      lo: number,
-      hi: number,
-      mid: number,
-    ) => {
-      if (d > 0) {
-        const b = origin + extent - roundHalfAway(hi);
-        if (pos + d > mid && b > 0) return { step: Math.min(d, b), pan: true };
-        return { step: Math.min(d, hi - pos), pan: false };
-      }
-      if (d < 0) {
-        const b = origin - roundHalfAway(lo);
-        if (pos + d < mid && b < 0) return { step: Math.max(d, b), pan: true };
-        return { step: Math.max(d, lo - pos), pan: false };
-      }
-      return { step: 0, pan: false };
-    };
-    const h = step(dx, this.x, this.displayOriginX, frame.width, v.left, v.right, c.dx);
-    const w = step(dy, this.y, this.displayOriginY, frame.height, v.top, v.bottom, c.dy);
-    if (h.step === 0 && w.step === 0) return;
+    const v = this.updateVisible();
+    const hStep = this.axisStep(dx / s, this.x, this.displayOriginX, frame.width, v.left, v.right);
+    const hPan = this.stepPans;
+    const vStep = this.axisStep(dy / s, this.y, this.displayOriginY, frame.height, v.top, v.bottom);
+    const vPan = this.stepPans;
+    if (hStep === 0 && vStep === 0) return;
     const rect = ffi.ffiModel.currentDisplaysRect;
     if (!rect) return;
-    const p = this.pointInRemoteRect(rect, this.x + h.step, this.y + w.step);
-    if (!p) return;
     const oldX = this.x;
     const oldY = this.y;
-    this.x = p.dx;
-    this.y = p.dy;
-    if (h.pan && this.x !== oldX) ffi.canvasModel.panX(-(this.x - oldX) * s);
-    if (w.pan && this.y !== oldY) ffi.canvasModel.panY(-(this.y - oldY) * s);
+    this.x = Math.min(Math.max(this.x + hStep, rect.left), rect.right);
+    this.y = Math.min(Math.max(this.y + vStep, rect.top), rect.bottom);
+    if (hPan && this.x !== oldX) ffi.canvasModel.panX(-(this.x - oldX) * s);
+    if (vPan && this.y !== oldY) ffi.canvasModel.panY(-(this.y - oldY) * s);
     void this.sendMove(this.x, this.y);
     this.notifyListeners();
-  }
-
-  /** The point clamped into the displays rect. */
-  private pointInRemoteRect(rect: Rect, x: number, y: number): Offset {
-    return new Offset(
-      Math.min(Math.max(x, rect.left), rect.right),
-      Math.min(Math.max(y, rect.top), rect.bottom),
-    );
   }
 
   updateDisplayOrigin(x: number, y: number, updateCursorPos = true): void {

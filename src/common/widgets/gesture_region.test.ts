@@ -41,8 +41,8 @@ function region({
       sent.push(`move ${x},${y}`);
       return true;
     },
-    async updatePan(d: { dx: number; dy: number }, _at: unknown, touch: boolean) {
-      sent.push(`pan ${d.dx},${d.dy}${touch ? " touch" : ""}`);
+    async updatePan(dx: number, dy: number, touch: boolean) {
+      sent.push(`pan ${dx},${dy}${touch ? " touch" : ""}`);
     },
   };
   const input = {

@@ -58,8 +58,8 @@ export class TouchGestureRegion {
     hold.onHoldDragStart = (d) => this.run("onHoldDragStart", () => this.onHoldDragStart(d));
     hold.onHoldDragUpdate = (d) => {
       // The details are reused for the next move: the values are taken now.
-      const { deltaX, deltaY, localX, localY } = d;
-      this.run("onHoldDragUpdate", () => this.onHoldDragUpdate(deltaX, deltaY, localX, localY));
+      const { deltaX, deltaY } = d;
+      this.run("onHoldDragUpdate", () => this.onHoldDragUpdate(deltaX, deltaY));
     };
     hold.onHoldDragEnd = () => this.run("onHoldDragEnd", () => this.onHoldDragEnd());
     const two = new DoubleFinerTapGestureRecognizer(h);
@@ -180,9 +180,9 @@ export class TouchGestureRegion {
     await this.input.sendMouse("down", MouseButtons.left);
   }
 
-  async onHoldDragUpdate(dx: number, dy: number, x: number, y: number): Promise<void> {
+  async onHoldDragUpdate(dx: number, dy: number): Promise<void> {
     if (!this.isTouch || this.handleTouch) return;
-    await this.cursor.updatePan(new Offset(dx, dy), new Offset(x, y), false);
+    await this.cursor.updatePan(dx, dy, false);
   }
 
   async onHoldDragEnd(): Promise<void> {
@@ -226,13 +226,11 @@ export class TouchGestureRegion {
 
   async onOneFingerPanUpdate(dx: number, dy: number, x: number, y: number): Promise<void> {
     if (!this.isTouch) return;
-    const delta = new Offset(dx, dy);
-    const at = new Offset(x, y);
     if (this.handleTouch) {
       if (this.cursor.shouldBlock(x, y)) return;
-      if (this.touchPanActive) await this.cursor.updatePan(delta, at, true);
+      if (this.touchPanActive) await this.cursor.updatePan(dx, dy, true);
     } else {
-      await this.cursor.updatePan(delta, at, false);
+      await this.cursor.updatePan(dx, dy, false);
     }
   }
 
