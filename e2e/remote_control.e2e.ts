@@ -49,9 +49,12 @@ async function desktop(app: AppPage): Promise<Desktop> {
   }, MACHINE);
 }
 
-async function connect(app: AppPage): Promise<void> {
+/** Connects from the home page; the wait for the remote user is checked too. */
+async function connect(app: AppPage, what: string): Promise<void> {
   await app.page.getByTestId("remote-id").fill(MACHINE);
   await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+  await app.page.getByRole("dialog").first().waitFor({ timeout: 10_000 });
+  await expectAccessible(app.page, `the remote page while it connects ${what}`);
   await framesShown(app, 3);
   await app.page.getByTestId("remote-bottom-bar").waitFor();
   await app.page.waitForTimeout(300);
@@ -135,7 +138,7 @@ describe("on a phone", () => {
       localStorage: peerOptions({ view_style: "adaptive", "touch-mode": "" }),
     });
     try {
-      await connect(app);
+      await connect(app, "on a phone");
       await app.screenshot("remote-phone-connected");
       await expectAccessible(app.page, "the remote page");
 
@@ -253,7 +256,7 @@ describe("on a tablet", () => {
       localStorage: peerOptions({ view_style: "adaptive", "touch-mode": "Y" }),
     });
     try {
-      await connect(app);
+      await connect(app, "on a tablet");
       await expectAccessible(app.page, "the remote page on a tablet");
       const [rx, ry] = await remotePoint(app, 400, 500);
       await tap(app, 400, 500);
