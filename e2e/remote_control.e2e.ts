@@ -264,6 +264,16 @@ describe("on a tablet", () => {
       const d = await desktop(app);
       expect(Math.abs(d.lastClick!.x - rx)).toBeLessThan(6);
       expect(Math.abs(d.lastClick!.y - ry)).toBeLessThan(6);
+      // A hardware keyboard types through the key-event path while the screen has the focus.
+      await app.page.keyboard.type("ok");
+      await app.page.keyboard.press("Enter");
+      await app.page.waitForTimeout(400);
+      expect((await desktop(app)).text).toContain("ok\n");
+      const hid = await journal(app, "session_handle_ui_key_event");
+      expect(hid.slice(0, 2).map((a) => a.slice(1, 3))).toEqual([
+        ["o", 18],
+        ["o", 18],
+      ]);
       await app.screenshot("remote-tablet-touch");
       noErrors(app);
     } finally {
