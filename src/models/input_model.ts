@@ -302,18 +302,8 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
       : null;
   }
 
-  static getPointInRemoteRect(
-    isInputModel: boolean,
-    peerPlatform: string | undefined,
-    kind: string,
-    type: string,
-    rect: Rect,
-    buttons: number,
-    x: number,
-    y: number,
-  ): Offset | null {
-    return getPointInRemoteRect(isInputModel, peerPlatform, kind, type, rect, buttons, x, y);
-  }
+  /** The edge rules of a remote point; the cursor model uses them with isInputModel false. */
+  static readonly getPointInRemoteRect = getPointInRemoteRect;
 
   setNearestEdge(rect: Rect, x: number, y: number): Offset {
     return setNearestEdge(rect, x, y);

@@ -311,6 +311,20 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
     ffi.chatModel.voiceCallStatus.value === VoiceCallStatus.waitingForResponse ||
     ffi.chatModel.voiceCallStatus.value === VoiceCallStatus.connected;
 
+  const menuItems = (entries: TTextMenu[]) =>
+    entries.map((e) => (
+      <MenuItem
+        key={e.child}
+        sx={{ minHeight: 48 }}
+        onClick={() => {
+          setActionsOpen(false);
+          e.onPressed();
+        }}
+      >
+        {e.child}
+      </MenuItem>
+    ));
+
   const iconButton = (label: string, icon: ReactElement, onClick: () => void, disabled = false) => (
     <IconButton aria-label={translate(label)} onClick={onClick} disabled={disabled} sx={{ color: "#fff" }}>
       {icon}
@@ -476,31 +490,9 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
         anchorPosition={menuAt}
         slotProps={{ paper: { elevation: 8 } }}
       >
-        {androidEntries.map((e) => (
-          <MenuItem
-            key={e.child}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setActionsOpen(false);
-              e.onPressed();
-            }}
-          >
-            {e.child}
-          </MenuItem>
-        ))}
+        {menuItems(androidEntries)}
         {androidEntries.length > 0 && <Divider />}
-        {controlEntries.map((e) => (
-          <MenuItem
-            key={e.child}
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setActionsOpen(false);
-              e.onPressed();
-            }}
-          >
-            {e.child}
-          </MenuItem>
-        ))}
+        {menuItems(controlEntries)}
       </Menu>
       <Menu
         open={chatMenuOpen}
