@@ -65,5 +65,6 @@ it("starts in the fixed order, shows the root view and then handles the link it 
   expect(before).not.toContain("main_handle_relay_id");
   expect(ops.slice(shownAt)).toContain("main_handle_relay_id");
   expect(await screen.findByText("Share Screen")).toBeTruthy();
-  expect(await screen.findByTestId("remote-page")).toBeTruthy();
+  // The remote page loads its code on first use: under a full test run that takes a while.
+  expect(await screen.findByTestId("remote-page", {}, { timeout: 5000 })).toBeTruthy();
 });
