@@ -1,7 +1,6 @@
 // The remote screen: the frame of the image model drawn at the canvas offset and scale, the
 // remote cursor over it, and the quality monitor overlay.
 import { Box, Typography } from "@mui/material";
-import { translate } from "../../common";
 import { type ReactElement, useEffect, useRef } from "react";
 import type { FFI } from "../../models/model";
 import { delayText, type QualityMonitorModel } from "../../models/quality_monitor_model";
@@ -93,18 +92,6 @@ export function RemoteCanvas({
         aria-label={label}
         style={{ display: "block", touchAction: "none" }}
       />
-    </Box>
-  );
-}
-
-/** The remote screen of the session its page opened, with the link statistics over it. */
-export function RemoteSessionView({ ffi }: { ffi: FFI }): ReactElement {
-  return (
-    <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
-      <RemoteCanvas ffi={ffi} label={translate("Remote screen")} />
-      <Box sx={{ position: "absolute", top: 10, right: 10 }}>
-        <QualityMonitor model={ffi.qualityMonitorModel} />
-      </Box>
     </Box>
   );
 }
