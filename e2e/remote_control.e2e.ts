@@ -250,7 +250,7 @@ describe("on a phone", () => {
 });
 
 describe("on a tablet", () => {
-  it("shows the screen and clicks where a finger taps in touch mode", async () => {
+  it("clicks where a finger taps in touch mode, and follows a physical mouse and keyboard", async () => {
     const app = await openApp(h, {
       viewport: TABLET,
       localStorage: peerOptions({ view_style: "adaptive", "touch-mode": "Y" }),
@@ -264,6 +264,19 @@ describe("on a tablet", () => {
       const d = await desktop(app);
       expect(Math.abs(d.lastClick!.x - rx)).toBeLessThan(6);
       expect(Math.abs(d.lastClick!.y - ry)).toBeLessThan(6);
+      // A physical mouse: the pointer drives the remote mouse directly, at the point under it.
+      const box = (await app.page.getByTestId("remote-input").boundingBox())!;
+      const [mx, my] = await remotePoint(app, 300, 600);
+      await app.page.mouse.move(box.x + 280, box.y + 590);
+      await app.page.mouse.move(box.x + 300, box.y + 600);
+      await app.page.mouse.down();
+      await app.page.mouse.up();
+      await app.page.waitForTimeout(400);
+      const m = await desktop(app);
+      expect(Math.abs(m.lastClick!.x - mx)).toBeLessThan(6);
+      expect(Math.abs(m.lastClick!.y - my)).toBeLessThan(6);
+      expect(m.buttons).toEqual([]);
+
       // A hardware keyboard types through the key-event path while the screen has the focus.
       await app.page.keyboard.type("ok");
       await app.page.keyboard.press("Enter");
