@@ -288,6 +288,21 @@ describe("on a tablet", () => {
         ["o", 18],
       ]);
       await app.screenshot("remote-tablet-touch");
+
+      // The resolution dialog, from the options dialog: the display's present size is marked.
+      await app.page.getByRole("button", { name: "Display" }).click();
+      await app.page.getByTestId("remote-options").waitFor();
+      await app.page.getByText("Resolution", { exact: true }).click();
+      await app.page.getByRole("radio", { name: "1920x1080" }).waitFor();
+      expect(await app.page.getByRole("radio", { name: "1920x1080" }).isChecked()).toBe(true);
+      await app.screenshot("remote-tablet-resolution");
+      await expectAccessible(app.page, "the resolution dialog");
+      const other = app.page.getByRole("radio", { checked: false }).first();
+      const label = await other.evaluate((el) => el.closest("label")?.textContent ?? "");
+      await other.click();
+      await app.page.waitForTimeout(300);
+      const [w, hgt] = label.split("x").map(Number);
+      expect((await journal(app, "session_change_resolution")).at(-1)?.slice(1)).toEqual([0, w, hgt]);
       noErrors(app);
     } finally {
       await app.close();

@@ -21,7 +21,7 @@ export type DialogBuilder<T> = (
 ) => ReactNode;
 
 export interface ShowOptions {
-  /** The dialog's accessible name, for a dialog that shows no title. */
+  /** The translation key of the dialog's accessible name. */
   label?: string;
   clickMaskDismiss?: boolean;
   backDismiss?: boolean;
@@ -207,6 +207,7 @@ export class OverlayDialogManager {
     };
     this.show<void>(() => viewsOrLog()?.loading({ text, onCancelTap: tapCancel, onCancel: cancel }) ?? null, {
       tag,
+      label: text,
     }).catch((e) => debugPrint("showLoading:", e));
     return tag;
   }

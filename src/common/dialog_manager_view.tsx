@@ -24,7 +24,10 @@ export function DialogEntryView(props: DialogEntryProps) {
         // Esc belongs to the dialog's own cancel action, not to the mask.
         if (reason === "backdropClick" && props.clickMaskDismiss) props.onMaskDismiss();
       }}
-      slotProps={{ backdrop: { sx: { backgroundColor: mask } }, paper: { "aria-label": props.label } }}
+      slotProps={{
+        backdrop: { sx: { backgroundColor: mask } },
+        paper: { "aria-label": props.label === undefined ? undefined : translate(props.label) },
+      }}
     >
       {props.build()}
     </MuiDialog>
@@ -47,7 +50,7 @@ function LoadingContent({ text, onCancel }: { text: string; onCancel: () => void
     <Box sx={{ maxWidth: 240, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
       <Box sx={{ height: 30 }} />
       <Box sx={{ alignSelf: "center" }}>
-        <CircularProgress />
+        <CircularProgress aria-label={translate(text)} />
       </Box>
       <Box sx={{ height: 20 }} />
       <Typography sx={{ fontSize: 15, alignSelf: "center", textAlign: "center" }}>

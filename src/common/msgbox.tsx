@@ -233,7 +233,7 @@ export function msgBox(dialogManager: OverlayDialogManager, box: MsgBoxRequest):
           onCancel={b.cancel ? cancel : undefined}
         />
       ),
-      { tag: [sessionId, type, title, text, link].join("-"), label: translate(title) },
+      { tag: [sessionId, type, title, text, link].join("-"), label: title },
     )
     .catch((e) => debugPrint("msgBox:", e));
 }
@@ -256,7 +256,7 @@ export function msgBoxCommon(
           onCancel={() => close()}
         />
       ),
-      { label: translate(title) },
+      { label: title },
     )
     .catch((e) => debugPrint("msgBoxCommon:", e));
 }

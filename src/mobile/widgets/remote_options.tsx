@@ -190,7 +190,7 @@ export function getResolutionMenu(ffi: FFI): TTextMenu | null {
               }
             />
           ),
-          { clickMaskDismiss: true, backDismiss: true, label: translate("Resolution") },
+          { clickMaskDismiss: true, backDismiss: true, label: "Resolution" },
         )
         .then(() => disableAndroidSoftKeyboard())
         .catch((e: unknown) => debugPrint(`resolution dialog: ${errText(e)}`));
@@ -266,7 +266,7 @@ export async function showOptions(id: string, ffi: FFI): Promise<void> {
         />
       );
     },
-    { clickMaskDismiss: true, backDismiss: true, label: translate("Display") },
+    { clickMaskDismiss: true, backDismiss: true, label: "Display" },
   );
   closed
     .then(() => disableAndroidSoftKeyboard())
