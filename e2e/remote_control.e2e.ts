@@ -303,6 +303,21 @@ describe("on a tablet", () => {
       await app.page.waitForTimeout(300);
       const [w, hgt] = label.split("x").map(Number);
       expect((await journal(app, "session_change_resolution")).at(-1)?.slice(1)).toEqual([0, w, hgt]);
+
+      // Without the keyboard-and-mouse permission the bar drops its input tools and nothing is sent.
+      await app.page.evaluate(() => {
+        const core = window.__quorvane!.core!;
+        const sid = core.native.calls("session_start").at(-1)!.args[0] as string;
+        core.session.inject(sid, { name: "permission", keyboard: "false" });
+      });
+      await app.page.getByRole("button", { name: "Keyboard", exact: true }).waitFor({ state: "detached" });
+      expect(await app.page.getByRole("button", { name: "Touch mode" }).count()).toBe(0);
+      const sentBefore = (await journal(app, "session_send_mouse")).length;
+      await tap(app, 200, 300);
+      await app.page.keyboard.type("x");
+      await app.page.waitForTimeout(500);
+      expect((await journal(app, "session_send_mouse")).length).toBe(sentBefore);
+      expect((await desktop(app)).text).not.toContain("x");
       noErrors(app);
     } finally {
       await app.close();
