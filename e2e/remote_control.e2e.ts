@@ -324,3 +324,36 @@ describe("on a tablet", () => {
     }
   });
 });
+
+describe("an Android peer on a phone", () => {
+  it("offers the Android actions in the more menu and the mobile actions bar", async () => {
+    const app = await openApp(h, { viewport: PHONE });
+    try {
+      await app.page.getByTestId("remote-id").fill("192168001");
+      await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+      await framesShown(app, 2);
+      await app.page.getByTestId("remote-bottom-bar").waitFor();
+      await app.page.getByRole("button", { name: "Mobile actions" }).waitFor();
+      expect(await app.page.getByRole("button", { name: "Touch mode" }).count()).toBe(0);
+      await app.page.getByRole("button", { name: "More" }).click();
+      const menu = app.page.getByRole("menu");
+      await menu.waitFor();
+      const items = await menu.getByRole("menuitem").allTextContents();
+      expect(items.slice(0, 6)).toEqual(["Back", "Home", "Apps", "Volume up", "Volume down", "Power"]);
+      expect(await menu.getByRole("separator").count()).toBe(1);
+      await app.page.waitForTimeout(400);
+      await app.screenshot("remote-android-actions");
+      await expectAccessible(app.page, "the actions menu");
+      const before = (await journal(app, "session_send_mouse")).length;
+      await menu.getByRole("menuitem", { name: "Home" }).click();
+      await app.page.waitForTimeout(300);
+      expect((await journal(app, "session_send_mouse")).slice(before).map((a) => a[1])).toEqual([
+        '{"type":"down","buttons":"wheel"}',
+        '{"type":"up","buttons":"wheel"}',
+      ]);
+      noErrors(app);
+    } finally {
+      await app.close();
+    }
+  });
+});
