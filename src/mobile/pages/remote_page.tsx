@@ -22,6 +22,7 @@ import { DisposableStore } from "../../common/disposables";
 import { useListenable, useRx } from "../../common/hooks";
 import { debugPrint, errText } from "../../common/log";
 import { useBackHandler } from "../../common/navigation_view";
+import { BlockableOverlay, BlockableOverlayState } from "../../common/widgets/blockable_overlay";
 import { TouchGestureRegion } from "../../common/widgets/gesture_region";
 import { RemoteInputRegion } from "../../common/widgets/remote_input";
 import { QualityMonitor, RemoteCanvas } from "../../common/widgets/remote_canvas";
@@ -126,6 +127,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
   const gestures = useRef<TouchGestureRegion | null>(null);
   const timers = useRef<PageTimers>({ store: new DisposableStore(), keyboardStep: null, metrics: null });
   const [buffer] = useState(() => new SoftKeyboardBuffer(ffi.inputModel));
+  const [pageOverlay] = useState(() => new BlockableOverlayState());
 
   useBackHandler(() => {
     clientClose(ffi.sessionId, ffi.dialogManager);
@@ -147,6 +149,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
       .catch((e: unknown) => debugPrint(`wakelock on failed: ${errText(e)}`));
     ffi.inputModel.listenToMouse(true);
     ffi.chatModel.changeCurrentKey(new MessageKey(id, ChatModel.clientModeID));
+    pageOverlay.applyFfi(ffi);
     const onFirstFrame = () => {
       ffi.recordingModel.updateStatus(platformFFI._ffiBind.sessionGetIsRecording(ffi.sessionId));
       if (ffi.recordingModel.recordingOn) showToast(translate("Automatically record outgoing sessions"));
@@ -207,7 +210,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
     return () => {
       void leaveRemotePage(ffi, closeSession, store);
     };
-  }, [ffi, id, password, isSharedPassword, forceRelay]);
+  }, [ffi, id, password, isSharedPassword, forceRelay, pageOverlay]);
 
   // The Android side tells whether voice calls are offered; asked again with each build of the bar.
   useEffect(() => {
@@ -383,9 +386,6 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
   ) : null;
 
   const fabShown = !bottomBarVisible || k || gestureHelpVisible;
-  const cover = (
-    <Box data-testid="remote-cover" sx={{ position: "absolute", inset: 0, bgcolor: coverGrey }} />
-  );
 
   return (
     <Box
@@ -442,18 +442,19 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
           />
         )}
       </Box>
-      <Box sx={{ position: "relative" }}>
-        {received && awaitingFirstFrame && (
-          <Box sx={{ position: "absolute", inset: 0, bgcolor: coverGrey }} />
-        )}
-        {bottomLayer}
-      </Box>
-      {received && awaitingFirstFrame && (
-        <Box sx={{ position: "absolute", top: 0, left: 0, right: 0, bottom: bottomLayer ? 52 : 0 }}>
-          {cover}
+      {/* One cover while connecting: over everything until the peer is known, then under the
+          bottom bar until the first frame. Its overlay hosts the session's dialogs meanwhile. */}
+      {(!received || awaitingFirstFrame) && (
+        <Box sx={{ position: "absolute", inset: 0, zIndex: 2 }}>
+          <BlockableOverlay
+            overlayState={pageOverlay}
+            underlying={
+              <Box data-testid="remote-cover" sx={{ position: "absolute", inset: 0, bgcolor: coverGrey }} />
+            }
+          />
         </Box>
       )}
-      {!received && cover}
+      <Box sx={{ position: "relative", zIndex: received ? 3 : 0 }}>{bottomLayer}</Box>
       {fabShown && (
         <Fab
           size={k ? "medium" : "small"}
