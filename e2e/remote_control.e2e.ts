@@ -192,6 +192,11 @@ describe("on a phone", () => {
       await app.page.waitForTimeout(400);
       d = await desktop(app);
       expect(d.text).toContain("hello phone");
+      // Placing the cursor with a tap keeps the soft keyboard up.
+      await tap(app, 150, 300);
+      await app.page.mouse.click(150, 300);
+      await app.page.waitForTimeout(400);
+      expect(await app.page.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA");
       await app.page.keyboard.press("Backspace");
       await app.page.waitForTimeout(300);
       expect((await desktop(app)).text).toContain("hello phon");

@@ -66,9 +66,15 @@ export function RemoteInputRegion({
         e.timeStamp,
       );
     };
+    // A touch on the screen while the soft keyboard is up must not take its field's focus: the
+    // user places the cursor and types on.
+    const typing = () => document.activeElement instanceof HTMLTextAreaElement;
+    const keepTyping = (e: MouseEvent) => {
+      if (typing()) e.preventDefault();
+    };
     const down = (e: PointerEvent) => {
       measure();
-      el.focus({ preventScroll: true });
+      if (!typing()) el.focus({ preventScroll: true });
       try {
         el.setPointerCapture(e.pointerId);
       } catch {
@@ -125,6 +131,7 @@ export function RemoteInputRegion({
     el.addEventListener("keydown", keyDown);
     el.addEventListener("keyup", keyUp);
     el.addEventListener("contextmenu", noMenu);
+    el.addEventListener("mousedown", keepTyping);
     window.addEventListener("resize", measure);
     return () => {
       el.removeEventListener("pointerdown", down);
@@ -135,6 +142,7 @@ export function RemoteInputRegion({
       el.removeEventListener("keydown", keyDown);
       el.removeEventListener("keyup", keyUp);
       el.removeEventListener("contextmenu", noMenu);
+      el.removeEventListener("mousedown", keepTyping);
       window.removeEventListener("resize", measure);
     };
   }, [ffi, gestures, box]);
