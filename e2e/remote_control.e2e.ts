@@ -197,6 +197,14 @@ describe("on a phone", () => {
       await app.page.mouse.click(150, 300);
       await app.page.waitForTimeout(400);
       expect(await app.page.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA");
+      // So does a key of the soft key bar.
+      await app.page.getByRole("button", { name: "Tab", exact: true }).click();
+      await app.page.waitForTimeout(300);
+      expect(await app.page.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA");
+      expect((await desktop(app)).text).toContain("hello phone\t");
+      // One deletion takes the tab, the next the last letter.
+      await app.page.keyboard.press("Backspace");
+      await app.page.waitForTimeout(300);
       await app.page.keyboard.press("Backspace");
       await app.page.waitForTimeout(300);
       expect((await desktop(app)).text).toContain("hello phon");

@@ -68,6 +68,8 @@ export function KeyHelpTools({
       role="toolbar"
       aria-label={translate("Keyboard")}
       onPointerDown={(e) => e.stopPropagation()}
+      // A key of the bar leaves the focus where it is, so the soft keyboard stays up.
+      onMouseDown={(e) => e.preventDefault()}
       sx={{
         position: "absolute",
         top: 0,
