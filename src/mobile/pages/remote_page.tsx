@@ -125,7 +125,8 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
   const keyFocus = useRef<HTMLDivElement>(null);
   const textField = useRef<HTMLTextAreaElement>(null);
   const gestures = useRef<TouchGestureRegion | null>(null);
-  const timers = useRef<PageTimers>({ store: new DisposableStore(), keyboardStep: null, metrics: null });
+  // The page's timers, made with its session and ended when it goes.
+  const timers = useRef<PageTimers | null>(null);
   const [buffer] = useState(() => new SoftKeyboardBuffer(ffi.inputModel));
   const [pageOverlay] = useState(() => new BlockableOverlayState());
 
@@ -142,7 +143,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
     ffi.dialogManager.loadMobileActionsOverlayVisible();
     const closeSession = ffi.openSession(id, { password, isSharedPassword, forceRelay });
     store.timeout(() => {
-      ffi.dialogManager.showLoading(translate("Connecting..."), { onCancel: () => closeConnection() });
+      ffi.dialogManager.showLoading("Connecting...", { onCancel: () => closeConnection() });
     }, 0);
     wakelock
       .invokeMethod("toggle", { enable: true })
@@ -178,6 +179,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
       const vv = window.visualViewport;
       const inset = vv ? Math.max(0, window.innerHeight - vv.height) : 0;
       const t = timers.current;
+      if (!t) return;
       t.metrics?.();
       t.metrics = store.timeout(() => {
         t.metrics = null;
@@ -238,6 +240,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
 
   const restartKeyboardStep = (f: () => void) => {
     const t = timers.current;
+    if (!t) return;
     t.keyboardStep?.();
     t.keyboardStep = t.store.timeout(() => {
       t.keyboardStep = null;
