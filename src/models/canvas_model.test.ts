@@ -149,7 +149,7 @@ describe("pinch zoom and panning", () => {
     const { canvas } = fixture({ rect: hd });
     await canvas.updateViewStyle();
     const before = [canvas.x, canvas.y, canvas.scale];
-    canvas.updateScale(new Offset(100, 100), 2);
+    canvas.updateScale(100, 100, 2);
     expect([canvas.x, canvas.y, canvas.scale]).toEqual(before);
   });
 
@@ -159,10 +159,10 @@ describe("pinch zoom and panning", () => {
     images.image = frame(1920, 1080);
     const focal = new Offset(200, 400);
     const remoteX = (focal.dx - canvas.x) / canvas.scale;
-    canvas.updateScale(focal, 100);
+    canvas.updateScale(focal.dx, focal.dy, 100);
     expect(canvas.scale).toBe(1.5);
     expect((focal.dx - canvas.x) / canvas.scale).toBeCloseTo(remoteX);
-    canvas.updateScale(focal, 0.0001);
+    canvas.updateScale(focal.dx, focal.dy, 0.0001);
     expect(canvas.scale).toBeCloseTo(400 / 1920 / 1.5);
     expect(canvas.userMovedCanvas).toBe(true);
   });

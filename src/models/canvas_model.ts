@@ -245,7 +245,8 @@ export class CanvasModel extends ChangeNotifier {
     this.scrollY = frac(this.verticalScrollController);
   }
 
-  updateScale(focal: Offset, ratio: number): void {
+  /** Zooms by `ratio` about the focal point (fx, fy) of the view; a pinch calls it per update. */
+  updateScale(fx: number, fy: number, ratio: number): void {
     const ffi = this.parent;
     if (!ffi?.imageModel.image) return;
     const s = this.scale;
@@ -255,9 +256,9 @@ export class CanvasModel extends ChangeNotifier {
     if (next > max) next = max;
     if (min > next) next = min;
     this.scale = next;
-    this.x = focal.dx - ((focal.dx - this.x) / s) * next;
+    this.x = fx - ((fx - this.x) / s) * next;
     const a = this.getAdjustY();
-    this.y = focal.dy - a - ((focal.dy - this.y - a) / s) * next;
+    this.y = fy - a - ((fy - this.y - a) / s) * next;
     this.userMovedCanvas = true;
     this.notifyListeners();
   }

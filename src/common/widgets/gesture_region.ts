@@ -1,7 +1,6 @@
 // The gesture region over the remote screen: finger gestures become clicks and drags of the
 // remote mouse, moves of the remote cursor and zoom and pan of the canvas. In touch mode the
 // cursor jumps to the finger; in mouse mode the screen is a touchpad.
-import { Offset } from "../../common/geometry";
 import { MouseButtons } from "../../models/input_model";
 import type { FFI } from "../../models/model";
 import { debugPrint, errText } from "../log";
@@ -244,7 +243,7 @@ export class TouchGestureRegion {
     if (!this.isTouch) return;
     const canvas = this.ffi.canvasModel;
     const ratio = d.scale / this.lastPinchScale;
-    canvas.updateScale(new Offset(d.localFocalX, d.localFocalY), ratio);
+    canvas.updateScale(d.localFocalX, d.localFocalY, ratio);
     this.lastPinchScale = d.scale;
     canvas.panX(d.focalDeltaX);
     canvas.panY(d.focalDeltaY);
