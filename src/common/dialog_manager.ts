@@ -21,8 +21,6 @@ export type DialogBuilder<T> = (
 ) => ReactNode;
 
 export interface ShowOptions {
-  /** The translation key of the dialog's accessible name. */
-  label?: string;
   clickMaskDismiss?: boolean;
   backDismiss?: boolean;
   tag?: string;
@@ -92,7 +90,6 @@ export function setMobileActionsView(view: MobileActionsView): void {
 export interface DialogEntryProps {
   readonly entry: OverlayEntry;
   readonly clickMaskDismiss: boolean;
-  readonly label?: string;
   readonly onMaskDismiss: () => void;
   readonly build: () => ReactNode;
 }
@@ -167,7 +164,6 @@ export class OverlayDialogManager {
         viewsOrLog()?.entry({
           entry,
           clickMaskDismiss: opts.clickMaskDismiss ?? false,
-          label: opts.label,
           onMaskDismiss: () => close(),
           build: () => builder(() => entry.markNeedsBuild(), close, context),
         }) ?? null,
@@ -207,7 +203,6 @@ export class OverlayDialogManager {
     };
     this.show<void>(() => viewsOrLog()?.loading({ text, onCancelTap: tapCancel, onCancel: cancel }) ?? null, {
       tag,
-      label: text,
     }).catch((e) => debugPrint("showLoading:", e));
     return tag;
   }

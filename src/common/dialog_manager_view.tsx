@@ -24,10 +24,7 @@ export function DialogEntryView(props: DialogEntryProps) {
         // Esc belongs to the dialog's own cancel action, not to the mask.
         if (reason === "backdropClick" && props.clickMaskDismiss) props.onMaskDismiss();
       }}
-      slotProps={{
-        backdrop: { sx: { backgroundColor: mask } },
-        paper: { "aria-label": props.label === undefined ? undefined : translate(props.label) },
-      }}
+      slotProps={{ backdrop: { sx: { backgroundColor: mask } } }}
     >
       {props.build()}
     </MuiDialog>

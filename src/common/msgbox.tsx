@@ -233,7 +233,7 @@ export function msgBox(dialogManager: OverlayDialogManager, box: MsgBoxRequest):
           onCancel={b.cancel ? cancel : undefined}
         />
       ),
-      { tag: [sessionId, type, title, text, link].join("-"), label: title },
+      { tag: [sessionId, type, title, text, link].join("-") },
     )
     .catch((e) => debugPrint("msgBox:", e));
 }
@@ -246,17 +246,14 @@ export function msgBoxCommon(
   buttons: ReactNode[],
 ): void {
   dialogManager
-    .show<void>(
-      (_rebuild, close) => (
-        <CustomAlertDialog
-          title={<Typography sx={{ fontSize: 21 }}>{translate(title)}</Typography>}
-          content={content}
-          actions={buttons}
-          contentBoxConstraints={{ maxWidth: 500 }}
-          onCancel={() => close()}
-        />
-      ),
-      { label: title },
-    )
+    .show<void>((_rebuild, close) => (
+      <CustomAlertDialog
+        title={<Typography sx={{ fontSize: 21 }}>{translate(title)}</Typography>}
+        content={content}
+        actions={buttons}
+        contentBoxConstraints={{ maxWidth: 500 }}
+        onCancel={() => close()}
+      />
+    ))
     .catch((e) => debugPrint("msgBoxCommon:", e));
 }

@@ -190,7 +190,7 @@ export function getResolutionMenu(ffi: FFI): TTextMenu | null {
               }
             />
           ),
-          { clickMaskDismiss: true, backDismiss: true, label: "Resolution" },
+          { clickMaskDismiss: true, backDismiss: true },
         )
         .then(() => disableAndroidSoftKeyboard())
         .catch((e: unknown) => debugPrint(`resolution dialog: ${errText(e)}`));
@@ -225,6 +225,7 @@ export async function showOptions(id: string, ffi: FFI): Promise<void> {
       if (hasButtons) top.push(buttons);
       return (
         <CustomAlertDialog
+          label={translate("Display")}
           contentBoxConstraints={{ maxWidth: 500 }}
           onCancel={() => close()}
           content={
@@ -266,7 +267,7 @@ export async function showOptions(id: string, ffi: FFI): Promise<void> {
         />
       );
     },
-    { clickMaskDismiss: true, backDismiss: true, label: "Display" },
+    { clickMaskDismiss: true, backDismiss: true },
   );
   closed
     .then(() => disableAndroidSoftKeyboard())
