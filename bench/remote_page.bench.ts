@@ -10,7 +10,7 @@ import { type AppPage, framesShown, type Harness, openApp, PHONE, startHarness }
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const MACHINE = "123456789";
 
-await build({ root: ROOT, logLevel: "error" });
+await build({ root: ROOT, logLevel: "error", mode: "test" });
 const h: Harness = await startHarness();
 const app: AppPage = await openApp(h, {
   viewport: PHONE,
