@@ -49,8 +49,10 @@ async function desktop(app: AppPage): Promise<Desktop> {
   }, MACHINE);
 }
 
-/** Connects from the home page; the wait for the remote user is checked too. */
+/** Connects from the home page; the home page and the page while it connects are checked too. */
 async function connect(app: AppPage, what: string): Promise<void> {
+  await app.page.getByTestId("remote-id").waitFor();
+  await expectAccessible(app.page, `the home page ${what}`);
   await app.page.getByTestId("remote-id").fill(MACHINE);
   await app.page.getByRole("button", { name: "Connect", exact: true }).click();
   await app.page.getByRole("dialog").first().waitFor({ timeout: 10_000 });
