@@ -1,10 +1,31 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import pkg from "./package.json" with { type: "json" };
 import { watPlugin } from "./scripts/wat_plugin";
 
+/** With QUORVANE_ACCOUNT_SERVER set ("1" for port 21114, or a port), `npm start` also runs the account server. */
+function accountServer(): Plugin {
+  return {
+    name: "quorvane-account-server",
+    apply: "serve",
+    async configureServer(vite) {
+      const env = process.env.QUORVANE_ACCOUNT_SERVER;
+      if (!env) return;
+      const { startAccountServerFromEnv } = (await vite.ssrLoadModule(
+        "/platform/account_server/start.ts",
+      )) as {
+        startAccountServerFromEnv: (env: string) => Promise<{ url: string; close(): Promise<void> }>;
+      };
+      const server = await startAccountServerFromEnv(env);
+      vite.config.logger.info(`  account server: ${server.url}`);
+      vite.httpServer?.once("close", () => void server.close());
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), watPlugin()],
+  plugins: [react(), watPlugin(), accountServer()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
