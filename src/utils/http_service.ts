@@ -127,7 +127,8 @@ export class HttpService {
   }
 }
 
-function parseProxied(text: string): HttpResponse {
+/** The core's answer to a proxied request, checked member by member. */
+export function parseProxied(text: string): HttpResponse {
   try {
     let m: unknown;
     try {
