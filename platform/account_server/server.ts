@@ -83,6 +83,8 @@ export interface AccountServerControl {
   setLegacy(on: boolean): void;
   /** The legacy document of an account, as stored. */
   legacyDocument(account: string): string | null;
+  /** Puts the address books back as configured. */
+  resetBooks(): void;
   /** Tokens that the server accepts now. */
   readonly liveTokens: () => number;
 }
@@ -161,27 +163,33 @@ export async function startAccountServer(
     });
   }
   const books = new Map<string, Book>();
-  for (const a of accounts.values()) {
-    books.set(a.personalGuid, {
-      guid: a.personalGuid,
-      name: "My address book",
-      owner: a.name,
-      rules: { [a.name]: 3 },
-      peers: (config.personalBooks?.[a.name] ?? []).map(peerRec),
-      tags: [],
-    });
-  }
-  for (const b of config.sharedBooks ?? []) {
-    books.set(b.guid, {
-      guid: b.guid,
-      name: b.name,
-      owner: b.owner,
-      rules: b.rules,
-      peers: (b.peers ?? []).map(peerRec),
-      tags: (b.tags ?? []).map((t) => ({ ...t })),
-    });
-  }
   const legacyDocs = new Map<string, string>();
+  /** The books as configured. */
+  const seed = () => {
+    books.clear();
+    legacyDocs.clear();
+    for (const a of accounts.values()) {
+      books.set(a.personalGuid, {
+        guid: a.personalGuid,
+        name: "My address book",
+        owner: a.name,
+        rules: { [a.name]: 3 },
+        peers: (config.personalBooks?.[a.name] ?? []).map(peerRec),
+        tags: [],
+      });
+    }
+    for (const b of config.sharedBooks ?? []) {
+      books.set(b.guid, {
+        guid: b.guid,
+        name: b.name,
+        owner: b.owner,
+        rules: b.rules,
+        peers: (b.peers ?? []).map(peerRec),
+        tags: (b.tags ?? []).map((t) => ({ ...t })),
+      });
+    }
+  };
+  seed();
   /** Token digest -> account name. */
   const tokens = new Map<string, string>();
   /** Sign-in secret digest -> the account and when it lapses. */
@@ -526,6 +534,7 @@ export async function startAccountServer(
         legacy = on;
       },
       legacyDocument: (name) => legacyDocs.get(name) ?? null,
+      resetBooks: seed,
       liveTokens: () => tokens.size,
     },
     close: () =>

@@ -1,9 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { until } from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { AbModel, personalAddressBookName } from "./ab_model";
+import { TOKEN_DIGEST_KEY, tokenDigest } from "./account_cache";
 import { GroupModel } from "./group_model";
 import { initGlobalFFI } from "./model";
 
@@ -29,9 +29,15 @@ beforeEach(() => {
   core.native.clearJournal();
 });
 
+/** The digests of the tokens the tests use. */
+const digests = new Map<string, string>();
+beforeAll(async () => {
+  for (const t of ["t1", "t2"]) digests.set(t, await tokenDigest(t));
+});
+
 const abRecord = (token: string) =>
   JSON.stringify({
-    access_token: token,
+    [TOKEN_DIGEST_KEY]: digests.get(token),
     ab_entries: [
       {
         guid: "g1",
@@ -71,27 +77,24 @@ describe("address-book cache", () => {
     expect(logs.lines.join("\n")).not.toMatch(/"t1"|secret/);
   });
 
-  it("restores the books and logs it when the core cannot drop its copy", async () => {
+  it("keeps the core's copy while reading it", async () => {
     local.set("access_token", "t1");
     abCache = abRecord("t1");
-    core.native.failNext("main_clear_ab", "storage is read-only");
-    const escaped: unknown[] = [];
-    const onEscape = (e: unknown) => escaped.push(e);
-    process.on("unhandledRejection", onEscape);
-    const logs = captureLogs();
-    try {
-      const ab = new AbModel();
-      await ab.loadCache();
-      await until(() => logs.lines.some((l) => l.startsWith("reset ab model failed: ")), "the failed drop");
-      expect([...ab.addressbooks.value.keys()]).toEqual([personalAddressBookName]);
-    } finally {
-      logs.stop();
-      process.off("unhandledRejection", onEscape);
-    }
-    expect(escaped).toEqual([]);
-    expect(logs.lines.some((l) => l.startsWith("reset ab model failed: ") && l.includes("read-only"))).toBe(
-      true,
-    );
+    const ab = new AbModel();
+    await ab.loadCache();
+    expect([...ab.addressbooks.value.keys()]).toEqual([personalAddressBookName]);
+    expect(core.native.calls("main_clear_ab")).toEqual([]);
+  });
+
+  it("ignores a cache that carries the token itself", async () => {
+    local.set("access_token", "t1");
+    abCache = JSON.stringify({
+      access_token: "t1",
+      ab_entries: [{ guid: "g", name: personalAddressBookName }],
+    });
+    const ab = new AbModel();
+    await ab.loadCache();
+    expect(ab.addressbooks.value.size).toBe(0);
   });
 
   it("does not ask the core without a stored token, and reads at most once", async () => {
@@ -108,7 +111,7 @@ describe("group cache", () => {
   it("gives back users and devices with their login names", async () => {
     local.set("access_token", "t1");
     groupCache = JSON.stringify({
-      access_token: "t1",
+      [TOKEN_DIGEST_KEY]: digests.get("t1"),
       users: [{ name: "alice" }, { name: "bob" }],
       peers: [{ id: "1", username: "u", hostname: "h", platform: "Linux", login_name: "alice" }],
     });
@@ -133,7 +136,10 @@ describe("group cache", () => {
 
   it("keeps what was read before a bad element", async () => {
     local.set("access_token", "t1");
-    groupCache = JSON.stringify({ access_token: "t1", users: [{ name: "alice" }, { name: 5 }] });
+    groupCache = JSON.stringify({
+      [TOKEN_DIGEST_KEY]: digests.get("t1"),
+      users: [{ name: "alice" }, { name: 5 }],
+    });
     const group = new GroupModel();
     await group.loadCache();
     expect(group.users.value.map((u) => u.name)).toEqual(["alice"]);

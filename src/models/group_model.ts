@@ -1,9 +1,13 @@
 // The users and devices of the signed-in account's group, and their cache kept by the core.
 import { isJsonObject, type JsonObject } from "../common/json_reader";
 import { rx } from "../common/change_notifier";
-import { debugPrint } from "../common/log";
-import { readAccountCache } from "./account_cache";
-import { UserPayload } from "../common/qzms/qzms";
+import { debugPrint, logFailure } from "../common/log";
+import { translate } from "../common";
+import { errText } from "../common/log";
+import { get } from "../utils/http_service";
+import { accountLogText, jsonDecodeRespMap } from "./account_reply";
+import { accountCacheText, readAccountCache } from "./account_cache";
+import { PeerPayload, UserPayload } from "../common/qzms/qzms";
 import { gFFI } from "./session_object";
 import { Peer, Peers } from "./peer_model";
 import { platformFFI } from "./platform_model";
@@ -35,7 +39,125 @@ export class GroupModel {
     if (platformFFI._ffiBind.isDisableGroupPanel()) return;
     if (user.userName.value === "" || this.loading.value || user.networkError.value !== "") return;
     if (!force && this.initialized) return;
-    // The account-server requests of the group arrive with the group panel's own change.
+    this.loading.value = true;
+    this.loadError.value = "";
+    try {
+      await this.pullLists();
+    } catch {
+      // The reason is in loadError.
+    }
+    this.loading.value = false;
+    this.initialized = true;
+    void platformFFI.tryHandle({ name: "load_group_peers" });
+    if (this.lastStatusCode === 401) logFailure("reset user", gFFI().userModel.reset(true));
+    else this.saveCache();
+  }
+
+  private async pullLists(): Promise<void> {
+    const users: UserPayload[] = [];
+    if (
+      !(await this.getList(
+        "users",
+        users,
+        (m) => UserPayload.fromJson(m),
+        (u) => u.name,
+      ))
+    )
+      return;
+    const peers: Peer[] = [];
+    if (
+      !(await this.getList(
+        "peers",
+        peers,
+        (m) => PeerPayload.fromJson(m).toPeer(),
+        (p) => p.id,
+      ))
+    )
+      return;
+    const me = gFFI().userModel.userName.value;
+    const mine = users.findIndex((u) => u.name === me);
+    if (mine > 0) users.unshift(...users.splice(mine, 1));
+    this.users.value = users;
+    if (!users.some((u) => u.name === this.selectedUser.value)) this.selectedUser.value = "";
+    const online = new Set(this.peers.value.filter((p) => p.online).map((p) => p.id));
+    for (const p of peers) p.online = online.has(p.id);
+    this.peers.value = peers;
+    this.loadError.value = "";
+  }
+
+  /** Reads every page of one list into `list`; false, with loadError set, on any failure. */
+  private async getList<T>(
+    what: "users" | "peers",
+    list: T[],
+    read: (m: JsonObject) => T,
+    key: (t: T) => string,
+  ): Promise<boolean> {
+    try {
+      const base = await platformFFI._ffiBind.mainGetApiServer();
+      const at = new URL(`${base}/api/${what}`);
+      let total = 0;
+      for (let current = 1; ; current++) {
+        const query = new URLSearchParams({
+          current: String(current),
+          pageSize: "100",
+          accessible: "",
+          status: "1",
+        });
+        const url = `${at.protocol}//${at.host}${at.pathname}?${query}`;
+        const token = platformFFI._ffiBind.mainGetLocalOption("access_token");
+        const resp = await get(url, { Authorization: `Bearer ${token}` });
+        this.lastStatusCode = resp.statusCode;
+        const m = jsonDecodeRespMap(resp);
+        if (Object.hasOwn(m, "error")) {
+          const error = String(m.error);
+          if (
+            what === "users" &&
+            (error === "Admin required!" || error.includes("ambiguous column name: status"))
+          ) {
+            throw new Error(translate("upgrade_quorvane_server_pro_to_{1.1.10}_tip"));
+          }
+          throw new Error(error);
+        }
+        if (resp.statusCode !== 200) throw new Error(`HTTP ${resp.statusCode}`);
+        if (Object.hasOwn(m, "total")) {
+          if (total === 0) {
+            if (typeof m.total !== "number" || !Number.isInteger(m.total))
+              throw new TypeError('"total" is not an integer');
+            total = m.total;
+          }
+          if (Array.isArray(m.data)) {
+            for (const e of m.data) {
+              const item = read(asObject(e, what === "users" ? "a user" : "a device"));
+              const i = list.findIndex((x) => key(x) === key(item));
+              if (i >= 0) list[i] = item;
+              else list.push(item);
+            }
+          }
+        }
+        if (current * 100 >= total) return true;
+      }
+    } catch (e) {
+      debugPrint(`get accessible ${what}: ${accountLogText(e)}`);
+      this.loadError.value = `${translate("pull_group_failed_tip")}: ${translate(errText(e))}`;
+      return false;
+    }
+  }
+
+  private saveCache(): void {
+    const save = async () => {
+      const text = await accountCacheText({
+        users: this.users.value.map((u) => u.toGroupCacheJson()),
+        peers: this.peers.value.map((p) => ({
+          id: p.id,
+          username: p.username,
+          hostname: p.hostname,
+          platform: p.platform,
+          login_name: p.loginName,
+        })),
+      });
+      await platformFFI._ffiBind.mainSaveGroup(text);
+    };
+    save().catch((e: unknown) => debugPrint(`group save:${safeErrorText(e)}`));
   }
 
   async reset(): Promise<void> {

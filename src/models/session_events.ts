@@ -78,11 +78,10 @@ const modelEvents: ReadonlyMap<string, ModelHandler> = new Map<string, ModelHand
 ]);
 
 /**
- * Events whose handlers come with screens not built yet (the address book's shared
- * passwords, the desktop's transfer log): received and dropped.
+ * Events whose handlers come with screens not built yet (the desktop's transfer log):
+ * received and dropped.
  */
 const notYetHandled = new Set([
-  "sync_peer_hash_password_to_personal_ab",
   "cm_file_transfer_log",
   "selected_files",
   "send_emptry_dirs",
@@ -105,6 +104,22 @@ const events: ReadonlyMap<string, Handler> = new Map<string, Handler>([
     (fm, evt, sid, peer) => started("sync_peer_info", fm.handleSyncPeerInfo(evt, sid, peer)),
   ],
   ["sync_platform_additions", (fm, evt) => fm.handlePlatformAdditions(evt)],
+  [
+    "sync_peer_hash_password_to_personal_ab",
+    (fm, evt, _sid, peer) => {
+      if (evt.id === undefined || evt.hash === undefined) return;
+      const id = textMember(evt, "id");
+      const hash = textMember(evt, "hash");
+      // A session may change the stored hash of its own peer only, whatever ID the event names.
+      if (id !== peer) {
+        debugPrint(`sync_peer_hash_password_to_personal_ab: ignored for a peer other than ${peer}`);
+        return;
+      }
+      const ffi = fm.parent;
+      if (ffi)
+        started("sync_peer_hash_password_to_personal_ab", ffi.abModel.changePersonalHashPassword(peer, hash));
+    },
+  ],
   [
     "connection_ready",
     (fm, evt, _sid, peer) =>

@@ -4,12 +4,15 @@ import { isJsonObject, type JsonObject } from "../common/json_reader";
 import { translate } from "../common";
 import { rx } from "../common/change_notifier";
 import { debugPrint, errText, logFailure } from "../common/log";
-import { UserPayload } from "../common/qzms/qzms";
-import { getHttpHeaders, post } from "../utils/http_service";
+import { type LoginRequest, LoginResponse, type SessionChatPayload, UserPayload } from "../common/qzms/qzms";
+import { toastOverlay } from "../common/toast";
+import { get, getHttpHeaders, post, RequestException } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
 import { gFFI } from "./session_object";
 import { platformFFI } from "./platform_model";
 import { safeErrorText } from "../common/log";
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 function decodeObject(text: string): JsonObject | null {
   const v: unknown = JSON.parse(text);
@@ -72,7 +75,7 @@ export class UserModel {
         this.reset(response.statusCode === 401).catch((e: unknown) => logFailure("reset user", e));
         return;
       }
-      const data = decodeObject(new TextDecoder("utf-8", { fatal: true }).decode(response.bodyBytes));
+      const data = decodeObject(strictUtf8.decode(response.bodyBytes));
       if (data === null) throw new Error("the answer is not an object");
       if (data.error !== undefined && data.error !== null) throw new Error(String(data.error));
       this.parseAndUpdateUser(UserPayload.fromJson(data));
@@ -92,6 +95,77 @@ export class UserModel {
     platformFFI._ffiBind
       .mainSetLocalOption("user_info", JSON.stringify(user.toJson()))
       .catch((e: unknown) => logFailure("store user_info", e));
+  }
+
+  private parseAndUpdateSessionChat(chat: SessionChatPayload): void {
+    this.sessionChatToken.value = chat.token;
+    this.sessionChatUserId.value = chat.userId;
+    platformFFI._ffiBind
+      .mainSetLocalOption("session_chat", JSON.stringify(chat.toJson()))
+      .catch((e: unknown) => logFailure("store session_chat", e));
+  }
+
+  /** Fails with `RequestException` when the server refuses, or with the decode error. */
+  async login(request: LoginRequest): Promise<LoginResponse> {
+    const base = await platformFFI._ffiBind.mainGetApiServer();
+    const resp = await post(`${base}/api/login`, undefined, JSON.stringify(request.toJson()));
+    let body: JsonObject;
+    try {
+      const decoded = decodeObject(strictUtf8.decode(resp.bodyBytes));
+      if (decoded === null) throw new TypeError("the reply is not a JSON object");
+      body = decoded;
+    } catch (e) {
+      // A reply that is not JSON may quote the request, password and all.
+      debugPrint(`login: jsonDecode resp body failed: ${safeErrorText(e)}`);
+      if (resp.statusCode !== 200) {
+        toastOverlay.showText(`HTTP ${resp.statusCode}`, { durationMs: 3000, error: true });
+      }
+      throw e;
+    }
+    const error = body.error;
+    if (resp.statusCode !== 200) {
+      throw new RequestException(resp.statusCode, error === undefined || error === null ? "" : String(error));
+    }
+    if (error !== undefined && error !== null) throw new RequestException(0, String(error));
+    return this.getLoginResponseFromAuthBody(body);
+  }
+
+  /** Reads a sign-in reply and takes the user and chat credentials it carries; not the token. */
+  getLoginResponseFromAuthBody(body: JsonObject): LoginResponse {
+    let reply: LoginResponse;
+    try {
+      reply = LoginResponse.fromJson(body);
+    } catch (e) {
+      debugPrint(`login: jsonDecode LoginResponse failed: ${safeErrorText(e)}`);
+      throw e;
+    }
+    if (reply.user) this.parseAndUpdateUser(reply.user);
+    if (reply.sessionChat) this.parseAndUpdateSessionChat(reply.sessionChat);
+    return reply;
+  }
+
+  /** The identity providers the server offers; empty when it offers none or cannot be read. */
+  static async queryOidcLoginOptions(): Promise<JsonObject[]> {
+    try {
+      const base = (await platformFFI._ffiBind.mainGetApiServer()).trim();
+      if (base === "") return [];
+      const resp = await get(`${base}/api/login-options`);
+      const list: unknown = JSON.parse(resp.body);
+      if (!Array.isArray(list) || !list.every((x) => typeof x === "string")) {
+        throw new TypeError("the options are not a list of texts");
+      }
+      const common = list.find((x) => x.startsWith("common-oidc/"));
+      if (common !== undefined) {
+        const ops: unknown = JSON.parse(common.slice("common-oidc/".length));
+        if (!Array.isArray(ops) || !ops.every(isJsonObject))
+          throw new TypeError("the providers are not a list");
+        return ops;
+      }
+      return list.filter((x) => x.startsWith("oidc/")).map((x) => ({ name: x.slice("oidc/".length) }));
+    } catch (e) {
+      debugPrint(`queryOidcLoginOptions: jsonDecode resp body failed: ${safeErrorText(e)}`);
+      return [];
+    }
   }
 
   private updateLocalUserInfo(): void {

@@ -1,0 +1,319 @@
+// The account models against the account server over real HTTP: sign-in with its code steps,
+// the current user, both address-book protocols with paging, tag changes, the group page by
+// page, the caches through the core, and the failures each must survive.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AccountServerConfig } from "../../platform/account_server/config";
+import { type AccountServer, startAccountServer } from "../../platform/account_server/server";
+import type { StandInCore } from "../../platform/core/index";
+import { until } from "../../integration/core_session_fixture";
+import { captureLogs } from "../common/log";
+import { LoginRequest } from "../common/qzms/qzms";
+import { startStandIns } from "../stand_ins.test.fixture";
+import { RequestException } from "../utils/http_service";
+import {
+  Ab,
+  AbModel,
+  ForcePullAb,
+  LegacyAb,
+  legacyAddressBookName,
+  personalAddressBookName,
+} from "./ab_model";
+import { TOKEN_DIGEST_KEY } from "./account_cache";
+import { GroupModel } from "./group_model";
+import { type FFI, gFFI, initGlobalFFI } from "./model";
+import { platformFFI } from "./platform_model";
+
+const manyPeers = Array.from({ length: 250 }, (_, i) => ({ id: String(100000000 + i), hostname: `h${i}` }));
+const config: AccountServerConfig = {
+  accounts: [
+    { name: "ann", email: "ann@example.org", password: "pw-ann", group: "g" },
+    { name: "bob", password: "pw-bob", verification: { kind: "tfa", code: "135790" }, group: "g" },
+    {
+      name: "cid",
+      email: "cid@example.org",
+      password: "pw-cid",
+      verification: { kind: "email", code: "X7Q2MK" },
+      group: "g",
+    },
+    ...Array.from({ length: 148 }, (_, i) => ({ name: `u${i}`, password: "x", group: "g" })),
+  ],
+  devices: [
+    { id: "1", user_name: "ann", info: { os: "windows / 10", device_name: "pc", username: "a" } },
+    { id: "2", user_name: "bob", info: { os: "Arch Linux / rolling" } },
+  ],
+  personalBooks: { ann: manyPeers },
+  sharedBooks: [
+    {
+      guid: "team/one",
+      name: "Team",
+      owner: "ann",
+      rules: { ann: 3 },
+      peers: [{ id: "9", tags: ["ci"] }],
+      tags: [{ name: "ci", color: 0xff00ff00 }],
+    },
+  ],
+};
+
+let server: AccountServer;
+let core: StandInCore;
+let ffi: FFI;
+const bind = () => platformFFI._ffiBind;
+
+beforeAll(async () => {
+  server = await startAccountServer(config);
+  ({ core } = await startStandIns({ core: { config: { networkDelayMs: 0, apiServer: server.url } } }));
+  await initGlobalFFI();
+  ffi = gFFI();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  core.main.setProxy(false);
+  server.control.setLegacy(false);
+  await ffi.userModel.reset(true);
+  ffi.abModel.maxPeerOneAb = 0;
+  server.control.resetBooks();
+  server.control.requests.length = 0;
+});
+
+async function request(fields: ConstructorParameters<typeof LoginRequest>[0]) {
+  return new LoginRequest({ id: await bind().mainGetMyId(), uuid: await bind().mainGetUuid(), ...fields });
+}
+
+/** Signs in as the dialog does: the reply's token and user are stored, then the user refreshed. */
+async function signIn(username: string, password: string): Promise<void> {
+  const reply = await ffi.userModel.login(await request({ username, password, type: "account" }));
+  await bind().mainSetLocalOption("access_token", reply.accessToken ?? "");
+  await bind().mainSetLocalOption("user_info", JSON.stringify(reply.user?.toJson() ?? {}));
+  await ffi.userModel.refreshCurrentUser();
+  // The change of current book that the list pull starts reads the book after the pull ends.
+  await until(
+    () => ffi.abModel.currentName.value !== "" && !ffi.abModel.currentAbLoading,
+    "the current book",
+  );
+}
+
+const paths = () => server.control.requests.map((r) => `${r.method} ${r.path}`);
+
+describe("sign-in", () => {
+  it.each([
+    ["bob", "pw-bob", "tfa_check", { tfaCode: "135790", verificationCode: "135790" }],
+    ["cid", "pw-cid", "email_check", { verificationCode: "X7Q2MK" }],
+  ])("%s signs in with the code the server asks for", async (name, password, tfaType, code) => {
+    const first = await ffi.userModel.login(await request({ username: name, password, type: "account" }));
+    expect([first.type, first.tfaType]).toEqual(["email_check", tfaType]);
+    const reply = await ffi.userModel.login(
+      await request({ username: name, type: "email_code", secret: first.secret ?? "", ...code }),
+    );
+    expect(reply.type).toBe("access_token");
+    expect(reply.accessToken).not.toBe("");
+    expect(ffi.userModel.userName.value).toBe(name);
+  });
+
+  it("a refused sign-in is a RequestException with the server's text", async () => {
+    const e = await ffi.userModel
+      .login(await request({ username: "ann", password: "no", type: "account" }))
+      .catch((x) => x);
+    expect(e).toBeInstanceOf(RequestException);
+    expect([e.statusCode, e.error]).toEqual([401, "Wrong user name or password"]);
+  });
+
+  it("a token the server no longer knows signs the user out locally, books and group too", async () => {
+    await signIn("ann", "pw-ann");
+    expect(ffi.abModel.addressbooks.value.size).toBeGreaterThan(0);
+    await bind().mainSetLocalOption("access_token", "stale");
+    await ffi.userModel.refreshCurrentUser();
+    await until(() => ffi.userModel.userName.value === "", "the sign-out");
+    await until(() => ffi.abModel.addressbooks.value.size === 0, "the books dropped");
+    expect(bind().mainGetLocalOption("user_info")).toBe("");
+    expect(ffi.groupModel.users.value).toEqual([]);
+  });
+
+  it("a 401 on a book's pull signs the user out", async () => {
+    await signIn("ann", "pw-ann");
+    server.control.answerNext("/api/ab/peers", 401, '{"error":"expired"}');
+    server.control.answerNext("/api/ab/tags/", 401, '{"error":"expired"}');
+    await ffi.abModel.pullAb(ForcePullAb.current);
+    await until(() => ffi.userModel.userName.value === "", "the sign-out");
+  });
+});
+
+describe("per-book address books", () => {
+  it("lists the personal and shared books and reads 250 machines in three pages", async () => {
+    await signIn("ann", "pw-ann");
+    const ab = ffi.abModel;
+    expect([...ab.addressbooks.value.keys()]).toEqual([personalAddressBookName, "Team"]);
+    expect(ab.currentName.value).toBe(personalAddressBookName);
+    expect(ab.currentAbPeers).toHaveLength(250);
+    const pages = server.control.requests.filter(
+      (r) => r.path === "/api/ab/peers" && r.query.get("ab") !== "team/one",
+    );
+    expect(pages.map((r) => r.query.get("current"))).toEqual(["1", "2", "3"]);
+  });
+
+  it("puts an id into a path as one segment", async () => {
+    await signIn("ann", "pw-ann");
+    await ffi.abModel.setCurrentName("Team");
+    expect(ffi.abModel.currentAbTags).toEqual(["ci"]);
+    server.control.requests.length = 0;
+    await ffi.abModel.addTags(["x"]);
+    expect(paths()).toContain("POST /api/ab/tag/add/team%2Fone");
+    expect(ffi.abModel.currentAbTags).toEqual(["ci", "x"]);
+  });
+
+  it("adds tags without the pseudo-tag, renames, recolours and deletes them", async () => {
+    await signIn("ann", "pw-ann");
+    const ab = ffi.abModel;
+    expect(await ab.addTags(["Untagged", "a"])).toBe(true);
+    expect(ab.currentAbTags).toEqual(["a"]);
+    ab.selectedTags.value = ["a"];
+    expect(await ab.renameTag("a", "b")).toBe(true);
+    expect([ab.currentAbTags, ab.selectedTags.value]).toEqual([["b"], ["b"]]);
+    expect(await ab.setTagColor("b", 0xff112233)).toBe(true);
+    expect(ab.getCurrentAbTagColor("b")).toBe(0xff112233);
+    expect(ab.getCurrentAbTagColor("Untagged")).toBe(0xff0071ff);
+    expect(await ab.changeTagForPeers(["100000000"], ["b"])).toBe(true);
+    expect(ab.getPeerTags("100000000")).toEqual(["b"]);
+    expect(await ab.deleteTag("b")).toBe(true);
+    expect([ab.currentAbTags, ab.getPeerTags("100000000")]).toEqual([[], []]);
+  });
+
+  it("an added machine never carries a password into the personal book", async () => {
+    await signIn("ann", "pw-ann");
+    expect(await ffi.abModel.addIdToCurrent("42", "forty-two", "secret", [])).toBeNull();
+    const add = server.control.requests.find((r) => r.path.startsWith("/api/ab/peer/add/"));
+    expect(JSON.parse(add?.body ?? "")).toEqual({ id: "42", alias: "forty-two", tags: [] });
+    expect(await ffi.abModel.addIdToCurrent("42", "", "", [])).toMatch(/already exists in address book/);
+  });
+
+  it("a quiet re-read that fails keeps the book's machines and tags", async () => {
+    await signIn("ann", "pw-ann");
+    await ffi.abModel.setCurrentName("Team");
+    server.control.answerNext("/api/ab/peers", 500, "");
+    server.control.answerNext("/api/ab/tags/", 500, "");
+    await ffi.abModel.pullNonLegacyAfterChange();
+    expect(ffi.abModel.currentAbPeers.map((p) => p.id)).toEqual(["9"]);
+    expect(ffi.abModel.currentAbTags).toEqual(["ci"]);
+  });
+
+  it("a failed list of shared books keeps the shared books; only a 404 makes the server legacy", async () => {
+    await signIn("ann", "pw-ann");
+    server.control.answerNext("/api/ab/shared/profiles", 500, "");
+    await ffi.abModel.pullAb(ForcePullAb.listAndCurrent);
+    expect([...ffi.abModel.addressbooks.value.keys()]).toEqual([personalAddressBookName, "Team"]);
+    server.control.answerNext("/api/ab/personal", 502, "Bad gateway");
+    await ffi.abModel.pullAb(ForcePullAb.listAndCurrent);
+    expect(ffi.abModel.legacyMode.value).toBe(false);
+    expect([...ffi.abModel.addressbooks.value.keys()]).toEqual([personalAddressBookName, "Team"]);
+  });
+
+  it("the cache goes through the core with a digest of the token, and reading it keeps the core's copy", async () => {
+    await signIn("ann", "pw-ann");
+    core.native.clearJournal();
+    ffi.abModel.saveCache();
+    await until(() => core.native.calls("main_save_ab").length > 0, "the save");
+    const token = bind().mainGetLocalOption("access_token");
+    const stored = await bind().mainLoadAb();
+    expect(stored).not.toContain(token);
+    expect(JSON.parse(stored)[TOKEN_DIGEST_KEY]).toMatch(/^[0-9a-f]{64}$/);
+    const again = new AbModel();
+    await again.loadCache();
+    expect(again.addressbooks.value.get(personalAddressBookName)?.peers.value).toHaveLength(250);
+    expect(await bind().mainLoadAb()).toBe(stored);
+  });
+
+  it("a hash event of the session changes its own peer only", async () => {
+    await signIn("ann", "pw-ann");
+    const dispatch = ffi.ffiModel.startEventListener(ffi.sessionId, "100000001");
+    const logs = captureLogs();
+    await dispatch({ name: "sync_peer_hash_password_to_personal_ab", id: "100000002", hash: "h-other" });
+    await dispatch({ name: "sync_peer_hash_password_to_personal_ab", id: "100000001", hash: "h-own" });
+    logs.stop();
+    await until(() => ffi.abModel.find("100000001")?.hash === "h-own", "the own hash");
+    expect(ffi.abModel.find("100000002")?.hash).toBe("");
+    expect(logs.lines.join("\n")).not.toContain("h-other");
+  });
+});
+
+describe("the legacy address book", () => {
+  beforeEach(() => server.control.setLegacy(true));
+
+  it("is the one book of a server without the per-book protocol, and pushes its document", async () => {
+    await signIn("ann", "pw-ann");
+    expect([...ffi.abModel.addressbooks.value.keys()]).toEqual([legacyAddressBookName]);
+    expect(ffi.abModel.legacyMode.value).toBe(true);
+    expect(ffi.abModel.current).toBeInstanceOf(LegacyAb);
+    expect(paths()).not.toContain("POST /api/ab/settings");
+    expect(await ffi.abModel.addTags(["t1"])).toBe(true);
+    const doc = JSON.parse(server.control.legacyDocument("ann") ?? "{}");
+    expect(doc.tags).toEqual(["t1"]);
+    expect(Object.keys(JSON.parse(doc.tag_colors))).toEqual(["t1"]);
+    await ffi.abModel.current.pullAb();
+    expect(ffi.abModel.currentAbTags).toEqual(["t1"]);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    "a document over 1024 characters is gzip-compressed unless it goes through the proxy (%s)",
+    async (proxy, gz) => {
+      await signIn("ann", "pw-ann");
+      core.main.setProxy(proxy);
+      const maps = Array.from({ length: 30 }, (_, i) => ({
+        id: String(500 + i),
+        alias: `machine ${i}`,
+        password: "p",
+      }));
+      expect(await ffi.abModel.addPeersTo(maps, legacyAddressBookName)).toBeNull();
+      const push = server.control.requests.filter((r) => r.method === "POST" && r.path === "/api/ab").at(-1);
+      expect(push?.gzipped).toBe(gz);
+      expect(push?.body).not.toContain('"password"');
+    },
+  );
+});
+
+describe("the group", () => {
+  it("pages users, puts this account first, and reads its devices", async () => {
+    await signIn("bob-less", "").catch(() => {});
+    await signIn("ann", "pw-ann");
+    const g = ffi.groupModel;
+    expect(g.users.value).toHaveLength(151);
+    expect(g.users.value[0]?.name).toBe("ann");
+    const pages = server.control.requests
+      .filter((r) => r.path === "/api/users")
+      .map((r) => r.query.get("current"));
+    expect(pages).toEqual(["1", "2"]);
+    expect(g.peers.value.map((p) => [p.id, p.platform, p.hostname, p.loginName])).toEqual([
+      ["1", "Windows", "pc", "ann"],
+      ["2", "Linux", "", "bob"],
+    ]);
+  });
+
+  it("keeps the lists and logs no part of a reply it cannot read", async () => {
+    await signIn("ann", "pw-ann");
+    server.control.answerNext("/api/users", 200, `<html>${"secret-token ".repeat(20)}</html>`);
+    const logs = captureLogs();
+    await ffi.groupModel.pull();
+    logs.stop();
+    expect(ffi.groupModel.users.value).toHaveLength(151);
+    expect(ffi.groupModel.loadError.value).not.toBe("");
+    expect(logs.lines.join("\n")).not.toContain("secret-token");
+  });
+
+  it("a cache saved after a pull reads back with its users and devices", async () => {
+    core.native.clearJournal();
+    await signIn("ann", "pw-ann");
+    await until(() => core.native.calls("main_save_group").length > 0, "the save");
+    const again = new GroupModel();
+    await again.loadCache();
+    expect(again.users.value.map((u) => u.name).slice(0, 2)).toEqual(["ann", "bob"]);
+    expect(again.peers.value.map((p) => p.loginName)).toEqual(["ann", "bob"]);
+    expect(await bind().mainLoadGroup()).not.toContain(bind().mainGetLocalOption("access_token"));
+  });
+});
+
+it("a per-book book refuses changes by its rule", () => {
+  const shared = new Ab({ guid: "g", name: "S", owner: "", note: null, rule: 1 }, false);
+  expect(shared.canWrite).toBe(false);
+});
