@@ -30,6 +30,12 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   server: { port: 5173, strictPort: false },
+  build: {
+    rollupOptions: {
+      // The account screens' test page is an entry of its own, out of the app's first view.
+      input: { main: "index.html", account_harness: "e2e/account_harness.html" },
+    },
+  },
   preview: { port: 4173 },
   build: {
     rolldownOptions: {

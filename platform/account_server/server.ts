@@ -125,6 +125,14 @@ function peerRec(p: PeerSeed | Record<string, unknown>): PeerRec {
   };
 }
 
+const seedColors = [0xff2196f3, 0xffff9800, 0xff4caf50, 0xff9c27b0, 0xff795548];
+
+/** The tags the seeded peers carry, each with a colour of its own. */
+function tagsOf(peers: readonly PeerSeed[]): { name: string; color: number }[] {
+  const names = [...new Set(peers.flatMap((p) => p.tags ?? []))];
+  return names.map((name, i) => ({ name, color: seedColors[i % seedColors.length]! }));
+}
+
 function page<T>(list: readonly T[], q: URLSearchParams): { total: number; data: T[] } {
   const current = Math.max(1, Number.parseInt(q.get("current") ?? "1", 10) || 1);
   const size = Math.min(1000, Math.max(1, Number.parseInt(q.get("pageSize") ?? "100", 10) || 100));
@@ -175,7 +183,7 @@ export async function startAccountServer(
         owner: a.name,
         rules: { [a.name]: 3 },
         peers: (config.personalBooks?.[a.name] ?? []).map(peerRec),
-        tags: [],
+        tags: tagsOf(config.personalBooks?.[a.name] ?? []),
       });
     }
     for (const b of config.sharedBooks ?? []) {

@@ -82,6 +82,8 @@ export interface OidcScript {
   readonly failure?: string;
   /** Milliseconds each step of the exchange takes. */
   readonly stepMs?: number;
+  /** Sign in through the account server's provider endpoints instead of this script. */
+  readonly viaAccountServer?: boolean;
 }
 
 export interface CoreConfig {

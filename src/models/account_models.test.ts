@@ -17,6 +17,7 @@ import {
   LegacyAb,
   legacyAddressBookName,
   personalAddressBookName,
+  str2color2,
 } from "./ab_model";
 import { TOKEN_DIGEST_KEY } from "./account_cache";
 import { GroupModel } from "./group_model";
@@ -102,6 +103,7 @@ describe("sign-in", () => {
   ])("%s signs in with the code the server asks for", async (name, password, tfaType, code) => {
     const first = await ffi.userModel.login(await request({ username: name, password, type: "account" }));
     expect([first.type, first.tfaType]).toEqual(["email_check", tfaType]);
+    expect(ffi.userModel.userName.value).toBe("");
     const reply = await ffi.userModel.login(
       await request({ username: name, type: "email_code", secret: first.secret ?? "", ...code }),
     );
@@ -311,6 +313,16 @@ describe("the group", () => {
     expect(again.peers.value.map((p) => p.loginName)).toEqual(["ann", "bob"]);
     expect(await bind().mainLoadGroup()).not.toContain(bind().mainGetLocalOption("access_token"));
   });
+});
+
+it.each<[string, number[], number]>([
+  ["RED", [], 0xfff44336],
+  ["Yellow", [0xffffeb3b], 0xffffeb3b],
+  ["work", [], 0xffcddc39],
+  ["Work", [], 0xff795548],
+  ["work", [0xffcddc39], 0xfff44336],
+])("the tag %s with %j in use is coloured %i", (name, existing, want) => {
+  expect(str2color2(name, existing)).toBe(want);
 });
 
 it("a per-book book refuses changes by its rule", () => {

@@ -130,7 +130,7 @@ export class UserModel {
     return this.getLoginResponseFromAuthBody(body);
   }
 
-  /** Reads a sign-in reply and takes the user and chat credentials it carries; not the token. */
+  /** Reads a sign-in reply; one that signs in gives its user and chat credentials, not its token. */
   getLoginResponseFromAuthBody(body: JsonObject): LoginResponse {
     let reply: LoginResponse;
     try {
@@ -139,8 +139,11 @@ export class UserModel {
       debugPrint(`login: jsonDecode LoginResponse failed: ${safeErrorText(e)}`);
       throw e;
     }
-    if (reply.user) this.parseAndUpdateUser(reply.user);
-    if (reply.sessionChat) this.parseAndUpdateSessionChat(reply.sessionChat);
+    // A reply that asks for a code names the account but does not sign it in.
+    if (reply.type === "access_token" && reply.accessToken) {
+      if (reply.user) this.parseAndUpdateUser(reply.user);
+      if (reply.sessionChat) this.parseAndUpdateSessionChat(reply.sessionChat);
+    }
     return reply;
   }
 

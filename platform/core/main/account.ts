@@ -16,6 +16,10 @@ function baseUrl(text: string): string {
   return text.trim().replace(/\/+$/, "");
 }
 
+function apiServer(ctx: CoreContext, o: OptionStores): string {
+  return baseUrl(o.global.get("api-server")) || baseUrl(ctx.config.apiServer) || DEFAULT_API_SERVER;
+}
+
 /** "" when the address is usable as an ID or relay server, else why not. */
 export function serverAddressError(server: string): string {
   const m = HOST_PORT.exec(server.trim());
@@ -95,22 +99,101 @@ interface SignInState {
   auth_body: Readonly<Record<string, unknown>> | null;
 }
 
-/** The identity-provider sign-in, played from the configuration's script step by step. */
+/** How long the provider sign-in waits between asking the account server. */
+const PROVIDER_POLL_MS = 1000;
+
+/**
+ * The identity-provider sign-in: played from the configuration's script step by step, or run
+ * against the account server's provider endpoints when the script says so. A sign-in that
+ * finishes there leaves its token in the local options, as a core does.
+ */
 export class SignIn {
   private startedAt: number | undefined;
+  private remote: SignInState | undefined;
+  private run = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly ctx: CoreContext) {}
+  constructor(
+    private readonly ctx: CoreContext,
+    private readonly api: () => string,
+    private readonly storeToken: (token: string) => void,
+  ) {}
 
-  start(): void {
+  start(op = ""): void {
+    this.cancel();
+    if (this.ctx.config.oidc?.viaAccountServer) {
+      void this.startRemote(op, ++this.run);
+      return;
+    }
     this.startedAt = Date.now();
   }
 
   cancel(): void {
     this.startedAt = undefined;
+    this.remote = undefined;
+    this.run++;
+    clearTimeout(this.timer);
+  }
+
+  private failRemote(run: number, why: string): void {
+    if (run !== this.run) return;
+    this.remote = { state_msg: "Login account auth", failed_msg: why, url: null, auth_body: null };
+  }
+
+  private async startRemote(op: string, run: number): Promise<void> {
+    this.remote = { state_msg: "Requesting account auth", failed_msg: "", url: null, auth_body: null };
+    const base = this.api();
+    try {
+      const res = await fetch(`${base}/api/oidc/auth`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ op }),
+      });
+      const started: unknown = await res.json();
+      if (run !== this.run) return;
+      const s = started as { code?: unknown; url?: unknown; error?: unknown };
+      if (typeof s.code !== "string" || typeof s.url !== "string") {
+        this.failRemote(
+          run,
+          typeof s.error === "string" ? s.error : "The account server did not start the sign-in",
+        );
+        return;
+      }
+      this.remote = { state_msg: "Waiting account auth", failed_msg: "", url: s.url, auth_body: null };
+      const query = `${base}/api/oidc/auth-query?${new URLSearchParams({ code: s.code })}`;
+      const poll = async () => {
+        try {
+          const answer: unknown = await (await fetch(query)).json();
+          if (run !== this.run) return;
+          const a = answer as Record<string, unknown>;
+          if (a.pending === true) {
+            this.timer = setTimeout(() => void poll(), PROVIDER_POLL_MS);
+            return;
+          }
+          if (typeof a.error === "string") {
+            this.failRemote(run, a.error);
+            return;
+          }
+          if (typeof a.access_token === "string") this.storeToken(a.access_token);
+          this.remote = {
+            state_msg: "Login account auth",
+            failed_msg: "",
+            url: s.url as string,
+            auth_body: a,
+          };
+        } catch (e) {
+          this.failRemote(run, `The account server cannot be reached: ${errText(e)}`);
+        }
+      };
+      this.timer = setTimeout(() => void poll(), PROVIDER_POLL_MS);
+    } catch (e) {
+      this.failRemote(run, `The account server cannot be reached: ${errText(e)}`);
+    }
   }
 
   /** "" when no sign-in runs. */
   result(): string {
+    if (this.remote) return JSON.stringify(this.remote);
     if (this.startedAt === undefined) return "";
     const script = this.ctx.config.oidc ?? {};
     const step = Math.floor((Date.now() - this.startedAt) / Math.max(1, script.stepMs ?? 500));
@@ -142,11 +225,15 @@ export interface AccountState {
   groupCache: string;
 }
 
-export function accountState(ctx: CoreContext): AccountState {
+export function accountState(ctx: CoreContext, o: OptionStores): AccountState {
   return {
     proxy: undefined,
     requests: new ProxiedRequests(),
-    signIn: new SignIn(ctx),
+    signIn: new SignIn(
+      ctx,
+      () => apiServer(ctx, o),
+      (token) => o.local.set("access_token", token),
+    ),
     abCache: "",
     groupCache: "",
   };
@@ -154,14 +241,13 @@ export function accountState(ctx: CoreContext): AccountState {
 
 export function installAccount(ctx: CoreContext, o: OptionStores, a: AccountState): void {
   const ops = ctx.native.ops;
-  ops.main_get_api_server = () =>
-    baseUrl(o.global.get("api-server")) || baseUrl(ctx.config.apiServer) || DEFAULT_API_SERVER;
+  ops.main_get_api_server = () => apiServer(ctx, o);
   ops.main_is_using_public_server = () => o.global.get("custom-rendezvous-server").trim() === "";
   ops.main_test_if_valid_server = (server) => serverAddressError(server);
   ops.main_http_request = (url, method, body, header) => a.requests.start(url, method, body, header);
   ops.main_get_http_status = (url) => a.requests.status(url);
   ops.main_get_proxy_status = () => a.proxy ?? ctx.config.proxy ?? false;
-  ops.main_account_auth = () => a.signIn.start();
+  ops.main_account_auth = (op) => a.signIn.start(op);
   ops.main_account_auth_cancel = () => a.signIn.cancel();
   ops.main_account_auth_result = () => a.signIn.result();
   ops.main_get_login_device_info = () => {

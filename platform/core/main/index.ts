@@ -54,7 +54,7 @@ export function installMainFamily(ctx: CoreContext): MainControl {
   const book = new PeerBook(ctx, options);
   book.seedAliases();
   const host = new HostService(ctx, options);
-  const account = accountState(ctx);
+  const account = accountState(ctx, options);
   const info = new AppInfo(ctx, book);
   installSwitches(ctx);
   installOptions(ctx, options);

@@ -1,24 +1,13 @@
-import { Box, TextField } from "@mui/material";
+import { Box } from "@mui/material";
 import { type ReactElement, useState } from "react";
 import { translate } from "../../common";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../dialog_manager";
 import { gFFI } from "../../models/model";
+import { useListenable } from "../hooks";
 import { TextEditingController } from "../text_editing_controller";
-import {
-  bind,
-  CheckRow,
-  leaving,
-  maxWidth,
-  presentPrompt,
-  showLoggingIn,
-  useController,
-} from "./prompt_parts";
-
-/** Exactly six digits 0-9. */
-export function is2FaReady(code: string): boolean {
-  return /^[0-9]{6}$/.test(code);
-}
+import { Dialog2FaField, twoFaReady } from "./account_fields";
+import { bind, CheckRow, leaving, maxWidth, presentPrompt, showLoggingIn } from "./prompt_parts";
 
 /** `errorText`: the core's reason when it asks again after a rejected code. */
 export function enter2FaDialog(sessionId: string, dm: OverlayDialogManager, errorText = ""): void {
@@ -36,15 +25,14 @@ interface TwoFaPromptProps {
 }
 
 function TwoFaPrompt({ sessionId, dm, close, code, errorText }: TwoFaPromptProps): ReactElement {
-  const [value, setValue] = useController(code);
+  useListenable(code);
   // A rejected code must say so, or the prompt looks as if it had only come back; typing a new
   // code takes the reason away.
   const [rejected, setRejected] = useState(errorText);
   const [trust, setTrust] = useState(false);
   // Asked once, when the prompt is built, not again on every keystroke.
   const [offersTrust] = useState(() => bind().sessionGetEnableTrustedDevices(sessionId));
-  const ready = is2FaReady(value);
-  const invalid = value.length > 6;
+  const ready = twoFaReady(code.text);
   const ok = (): void => {
     gFFI().send2FA(sessionId, code.text, trust);
     close();
@@ -57,23 +45,11 @@ function TwoFaPrompt({ sessionId, dm, close, code, errorText }: TwoFaPromptProps
       contentBoxConstraints={maxWidth}
       content={
         <Box data-testid="2fa-prompt">
-          <TextField
-            variant="standard"
-            fullWidth
-            autoFocus
-            margin="dense"
-            label={translate("Verification code")}
-            value={value}
-            onChange={(e) => {
-              setRejected("");
-              // A pasted code often comes with spaces or dashes around or inside it.
-              setValue(e.target.value.replace(/[^0-9]/g, ""));
-            }}
-            error={invalid || rejected !== ""}
-            helperText={
-              invalid ? translate("2FA code must be 6 digits.") : rejected ? translate(rejected) : undefined
-            }
-            slotProps={{ htmlInput: { inputMode: "numeric", "data-testid": "2fa-code" } }}
+          <Dialog2FaField
+            controller={code}
+            title={translate("Verification code")}
+            errorText={rejected ? translate(rejected) : undefined}
+            onChanged={() => setRejected("")}
           />
           {offersTrust && <CheckRow label="Trust this device" value={trust} onChange={setTrust} />}
         </Box>

@@ -1,0 +1,152 @@
+// The account screens on the test page, against the account server: signing in by password,
+// by two-factor code and through a provider, the address book with its tags, and the group.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AccountServer, startAccountServer } from "../platform/account_server/server";
+import { type AppPage, expectAccessible, type Harness, openApp, startHarness } from "./harness";
+
+let h: Harness;
+let server: AccountServer;
+beforeAll(async () => {
+  h = await startHarness();
+  server = await startAccountServer();
+});
+afterAll(async () => {
+  await h?.close();
+  await server?.close();
+});
+
+async function openHarness(): Promise<AppPage> {
+  const app = await openApp(h, {
+    path: "/e2e/account_harness.html",
+    localStorage: {
+      "quorvane-core-config": JSON.stringify({ apiServer: server.url, oidc: { viaAccountServer: true } }),
+    },
+  });
+  await app.page.waitForFunction(() => window.__accountHarness?.ready === true, undefined, {
+    timeout: 15_000,
+  });
+  return app;
+}
+
+const dialog = (page: Page) => page.getByTestId("custom-alert-dialog").last();
+
+/** The dialog takes the focus to the user name shortly after it opens; typing waits for it. */
+const loginFocused = (page: Page) =>
+  page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "login-username");
+
+async function signInWithPassword(page: Page, user: string, password: string): Promise<void> {
+  await page.getByTestId("open-login").click();
+  await loginFocused(page);
+  await page.getByTestId("login-username").fill(user);
+  await page.getByTestId("account-password").fill(password);
+  await page.getByTestId("login-dialog").getByRole("button", { name: "Login", exact: true }).click();
+}
+
+describe("sign-in", () => {
+  it("asks for the missing name, then for the two-factor code, keeping only its digits", async () => {
+    const app = await openHarness();
+    const { page } = app;
+    try {
+      await page
+        .getByTestId("address-book")
+        .or(page.getByRole("button", { name: "Login" }).first())
+        .waitFor();
+      await app.screenshot("account-signed-out");
+      await expectAccessible(page, "signed-out address book");
+      await page.getByTestId("open-login").click();
+      await page.getByTestId("login-dialog").waitFor();
+      await page.getByTestId("login-dialog").getByRole("button", { name: "Login", exact: true }).click();
+      await page.getByText("Username missed").waitFor();
+      await app.screenshot("account-login-missing-name");
+      await expectAccessible(page, "login dialog");
+      await page.getByTestId("login-username").click();
+      await page.getByTestId("login-username").fill("bob");
+      await page.getByTestId("account-password").fill("bob-pass-2");
+      await page.getByTestId("login-dialog").getByRole("button", { name: "Login", exact: true }).click();
+      await page.getByTestId("verification-dialog").waitFor();
+      const code = page.getByTestId("2fa-code");
+      await code.fill("13 57-9");
+      expect(await code.inputValue()).toBe("13579");
+      await expect(dialog(page).getByRole("button", { name: "Verify" }).isDisabled()).resolves.toBe(true);
+      await code.pressSequentially("0");
+      await app.screenshot("account-two-factor");
+      await expectAccessible(page, "two-factor dialog");
+      await dialog(page).getByRole("button", { name: "Verify" }).click();
+      await page.getByTestId("verification-dialog").waitFor({ state: "detached" });
+      await page.getByRole("tab", { name: "Group" }).click();
+      await page.getByTestId("group-peers").getByText("build-box").waitFor();
+      await app.screenshot("account-group");
+      await expectAccessible(page, "group panel");
+      // Picking a user shows only that user's devices.
+      await page.getByRole("button", { name: /^cid/ }).click();
+      await page.getByTestId("group-peers").getByText("studio-mac").waitFor();
+      expect(await page.getByTestId("group-peers").getByText("build-box").count()).toBe(0);
+      expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("signs in through a provider once its page is done, and a closed dialog cancels the sign-in", async () => {
+    const app = await openHarness();
+    const { page } = app;
+    try {
+      await page.getByTestId("open-login").click();
+      const github = page.getByRole("button", { name: /Continue with GitHub/ });
+      await github.click();
+      await page.getByText("Waiting account auth").waitFor();
+      await app.screenshot("account-provider-waiting");
+      await expectAccessible(page, "provider sign-in");
+      await page.getByRole("button", { name: "Close" }).click();
+      await page.waitForFunction(
+        () =>
+          window.__quorvane?.core?.native.journal.some((e) => e.op === "main_account_auth_cancel") ?? false,
+      );
+      await page.getByTestId("open-login").click();
+      await page.getByRole("button", { name: /Continue with GitHub/ }).click();
+      await page.getByText("Waiting account auth").waitFor();
+      server.control.approveProviderSignIn();
+      await page.getByTestId("login-dialog").waitFor({ state: "detached", timeout: 10_000 });
+      await page.getByTestId("ab-peers").getByText("Office").waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("address book", () => {
+  it("shows the book's tags, filters by them and adds a tag", async () => {
+    server.control.resetBooks();
+    const app = await openHarness();
+    const { page } = app;
+    try {
+      await signInWithPassword(page, "ann", "ann-pass-1");
+      const peers = page.getByTestId("ab-peers");
+      await peers.getByText("Office").waitFor();
+      expect(await peers.getByRole("button", { name: /^(Office|secure-ws|living-room)/ }).count()).toBe(3);
+      await app.screenshot("account-address-book");
+      await expectAccessible(page, "address book");
+      await page.getByTestId("tag-grid").getByRole("button", { name: "lab" }).click();
+      await peers.getByText("Office").waitFor({ state: "detached" });
+      expect(await peers.getByText("secure-ws").count()).toBe(1);
+      await app.screenshot("account-address-book-filtered");
+      await page.getByRole("button", { name: "More" }).first().click();
+      await page.getByRole("menuitem", { name: "Add Tag" }).click();
+      await page.getByTestId("add-tag-dialog").waitFor();
+      await page.getByTestId("add-tag-dialog").getByRole("textbox").fill("home, Untagged");
+      await dialog(page).getByRole("button", { name: "OK" }).click();
+      await page.getByText('Tag name cannot be "Untagged"').waitFor();
+      await app.screenshot("account-add-tag-refused");
+      // The notice fades; the dialog is checked once it has gone.
+      await page.getByText('Tag name cannot be "Untagged"').waitFor({ state: "detached", timeout: 10_000 });
+      await expectAccessible(page, "add tag dialog");
+      await page.getByTestId("add-tag-dialog").getByRole("textbox").fill("home");
+      await dialog(page).getByRole("button", { name: "OK" }).click();
+      await page.getByTestId("tag-grid").getByRole("button", { name: "home" }).waitFor();
+      expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,86 @@
+// The machine cards of the address book and the group, and the text menus of the account screens.
+import MoreVert from "@mui/icons-material/MoreVert";
+import { Card, CardActionArea, IconButton, Menu, MenuItem, Typography } from "@mui/material";
+import { type ReactElement, type ReactNode, useState } from "react";
+import { translate } from "../../common";
+import { connect } from "../launch";
+import { debugPrint, errText } from "../log";
+import { gFFI } from "../../models/model";
+import type { Peer } from "../../models/peer_model";
+
+/** Menu entries: a translation key and what choosing it does. */
+export type MenuEntries = [string, () => void][];
+
+/** A menu of text entries; choosing one closes the menu first. */
+export function EntryMenu(props: {
+  entries: MenuEntries;
+  onClose: () => void;
+  anchor?: HTMLElement;
+  at?: { left: number; top: number };
+}): ReactElement {
+  return (
+    <Menu
+      open
+      anchorEl={props.anchor}
+      anchorReference={props.at ? "anchorPosition" : "anchorEl"}
+      anchorPosition={props.at}
+      onClose={props.onClose}
+    >
+      {props.entries.map(([text, action]) => (
+        <MenuItem
+          dense
+          key={text}
+          onClick={() => {
+            props.onClose();
+            action();
+          }}
+        >
+          {translate(text)}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
+
+/** Connect, Transfer file while signed in, and Address Copy: what every account card offers. */
+export function baseEntries(peer: Peer): MenuEntries {
+  const entries: MenuEntries = [["Connect", () => void connect(peer.id)]];
+  if (gFFI().userModel.userName.value !== "") {
+    entries.push(["Transfer file", () => void connect(peer.id, { isFileTransfer: true })]);
+  }
+  entries.push([
+    "Address Copy",
+    () => {
+      navigator.clipboard?.writeText(peer.id).catch((e: unknown) => debugPrint(`copy failed: ${errText(e)}`));
+    },
+  ]);
+  return entries;
+}
+
+/** A machine: a tap connects, the more button opens its menu. */
+export function AccountPeerCard(props: {
+  peer: Peer;
+  title: string;
+  details: string[];
+  entries: () => MenuEntries;
+  children?: ReactNode;
+}): ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Card variant="outlined" sx={{ display: "flex", alignItems: "center" }}>
+      <CardActionArea onClick={() => void connect(props.peer.id)} sx={{ p: 1, flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 500 }}>
+          {props.title}
+        </Typography>
+        <Typography noWrap variant="body2" color="text.secondary">
+          {[props.peer.id, ...props.details.filter((d) => d !== "")].join(" · ")}
+        </Typography>
+        {props.children}
+      </CardActionArea>
+      <IconButton aria-label={translate("More")} onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      {anchor && <EntryMenu anchor={anchor} entries={props.entries()} onClose={() => setAnchor(null)} />}
+    </Card>
+  );
+}

@@ -1,0 +1,140 @@
+// @vitest-environment happy-dom
+// The account screens' parts: the code fields, the sign-in replies the dialog acts on, the
+// provider row, and the tag filter.
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { StandInCore } from "../../../platform/core/index";
+import { LoginResponse } from "../qzms/qzms";
+import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
+import { startStandIns } from "../../stand_ins.test.fixture";
+import { TextEditingController } from "../text_editing_controller";
+import { Dialog2FaField, DialogEmailCodeField } from "./account_fields";
+import { hitTag } from "./address_book";
+import { handleLoginResponse, loginDialog } from "./login";
+import { DialogHost } from "./overlay_host";
+
+let core: StandInCore;
+let ffi: FFI;
+
+beforeAll(async () => {
+  ({ core } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
+  await initGlobalFFI();
+  ffi = gFFI();
+});
+
+afterEach(() => {
+  act(() => ffi.dialogManager.dismissAll());
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const type = (testId: string, value: string) =>
+  act(() => fireEvent.change(screen.getByTestId(testId), { target: { value } }));
+
+describe("code fields", () => {
+  it("the two-factor field is ready at the sixth digit, says so past it, and clears below it", () => {
+    const ready = vi.fn();
+    const changed = vi.fn();
+    render(
+      <Dialog2FaField controller={new TextEditingController()} onChanged={changed} readyCallback={ready} />,
+    );
+    for (const t of ["1", "12", "123", "1234", "12345", "123456"]) type("2fa-code", t);
+    expect(ready).toHaveBeenCalledTimes(1);
+    type("2fa-code", "1234567");
+    expect(screen.getByText("2FA code must be 6 digits.")).toBeTruthy();
+    type("2fa-code", "123456");
+    expect(ready).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText("2FA code must be 6 digits.")).toBeTruthy();
+    type("2fa-code", "12345");
+    expect(screen.queryByText("2FA code must be 6 digits.")).toBeNull();
+    expect(changed).toHaveBeenCalledTimes(9);
+  });
+
+  it("the e-mail field takes six characters of any kind and reports no change of blanks alone", () => {
+    const ready = vi.fn();
+    const changed = vi.fn();
+    render(
+      <DialogEmailCodeField
+        controller={new TextEditingController()}
+        onChanged={changed}
+        readyCallback={ready}
+      />,
+    );
+    type("email-code", "abcdef");
+    expect(ready).toHaveBeenCalledTimes(1);
+    type("email-code", "abcdef ");
+    expect(changed).toHaveBeenCalledTimes(1);
+    type("email-code", "abcdefg");
+    expect(screen.getByText("Email verification code must be 6 characters.")).toBeTruthy();
+  });
+});
+
+describe("sign-in replies", () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a sign-in without a token", { type: "access_token" }, "Failed, bad response from server"],
+    [
+      "a code of an unknown kind",
+      { type: "email_check", tfa_type: "sms" },
+      "Failed, bad tfa type from server",
+    ],
+    ["another type", { type: "other" }, "Failed, bad response from server"],
+  ])("%s fails and keeps the dialog open", async (_n, body, text) => {
+    const close = vi.fn();
+    const fail = vi.fn();
+    await handleLoginResponse(LoginResponse.fromJson(body), true, close, fail);
+    expect(fail).toHaveBeenCalledWith(text);
+    expect(close).not.toHaveBeenCalled();
+  });
+
+  it("a reply that asks for a code does not sign the account in", () => {
+    ffi.userModel.getLoginResponseFromAuthBody({ type: "email_check", secret: "s", user: { name: "eve" } });
+    expect(ffi.userModel.userName.value).toBe("");
+  });
+});
+
+describe("provider sign-in", () => {
+  const options = (list: unknown) =>
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify(list), { status: 200 }));
+
+  it("shows a provider's icon from the server as an image, never as markup", async () => {
+    options([
+      `common-oidc/${JSON.stringify([{ name: "acme", icon: '<svg onload="alert(1)"><script/></svg>' }])}`,
+    ]);
+    render(<DialogHost />);
+    act(() => void loginDialog());
+    const button = await screen.findByRole("button", { name: /Continue with Acme/ });
+    expect(button.querySelector("svg[onload], script")).toBeNull();
+    expect(button.querySelector("img")?.getAttribute("src")).toMatch(/^data:image\/svg\+xml/);
+  });
+
+  it("takes an unreadable reply for a failure, not a sign-in", async () => {
+    options(["oidc/github"]);
+    core.ctx.config.oidc = {
+      url: "",
+      authBody: { type: "access_token", access_token: "t", user: 5 },
+      stepMs: 10,
+    };
+    render(<DialogHost />);
+    act(() => void loginDialog());
+    fireEvent.click(await screen.findByRole("button", { name: /Continue with GitHub/ }));
+    await waitFor(() => expect(screen.getByText("Failed, bad response from server")).toBeTruthy(), {
+      timeout: 5000,
+    });
+    expect(screen.getByTestId("login-dialog")).toBeTruthy();
+    expect(ffi.userModel.userName.value).toBe("");
+  });
+});
+
+describe("tag filter", () => {
+  it.each<[string[], string[], boolean, boolean]>([
+    [[], ["a"], false, true],
+    [["Untagged"], [], false, true],
+    [["Untagged"], ["a"], false, false],
+    [["Untagged", "a"], ["a"], false, true],
+    [["Untagged", "a", "b"], ["a"], true, false],
+    [["a", "b"], ["a"], false, true],
+    [["a"], ["A"], false, false],
+  ])("selected %j, peer tags %j, intersection %s: kept %s", (selected, tags, intersection, kept) => {
+    expect(hitTag(selected, tags, intersection)).toBe(kept);
+  });
+});
