@@ -150,3 +150,47 @@ describe("address book", () => {
     }
   });
 });
+
+describe("secrets across a reload", () => {
+  it("stays signed in after a reload with nothing in the clear, and is signed out once the key is gone", async () => {
+    const app = await openHarness();
+    const { page } = app;
+    try {
+      await signInWithPassword(page, "ann", "ann-pass-1");
+      await page.getByTestId("ab-peers").getByText("Office").waitFor();
+      await page.waitForFunction(async () => {
+        await window.__quorvane?.core?.ctx.secrets.flushed();
+        return true;
+      });
+      await page.reload();
+      await page.waitForFunction(() => window.__accountHarness?.ready === true);
+      await page.getByTestId("ab-peers").getByText("Office").waitFor();
+      const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+      expect(stored).not.toMatch(/ann-pass-1|access_token":"[^"]/);
+      const token = await page.evaluate(() =>
+        window.__quorvane?.core?.native.ops.main_get_local_option?.("access_token"),
+      );
+      expect(typeof token === "string" && token.length > 20 && !stored.includes(token)).toBe(true);
+      // A cleared key leaves secrets that cannot be read: the next start is signed out.
+      await page.evaluate(
+        () =>
+          new Promise<void>((ok, fail) => {
+            const r = indexedDB.open("quorvane-secrets", 1);
+            r.onsuccess = () => {
+              const t = r.result.transaction("vault", "readwrite");
+              t.objectStore("vault").delete("key");
+              t.oncomplete = () => ok();
+              t.onerror = () => fail(t.error);
+            };
+          }),
+      );
+      await page.reload();
+      await page.waitForFunction(() => window.__accountHarness?.ready === true);
+      await page.getByRole("button", { name: "Login" }).first().waitFor();
+      expect(app.console.some((l) => l.includes("[core secrets]") && l.includes("dropped"))).toBe(true);
+      expect(app.console.join("\n")).not.toContain(token as string);
+    } finally {
+      await app.close();
+    }
+  });
+});

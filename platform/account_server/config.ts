@@ -6,7 +6,8 @@ import defaults from "./accounts.json" with { type: "json" };
 export interface AccountSeed {
   readonly name: string;
   readonly email?: string;
-  readonly password: string;
+  /** Absent: the account cannot sign in by password (it is still a member of its group). */
+  readonly password?: string;
   readonly isAdmin?: boolean;
   /** A code asked for after the password: by e-mail or from an authenticator app. */
   readonly verification?: { readonly kind: "email" | "tfa"; readonly code: string };

@@ -37,7 +37,7 @@ interface Account {
   readonly email: string;
   readonly isAdmin: boolean;
   readonly group: string;
-  readonly password: Hashed;
+  readonly password: Hashed | undefined;
   readonly verification?: { readonly kind: "email" | "tfa"; readonly code: Hashed };
   readonly personalGuid: string;
 }
@@ -162,7 +162,7 @@ export async function startAccountServer(
       email: a.email ?? "",
       isAdmin: a.isAdmin ?? false,
       group: a.group ?? a.name,
-      password: await hashText(a.password),
+      password: a.password === undefined ? undefined : await hashText(a.password),
       verification: a.verification && {
         kind: a.verification.kind,
         code: await hashText(a.verification.code),
@@ -244,7 +244,7 @@ export async function startAccountServer(
       const password = typeof b.password === "string" ? b.password : "";
       // The hash is computed for unknown names too, so that timing does not tell which exist.
       const good = await matches(password, a?.password ?? (await hashText("")));
-      if (!a || !good) return fail("Wrong user name or password", 401);
+      if (!a?.password || !good) return fail("Wrong user name or password", 401);
       if (!a.verification) return signedIn(a);
       const secret = randomBytes(18).toString("base64url");
       secrets.set(digest(secret), { account: a.name, until: Date.now() + SECRET_LIFE_MS });

@@ -1,4 +1,5 @@
 // What every family of the stand-in core shares.
+import type { SecretVault } from "./main/secret_vault";
 import type { NativeMemory } from "../../src/models/native_model";
 import type { CoreConfig } from "./config";
 import type { FrameStore } from "./frames";
@@ -71,9 +72,8 @@ export interface CoreContext {
   pushGlobalEvent(text: string): void;
   /** Deterministic random numbers in [0, 1) from the configured seed. */
   random(): number;
-  /**
-   * Access passwords kept per peer ("Remember password"), by peer ID. Made by the main family;
-   * held in memory only, so none survives the run.
-   */
+  /** The secrets the core holds, encrypted at rest where they survive a reload. */
+  readonly secrets: SecretVault;
+  /** Access passwords kept per peer ("Remember password"), by peer ID; kept among the secrets. */
   rememberedPasswords?: Map<string, string>;
 }

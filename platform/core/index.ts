@@ -6,6 +6,7 @@ import { type ConfigOverrides, makeConfig } from "./config";
 import { type CoreContext, type CoreStorage, memoryStorage } from "./context";
 import { FrameStore } from "./frames";
 import { installMainFamily, type MainControl } from "./main";
+import { type SecretBackend, SecretVault, VaultMap } from "./main/secret_vault";
 import { NativeCore } from "./native_library";
 import { installSessionFamily, type SessionControl } from "./session";
 import { installStartup, type StartupControl } from "./startup";
@@ -15,6 +16,8 @@ export const CORE_LIBRARY_NAME = "libquorvane.so";
 export interface StandInOptions {
   config?: ConfigOverrides;
   storage?: CoreStorage;
+  /** Where secrets survive a reload; in memory for the run when absent. */
+  secrets?: SecretBackend;
 }
 
 export interface StandInCore {
@@ -49,11 +52,19 @@ export function createStandInCore(memory: NativeMemory, options: StandInOptions 
     hooks: { sessionConnected: [] },
     pushGlobalEvent: (text) => startupRef.push?.(text),
     random: mulberry32(config.seed),
+    secrets: new SecretVault(options.secrets),
   };
+  ctx.rememberedPasswords = new VaultMap(ctx.secrets, "remembered\n");
   const startup = installStartup(ctx);
   startupRef.push = (text) => startup.injectGlobalEvent(text);
   const main = installMainFamily(ctx);
   const session = installSessionFamily(ctx);
+  // Nothing reads a secret before the app's start-up has waited for them to be read.
+  const init = native.ops.main_init;
+  native.ops.main_init = async (appDir, custom) => {
+    await init?.(appDir, custom);
+    await ctx.secrets.ready;
+  };
   return { ctx, native, startup, main, session };
 }
 

@@ -4,6 +4,7 @@
 import { type AndroidControl, registerAndroidStandIn } from "../android/index";
 import { browserStorage, memoryStorage } from "../core/context";
 import { registerStandInCore, type StandInCore } from "../core/index";
+import { indexedDbSecrets } from "../core/main/secret_vault";
 import { readCoreConfigOverride } from "./core_config";
 import { registerWebServices, type WebControl } from "./index";
 
@@ -37,7 +38,11 @@ const handle: QuorvaneTestHandle = {
   web: registerWebServices({ storage: store }),
 };
 registerStandInCore(
-  { config: readCoreConfigOverride(store), storage: store ? browserStorage(store) : memoryStorage() },
+  {
+    config: readCoreConfigOverride(store),
+    storage: store ? browserStorage(store) : memoryStorage(),
+    secrets: typeof indexedDB === "undefined" ? undefined : indexedDbSecrets(),
+  },
   (core) => {
     handle.core = core;
   },

@@ -36,7 +36,7 @@ const config: AccountServerConfig = {
       verification: { kind: "email", code: "X7Q2MK" },
       group: "g",
     },
-    ...Array.from({ length: 148 }, (_, i) => ({ name: `u${i}`, password: "x", group: "g" })),
+    ...Array.from({ length: 148 }, (_, i) => ({ name: `u${i}`, group: "g" })),
   ],
   devices: [
     { id: "1", user_name: "ann", info: { os: "windows / 10", device_name: "pc", username: "a" } },

@@ -220,7 +220,7 @@ export interface AccountState {
   proxy: boolean | undefined;
   readonly requests: ProxiedRequests;
   readonly signIn: SignIn;
-  /** The caches carry the account token, so they are kept in memory only. */
+  /** The caches name the account, so they are kept among the secrets. */
   abCache: string;
   groupCache: string;
 }
@@ -234,8 +234,18 @@ export function accountState(ctx: CoreContext, o: OptionStores): AccountState {
       () => apiServer(ctx, o),
       (token) => o.local.set("access_token", token),
     ),
-    abCache: "",
-    groupCache: "",
+    get abCache() {
+      return ctx.secrets.get("cache\nab");
+    },
+    set abCache(v: string) {
+      ctx.secrets.set("cache\nab", v);
+    },
+    get groupCache() {
+      return ctx.secrets.get("cache\ngroup");
+    },
+    set groupCache(v: string) {
+      ctx.secrets.set("cache\ngroup", v);
+    },
   };
 }
 

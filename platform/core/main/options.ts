@@ -69,7 +69,7 @@ export class OptionStores {
       {},
       {
         keys: SECRET_LOCAL_KEYS,
-        store: new SecretStore(),
+        store: new SecretStore(ctx.secrets, "local\n"),
       },
     );
     this.localUi = new OptionScope(ctx, new StoredMap(storage, "main/local-ui-options"));
@@ -78,7 +78,7 @@ export class OptionStores {
       new StoredMap(storage, "main/user-default-options"),
       USER_DEFAULTS,
     );
-    this.peer = new PeerOptions(storage, "main/peer-options", SECRET_PEER_KEYS);
+    this.peer = new PeerOptions(storage, "main/peer-options", SECRET_PEER_KEYS, ctx.secrets);
     this.peerUi = new PeerOptions(storage, "main/peer-ui-options");
   }
 

@@ -1,17 +1,20 @@
-// Options kept per peer, by peer ID. Secret keys stay in memory only.
+// Options kept per peer, by peer ID. Secret keys are kept among the core's secrets.
 import type { CoreStorage } from "../context";
 import { readStoredObject } from "./damaged_record";
+import type { SecretVault } from "./secret_vault";
+
+const secretKey = (id: string, k: string) => `peer\n${id}\n${k}`;
 
 type Table = Map<string, Map<string, string>>;
 
 export class PeerOptions {
   private readonly stored: Table = new Map();
-  private readonly secret: Table = new Map();
 
   constructor(
     private readonly storage: CoreStorage,
     private readonly key: string,
     private readonly secretKeys: ReadonlySet<string> = new Set(),
+    private readonly vault?: SecretVault,
   ) {
     const stored = readStoredObject(storage, key) ?? {};
     for (const [id, opts] of Object.entries(stored)) {
@@ -24,7 +27,8 @@ export class PeerOptions {
 
   /** "" when never written. */
   get(id: string, k: string): string {
-    return this.table(k).get(id)?.get(k) ?? "";
+    if (this.secretKeys.has(k)) return this.vault?.get(secretKey(id, k)) ?? "";
+    return this.stored.get(id)?.get(k) ?? "";
   }
 
   /** Writing "" clears the key. */
@@ -36,7 +40,8 @@ export class PeerOptions {
   setMany(entries: ReadonlyArray<readonly [id: string, k: string, v: string]>): void {
     let changed = false;
     for (const [id, k, v] of entries) {
-      if (this.put(this.table(k), id, k, v) && !this.secretKeys.has(k)) changed = true;
+      if (this.secretKeys.has(k)) this.vault?.set(secretKey(id, k), v);
+      else if (this.put(this.stored, id, k, v)) changed = true;
     }
     if (changed) this.save();
   }
@@ -55,10 +60,6 @@ export class PeerOptions {
     }
     m.set(k, v);
     return true;
-  }
-
-  private table(k: string): Table {
-    return this.secretKeys.has(k) ? this.secret : this.stored;
   }
 
   private save(): void {

@@ -1,19 +1,22 @@
-// Secrets the core is given (passwords, tokens) live here and nowhere else: in memory for the
-// run, never in storage, so a later run starts without them.
+// Secrets of one kind (the account's local options), kept in the core's vault under a prefix.
+import type { SecretVault } from "./secret_vault";
+
 export class SecretStore {
-  private readonly map = new Map<string, string>();
+  constructor(
+    private readonly vault: SecretVault,
+    private readonly prefix: string,
+  ) {}
 
   get(k: string): string {
-    return this.map.get(k) ?? "";
+    return this.vault.get(this.prefix + k);
   }
 
   /** Writing "" forgets the secret. */
   set(k: string, v: string): void {
-    if (v === "") this.map.delete(k);
-    else this.map.set(k, v);
+    this.vault.set(this.prefix + k, v);
   }
 
   has(k: string): boolean {
-    return this.map.has(k);
+    return this.vault.has(this.prefix + k);
   }
 }

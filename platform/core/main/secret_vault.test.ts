@@ -1,0 +1,73 @@
+// Secrets across a reload: sealed under a key that cannot be exported, read back by the next
+// run, and dropped with a log line when they do not decrypt.
+import { describe, expect, it } from "vitest";
+import { memorySecrets, SecretVault, VaultMap } from "./secret_vault";
+
+const TOKEN = "tok-7f3a9c-secret";
+
+async function written(backend: ReturnType<typeof memorySecrets>): Promise<void> {
+  const v = new SecretVault(backend);
+  await v.ready;
+  v.set("local\naccess_token", TOKEN);
+  new VaultMap(v, "remembered\n").set("123456789", "pw-remembered");
+  await v.flushed();
+}
+
+describe("the secret vault", () => {
+  it("gives the next run what this one kept, and stores none of it in the clear", async () => {
+    const backend = memorySecrets();
+    await written(backend);
+    const sealed = new TextDecoder().decode(backend.sealed?.data);
+    expect(sealed).not.toContain(TOKEN);
+    expect(sealed).not.toContain("pw-remembered");
+    expect(backend.key?.extractable).toBe(false);
+    const next = new SecretVault(backend);
+    await next.ready;
+    expect(next.get("local\naccess_token")).toBe(TOKEN);
+    expect(new VaultMap(next, "remembered\n").get("123456789")).toBe("pw-remembered");
+  });
+
+  it.each<[string, (b: ReturnType<typeof memorySecrets>) => Promise<void>]>([
+    [
+      "a cleared key",
+      async (b) => {
+        b.key = undefined;
+      },
+    ],
+    [
+      "another key",
+      async (b) => {
+        b.key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+          "encrypt",
+          "decrypt",
+        ]);
+      },
+    ],
+  ])("drops what does not decrypt (%s) with a log line that holds none of it", async (_n, spoil) => {
+    const backend = memorySecrets();
+    await written(backend);
+    await spoil(backend);
+    const lines: string[] = [];
+    const next = new SecretVault(backend, (l) => lines.push(l));
+    await next.ready;
+    expect(next.get("local\naccess_token")).toBe("");
+    expect(backend.sealed).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/dropped/);
+    expect(lines.join()).not.toContain(TOKEN);
+  });
+
+  it("keeps a write made while the stored secrets were still being read", async () => {
+    const backend = memorySecrets();
+    await written(backend);
+    const next = new SecretVault(backend);
+    next.set("local\naccess_token", "newer");
+    await next.ready;
+    await next.flushed();
+    expect(next.get("local\naccess_token")).toBe("newer");
+    const third = new SecretVault(backend);
+    await third.ready;
+    expect(third.get("local\naccess_token")).toBe("newer");
+    expect(third.get("remembered\n123456789")).toBe("pw-remembered");
+  });
+});
