@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
+import type { WebControl } from "../../../platform/web/index";
 import { LoginResponse } from "../qzms/qzms";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
@@ -14,10 +15,14 @@ import { handleLoginResponse, loginDialog } from "./login";
 import { DialogHost } from "./overlay_host";
 
 let core: StandInCore;
+let web: WebControl;
 let ffi: FFI;
 
 beforeAll(async () => {
-  ({ core } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
+  ({ core, web } = await startStandIns({
+    core: { config: { networkDelayMs: 0 } },
+    web: { openWindow: () => null },
+  }));
   await initGlobalFFI();
   ffi = gFFI();
 });
@@ -123,6 +128,26 @@ describe("provider sign-in", () => {
     expect(screen.getByTestId("login-dialog")).toBeTruthy();
     expect(ffi.userModel.userName.value).toBe("");
   });
+});
+
+describe("provider pages", () => {
+  it.each([
+    ["javascript:alert(1)", []],
+    ["https://sso.example/sign-in", ["https://sso.example/sign-in"]],
+  ])(
+    "opens %s only when it is a web address",
+    async (url, opened) => {
+      vi.stubGlobal("fetch", async () => new Response(JSON.stringify(["oidc/okta"]), { status: 200 }));
+      core.ctx.config.oidc = { url, authBody: null, failure: "no", stepMs: 1500 };
+      const before = web.launchedUrls.length;
+      render(<DialogHost />);
+      act(() => void loginDialog());
+      fireEvent.click(await screen.findByRole("button", { name: /Continue with Okta/ }));
+      await waitFor(() => expect(screen.getByText("Waiting account auth")).toBeTruthy(), { timeout: 8000 });
+      expect(web.launchedUrls.slice(before)).toEqual(opened);
+    },
+    10_000,
+  );
 });
 
 describe("tag filter", () => {
