@@ -144,6 +144,30 @@ describe("address book", () => {
       await page.getByTestId("add-tag-dialog").getByRole("textbox").fill("home");
       await dialog(page).getByRole("button", { name: "OK" }).click();
       await page.getByTestId("tag-grid").getByRole("button", { name: "home" }).waitFor();
+      await page.getByTestId("tag-grid").getByRole("button", { name: "lab" }).click();
+      await page.getByRole("button", { name: "More" }).first().click();
+      await page.getByRole("menuitem", { name: "Add ID" }).click();
+      const addId = page.getByTestId("add-id-dialog");
+      await addId.getByRole("textbox").first().fill("246813579");
+      await dialog(page).getByRole("button", { name: "OK" }).click();
+      await addId.getByText("ID already exists").waitFor();
+      await addId.getByRole("textbox").first().fill("111 222 333");
+      await addId.getByRole("textbox").nth(1).fill("  Old laptop  ");
+      await addId.getByRole("button", { name: "home" }).click();
+      await expectAccessible(page, "add ID dialog");
+      await app.screenshot("account-add-id");
+      await dialog(page).getByRole("button", { name: "OK" }).click();
+      await peers.getByText("Old laptop").waitFor();
+      const added = server.control.requests.filter((r) => r.path.startsWith("/api/ab/peer/add/")).at(-1);
+      expect(JSON.parse(added?.body ?? "{}")).toEqual({
+        id: "111222333",
+        alias: "Old laptop",
+        tags: ["home"],
+      });
+      await page.setViewportSize({ width: 915, height: 412 });
+      await page.getByTestId("tag-grid").waitFor();
+      await expectAccessible(page, "address book, landscape");
+      await app.screenshot("account-address-book-landscape");
       expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
     } finally {
       await app.close();

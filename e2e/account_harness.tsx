@@ -54,7 +54,11 @@ async function start(): Promise<void> {
   await platformFFI.init();
   await initGlobalFFI();
   const ffi = gFFI();
-  stateGlobal.portraitLayout.value = window.innerWidth / window.innerHeight <= 1.0;
+  const orientation = () => {
+    stateGlobal.portraitLayout.value = window.innerWidth / window.innerHeight <= 1.0;
+  };
+  orientation();
+  window.addEventListener("resize", orientation);
   await Promise.all([ffi.abModel.loadCache(), ffi.groupModel.loadCache()]);
   await ffi.userModel.refreshCurrentUser();
   const host = document.getElementById("root");

@@ -3,6 +3,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import { Card, CardActionArea, IconButton, Menu, MenuItem, Typography } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { translate } from "../../common";
+import { formatID } from "../formatter/id_formatter";
 import { connect } from "../launch";
 import { debugPrint, errText } from "../log";
 import { gFFI } from "../../models/model";
@@ -73,7 +74,7 @@ export function AccountPeerCard(props: {
           {props.title}
         </Typography>
         <Typography noWrap variant="body2" color="text.secondary">
-          {[props.peer.id, ...props.details.filter((d) => d !== "")].join(" · ")}
+          {[formatID(props.peer.id), ...props.details.filter((d) => d !== "")].join(" · ")}
         </Typography>
         {props.children}
       </CardActionArea>

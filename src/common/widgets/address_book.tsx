@@ -24,6 +24,7 @@ import { HexColorPicker } from "react-colorful";
 import { isCustomClient, isOptionFixed, launchUrl, translate } from "../../common";
 import type { Rx } from "../change_notifier";
 import { useListenables, useRx } from "../hooks";
+import { formatID, trimID } from "../formatter/id_formatter";
 import { debugPrint, errText } from "../log";
 import { argbCss } from "../theme";
 import { toastOverlay } from "../toast";
@@ -548,6 +549,17 @@ export function AddressBookPeerCard({ peer, book }: { peer: Peer; book: BaseAb }
           void ab().changeAlias({ id: peer.id, alias });
         }),
     ]);
+    if (book.isPersonal && peer.hash !== "") {
+      list.push([
+        "Forget Password",
+        () => {
+          platformFFI._ffiBind
+            .mainForgetPassword(peer.id)
+            .catch((e: unknown) => debugPrint(`main_forget_password failed: ${errText(e)}`));
+          void ab().changePersonalHashPassword(peer.id, "");
+        },
+      ]);
+    }
     if (!book.isPersonal) {
       list.push([
         peer.password !== "" ? "Change Password" : "Set shared password",
@@ -643,7 +655,7 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
   const submit = async () => {
     setInProgress(true);
     setError(null);
-    const clean = id.replace(/\s/g, "");
+    const clean = trimID(id);
     if (clean === "") {
       close();
       return;
@@ -680,7 +692,7 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
                 ID
               </>
             }
-            value={formatId(id)}
+            value={formatID(id)}
             onChange={(e) => setId(e.target.value.replace(/[^0-9A-Za-z@.\-_ ]/g, ""))}
             error={error !== null}
             helperText={error ?? undefined}
@@ -728,13 +740,6 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
       onCancel={close}
     />
   );
-}
-
-/** Digits grouped by three from the right, as an ID is shown while it is typed. */
-function formatId(text: string): string {
-  const clean = text.replace(/\s/g, "");
-  if (!/^[0-9]+$/.test(clean)) return text;
-  return clean.replace(/\B(?=(\d{3})+(?!\d))/g, " ");
 }
 
 /** Opens "Add Tag". */
