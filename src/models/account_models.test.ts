@@ -6,6 +6,7 @@ import type { AccountServerConfig } from "../../platform/account_server/config";
 import { type AccountServer, startAccountServer } from "../../platform/account_server/server";
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
+import { translate } from "../common";
 import { captureLogs } from "../common/log";
 import { LoginRequest } from "../common/qzms/qzms";
 import { startStandIns } from "../stand_ins.test.fixture";
@@ -188,6 +189,15 @@ describe("per-book address books", () => {
     expect(await ffi.abModel.addIdToCurrent("42", "", "", [])).toMatch(/already exists in address book/);
   });
 
+  it("a full book refuses another machine before asking the server", async () => {
+    await signIn("ann", "pw-ann");
+    ffi.abModel.maxPeerOneAb = 250;
+    server.control.requests.length = 0;
+    expect(ffi.abModel.isCurrentAbFull()).toBe(true);
+    expect(await ffi.abModel.addIdToCurrent("43", "", "", [])).toBe(translate("exceed_max_devices"));
+    expect(paths().filter((p) => p.includes("/peer/add/"))).toEqual([]);
+  });
+
   it("a quiet re-read that fails keeps the book's machines and tags", async () => {
     await signIn("ann", "pw-ann");
     await ffi.abModel.setCurrentName("Team");
@@ -301,6 +311,28 @@ describe("the group", () => {
     expect(ffi.groupModel.users.value).toHaveLength(151);
     expect(ffi.groupModel.loadError.value).not.toBe("");
     expect(logs.lines.join("\n")).not.toContain("secret-token");
+  });
+
+  it("an old server's refusal of users says to upgrade it, and the devices are not asked for", async () => {
+    await signIn("ann", "pw-ann");
+    server.control.requests.length = 0;
+    server.control.answerNext("/api/users", 200, '{"error":"Admin required!"}');
+    await ffi.groupModel.pull();
+    expect(ffi.groupModel.loadError.value).toBe(
+      `${translate("pull_group_failed_tip")}: ${translate("upgrade_quorvane_server_pro_to_{1.1.10}_tip")}`,
+    );
+    expect(paths()).not.toContain("GET /api/peers");
+  });
+
+  it("a 401 on the group signs the user out and empties the group", async () => {
+    await signIn("ann", "pw-ann");
+    server.control.answerNext("/api/users", 401, '{"error":"expired"}');
+    await ffi.groupModel.pull();
+    await until(() => ffi.userModel.userName.value === "", "the sign-out");
+    await until(
+      () => ffi.groupModel.users.value.length === 0 && ffi.groupModel.loadError.value === "",
+      "the reset",
+    );
   });
 
   it("a cache saved after a pull reads back with its users and devices", async () => {
