@@ -34,6 +34,13 @@ export default defineConfig({
     rollupOptions: {
       // The account screens' test page is an entry of its own, out of the app's first view.
       input: { main: "index.html", account_harness: "e2e/account_harness.html" },
+      // The code both entries share is the app's own chunk, whichever module it is named after.
+      output: {
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes("/node_modules/react-dom/"))
+            ? "assets/app-[hash].js"
+            : "assets/[name]-[hash].js",
+      },
     },
   },
   preview: { port: 4173 },
