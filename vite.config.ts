@@ -24,16 +24,29 @@ function accountServer(): Plugin {
   };
 }
 
+/** The account screens' test page: an entry of its own, in development and test builds only. */
+function accountHarness(): Plugin {
+  return {
+    name: "quorvane-account-harness",
+    config: (_config, { mode }) =>
+      mode === "production"
+        ? undefined
+        : {
+            build: {
+              rollupOptions: { input: { main: "index.html", account_harness: "e2e/account_harness.html" } },
+            },
+          },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), watPlugin(), accountServer()],
+  plugins: [react(), watPlugin(), accountServer(), accountHarness()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   server: { port: 5173, strictPort: false },
   build: {
     rollupOptions: {
-      // The account screens' test page is an entry of its own, out of the app's first view.
-      input: { main: "index.html", account_harness: "e2e/account_harness.html" },
       // The code both entries share is the app's own chunk, whichever module it is named after.
       output: {
         chunkFileNames: (chunk) =>
