@@ -57,6 +57,15 @@ describe("sign-in", () => {
     expect(again.json.error).toMatch(/expired/);
   });
 
+  it("keeps no password, code or token in its request journal", async () => {
+    await login({ type: "account", username: "bob", password: "pw-bob" });
+    const token = await tokenOf("ann", "pw-ann");
+    await call("/api/currentUser", { method: "POST", token });
+    const journal = JSON.stringify(server.control.requests.map((r) => [r.body, r.headers]));
+    expect(journal).not.toContain("pw-bob");
+    expect(journal).not.toContain(token);
+  });
+
   it("signs out: the token is refused afterwards", async () => {
     const token = await tokenOf("ann", "pw-ann");
     expect((await call("/api/currentUser", { method: "POST", token })).json.name).toBe("ann");

@@ -10,6 +10,26 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { type AccountServerConfig, defaultConfig, type PeerSeed } from "./config";
 
 const MAX_BODY = 1 << 20;
+/** The most requests the journal keeps; older ones go. */
+const JOURNAL_LIMIT = 2000;
+const SIGN_IN_SECRETS = ["password", "verificationCode", "tfaCode", "secret"];
+
+/** A request as the journal keeps it: sign-in secrets and bearer tokens left out. */
+function journalled(r: SeenRequest): SeenRequest {
+  const headers = { ...r.headers };
+  if (headers.authorization) headers.authorization = "Bearer <redacted>";
+  let body = r.body;
+  if (r.path === "/api/login") {
+    try {
+      const b = JSON.parse(body) as Record<string, unknown>;
+      for (const k of SIGN_IN_SECRETS) if (k in b) b[k] = "<redacted>";
+      body = JSON.stringify(b);
+    } catch {
+      body = "<unreadable>";
+    }
+  }
+  return { ...r, headers, body };
+}
 const SECRET_LIFE_MS = 5 * 60_000;
 
 interface Hashed {
@@ -506,7 +526,8 @@ export async function startAccountServer(
         body: new TextDecoder("utf-8", { fatal: true }).decode(raw),
         gzipped,
       };
-      requests.push(seen);
+      requests.push(journalled(seen));
+      if (requests.length > JOURNAL_LIMIT) requests.splice(0, requests.length - JOURNAL_LIMIT);
       reply = await route(seen, /\bgzip\b/.test(String(msg.headers["accept-encoding"] ?? "")));
     } catch (e) {
       reply = fail(`Bad request: ${e instanceof Error ? e.name : "error"}`);
