@@ -166,8 +166,13 @@ describe("address book", () => {
       });
       await page.setViewportSize({ width: 915, height: 412 });
       await page.getByTestId("tag-grid").waitFor();
-      await expectAccessible(page, "address book, landscape");
       await app.screenshot("account-address-book-landscape");
+      await expectAccessible(page, "address book, landscape");
+      await page.getByRole("button", { name: "More" }).first().click();
+      await page.getByRole("menuitem", { name: "Add ID" }).click();
+      await page.getByTestId("add-id-dialog").getByLabel("Alias").waitFor();
+      await app.screenshot("account-add-id-landscape");
+      await expectAccessible(page, "add ID dialog, landscape");
       expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
     } finally {
       await app.close();

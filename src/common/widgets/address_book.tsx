@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactElement, type ReactNode, useState } from "react";
+import { type ReactElement, type ReactNode, useId, useState } from "react";
 import { HexColorPicker } from "react-colorful";
 import { isCustomClient, isOptionFixed, launchUrl, translate } from "../../common";
 import type { Rx } from "../change_notifier";
@@ -641,8 +641,30 @@ export function addIdToCurrentAb(): void {
   void show((_r, close) => <AddIdDialog close={() => close()} />);
 }
 
+/**
+ * A labelled row of a form: in portrait the field carries its label; in landscape the label
+ * stands at the left, at least 100 wide, and the field fills the rest, at least 200.
+ */
+function FormRow(props: {
+  portrait: boolean;
+  label: ReactNode;
+  children: (label: ReactNode | undefined, fieldId: string) => ReactNode;
+}): ReactElement {
+  const fieldId = useId();
+  if (props.portrait) return <>{props.children(props.label, fieldId)}</>;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
+      <Box component="label" htmlFor={fieldId} sx={{ minWidth: 100, fontSize: 14 }}>
+        {props.label}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 200 }}>{props.children(undefined, fieldId)}</Box>
+    </Box>
+  );
+}
+
 function AddIdDialog({ close }: { close: () => void }): ReactElement {
   const model = ab();
+  const portrait = useRx(stateGlobal.portraitLayout);
   const [tags] = useState(() => [...model.currentAbTags]);
   const [selected] = useState(() => rx<string[]>([]));
   const [shared] = useState(() => !model.current.isPersonal);
@@ -678,12 +700,8 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
       contentBoxConstraints={narrow}
       content={
         <Box data-testid="add-id-dialog">
-          <TextField
-            sx={inkSx}
-            fullWidth
-            autoFocus
-            variant="standard"
-            margin="dense"
+          <FormRow
+            portrait={portrait}
             label={
               <>
                 <Box component="span" sx={{ color: "red" }}>
@@ -692,38 +710,60 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
                 ID
               </>
             }
-            value={formatID(id)}
-            onChange={(e) => setId(e.target.value.replace(/[^0-9A-Za-z@.\-_ ]/g, ""))}
-            error={error !== null}
-            helperText={error ?? undefined}
-          />
-          <TextField
-            sx={inkSx}
-            fullWidth
-            variant="standard"
-            margin="dense"
-            label={translate("Alias")}
-            value={alias}
-            onChange={(e) => setAlias(e.target.value)}
-          />
+          >
+            {(label, fieldId) => (
+              <TextField
+                sx={inkSx}
+                id={fieldId}
+                fullWidth
+                autoFocus
+                variant="standard"
+                margin="dense"
+                label={label}
+                value={formatID(id)}
+                onChange={(e) => setId(e.target.value.replace(/[^0-9A-Za-z@.\-_ ]/g, ""))}
+                error={error !== null}
+                helperText={error ?? undefined}
+              />
+            )}
+          </FormRow>
+          <FormRow portrait={portrait} label={translate("Alias")}>
+            {(label, fieldId) => (
+              <TextField
+                sx={inkSx}
+                id={fieldId}
+                fullWidth
+                variant="standard"
+                margin="dense"
+                label={label}
+                value={alias}
+                onChange={(e) => setAlias(e.target.value)}
+              />
+            )}
+          </FormRow>
           {shared && (
-            <TextField
-              sx={inkSx}
-              fullWidth
-              variant="standard"
-              margin="dense"
-              type={visible ? "text" : "password"}
-              label={translate("Password")}
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              slotProps={{
-                input: {
-                  endAdornment: (
-                    <VisibilityAdornment visible={visible} onToggle={() => setVisible((v) => !v)} />
-                  ),
-                },
-              }}
-            />
+            <FormRow portrait={portrait} label={translate("Password")}>
+              {(label, fieldId) => (
+                <TextField
+                  sx={inkSx}
+                  id={fieldId}
+                  fullWidth
+                  variant="standard"
+                  margin="dense"
+                  type={visible ? "text" : "password"}
+                  label={label}
+                  value={password}
+                  onChange={(e) => setPassword(e.target.value)}
+                  slotProps={{
+                    input: {
+                      endAdornment: (
+                        <VisibilityAdornment visible={visible} onToggle={() => setVisible((v) => !v)} />
+                      ),
+                    },
+                  }}
+                />
+              )}
+            </FormRow>
           )}
           {tags.length > 0 && (
             <>
