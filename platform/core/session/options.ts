@@ -2,8 +2,10 @@
 // with the peer starts from them); new sessions fall back on the user default options.
 import type { CoreContext } from "../context";
 
-/** Keys whose values are secrets: kept in memory for the run, never written to storage. */
+/** Keys whose values are secrets: kept among the core's secrets, never in its storage. */
 const SECRET_KEYS = new Set(["os-password"]);
+
+const secretKey = (peerId: string, key: string) => `session-peer\n${peerId}\n${key}`;
 
 const FALLBACK_DEFAULTS: Readonly<Record<string, string>> = {
   view_style: "original",
@@ -17,7 +19,8 @@ const FALLBACK_DEFAULTS: Readonly<Record<string, string>> = {
 /** Per-peer options of the session family, kept through the core's storage. */
 export class PeerOptionStore {
   private readonly cache = new Map<string, Map<string, string>>();
-  private readonly secrets = new Map<string, Map<string, string>>();
+  /** Secrets set to "" this run: stored, though the vault keeps no empty value. */
+  private readonly emptied = new Set<string>();
 
   constructor(private readonly ctx: CoreContext) {}
 
@@ -46,15 +49,19 @@ export class PeerOptionStore {
 
   /** The stored value, or undefined when the key was never stored for the peer. */
   get(peerId: string, key: string): string | undefined {
-    if (SECRET_KEYS.has(key)) return this.secrets.get(peerId)?.get(key);
+    if (SECRET_KEYS.has(key)) {
+      const k = secretKey(peerId, key);
+      return this.ctx.secrets.has(k) ? this.ctx.secrets.get(k) : this.emptied.has(k) ? "" : undefined;
+    }
     return this.load(peerId).get(key);
   }
 
   set(peerId: string, key: string, value: string): void {
     if (SECRET_KEYS.has(key)) {
-      const s = this.secrets.get(peerId) ?? new Map<string, string>();
-      s.set(key, value);
-      this.secrets.set(peerId, s);
+      const k = secretKey(peerId, key);
+      this.ctx.secrets.set(k, value);
+      if (value === "") this.emptied.add(k);
+      else this.emptied.delete(k);
       return;
     }
     const m = this.load(peerId);
