@@ -50,3 +50,18 @@ it("keeps passwords, codes, tokens and secret option values redacted, and every 
   expect(JSON.stringify(core.native.journal)).not.toMatch(/secret|424242|Abcdef12|token-1/);
   expect(sent).toEqual([[SID, "root", "os-secret", "secret", true]]);
 });
+
+it("keeps no account cache, bearer token or proxied sign-in password", async () => {
+  core.native.ops.main_http_request = () => {};
+  core.native.ops.main_save_ab = () => {};
+  await bind.mainSaveAb('{"ab_entries":[{"peers":[{"hash":"hash-secret"}]}]}');
+  await bind.mainHttpRequest("http://a/api/login", "post", '{"password":"pw-secret"}', "{}");
+  await bind.mainHttpRequest("http://a/api/ab", "get", null, '{"Authorization":"Bearer token-secret"}');
+  expect(JSON.stringify(core.native.journal)).not.toMatch(/secret/);
+  expect(core.native.journal.at(-1)?.args).toEqual([
+    "http://a/api/ab",
+    "get",
+    null,
+    JSON.stringify({ Authorization: `Bearer ${REDACTED}` }),
+  ]);
+});

@@ -61,6 +61,9 @@ const SECRET_VALUE_OPS: ReadonlySet<string> = new Set(["session_input_os_passwor
  */
 function withoutSecrets(op: CoreOperation, args: unknown[]): unknown[] {
   const names = op.args.map(([n]) => n);
+  // The account caches hold password hashes; a proxied request its bearer token, a sign-in its password.
+  if (op.name === "main_save_ab" || op.name === "main_save_group") return args.map(() => REDACTED);
+  if (op.name === "main_http_request") return proxiedWithoutSecrets(args);
   const key = args[names.indexOf("key")] ?? args[names.indexOf("name")];
   const secretOption = typeof key === "string" && SECRET_OPTION.test(key);
   return args.map((v, i) => {
@@ -69,6 +72,23 @@ function withoutSecrets(op: CoreOperation, args: unknown[]): unknown[] {
       SECRET_ARG.test(name) || (name === "value" && (secretOption || SECRET_VALUE_OPS.has(op.name)));
     return secret && typeof v === "string" && v !== "" ? REDACTED : v;
   });
+}
+
+function proxiedWithoutSecrets([url, method, body, header]: unknown[]): unknown[] {
+  let h = header;
+  try {
+    const m = JSON.parse(String(header)) as Record<string, unknown>;
+    for (const k of Object.keys(m)) {
+      if (k.toLowerCase() === "authorization" && typeof m[k] === "string" && m[k] !== "Bearer ") {
+        m[k] = `Bearer ${REDACTED}`;
+      }
+    }
+    h = JSON.stringify(m);
+  } catch {
+    h = REDACTED;
+  }
+  const signIn = typeof url === "string" && /\/api\/login$/.test(url.split("?")[0] ?? "");
+  return [url, method, signIn && typeof body === "string" ? REDACTED : body, h];
 }
 
 /** Runs fn on a later turn of the event loop, never inside the wire call; in the order asked. */
