@@ -82,6 +82,10 @@ describe("sign-in", () => {
       await page.getByRole("button", { name: /^cid/ }).click();
       await page.getByTestId("group-peers").getByText("studio-mac").waitFor();
       expect(await page.getByTestId("group-peers").getByText("build-box").count()).toBe(0);
+      await page.setViewportSize({ width: 915, height: 412 });
+      await page.getByTestId("my-group").waitFor();
+      await app.screenshot("account-group-landscape");
+      await expectAccessible(page, "group panel, landscape");
       expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
     } finally {
       await app.close();
