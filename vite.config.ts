@@ -33,7 +33,7 @@ function accountHarness(): Plugin {
         ? undefined
         : {
             build: {
-              rollupOptions: { input: { main: "index.html", account_harness: "e2e/account_harness.html" } },
+              rolldownOptions: { input: { main: "index.html", account_harness: "e2e/account_harness.html" } },
             },
           },
   };
@@ -45,17 +45,6 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   server: { port: 5173, strictPort: false },
-  build: {
-    rollupOptions: {
-      // The code both entries share is the app's own chunk, whichever module it is named after.
-      output: {
-        chunkFileNames: (chunk) =>
-          chunk.moduleIds.some((id) => id.includes("/node_modules/react-dom/"))
-            ? "assets/app-[hash].js"
-            : "assets/[name]-[hash].js",
-      },
-    },
-  },
   preview: { port: 4173 },
   build: {
     rolldownOptions: {
