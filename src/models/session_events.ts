@@ -81,11 +81,7 @@ const modelEvents: ReadonlyMap<string, ModelHandler> = new Map<string, ModelHand
  * Events whose handlers come with screens not built yet (the desktop's transfer log):
  * received and dropped.
  */
-const notYetHandled = new Set([
-  "cm_file_transfer_log",
-  "selected_files",
-  "send_emptry_dirs",
-]);
+const notYetHandled = new Set(["cm_file_transfer_log", "selected_files", "send_emptry_dirs"]);
 
 const events: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ["msgbox", (fm, evt, sid) => fm.boxes.handleMsgBox(evt, sid)],
