@@ -74,21 +74,25 @@ function withoutSecrets(op: CoreOperation, args: unknown[]): unknown[] {
   });
 }
 
-function proxiedWithoutSecrets([url, method, body, header]: unknown[]): unknown[] {
-  let h = header;
+/** A header map's JSON text with its bearer token left out; "" stays "". */
+function withoutBearer(header: unknown): unknown {
+  if (typeof header !== "string" || header === "") return header;
   try {
-    const m = JSON.parse(String(header)) as Record<string, unknown>;
+    const m = JSON.parse(header) as Record<string, unknown>;
     for (const k of Object.keys(m)) {
       if (k.toLowerCase() === "authorization" && typeof m[k] === "string" && m[k] !== "Bearer ") {
         m[k] = `Bearer ${REDACTED}`;
       }
     }
-    h = JSON.stringify(m);
+    return JSON.stringify(m);
   } catch {
-    h = REDACTED;
+    return REDACTED;
   }
+}
+
+function proxiedWithoutSecrets([url, method, body, header]: unknown[]): unknown[] {
   const signIn = typeof url === "string" && /\/api\/login$/.test(url.split("?")[0] ?? "");
-  return [url, method, signIn && typeof body === "string" ? REDACTED : body, h];
+  return [url, method, signIn && typeof body === "string" ? REDACTED : body, withoutBearer(header)];
 }
 
 /** Runs fn on a later turn of the event loop, never inside the wire call; in the order asked. */
