@@ -68,6 +68,7 @@ interface ChatClient {
   readonly id: number;
   readonly peerId: string;
   readonly name: string;
+  readonly authorized: boolean;
   unreadChatCount: { value: number };
 }
 
@@ -187,12 +188,15 @@ export class ChatModel extends ChangeNotifier {
       return;
     }
     if (text === "") return;
-    const peerId =
-      connId === ChatModel.clientModeID
-        ? ffi.currentPeerId
-        : this.clients.find((c) => c.id === connId)?.peerId;
+    const from = connId === ChatModel.clientModeID ? undefined : this.clients.find((c) => c.id === connId);
+    const peerId = connId === ChatModel.clientModeID ? ffi.currentPeerId : from?.peerId;
     if (peerId === undefined) {
       debugPrint("Failed to receive msg, peerId is null");
+      return;
+    }
+    // Until the user or the password lets a connection in, nothing it sends reaches the screen.
+    if (from && !from.authorized) {
+      debugPrint(`Dropped a chat message from connection ${connId}, which is not authorized`);
       return;
     }
     const key = new MessageKey(peerId, connId);
