@@ -326,6 +326,25 @@ export class ServerModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * Stores a new one-time password length and has the core make one password of it. The model
+   * takes the length as read, and reads started before it are dropped, so no poll makes a second one.
+   */
+  async setTemporaryPasswordLength(length: string): Promise<void> {
+    const core = await this.core();
+    ++this.passwordReads;
+    const before = this.temporaryPasswordLength;
+    this.temporaryPasswordLength = length;
+    try {
+      await core.mainSetOption("temporary-password-length", length);
+    } catch (e) {
+      this.temporaryPasswordLength = before;
+      throw e;
+    }
+    await core.mainUpdateTemporaryPassword();
+    await this.updatePasswordModel();
+  }
+
   async setApproveMode(mode: string): Promise<void> {
     await (await this.core()).mainSetOption("approve-mode", mode);
   }
