@@ -26,6 +26,18 @@ function Busy({ on }: { on: boolean }) {
   return on ? <LinearProgress sx={{ mt: 1 }} aria-label={translate("Waiting")} /> : null;
 }
 
+/** True while the dialog is shown; work that outlives it checks this and stops. */
+function useOpenFlag(): { readonly current: boolean } {
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+  return open;
+}
+
 // ---- the permanent password ----
 
 const ruleChip = (pass: boolean) =>
@@ -195,13 +207,7 @@ function ChangeIdDialog({ close }: { close: () => void }) {
   const [inProgress, setInProgress] = useState(false);
   const rules = useRef(idRules()).current;
   // The status poll ends with the dialog: nothing runs on, or lands, after it closed.
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useOpenFlag();
   const trimmed = text.trim();
 
   const submit = async () => {
@@ -300,13 +306,7 @@ function TemporaryPasswordLengthDialog({ initial, close }: { initial: string; cl
   const [current, setCurrent] = useState(initial);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useOpenFlag();
 
   const select = async (v: string) => {
     if (v === current || busy) return;
