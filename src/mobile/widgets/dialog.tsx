@@ -29,12 +29,12 @@ function Busy({ on }: { on: boolean }) {
 /** True while the dialog is shown; work that outlives it checks this and stops. */
 function useOpenFlag(): { readonly current: boolean } {
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   return open;
 }
 
