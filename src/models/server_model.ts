@@ -349,6 +349,12 @@ export class ServerModel extends ChangeNotifier {
     await (await this.core()).mainSetOption("approve-mode", mode);
   }
 
+  /** Chooses which password lets a client in, and shows the password by the new choice. */
+  async setVerificationMethod(method: string): Promise<void> {
+    await (await this.core()).mainSetOption("verification-method", method);
+    await this.updatePasswordModel();
+  }
+
   async fetchID(): Promise<void> {
     const read = ++this.idReads;
     const id = await (await this.core()).mainGetMyId();
