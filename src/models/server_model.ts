@@ -10,6 +10,7 @@ import { TextEditingController } from "../common/text_editing_controller";
 import type { QuorvaneImpl } from "../generated_bridge";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { MessageKey } from "./chat_model";
+import { DesktopTabController, DesktopTabType } from "./desktop_tab_controller";
 import { MethodChannel } from "./method_channel";
 import type { FFI } from "./model";
 import { androidVersion, platformFFI } from "./platform_model";
@@ -211,6 +212,8 @@ export class ServerModel extends ChangeNotifier {
   readonly passwordText = new TextEditingController(translate("Generating ..."));
   /** This device's ID in display form; read with the spaces removed. */
   readonly serverId = new IDTextEditingController(translate("Generating ..."));
+  /** The connection-manager tabs; empty on this build. */
+  readonly tabController = new DesktopTabController(DesktopTabType.cm);
   clients: Client[] = [];
   scrollController: ClientListScroller | undefined;
   /** Tells the user about a failure the model met; the shell shows it as a toast. */
@@ -555,6 +558,7 @@ export class ServerModel extends ChangeNotifier {
         debugPrint(`cm_close_connection failed for client ${ids[i]}: ${errText(r.reason)}`);
     });
     this.clients = [];
+    this.tabController.clear();
     this.clientsLeft();
     this.notifyListeners();
     void this.androidUpdatekeepScreenOn();
@@ -573,6 +577,7 @@ export class ServerModel extends ChangeNotifier {
     }
     const before = this.clients;
     this.clients = [];
+    this.tabController.clear();
     for (const item of list) {
       try {
         const client = Client.fromJson(item);
@@ -775,6 +780,7 @@ export class ServerModel extends ChangeNotifier {
 
   /** The connection-manager tab of a client (never shown on this build) and its chat's new key. */
   private addTab(client: Client): void {
+    this.tabController.add({ key: String(client.id) });
     this.ffi?.chatModel.updateConnIdOfKey(new MessageKey(client.peerId, client.id));
   }
 
