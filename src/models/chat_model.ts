@@ -260,7 +260,9 @@ export class ChatModel extends ChangeNotifier {
         debugPrint("Failed to receive msg, client is null");
         return;
       }
-      if (!(isChatPageCurrentTab() && this.currentKey.equals(key))) {
+      // The chat tab is the server page here, which lists clients but shows no conversation:
+      // a message is read only when the chat window shows its conversation.
+      if (!(this.chatWindowEntry && this.currentKey.equals(key))) {
         client.unreadChatCount.value += 1;
         this.mobileUpdateUnreadSum();
       }

@@ -83,10 +83,9 @@ describe("host-side conversations", () => {
     expect(messagesOf(new MessageKey("710710710", id))).toEqual(["again", "hi"]);
   });
 
-  it("does not count a message for the conversation shown on the chat tab, and counts any other", async () => {
+  it("does not count a message for the conversation the chat window shows, and counts any other, on the chat tab too", async () => {
     const a = await client("720720720", "Cy");
     const b = await client("730730730", "Di");
-    chat.changeCurrentKey(new MessageKey("720720720", a));
     homeKey.current = {
       refreshPages: () => {},
       selectedIndex: 1,
@@ -94,6 +93,14 @@ describe("host-side conversations", () => {
       isChatPageCurrentTab: true,
       selectTab: () => {},
     };
+    chat.changeCurrentKey(new MessageKey("720720720", a));
+    // The count of a conversation that is opened is cleared on the next turn of the event loop.
+    await new Promise((r) => setTimeout(r, 10));
+    await chat.receive(a, "not yet seen");
+    await until(() => chat.unreadSum.value === 1, "the sum");
+    chat.changeCurrentKey(new MessageKey("720720720", a));
+    chat.showChatWindowOverlay();
+    await until(() => chat.unreadSum.value === 0, "the count cleared");
     await chat.receive(a, "seen");
     await chat.receive(b, "unseen");
     await until(() => chat.unreadSum.value === 1, "the sum");

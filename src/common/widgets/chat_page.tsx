@@ -37,6 +37,7 @@ function UnreadCount({ count, size, fontSize }: { count: Rx<number>; size: numbe
   return (
     <Box
       data-testid="unread-count"
+      aria-hidden
       sx={{
         width: size,
         height: size,
@@ -52,6 +53,11 @@ function UnreadCount({ count, size, fontSize }: { count: Rx<number>; size: numbe
       {n}
     </Box>
   );
+}
+
+/** The name of a button that carries an unread count, so screen readers hear the count too. */
+export function withUnread(label: string, count: number): string {
+  return count > 0 ? `${label} (${count})` : label;
 }
 
 /** A red round count, hidden for no count or one below 1. */

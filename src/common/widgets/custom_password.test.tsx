@@ -11,7 +11,7 @@ describe("permanent password rules", () => {
   it.each([
     ["eight lower-case letters", "abcdefgh", "digit, uppercase"],
     ["one upper, two lower, five digits", "Abc12345", ""],
-    ["seven characters of every kind", "Abc1234", "at least 8 characters"],
+    ["seven characters of every kind", "Abc1234", "8+ characters"],
     ["digits and punctuation have no case", "12345678!?", "uppercase, lowercase"],
     ["letters of other scripts have case", "Ωmega123", ""],
     ["sharp s is lower case only", "ß1234567", "uppercase"],

@@ -100,7 +100,7 @@ describe("the set-password dialog", () => {
   it("colours each rule chip by the typed password and shows the strength", async () => {
     await openPasswordDialog("");
     const pass = () =>
-      ["digit", "uppercase", "lowercase", "at least 8 characters"].map((n) =>
+      ["digit", "uppercase", "lowercase", "8+ characters"].map((n) =>
         screen.getByText(n).closest("[data-pass]")?.getAttribute("data-pass"),
       );
     expect(pass()).toEqual(["false", "false", "false", "false"]);

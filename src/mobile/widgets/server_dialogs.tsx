@@ -52,7 +52,7 @@ function clientDialog(r: ClientDialogRequest): DialogBuilder<void> {
   };
 }
 
-const warningTitle = (
+const warningTitle = () => (
   <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
     <WarningAmber color="warning" aria-hidden />
     <span>{translate("Warning")}</span>
@@ -62,7 +62,7 @@ const warningTitle = (
 const views: ServiceDialogViews = {
   confirm: (contentKey) => (_rebuild, close) => (
     <CustomAlertDialog
-      title={warningTitle}
+      title={warningTitle()}
       content={<Typography>{translate(contentKey)}</Typography>}
       contentBoxConstraints={{ maxWidth: 500 }}
       actions={[dialogButton("Cancel", () => close()), dialogButton("OK", () => close(true))]}
