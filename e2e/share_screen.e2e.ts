@@ -1,10 +1,8 @@
 // The Share Screen tab on a phone: start the service through its permissions, see the ID and
 // password, let a simulated client in, chat with it, change the permanent password and the
 // approval mode, and stop the service. Every page and dialog opened is checked with axe-core.
-import { createRequire } from "node:module";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, type Harness, openApp, PHONE, startHarness } from "./harness";
+import { type AppPage, expectAccessible, type Harness, openApp, PHONE, startHarness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,27 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
-/** No critical or serious axe violation on what the page shows now. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
-  const violations = await page.evaluate(async () => {
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-    type Result = { violations: Array<{ id: string; impact?: string; nodes: Array<{ target: string[] }> }> };
-    const axe = (window as unknown as { axe: { run(d: Document): Promise<Result> } }).axe;
-    return (await axe.run(document)).violations
-      .filter((v) => v.impact === "critical" || v.impact === "serious")
-      .map((v) => `${v.id} (${v.impact}) on ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-  expect(violations, what).toEqual([]);
-}
 
 const bar = (app: AppPage) => app.page.locator(".MuiBottomNavigation-root");
 

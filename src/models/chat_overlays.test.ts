@@ -4,9 +4,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
 import { globalKey, OverlayEntry, OverlayState } from "../common/overlay_state";
-import { homeKey } from "../mobile/pages/home_key";
 import { startStandIns } from "../stand_ins.test.fixture";
-import { ChatModel, MessageKey, setChatOverlayViews } from "./chat_model";
+import { ChatModel, MessageKey, setChatOverlayViews, setChatPageQuery } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 
 let core: StandInCore;
@@ -35,7 +34,7 @@ beforeEach(() => {
 afterEach(async () => {
   chat.hideChatIconOverlay();
   chat.hideChatWindowOverlay();
-  homeKey.current = null;
+  setChatPageQuery(() => false);
   globalKey.currentState = undefined;
   await ffi.serverModel.closeAll();
 });
@@ -71,13 +70,7 @@ describe("host-side conversations", () => {
     await chat.receive(id, "hi");
     expect(kinds()).toEqual(["icon"]);
     chat.hideChatIconOverlay();
-    homeKey.current = {
-      refreshPages: () => {},
-      selectedIndex: 1,
-      chatPageIndex: 1,
-      isChatPageCurrentTab: true,
-      selectTab: () => {},
-    };
+    setChatPageQuery(() => true);
     await chat.receive(id, "again");
     expect(kinds()).toEqual([]);
     expect(messagesOf(new MessageKey("710710710", id))).toEqual(["again", "hi"]);
@@ -86,13 +79,7 @@ describe("host-side conversations", () => {
   it("does not count a message for the conversation the chat window shows, and counts any other, on the chat tab too", async () => {
     const a = await client("720720720", "Cy");
     const b = await client("730730730", "Di");
-    homeKey.current = {
-      refreshPages: () => {},
-      selectedIndex: 1,
-      chatPageIndex: 1,
-      isChatPageCurrentTab: true,
-      selectTab: () => {},
-    };
+    setChatPageQuery(() => true);
     chat.changeCurrentKey(new MessageKey("720720720", a));
     // The count of a conversation that is opened is cleared on the next turn of the event loop.
     await new Promise((r) => setTimeout(r, 10));

@@ -368,9 +368,17 @@ export class ServerModel extends ChangeNotifier {
     }
   }
 
-  /** Asks the Android side to report its sharing service again; the Share Screen page does when shown. */
+  /**
+   * Asks the Android side to report its sharing service again, and ends a storage request the
+   * user has answered in the system settings; the Share Screen page does this when shown.
+   */
   async checkService(): Promise<void> {
     await this.android("check_service");
+    if (AndroidPermissionManager.isWaitingFile() && !this.fileTransferOn) {
+      const granted = await AndroidPermissionManager.check(STORAGE_PERMISSION);
+      AndroidPermissionManager.complete(STORAGE_PERMISSION, granted);
+      debugPrint("file permission finished");
+    }
   }
 
   /** Asks to stop the running service, or walks through the permissions and asks to start it. */

@@ -82,7 +82,7 @@ describe("the card", () => {
   it("offers only Cancel to a waiting client where only the password lets in", async () => {
     await core.native.ops.main_set_option?.("approve-mode", "password");
     await ffi.serverModel.updatePasswordModel();
-    render(<>{buildConnectionCard(client({}))}</>);
+    render(buildConnectionCard(client({})));
     expect(screen.getByText("Cancel")).toBeTruthy();
     expect(screen.queryByText("Accept")).toBeNull();
     expect(screen.getByText("Request access to your device...")).toBeTruthy();
@@ -90,7 +90,7 @@ describe("the card", () => {
 
   it("counts the connection time of an authorised client and shows its permission board", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    render(<>{buildConnectionCard(client({ authorized: true, keyboard: true }))}</>);
+    render(buildConnectionCard(client({ authorized: true, keyboard: true })));
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(screen.getByText("Connected 00:00:03")).toBeTruthy();
     expect(screen.getAllByRole("switch")).toHaveLength(6);
@@ -100,7 +100,7 @@ describe("the card", () => {
   });
 
   it("shows no board and a Close button for a client that went away", async () => {
-    render(<>{buildConnectionCard(client({ authorized: true, disconnected: true }))}</>);
+    render(buildConnectionCard(client({ authorized: true, disconnected: true })));
     await until(() => screen.queryByText("Close") !== null, "the card");
     expect(screen.queryAllByRole("switch")).toHaveLength(0);
   });

@@ -19,7 +19,8 @@ import ChatBubble from "@mui/icons-material/ChatBubble";
 import FolderShared from "@mui/icons-material/FolderShared";
 import { Box, ButtonBase, IconButton, Menu, MenuItem, Radio, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
-import { msgBox, showToast, str2color, translate } from "../../common";
+import { showToast, str2color, translate } from "../../common";
+import { msgBox } from "../../common/msgbox";
 import { useListenable } from "../../common/hooks";
 import { debugPrint, errText } from "../../common/log";
 import { MessageKey } from "../../models/chat_model";
@@ -278,14 +279,13 @@ function ControlPanel({ client }: { client: Client }) {
     const info = await AudioInput.getDevicesInfo(true, true);
     if (info.devices.length === 0) {
       const ffi = gFFI();
-      msgBox(
-        ffi.sessionId,
-        "custom-nocancel-info",
-        "Prompt",
-        "no_audio_input_device_tip",
-        "",
-        ffi.dialogManager,
-      );
+      msgBox(ffi.dialogManager, {
+        sessionId: ffi.sessionId,
+        type: "custom-nocancel-info",
+        title: "Prompt",
+        text: "no_audio_input_device_tip",
+        link: "",
+      });
       return;
     }
     setMenu({ at, ...info });

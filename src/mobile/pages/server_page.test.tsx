@@ -140,17 +140,11 @@ describe("the app-bar menu", () => {
   });
 });
 
-it("fetches the ID at once when it is shown, then every 3 seconds", async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+it("reads the ID and asks for a service check at once when it is shown", async () => {
   const fetch = vi.spyOn(ffi.serverModel, "fetchID").mockResolvedValue();
+  const check = vi.spyOn(ffi.serverModel, "checkService").mockResolvedValue();
   show({});
-  await act(() => vi.advanceTimersByTimeAsync(0));
-  expect(fetch).toHaveBeenCalledTimes(1);
-  await act(() => vi.advanceTimersByTimeAsync(3000));
-  expect(fetch).toHaveBeenCalledTimes(2);
-  cleanup();
-  await act(() => vi.advanceTimersByTimeAsync(9000));
-  expect(fetch).toHaveBeenCalledTimes(2);
+  expect([fetch.mock.calls.length, check.mock.calls.length]).toEqual([1, 1]);
   fetch.mockRestore();
-  vi.useRealTimers();
+  check.mockRestore();
 });

@@ -1,6 +1,7 @@
 // The "Share Screen" tab: this device as the controlled side. It shows the device's ID and
 // one-time password or the offer to start the service, a card per incoming connection with its
-// answers, and the permissions; every control is an operation of the host model.
+// answers, and the permissions; every control is an operation of the host model, whose status
+// poll keeps all of it fresh.
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Close from "@mui/icons-material/Close";
 import ContentCopy from "@mui/icons-material/ContentCopy";
@@ -26,12 +27,10 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { navigationBarKey, showToast, translate } from "../../common";
-import { DisposableStore } from "../../common/disposables";
 import { useListenable } from "../../common/hooks";
-import { debugPrint, errText } from "../../common/log";
+import { debugPrint, errText, logFailure } from "../../common/log";
 import { unreadTopRightBuilder, withUnread } from "../../common/widgets/chat_page";
 import { ClientInfo } from "../../common/widgets/client_info";
-import { AndroidPermissionManager } from "../../models/android_permission_manager";
 import { MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
@@ -39,8 +38,6 @@ import type { Client, ServerModel } from "../../models/server_model";
 import { DropDownAction } from "../widgets/approval_menu";
 import { homeKey } from "./home_key";
 
-const STORAGE = "android.permission.MANAGE_EXTERNAL_STORAGE";
-const ID_REFRESH_MS = 3000;
 const GREEN = "#2E7D32";
 /** Read by screen readers, not drawn. */
 const visuallyHidden = {
@@ -58,28 +55,6 @@ export function serverPageActions(): ReactNode[] {
   const bind = platformFFI._ffiBind;
   if (bind.isDisableSettings() || bind.mainGetBuildinOption("hide-security-settings") === "Y") return [];
   return [<DropDownAction key="approval" />];
-}
-
-/** Runs the callback at once, then every period, each run waited for before the next is due. */
-function periodicImmediate(store: DisposableStore, period: number, callback: () => Promise<void>): void {
-  const tick = () => {
-    callback()
-      .catch((e: unknown) => debugPrint(`periodic refresh failed: ${errText(e)}`))
-      .finally(() => store.timeout(tick, period));
-  };
-  store.timeout(tick, 0);
-}
-
-/** Asks the Android side about its service, and ends a storage request the user has answered in the settings. */
-async function checkService(server: ServerModel): Promise<void> {
-  gFFI()
-    .invokeMethod("check_service")
-    .catch(() => {});
-  if (AndroidPermissionManager.isWaitingFile() && !server.fileTransferOn) {
-    const granted = await AndroidPermissionManager.check(STORAGE);
-    AndroidPermissionManager.complete(STORAGE, granted);
-    debugPrint("file permission finished");
-  }
 }
 
 async function copy(text: string): Promise<void> {
@@ -401,23 +376,18 @@ export function ServerPage() {
   const scroller = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    const store = new DisposableStore();
-    periodicImmediate(store, ID_REFRESH_MS, () => server.fetchID());
-    server
-      .checkAndroidPermission()
-      .catch((e: unknown) => debugPrint(`checkAndroidPermission failed: ${errText(e)}`));
+    // The host model's status poll keeps the ID fresh; the first read should not wait for it.
+    server.fetchID().catch((e: unknown) => logFailure("fetchID", e));
+    server.checkService().catch((e: unknown) => logFailure("checkService", e));
+    server.checkAndroidPermission().catch((e: unknown) => logFailure("checkAndroidPermission", e));
     server.scrollController = {
       scrollToEnd: () =>
         scroller.current?.scrollTo({ top: scroller.current.scrollHeight, behavior: "smooth" }),
     };
     return () => {
-      store.dispose();
       server.scrollController = undefined;
     };
   }, [server]);
-  useEffect(() => {
-    void checkService(server);
-  });
 
   return (
     <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", bgcolor: "grey.100" }}>

@@ -3,13 +3,9 @@
 // dialog open and says so.
 import { Box, Chip, FormControlLabel, LinearProgress, Radio, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import {
-  CustomAlertDialog,
-  dialogButton,
-  type OverlayDialogManager,
-  showToast,
-  translate,
-} from "../../common";
+import { showToast, translate } from "../../common";
+import type { OverlayDialogManager } from "../../common/dialog_manager";
+import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
 import { idRules, MAX_ID_LENGTH } from "../../common/id_rules";
 import { debugPrint, errText } from "../../common/log";
 import {

@@ -3,7 +3,8 @@
 import Close from "@mui/icons-material/Close";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, IconButton, Typography } from "@mui/material";
-import { CustomAlertDialog, dialogButton, translate } from "../../common";
+import { translate } from "../../common";
+import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
 import type { DialogBuilder } from "../../common/dialog_manager";
 import { ClientInfo } from "../../common/widgets/client_info";
 import {
