@@ -1,20 +1,22 @@
 // The chat model's conversations, unread counts, floating overlays and input keys, with the
 // host's clients from the stand-in core.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
 import { globalKey, OverlayEntry, OverlayState } from "../common/overlay_state";
 import { startStandIns } from "../stand_ins.test.fixture";
-import { ChatModel, MessageKey, setChatOverlayViews, setChatPageQuery } from "./chat_model";
+import { ChatModel, MessageKey, setChatOverlayViews, setChatPageQuery, VoiceCallStatus } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 
 let core: StandInCore;
+let android: AndroidControl;
 let ffi: FFI;
 let chat: ChatModel;
 let root: OverlayState;
 
 beforeAll(async () => {
-  ({ core } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
+  ({ core, android } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
   await initGlobalFFI();
   ffi = gFFI();
   chat = ffi.chatModel;
@@ -165,5 +167,41 @@ describe("keys of the input line", () => {
     expect(chat.inputText.text).toBe(left);
     const sends = text.trim() !== "" && enter && !leftShift ? 1 : 0;
     expect(core.native.calls("cm_send_chat").length - sent).toBe(sends);
+  });
+});
+
+describe("the controlled side", () => {
+  it("follows the voice call and tells the Android side when it starts and ends; an incoming one changes nothing", async () => {
+    const seen: string[] = [];
+    chat.onVoiceCallWaiting();
+    seen.push(chat.voiceCallStatus.value);
+    chat.onVoiceCallStarted();
+    seen.push(chat.voiceCallStatus.value);
+    chat.onVoiceCallIncoming();
+    seen.push(chat.voiceCallStatus.value);
+    chat.onVoiceCallClosed();
+    seen.push(chat.voiceCallStatus.value);
+    expect(seen).toEqual([
+      VoiceCallStatus.waitingForResponse,
+      VoiceCallStatus.connected,
+      VoiceCallStatus.connected,
+      VoiceCallStatus.notStarted,
+    ]);
+    await until(() => android.calls("on_voice_call_closed").length > 0, "the Android side told");
+    expect(android.calls("on_voice_call_started")).toHaveLength(1);
+  });
+
+  it("empties the client-mode conversations when a session starts, and keeps the host-side ones", async () => {
+    const id = await client("780780780", "Ida");
+    await chat.receive(id, "host side");
+    ffi.currentPeerId = "123456789";
+    await chat.receive(ChatModel.clientModeID, "client mode");
+    ffi.currentPeerId = "";
+    chat.resetClientMode();
+    expect(messagesOf(new MessageKey("123456789", ChatModel.clientModeID))).toEqual([]);
+    expect(messagesOf(new MessageKey("780780780", id))).toEqual(["host side"]);
+    // Two conversations with the same peer, one in each direction.
+    expect(new MessageKey("A", 5).equals(new MessageKey("A", 7))).toBe(true);
+    expect(new MessageKey("A", 5).equals(new MessageKey("A", ChatModel.clientModeID))).toBe(false);
   });
 });
