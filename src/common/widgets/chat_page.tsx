@@ -27,6 +27,7 @@ import { draggablePositions } from "./overlay";
 export const CHAT_WINDOW_WIDTH = 250;
 export const CHAT_WINDOW_HEIGHT = 350;
 const ICON_SIZE = 60;
+const TAP_SLOP = 6;
 const BLUE = "#0071FF";
 
 // ---- badges ----
@@ -401,15 +402,22 @@ export function ChatIconButton({ chatModel }: { chatModel: ChatModel }) {
   const lowest = () => screen().height - ICON_SIZE - 3;
   const [pos, setPos] = useState({ x: 3, y: lowest() - 100 });
   const [gliding, setGliding] = useState(false);
-  const drag = useRef<{ dx: number; dy: number; moved: boolean } | undefined>(undefined);
+  const drag = useRef<{ dx: number; dy: number; x: number; y: number; moved: boolean } | undefined>(
+    undefined,
+  );
+  // The click that ends a drag is not a tap.
+  const dragged = useRef(false);
   const onDown = (e: PointerEvent) => {
-    drag.current = { dx: e.clientX - pos.x, dy: e.clientY - pos.y, moved: false };
+    drag.current = { dx: e.clientX - pos.x, dy: e.clientY - pos.y, x: e.clientX, y: e.clientY, moved: false };
+    dragged.current = false;
     setGliding(false);
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
   };
   const onMove = (e: PointerEvent) => {
     const d = drag.current;
     if (!d) return;
+    // A finger that shakes a little still taps.
+    if (!d.moved && Math.hypot(e.clientX - d.x, e.clientY - d.y) < TAP_SLOP) return;
     d.moved = true;
     setPos({ x: e.clientX - d.dx, y: e.clientY - d.dy });
   };
@@ -417,6 +425,7 @@ export function ChatIconButton({ chatModel }: { chatModel: ChatModel }) {
     const d = drag.current;
     drag.current = undefined;
     if (!d?.moved) return;
+    dragged.current = true;
     const s = screen();
     const x = pos.x + ICON_SIZE / 2 <= s.width / 2 ? 3 : s.width - ICON_SIZE - 3;
     const y = Math.max(3 + 56, Math.min(lowest(), pos.y));
@@ -444,7 +453,7 @@ export function ChatIconButton({ chatModel }: { chatModel: ChatModel }) {
         aria-label={translate("Chat")}
         data-testid="chat-icon"
         onClick={() => {
-          if (drag.current?.moved) return;
+          if (dragged.current) return;
           if (chatModel.chatWindowEntry) chatModel.hideChatWindowOverlay();
           else chatModel.showChatWindowOverlay();
         }}
