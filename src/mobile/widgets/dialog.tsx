@@ -113,7 +113,7 @@ function SetPasswordDialog({
   return (
     <CustomAlertDialog
       title={translate("Set Password")}
-      contentBoxConstraints={{ minWidth: 500, maxWidth: 500 }}
+      contentBoxConstraints={{ maxWidth: 500 }}
       content={
         <Box sx={{ pt: 1 }}>
           {field(
