@@ -71,6 +71,25 @@ it("walks the Share Screen tab on a phone", async () => {
     await chat.getByRole("button", { name: "Close" }).click();
     await chat.waitFor({ state: "detached" });
 
+    // A voice call: its request shows in a dialog and on the card; accepted, the card can stop it.
+    await page.evaluate((c) => window.__quorvane!.core!.session.clientRequestsVoiceCall(c), id);
+    const call = page.getByRole("dialog");
+    await call.getByText("Voice call", { exact: true }).waitFor();
+    await shot(app, "voice-call", "the voice-call dialog");
+    await call.getByRole("button", { name: "Accept" }).click();
+    await card.getByRole("button", { name: "Stop" }).click();
+    await card.getByRole("button", { name: "Stop" }).waitFor({ state: "detached" });
+
+    // The one-time password's length.
+    await page.getByRole("button", { name: "Security settings" }).click();
+    await page.getByRole("menuitem", { name: "One-time password length" }).click();
+    const length = page.getByRole("dialog");
+    await length.getByText("Set one-time password length").waitFor();
+    await shot(app, "password-length", "the one-time password length dialog");
+    await length.getByLabel("8").check();
+    await length.waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("server-password").textContent()).toMatch(/^[a-z0-9]{8}$/);
+
     // The permanent password.
     const menuButton = page.getByRole("button", { name: "Security settings" });
     await menuButton.click();
