@@ -213,16 +213,7 @@ function PrivilegeBoard({ client }: { client: Client }) {
   );
 }
 
-function CmButton({
-  client,
-  color,
-  text,
-  icon,
-  tooltip,
-  onClicked,
-  onTapDown,
-  outlined,
-}: {
+interface CmButtonProps {
   client: Client;
   color: string;
   text: string;
@@ -231,7 +222,9 @@ function CmButton({
   onClicked?: () => void;
   onTapDown?: (at: { x: number; y: number }) => void;
   outlined?: boolean;
-}) {
+}
+
+function CmButton({ client, color, text, icon, tooltip, onClicked, onTapDown, outlined }: CmButtonProps) {
   const button = (
     <ButtonBase
       onClick={onClicked ? () => run(text, checkClickTime(client.id, onClicked)) : undefined}
@@ -290,118 +283,86 @@ function ControlPanel({ client }: { client: Client }) {
     }
     setMenu({ at, ...info });
   };
-  const rows: ReactNode[] = [];
-  if (!client.authorized) {
-    if (elevationOffered(client) && server.approveMode !== "password")
-      rows.push(
-        <CmButton
-          key="accept-elevate"
-          client={client}
-          color="#388E3C"
-          icon={<Security fontSize="small" />}
-          text="Accept and Elevate"
-          tooltip="accept_and_elevate_btn_tooltip"
-          onClicked={() => {
+  const clickMayAccept = server.approveMode !== "password";
+  const icon = (I: typeof Call) => <I fontSize="small" />;
+  // Each button with the state it belongs to, in the order the panel shows them.
+  const buttons: Array<Omit<CmButtonProps, "client"> & { show: boolean }> = !client.authorized
+    ? [
+        {
+          show: elevationOffered(client) && clickMayAccept,
+          color: "#388E3C",
+          icon: icon(Security),
+          text: "Accept and Elevate",
+          tooltip: "accept_and_elevate_btn_tooltip",
+          onClicked: () => {
             accept();
             elevate();
-          }}
-        />,
-      );
-    rows.push(
-      <Box key="answer" sx={{ display: "flex" }}>
-        {server.approveMode !== "password" && (
-          <CmButton client={client} color="#0071FF" text="Accept" onClicked={accept} />
-        )}
-        <CmButton client={client} color="transparent" text="Cancel" outlined onClicked={disconnect} />
-      </Box>,
-    );
-  } else if (client.disconnected) {
-    rows.push(
-      <CmButton
-        key="close"
-        client={client}
-        color="#0071FF"
-        text="Close"
-        onClicked={() =>
-          run(
-            "close card",
-            bind.cmRemoveDisconnectedConnection(client.id).then(() => bind.cmGetClientsLength()),
-          )
-        }
-      />,
-    );
-  } else {
-    if (client.inVoiceCall)
-      rows.push(
-        <CmButton
-          key="audio"
-          client={client}
-          color="#0071FF"
-          icon={<Call fontSize="small" />}
-          text="Audio input"
-          onTapDown={(at) => run("audio input", openAudioMenu(at))}
-        />,
-        <CmButton
-          key="stop-call"
-          client={client}
-          color="#D32F2F"
-          icon={<CallEnd fontSize="small" />}
-          text="Stop voice call"
-          onClicked={() => run("close voice call", bind.cmCloseVoiceCall(client.id))}
-        />,
-      );
-    if (client.incomingVoiceCall)
-      rows.push(
-        <CmButton
-          key="accept-call"
-          client={client}
-          color="#0071FF"
-          icon={<Call fontSize="small" />}
-          text="Accept"
-          onClicked={() => run("voice call", bind.cmHandleIncomingVoiceCall(client.id, true))}
-        />,
-        <CmButton
-          key="dismiss-call"
-          client={client}
-          color="#D32F2F"
-          icon={<PhoneDisabled fontSize="small" />}
-          text="Dismiss"
-          onClicked={() => run("voice call", bind.cmHandleIncomingVoiceCall(client.id, false))}
-        />,
-      );
-    if (client.fromSwitch)
-      rows.push(
-        <CmButton
-          key="switch"
-          client={client}
-          color="purple"
-          icon={<Reply fontSize="small" />}
-          text="Switch Sides"
-          onClicked={() => run("switch back", bind.cmSwitchBack(client.id))}
-        />,
-      );
-    if (elevationOffered(client))
-      rows.push(
-        <CmButton
-          key="elevate"
-          client={client}
-          color="#0071FF"
-          icon={<Security fontSize="small" />}
-          text="Elevate"
-          onClicked={elevate}
-        />,
-      );
-    rows.push(
-      <CmButton
-        key="disconnect"
-        client={client}
-        color="#FF5252"
-        icon={<LinkOff fontSize="small" />}
-        text="Disconnect"
-        onClicked={disconnect}
-      />,
-    );
-  }
+          },
+        },
+        { show: clickMayAccept, color: "#0071FF", text: "Accept", onClicked: accept },
+        { show: true, color: "transparent", text: "Cancel", outlined: true, onClicked: disconnect },
+      ]
+    : client.disconnected
+      ? [
+          {
+            show: true,
+            color: "#0071FF",
+            text: "Close",
+            onClicked: () =>
+              run(
+                "close card",
+                bind.cmRemoveDisconnectedConnection(client.id).then(() => bind.cmGetClientsLength()),
+              ),
+          },
+        ]
+      : [
+          {
+            show: client.inVoiceCall,
+            color: "#0071FF",
+            icon: icon(Call),
+            text: "Audio input",
+            onTapDown: (at) => run("audio input", openAudioMenu(at)),
+          },
+          {
+            show: client.inVoiceCall,
+            color: "#D32F2F",
+            icon: icon(CallEnd),
+            text: "Stop voice call",
+            onClicked: () => run("close voice call", bind.cmCloseVoiceCall(client.id)),
+          },
+          {
+            show: client.incomingVoiceCall,
+            color: "#0071FF",
+            icon: icon(Call),
+            text: "Accept",
+            onClicked: () => run("voice call", bind.cmHandleIncomingVoiceCall(client.id, true)),
+          },
+          {
+            show: client.incomingVoiceCall,
+            color: "#D32F2F",
+            icon: icon(PhoneDisabled),
+            text: "Dismiss",
+            onClicked: () => run("voice call", bind.cmHandleIncomingVoiceCall(client.id, false)),
+          },
+          {
+            show: client.fromSwitch,
+            color: "purple",
+            icon: icon(Reply),
+            text: "Switch Sides",
+            onClicked: () => run("switch back", bind.cmSwitchBack(client.id)),
+          },
+          {
+            show: elevationOffered(client),
+            color: "#0071FF",
+            icon: icon(Security),
+            text: "Elevate",
+            onClicked: elevate,
+          },
+          { show: true, color: "#FF5252", icon: icon(LinkOff), text: "Disconnect", onClicked: disconnect },
+        ];
+  const rows = buttons
+    .filter((b) => b.show)
+    .map(({ show: _show, ...b }) => <CmButton key={b.text} client={client} {...b} />);
   return (
     <Box sx={{ mt: "auto", mb: 1, display: "flex", flexDirection: "column" }}>
       {rows}
