@@ -388,7 +388,7 @@ export class ServerModel extends ChangeNotifier {
     try {
       if (this.isStart) {
         if (await this.confirm("android_stop_service_tip"))
-          this.stopService().catch((e: unknown) => debugPrint(`stopService failed: ${errText(e)}`));
+          this.stopService().catch((e: unknown) => logFailure("stopService", e));
         return;
       }
       // A refused permission never stops the start: the service offers what it can.
@@ -400,7 +400,7 @@ export class ServerModel extends ChangeNotifier {
           await AndroidPermissionManager.request(STORAGE_PERMISSION);
       });
       if (await this.confirm("android_service_will_start_tip"))
-        this.startService().catch((e: unknown) => debugPrint(`startService failed: ${errText(e)}`));
+        this.startService().catch((e: unknown) => logFailure("startService", e));
     } finally {
       this.toggling = false;
     }
@@ -410,7 +410,7 @@ export class ServerModel extends ChangeNotifier {
     try {
       await step();
     } catch (e) {
-      debugPrint(`permission step failed: ${errText(e)}`);
+      logFailure("permission step", e);
     }
   }
 
@@ -421,7 +421,7 @@ export class ServerModel extends ChangeNotifier {
     try {
       return (await ffi.dialogManager.show(serviceDialogViews.confirm(contentKey))) === true;
     } catch (e) {
-      debugPrint(`confirmation failed: ${errText(e)}`);
+      logFailure("confirmation", e);
       return false;
     }
   }
@@ -433,7 +433,7 @@ export class ServerModel extends ChangeNotifier {
     try {
       await ffi.dialogManager.show(builder);
     } catch (e) {
-      debugPrint(`alert failed: ${errText(e)}`);
+      logFailure("alert", e);
     }
   }
 
@@ -451,7 +451,7 @@ export class ServerModel extends ChangeNotifier {
       try {
         await platformFFI.invokeMethod("init_service");
       } catch (e) {
-        debugPrint(`init_service failed: ${errText(e)}`);
+        logFailure("init_service", e);
         this.isStart = false;
         this.notifyListeners();
         this.onUserNotice?.(translate("Failed to start the service"));
@@ -741,7 +741,7 @@ export class ServerModel extends ChangeNotifier {
       debugPrint(`cm_login_res failed for client ${client.id}: ${errText(e)}`);
       void this.updateClientState()
         .then(() => this.notifyListeners())
-        .catch((err: unknown) => debugPrint(`updateClientState failed: ${errText(err)}`));
+        .catch((err: unknown) => logFailure("updateClientState", err));
       this.onUserNotice?.(
         translate(accept ? "Failed to accept the connection" : "Failed to dismiss the connection"),
       );
@@ -825,7 +825,7 @@ export class ServerModel extends ChangeNotifier {
     try {
       await platformFFI.invokeMethod(method, args);
     } catch (e) {
-      debugPrint(`${method} failed: ${errText(e)}`);
+      logFailure(method, e);
     }
   }
 }

@@ -22,7 +22,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { showToast, str2color, translate } from "../../common";
 import { msgBox } from "../../common/msgbox";
 import { useListenable } from "../../common/hooks";
-import { debugPrint, errText } from "../../common/log";
+import { logFailure } from "../../common/log";
 import { MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
@@ -36,7 +36,7 @@ import {
 } from "./cm_actions";
 
 function run(label: string, p: Promise<unknown>): void {
-  p.catch((e: unknown) => debugPrint(`${label} failed: ${errText(e)}`));
+  p.catch((e: unknown) => logFailure(label, e));
 }
 
 const elevationOffered = (client: Client): boolean =>

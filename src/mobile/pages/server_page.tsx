@@ -28,7 +28,7 @@ import {
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { navigationBarKey, showToast, translate } from "../../common";
 import { useListenable } from "../../common/hooks";
-import { debugPrint, errText, logFailure } from "../../common/log";
+import { logFailure } from "../../common/log";
 import { unreadTopRightBuilder, withUnread } from "../../common/widgets/chat_page";
 import { ClientInfo } from "../../common/widgets/client_info";
 import { MessageKey } from "../../models/chat_model";
@@ -62,7 +62,7 @@ async function copy(text: string): Promise<void> {
     await navigator.clipboard.writeText(text.trim());
     showToast(translate("Copied"));
   } catch (e) {
-    debugPrint(`copy failed: ${errText(e)}`);
+    logFailure("copy", e);
     showToast(translate("Failed to copy"));
   }
 }
@@ -192,7 +192,7 @@ function ServerInfo({ server }: { server: ServerModel }) {
               onClick={() =>
                 platformFFI._ffiBind
                   .mainUpdateTemporaryPassword()
-                  .catch((e: unknown) => debugPrint(`main_update_temporary_password failed: ${errText(e)}`))
+                  .catch((e: unknown) => logFailure("main_update_temporary_password", e))
               }
             >
               <Refresh />
@@ -248,8 +248,7 @@ function ClientCard({ server, client }: { server: ServerModel; client: Client })
   useListenable(client.unreadChatCount);
   const bind = platformFFI._ffiBind;
   const clickMayAccept = server.approveMode !== "password";
-  const run = (label: string, p: Promise<unknown>) =>
-    p.catch((e: unknown) => debugPrint(`${label} failed: ${errText(e)}`));
+  const run = (label: string, p: Promise<unknown>) => p.catch((e: unknown) => logFailure(label, e));
   return (
     <PaddingCard
       title={translate(client.isFileTransfer ? "File Connection" : "Screen Connection")}

@@ -5,7 +5,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import { Divider, IconButton, ListItemText, Menu, MenuItem } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { defaultOptionApproveMode, isOptionFixed, translate } from "../../common";
-import { debugPrint, errText } from "../../common/log";
+import { logFailure } from "../../common/log";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { setPasswordDialog, setTemporaryPasswordLengthDialog } from "./dialog";
@@ -15,7 +15,7 @@ const APPROVE_PREFIX = "AcceptSessionsVia";
 function setMethod(method: string): void {
   gFFI()
     .serverModel.setVerificationMethod(method)
-    .catch((e: unknown) => debugPrint(`setting verification-method failed: ${errText(e)}`));
+    .catch((e: unknown) => logFailure("setting verification-method", e));
 }
 
 /** What a chosen item does. */
@@ -109,7 +109,7 @@ export function DropDownAction() {
   const items = anchor ? approvalMenuItems() : [];
   const choose = (value: string) => {
     setAnchor(null);
-    onApprovalMenuSelected(value).catch((e: unknown) => debugPrint(`approval menu failed: ${errText(e)}`));
+    onApprovalMenuSelected(value).catch((e: unknown) => logFailure("approval menu", e));
   };
   let dividers = 0;
   return (

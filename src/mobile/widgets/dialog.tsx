@@ -7,7 +7,7 @@ import { showToast, translate } from "../../common";
 import type { OverlayDialogManager } from "../../common/dialog_manager";
 import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
 import { idRules, MAX_ID_LENGTH } from "../../common/id_rules";
-import { debugPrint, errText } from "../../common/log";
+import { debugPrint, errText, logFailure } from "../../common/log";
 import {
   failedRuleNames,
   PasswordStrengthIndicator,
@@ -77,7 +77,7 @@ function SetPasswordDialog({
       await platformFFI._ffiBind.mainSetPermanentPassword(p);
     } catch (e) {
       // The core's error text, never the password itself.
-      debugPrint(`main_set_permanent_password failed: ${errText(e)}`);
+      logFailure("main_set_permanent_password", e);
       setBusy(false);
       setPasswordError(translate("Failed to set the password"));
       return;
@@ -176,7 +176,7 @@ export async function setPasswordDialog({
   try {
     initial = await bind.mainGetPermanentPassword();
   } catch (e) {
-    debugPrint(`main_get_permanent_password failed: ${errText(e)}`);
+    logFailure("main_get_permanent_password", e);
     showToast(translate("Failed to read the password"));
     return;
   }
@@ -190,7 +190,7 @@ export async function setPasswordDialog({
         notEmptyCallback={notEmptyCallback}
       />
     ))
-    .catch((e: unknown) => debugPrint(`setPasswordDialog failed: ${errText(e)}`));
+    .catch((e: unknown) => logFailure("setPasswordDialog", e));
 }
 
 // ---- a new device ID ----
@@ -290,7 +290,7 @@ function ChangeIdDialog({ close }: { close: () => void }) {
 export function changeIdDialog(): void {
   gFFI()
     .dialogManager.show<void>((_rebuild, close) => <ChangeIdDialog close={() => close()} />)
-    .catch((e: unknown) => debugPrint(`changeIdDialog failed: ${errText(e)}`));
+    .catch((e: unknown) => logFailure("changeIdDialog", e));
 }
 
 // ---- the one-time password's length ----
@@ -313,7 +313,7 @@ function TemporaryPasswordLengthDialog({ initial, close }: { initial: string; cl
     try {
       await gFFI().serverModel.setTemporaryPasswordLength(v);
     } catch (e) {
-      debugPrint(`setting the one-time password length failed: ${errText(e)}`);
+      logFailure("setting the one-time password length", e);
       if (!open.current) return;
       setBusy(false);
       setCurrent(before);
@@ -368,7 +368,7 @@ export async function setTemporaryPasswordLengthDialog(dialogManager: OverlayDia
   try {
     option = await platformFFI._ffiBind.mainGetOption("temporary-password-length");
   } catch (e) {
-    debugPrint(`reading the one-time password length failed: ${errText(e)}`);
+    logFailure("reading the one-time password length", e);
     option = "";
   }
   const initial = (TEMPORARY_PASSWORD_LENGTHS as readonly string[]).includes(option) ? option : "6";
@@ -377,5 +377,5 @@ export async function setTemporaryPasswordLengthDialog(dialogManager: OverlayDia
       (_rebuild, close) => <TemporaryPasswordLengthDialog initial={initial} close={() => close()} />,
       { clickMaskDismiss: true, backDismiss: true },
     )
-    .catch((e: unknown) => debugPrint(`setTemporaryPasswordLengthDialog failed: ${errText(e)}`));
+    .catch((e: unknown) => logFailure("setTemporaryPasswordLengthDialog", e));
 }
