@@ -2,7 +2,15 @@
 // password, let a simulated client in, chat with it, change the permanent password and the
 // approval mode, and stop the service. Every page and dialog opened is checked with axe-core.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, expectAccessible, type Harness, openApp, PHONE, startHarness } from "./harness";
+import {
+  type AppPage,
+  expectAccessible,
+  type Harness,
+  openApp,
+  PHONE,
+  startHarness,
+  TABLET,
+} from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -139,6 +147,29 @@ it("walks the Share Screen tab on a phone", async () => {
     await expect.poll(() => page.getByRole("switch", { name: "Screen Capture" }).isChecked()).toBe(false);
     await shot(app, "stopped-again", "the stopped service after a run");
     expect(app.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  } finally {
+    await app.close();
+  }
+});
+
+it("lays the Share Screen tab out on a tablet", async () => {
+  const app = await openApp(h, { viewport: TABLET });
+  const page = app.page;
+  try {
+    await bar(app).getByRole("button", { name: "Share Screen" }).click();
+    await page.getByRole("button", { name: "Start service" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await page.getByText("Your Device").waitFor();
+    const password = await page.evaluate(() =>
+      window.__quorvane!.core!.native.ops.main_get_temporary_password?.(),
+    );
+    await page.evaluate(
+      (p) =>
+        window.__quorvane!.core!.session.addIncomingClient({ peerId: "246246246", name: "Tab", password: p }),
+      password,
+    );
+    await page.getByRole("button", { name: "Disconnect" }).waitFor();
+    await shot(app, "tablet", "the running service on a tablet");
   } finally {
     await app.close();
   }

@@ -128,7 +128,11 @@ function ServiceNotRunningNotification({ server }: { server: ServerModel }) {
 
 const statusLines = {
   notReady: { icon: <WarningAmber sx={{ color: RED }} />, text: "not_ready_status", tint: "211, 47, 47" },
-  connecting: { icon: <CircularProgress size={24} />, text: "connecting_status", tint: "245, 124, 0" },
+  connecting: {
+    icon: <CircularProgress size={24} aria-hidden />,
+    text: "connecting_status",
+    tint: "245, 124, 0",
+  },
   ready: { icon: <CheckCircle sx={{ color: GREEN }} />, text: "Ready", tint: "46, 125, 50" },
 } as const;
 
