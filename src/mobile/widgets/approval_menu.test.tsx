@@ -5,7 +5,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { until } from "../../../integration/core_session_fixture";
-import { DialogHost } from "../../common/widgets/overlay_host";
+import { toastStore } from "../../common";
+import { DialogHost, ToastHost } from "../../common/widgets/overlay_host";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { approvalMenuItems, DropDownAction, onApprovalMenuSelected } from "./approval_menu";
@@ -106,6 +107,21 @@ describe("a choice", () => {
     expect(core.main.stored("global", "approve-mode")).toBe("");
     act(() => fireEvent.click(screen.getByLabelText("Security settings")));
     expect(screen.getByText("Use both passwords")).toBeTruthy();
+  });
+
+  it("that the core refuses keeps the mode and says so", async () => {
+    await set("approve-mode", "click");
+    render(
+      <>
+        <DropDownAction />
+        <ToastHost />
+      </>,
+    );
+    core.native.failNext("main_set_option", "options are read-only");
+    act(() => fireEvent.click(screen.getByLabelText("Security settings")));
+    act(() => fireEvent.click(screen.getByText("Accept sessions via password")));
+    await until(() => toastStore.toasts.some((t) => t.text === "Failed to change the setting"), "the notice");
+    expect(ffi.serverModel.approveMode).toBe("click");
   });
 
   it("of the permanent password without one opens the dialog and changes the method only once it is set", async () => {

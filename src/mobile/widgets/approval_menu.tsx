@@ -4,7 +4,7 @@ import Check from "@mui/icons-material/Check";
 import MoreVert from "@mui/icons-material/MoreVert";
 import { Divider, IconButton, ListItemText, Menu, MenuItem } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { defaultOptionApproveMode, isOptionFixed, translate } from "../../common";
+import { defaultOptionApproveMode, isOptionFixed, showToast, translate } from "../../common";
 import { logFailure } from "../../common/log";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
@@ -15,7 +15,10 @@ const APPROVE_PREFIX = "AcceptSessionsVia";
 function setMethod(method: string): void {
   gFFI()
     .serverModel.setVerificationMethod(method)
-    .catch((e: unknown) => logFailure("setting verification-method", e));
+    .catch((e: unknown) => {
+      logFailure("setting verification-method", e);
+      showToast(translate("Failed to change the setting"));
+    });
 }
 
 /** What a chosen item does. */
@@ -109,7 +112,11 @@ export function DropDownAction() {
   const items = anchor ? approvalMenuItems() : [];
   const choose = (value: string) => {
     setAnchor(null);
-    onApprovalMenuSelected(value).catch((e: unknown) => logFailure("approval menu", e));
+    // A choice the core refuses leaves the setting as it was, and the user is told.
+    onApprovalMenuSelected(value).catch((e: unknown) => {
+      logFailure("approval menu", e);
+      showToast(translate("Failed to change the setting"));
+    });
   };
   let dividers = 0;
   return (
