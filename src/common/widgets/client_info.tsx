@@ -14,11 +14,18 @@ function letterColour(bg: Argb): string {
   return l > 0.179 ? "#000" : "#fff";
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first user-perceived character of a name, so an emoji or an accented letter is not cut in half; "" for none. */
+export function firstCharacter(name: string): string {
+  for (const { segment } of graphemes.segment(name)) return segment;
+  return "";
+}
+
 export function ClientInfo({ client }: { client: { readonly name: string; readonly peerId: string } }) {
   const dark = useTheme().palette.mode === "dark";
   const bg = str2color(client.name, dark ? 150 : 255);
-  // The first UTF-16 code unit, as the avatar has always shown it.
-  const letter = client.name === "" ? "" : client.name[0];
+  const letter = firstCharacter(client.name);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, minWidth: 0 }}>
       <Avatar sx={{ bgcolor: bg.css, color: letterColour(bg) }} aria-hidden>

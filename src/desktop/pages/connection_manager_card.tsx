@@ -22,6 +22,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { showToast, str2color, translate } from "../../common";
 import { msgBox } from "../../common/msgbox";
 import { useListenable } from "../../common/hooks";
+import { firstCharacter } from "../../common/widgets/client_info";
 import { logFailure } from "../../common/log";
 import { MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
@@ -85,7 +86,7 @@ function CmHeader({ client }: { client: Client }) {
           lineHeight: "70px",
         }}
       >
-        {client.name === "" ? "" : client.name[0]}
+        {firstCharacter(client.name)}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: "bold", fontSize: 20 }}>
