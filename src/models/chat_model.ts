@@ -238,7 +238,8 @@ export class ChatModel extends ChangeNotifier {
     }
     if (text === "") return;
     const from = connId === ChatModel.clientModeID ? undefined : this.clients.find((c) => c.id === connId);
-    const peerId = connId === ChatModel.clientModeID ? ffi.currentPeerId : from?.peerId;
+    // Without a running session ("" peer ID) a client-mode text has no conversation to go to.
+    const peerId = connId === ChatModel.clientModeID ? ffi.currentPeerId || undefined : from?.peerId;
     if (peerId === undefined) {
       debugPrint("Failed to receive msg, peerId is null");
       return;
