@@ -151,7 +151,8 @@ function InputBar({ model }: { model: ChatModel }) {
   const text = model.inputText.text;
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.code === "ShiftLeft") leftShift.current = true;
-    const enter = e.key === "Enter";
+    // Enter that ends an input method's composition picks the word; it does not send.
+    const enter = e.key === "Enter" && !e.nativeEvent.isComposing;
     if (model.onInputKey({ enter, leftShift: enter && leftShift.current && e.shiftKey })) e.preventDefault();
   };
   const onKeyUp = (e: KeyboardEvent) => {
