@@ -331,3 +331,29 @@ describe("chat with incoming clients", () => {
     expect(server.clients[0].unreadChatCount.value).toBe(0);
   });
 });
+
+describe("calls from the Android side", () => {
+  it("starts the service without asking when capture turns on while it is stopped", async () => {
+    await android.callApp("on_state_changed", { name: "media", value: "true" });
+    await until(() => server.isStart && core.main.serviceRunning(), "the service");
+    expect(asked).toEqual([]);
+  });
+
+  it("writes no option for an input state it already has, and tells the listeners all the same", async () => {
+    const seen = vi.fn();
+    server.addListener(seen);
+    const writes = core.native.calls("main_set_option").length;
+    await android.callApp("on_state_changed", { name: "input", value: String(server.inputOn) });
+    server.removeListener(seen);
+    expect(seen).toHaveBeenCalled();
+    expect(core.native.calls("main_set_option").length).toBe(writes);
+  });
+
+  it("only logs a stop for a service that is not running", async () => {
+    const logs = captureLogs();
+    await android.callApp("stop_service");
+    logs.stop();
+    expect(logs.lines).toContain("stop_service: service running false");
+    expect(android.calls("stop_service")).toHaveLength(0);
+  });
+});
