@@ -109,7 +109,7 @@ it("walks the Share Screen tab on a phone", async () => {
     await setPassword.getByTestId("set-password-field").fill("weakpass");
     await setPassword.getByTestId("set-password-confirmation").fill("weakpass");
     await setPassword.getByRole("button", { name: "OK" }).click();
-    await setPassword.getByText("Prompt: digit, uppercase").waitFor();
+    await setPassword.getByText("Prompt: 1 digit, 1 uppercase letter").waitFor();
     await setPassword.getByTestId("set-password-field").fill("Blue7Harbor!x");
     await setPassword.getByTestId("set-password-confirmation").fill("Blue7Harbor!x");
     await expect

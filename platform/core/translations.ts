@@ -57,7 +57,7 @@ const english: ReadonlyMap<string, string> = new Map([
   ["uppercase", "1 uppercase letter"],
   ["lowercase", "1 lowercase letter"],
   ["length %min% to %max%", "%min% to %max% characters"],
-  ["length>=8", "8+ characters"],
+  ["length>=8", "at least 8 characters"],
   ["login_linux_tip", "You need to login to the remote Linux account to enable an X desktop session"],
   ["network_error_tip", "Please check your network connection, then click retry."],
   ["no_audio_input_device_tip", "No audio input device found."],

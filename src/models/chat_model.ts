@@ -278,6 +278,11 @@ export class ChatModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The chat window is on screen. */
+  get chatWindowShown(): boolean {
+    return this.chatWindowEntry !== undefined;
+  }
+
   /** The chat button or the chat window is not shown. */
   isChatOverlayHide(): boolean {
     return !this.chatIconEntry || !this.chatWindowEntry;

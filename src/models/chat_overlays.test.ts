@@ -4,7 +4,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
-import { globalKey, OverlayEntry, OverlayState } from "../common/overlay_state";
+import { BlockableOverlayState } from "../common/blockable_overlay";
+import { globalKey, OverlayEntry, OverlayKeyState, OverlayState } from "../common/overlay_state";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { ChatModel, MessageKey, setChatOverlayViews, setChatPageQuery, VoiceCallStatus } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
@@ -120,6 +121,22 @@ describe("host-side conversations", () => {
 });
 
 describe("the floating overlays", () => {
+  it("go into the overlay of the page that applies its holder, as the remote page does", () => {
+    const page = new BlockableOverlayState();
+    page.applyFfi(ffi);
+    expect(chat.overlayHost).toBe(page);
+    expect(ffi.dialogManager.overlayKeyState).toBe(page);
+    // The page's own overlay is not mounted here, so the root one takes the entries.
+    chat.toggleChatOverlay();
+    expect(kinds()).toEqual(["icon", "window"]);
+    expect(page.middleBlocked.value).toBe(true);
+    chat.toggleChatOverlay();
+    expect(page.middleBlocked.value).toBe(false);
+    // As when the page has gone: the next test starts from the defaults.
+    chat.overlayHost = new BlockableOverlayState();
+    ffi.dialogManager.setOverlayState(new OverlayKeyState());
+  });
+
   it("toggles both, keeps one button when the window opens beside it, and blocks the page under the window", () => {
     chat.showChatIconOverlay();
     chat.toggleChatOverlay();

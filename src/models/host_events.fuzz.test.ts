@@ -1,12 +1,11 @@
 // Property tests of the host events the core sends: any sequence of them, well formed or not,
 // leaves the host model's list readable and never throws.
 import fc from "fast-check";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
+import { fuzzProperty } from "../../scripts/fuzz_property";
 import { startStandIns } from "../stand_ins.test.fixture";
 import type { FFI } from "./model";
 import { Client, type ServerBridge, ServerModel } from "./server_model";
-
-const RUNS = Number(process.env.QUORVANE_FUZZ_RUNS) || 200;
 
 const clientRecord = fc.record({
   id: fc.integer({ min: -3, max: 6 }),
@@ -62,35 +61,31 @@ function quietModel(): ServerModel {
 beforeAll(() => startStandIns());
 
 describe("host events", () => {
-  it("in any order and of any form never throw and leave one readable entry per connection", () => {
-    const model = quietModel();
-    try {
-      fc.assert(
-        fc.property(fc.array(hostEvent, { maxLength: 12 }), (events) => {
-          model.clients = [];
-          for (const e of events) {
-            const evt = e as Record<string, unknown>;
-            if (evt.name === "add_connection") model.addConnection(evt);
-            else if (evt.name === "on_client_remove") model.onClientRemove(evt);
-            else model.updateVoiceCallState(evt);
-          }
-          const ids = model.clients.map((c) => c.id);
-          expect(new Set(ids).size).toBe(ids.length);
-          for (const c of model.clients) expect(Client.fromJson(c.toJson())).toEqual(c);
-        }),
-        { numRuns: RUNS },
-      );
-    } finally {
-      model.dispose();
-    }
+  let model: ServerModel;
+  beforeAll(() => {
+    model = quietModel();
   });
+  afterAll(() => model.dispose());
 
-  it("a client record reads back as written", () => {
-    fc.assert(
-      fc.property(clientRecord, (r) => {
-        expect(Client.fromJson(r).toJson()).toEqual(r);
-      }),
-      { numRuns: RUNS },
-    );
+  fuzzProperty(
+    "host events",
+    "in any order and of any form never throw and leave one readable entry per connection",
+    fc.array(hostEvent, { maxLength: 12 }),
+    (events) => {
+      model.clients = [];
+      for (const e of events) {
+        const evt = e as Record<string, unknown>;
+        if (evt.name === "add_connection") model.addConnection(evt);
+        else if (evt.name === "on_client_remove") model.onClientRemove(evt);
+        else model.updateVoiceCallState(evt);
+      }
+      const ids = model.clients.map((c) => c.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const c of model.clients) expect(Client.fromJson(c.toJson())).toEqual(c);
+    },
+  );
+
+  fuzzProperty("client record", "reads back as written", clientRecord, (r) => {
+    expect(Client.fromJson(r).toJson()).toEqual(r);
   });
 });

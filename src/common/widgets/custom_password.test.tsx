@@ -9,13 +9,13 @@ beforeAll(() => startStandIns());
 
 describe("permanent password rules", () => {
   it.each([
-    ["eight lower-case letters", "abcdefgh", "digit, uppercase"],
+    ["eight lower-case letters", "abcdefgh", "1 digit, 1 uppercase letter"],
     ["one upper, two lower, five digits", "Abc12345", ""],
-    ["seven characters of every kind", "Abc1234", "8+ characters"],
-    ["digits and punctuation have no case", "12345678!?", "uppercase, lowercase"],
+    ["seven characters of every kind", "Abc1234", "at least 8 characters"],
+    ["digits and punctuation have no case", "12345678!?", "1 uppercase letter, 1 lowercase letter"],
     ["letters of other scripts have case", "Ωmega123", ""],
-    ["sharp s is lower case only", "ß1234567", "uppercase"],
-    ["a caseless script counts for neither", "漢字漢字1234", "uppercase, lowercase"],
+    ["sharp s is lower case only", "ß1234567", "1 uppercase letter"],
+    ["a caseless script counts for neither", "漢字漢字1234", "1 uppercase letter, 1 lowercase letter"],
   ])("%s", (_case, text, failed) => {
     expect(failedRuleNames(passwordRules(), text)).toBe(failed);
   });

@@ -59,9 +59,9 @@ describe("the set-password dialog", () => {
     type("set-password-field", "abcdefgh");
     type("set-password-confirmation", "abcdefgh");
     click("OK");
-    expect(screen.getByText("Prompt: digit, uppercase")).toBeTruthy();
+    expect(screen.getByText("Prompt: 1 digit, 1 uppercase letter")).toBeTruthy();
     type("set-password-field", "  Abcdefg1 ");
-    expect(screen.queryByText("Prompt: digit, uppercase")).toBeNull();
+    expect(screen.queryByText("Prompt: 1 digit, 1 uppercase letter")).toBeNull();
     click("OK");
     expect(screen.getByText("Prompt: The confirmation is not identical.")).toBeTruthy();
     type("set-password-confirmation", "Abcdefg1   ");
@@ -100,7 +100,7 @@ describe("the set-password dialog", () => {
   it("colours each rule chip by the typed password and shows the strength", async () => {
     await openPasswordDialog("");
     const pass = () =>
-      ["digit", "uppercase", "lowercase", "8+ characters"].map((n) =>
+      ["1 digit", "1 uppercase letter", "1 lowercase letter", "at least 8 characters"].map((n) =>
         screen.getByText(n).closest("[data-pass]")?.getAttribute("data-pass"),
       );
     expect(pass()).toEqual(["false", "false", "false", "false"]);
