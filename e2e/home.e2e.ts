@@ -42,7 +42,7 @@ it("shows the home page on a phone and changes a display default on the settings
     await expectAccessible(app.page, "home-connection-phone");
 
     await tab(app, "Share Screen").click();
-    await app.page.getByTestId("server-id").waitFor();
+    await app.page.getByText("Service is not running").waitFor();
     await app.screenshot("home-share-screen-phone");
     await expectAccessible(app.page, "home-share-screen-phone");
 

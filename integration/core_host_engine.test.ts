@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StreamSubscription } from "../src/bridge_runtime";
 import { type Harness, makeHarness, openSession, until as waitUntil } from "./core_session_fixture";
 
@@ -95,6 +95,38 @@ describe("connection-manager operations", () => {
     await until(() => named("on_client_remove").length === 2, "the refusal");
     expect(await h.impl.cmGetClientsLength()).toBe(0);
     await expect(h.impl.cmLoginRes(other.id, true)).rejects.toThrow(/no connection/);
+  });
+
+  it("lets a waiting client in by the password it types later, and refuses a click where only the password counts", async () => {
+    await setup();
+    const { id } = await h.control.addIncomingClient({ peerId: "1", name: "A" });
+    expect(await h.control.clientTriesPassword(id, "wrong")).toBe(false);
+    await h.impl.mainSetOption("approve-mode", "password");
+    await expect(h.impl.cmLoginRes(id, true)).rejects.toThrow(/has not given the password/);
+    expect(h.control.clients()[0].authorized).toBe(false);
+    expect(await h.control.clientTriesPassword(id, await h.impl.mainGetTemporaryPassword())).toBe(true);
+    await until(() => named("add_connection").length === 2, "the authorised connection");
+    expect(JSON.parse(named("add_connection")[1].client)).toMatchObject({ id, authorized: true });
+    // An authorised client needs no click, so the answer changes nothing.
+    await h.impl.cmLoginRes(id, true);
+    await h.impl.mainSetOption("approve-mode", "");
+  });
+
+  it("makes temporary passwords of the asked length from the secure generator", async () => {
+    await setup();
+    const spy = vi.spyOn(crypto, "getRandomValues");
+    const seen = new Set<string>();
+    for (const length of ["6", "8", "10"]) {
+      await h.impl.mainSetOption("temporary-password-length", length);
+      await h.impl.mainUpdateTemporaryPassword();
+      const p = await h.impl.mainGetTemporaryPassword();
+      expect(p).toMatch(new RegExp(`^[a-z0-9]{${length}}$`));
+      seen.add(p);
+    }
+    expect(spy).toHaveBeenCalled();
+    expect(seen.size).toBe(3);
+    spy.mockRestore();
+    await h.impl.mainSetOption("temporary-password-length", "6");
   });
 
   it("keeps a client that went away as disconnected until its card is closed", async () => {

@@ -11,9 +11,11 @@ import { navigation } from "./common/navigation";
 import { NavigatorView } from "./common/navigation_view";
 import { DialogHost, ToastHost } from "./common/widgets/overlay_host";
 import { installSessionPromptsView } from "./common/widgets/session_prompts_port";
+import { installChatOverlayViews } from "./common/widgets/chat_page";
 import { draggablePositions } from "./common/widgets/overlay";
 import { HomePage, preloadLaterViews } from "./mobile/pages/home_page";
 import { preloadSessionPages } from "./common/launch";
+import { installServerDialogViews } from "./mobile/widgets/server_dialogs";
 import { androidChannelInit } from "./models/android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./models/model";
 import { platformFFI } from "./models/platform_model";
@@ -56,6 +58,8 @@ export async function runMobileApp(render: RenderRoot): Promise<void> {
   const ffi = gFFI();
   ffi.serverModel.onUserNotice = showToast;
   setLeaveSessionHook(() => ffi.chatModel.hideChatOverlay());
+  installServerDialogViews();
+  installChatOverlayViews();
   await Promise.all([ffi.abModel.loadCache(), ffi.groupModel.loadCache()]);
   void ffi.userModel
     .refreshCurrentUser()

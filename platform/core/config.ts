@@ -87,7 +87,7 @@ export interface OidcScript {
 }
 
 export interface CoreConfig {
-  /** Seed of the core's random choices (temporary passwords, IDs), for repeatable runs. */
+  /** Seed of the core's random choices that need no secrecy (the UUID, fingerprints), for repeatable runs. */
   seed: number;
   switches: BuildSwitches;
   /** Built-in options, read with main_get_buildin_option. */

@@ -388,7 +388,8 @@ export const MyTheme = {
   accent,
   accentTranslucent: argbCss(0xaa0071ff),
   barYellow: argbCss(0xffffd901),
-  greyText: argbCss(0xff949494),
+  // Dark enough for small text on white (4.7:1).
+  greyText: argbCss(0xff737373),
 
   get lightTheme(): Theme {
     light ??= buildTheme(lightScheme);

@@ -1,8 +1,12 @@
 // Every text-chat conversation of the run, in both roles: with the peer this device controls
 // (client mode) and with each incoming connection (server mode).
 import { translate } from "../common";
-import { ChangeNotifier, rx } from "../common/change_notifier";
+import { BlockableOverlayState } from "../common/blockable_overlay";
+import { ChangeNotifier, type Disposer, rx } from "../common/change_notifier";
+import { DisposableStore } from "../common/disposables";
 import { debugPrint, logFailure } from "../common/log";
+import type { OverlayEntry } from "../common/overlay_state";
+import { TextEditingController } from "../common/text_editing_controller";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
 
@@ -63,11 +67,48 @@ export function setChatPageQuery(query: () => boolean): void {
   isChatPageCurrentTab = query;
 }
 
+export interface ChatPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The views of the floating chat button and window, installed by the screens at start-up. */
+export interface ChatOverlayViews {
+  chatIcon(model: ChatModel): OverlayEntry;
+  chatWindow(model: ChatModel, position: ChatPoint): OverlayEntry;
+}
+
+let chatOverlayViews: ChatOverlayViews | undefined;
+
+export function setChatOverlayViews(views: ChatOverlayViews | undefined): void {
+  chatOverlayViews = views;
+}
+
+/** The focus of the chat input line: the view attaches the line while it is shown. */
+export class FocusNode {
+  private target: { focus(): void } | undefined;
+
+  attach(target: { focus(): void } | undefined): void {
+    this.target = target;
+  }
+
+  get attached(): boolean {
+    return this.target !== undefined;
+  }
+
+  requestFocus(): void {
+    this.target?.focus();
+  }
+}
+
+const FOCUS_DELAY_MS = 100;
+
 /** What the chat needs of an incoming connection listed by the host model. */
 interface ChatClient {
   readonly id: number;
   readonly peerId: string;
   readonly name: string;
+  readonly authorized: boolean;
   unreadChatCount: { value: number };
 }
 
@@ -82,10 +123,18 @@ export class ChatModel extends ChangeNotifier {
   readonly ownUser: ChatSender;
   readonly unreadSum = rx(0);
   readonly voiceCallStatus = rx(VoiceCallStatus.notStarted);
-  /** The floating icon and window; their views come with the chat overlays. */
-  chatIconShown = false;
-  chatWindowShown = false;
+  readonly inputText = new TextEditingController();
+  readonly inputNode = new FocusNode();
+  chatIconEntry: OverlayEntry | undefined;
+  chatWindowEntry: OverlayEntry | undefined;
+  chatWindowPosition: ChatPoint = { x: 20, y: 80 };
+  readonly chatWindowFocused = rx(true);
+  overlayHost = new BlockableOverlayState();
   servesConnectionManager = false;
+  isShowCMSidePage = false;
+  sidePageBusy = false;
+  private overlayHostListener: Disposer | undefined;
+  private readonly timers = new DisposableStore();
 
   constructor(parent: FFI) {
     super();
@@ -127,6 +176,7 @@ export class ChatModel extends ChangeNotifier {
       bind.sessionSendChat(ffi.sessionId, text).catch((e) => logFailure("session_send_chat", e));
     }
     this.notifyListeners();
+    this.inputNode.requestFocus();
   }
 
   insertMessage(key: MessageKey, entry: ChatEntry): void {
@@ -187,16 +237,20 @@ export class ChatModel extends ChangeNotifier {
       return;
     }
     if (text === "") return;
-    const peerId =
-      connId === ChatModel.clientModeID
-        ? ffi.currentPeerId
-        : this.clients.find((c) => c.id === connId)?.peerId;
+    const from = connId === ChatModel.clientModeID ? undefined : this.clients.find((c) => c.id === connId);
+    // Without a running session ("" peer ID) a client-mode text has no conversation to go to.
+    const peerId = connId === ChatModel.clientModeID ? ffi.currentPeerId || undefined : from?.peerId;
     if (peerId === undefined) {
       debugPrint("Failed to receive msg, peerId is null");
       return;
     }
+    // Until the user or the password lets a connection in, nothing it sends reaches the screen.
+    if (from && !from.authorized) {
+      debugPrint(`Dropped a chat message from connection ${connId}, which is not authorized`);
+      return;
+    }
     const key = new MessageKey(peerId, connId);
-    if (!this.chatIconShown) this.showChatIconOverlay();
+    if (!this.chatIconEntry) this.showChatIconOverlay();
     await this.showChatPage(key);
     let sender: ChatSender;
     if (connId === ChatModel.clientModeID) {
@@ -207,7 +261,9 @@ export class ChatModel extends ChangeNotifier {
         debugPrint("Failed to receive msg, client is null");
         return;
       }
-      if (!(isChatPageCurrentTab() && this.currentKey.equals(key))) {
+      // The chat tab is the server page here, which lists clients but shows no conversation:
+      // a message is read only when the chat window shows its conversation.
+      if (!(this.chatWindowEntry && this.currentKey.equals(key))) {
         client.unreadChatCount.value += 1;
         this.mobileUpdateUnreadSum();
       }
@@ -222,15 +278,114 @@ export class ChatModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  showChatIconOverlay(): void {
-    this.chatIconShown = true;
+  /** The chat window is on screen. */
+  get chatWindowShown(): boolean {
+    return this.chatWindowEntry !== undefined;
   }
 
-  /** For a client-mode conversation, opens the icon and the window when they are hidden. */
+  /** The chat button or the chat window is not shown. */
+  isChatOverlayHide(): boolean {
+    return !this.chatIconEntry || !this.chatWindowEntry;
+  }
+
+  toggleChatOverlay(chatInitPos?: ChatPoint): void {
+    if (this.isChatOverlayHide()) {
+      this.ffi?.invokeMethod("enable_soft_keyboard", true).catch(() => {});
+      this.showChatIconOverlay();
+      this.showChatWindowOverlay(chatInitPos);
+    } else {
+      this.hideChatIconOverlay();
+      this.hideChatWindowOverlay();
+    }
+  }
+
+  /** For a client-mode conversation, opens the button and the window when they are hidden. */
   async showChatPage(key: MessageKey): Promise<void> {
-    if (!key.isOut) return;
-    this.chatIconShown = true;
-    this.chatWindowShown = true;
+    if (key.isOut && this.isChatOverlayHide()) this.toggleChatOverlay();
+  }
+
+  showChatIconOverlay(): void {
+    if (this.chatIconEntry) {
+      this.chatIconEntry.remove();
+      this.chatIconEntry = undefined;
+    }
+    // The chat tab shows the conversations itself.
+    if (isChatPageCurrentTab()) return;
+    const overlay = this.overlayHost.state;
+    if (!overlay || !chatOverlayViews) return;
+    const entry = chatOverlayViews.chatIcon(this);
+    overlay.insert(entry);
+    this.chatIconEntry = entry;
+  }
+
+  showChatWindowOverlay(chatInitPos?: ChatPoint): void {
+    if (this.chatWindowEntry) return;
+    this.chatWindowFocused.value = true;
+    this.overlayHost.setMiddleBlocked(true);
+    const overlay = this.overlayHost.state;
+    if (!overlay || !chatOverlayViews) return;
+    // On the host side the window opens on the conversation of the last message received.
+    if (!this.currentKey.isOut && this.lastReceivedKey) {
+      this.changeCurrentKey(this.lastReceivedKey);
+      this.mobileClearClientUnread(this.currentKey.connId);
+    }
+    const entry = chatOverlayViews.chatWindow(this, chatInitPos ?? this.chatWindowPosition);
+    overlay.insert(entry);
+    this.chatWindowEntry = entry;
+    this.requestChatInputFocus();
+  }
+
+  hideChatIconOverlay(): void {
+    if (!this.chatIconEntry) return;
+    this.chatIconEntry.remove();
+    this.chatIconEntry = undefined;
+  }
+
+  hideChatWindowOverlay(): void {
+    if (!this.chatWindowEntry) return;
+    this.overlayHost.setMiddleBlocked(false);
+    this.chatWindowEntry.remove();
+    this.chatWindowEntry = undefined;
+  }
+
+  hideChatOverlay(): void {
+    if (this.chatIconEntry && this.chatWindowEntry) {
+      this.hideChatIconOverlay();
+      this.hideChatWindowOverlay();
+    }
+  }
+
+  /** Where the overlays go from now on; the window loses the focus when the page is touched. */
+  setOverlayState(host: BlockableOverlayState): void {
+    this.overlayHostListener?.();
+    this.overlayHost = host;
+    this.overlayHostListener = host.addMiddleBlockedListener((blocked) => {
+      if (!blocked) this.chatWindowFocused.value = false;
+    });
+  }
+
+  setChatWindowPosition(offset: ChatPoint): void {
+    this.chatWindowPosition = offset;
+    this.notifyListeners();
+  }
+
+  /** Focuses the input line once the window has built it. */
+  requestChatInputFocus(): void {
+    this.timers.timeout(() => {
+      if (this.inputNode.attached) this.inputNode.requestFocus();
+    }, FOCUS_DELAY_MS);
+  }
+
+  /**
+   * A key on the input line; true when the chat took it. Enter sends, left Shift+Enter is left
+   * to the line for a line break, and Enter on an empty line does nothing at all.
+   */
+  onInputKey(key: { enter: boolean; leftShift: boolean }): boolean {
+    if (key.enter && this.inputText.text === "") return true;
+    if (!key.enter || key.leftShift) return false;
+    this.send({ text: this.inputText.text, sender: this.ownUser, createdAt: new Date(), status: "none" });
+    this.inputText.clear();
+    return true;
   }
 
   /** Empties the client-mode conversations when a remote-control session starts. */
@@ -238,25 +393,42 @@ export class ChatModel extends ChangeNotifier {
     for (const [k, body] of this.messages) if (k.isOut) body.clear();
   }
 
-  hideChatIconOverlay(): void {
-    if (this.chatIconShown) this.chatIconShown = false;
-  }
-
-  hideChatWindowOverlay(): void {
-    if (this.chatWindowShown) this.chatWindowShown = false;
-  }
-
-  hideChatOverlay(): void {
-    if (this.chatIconShown || this.chatWindowShown) {
-      this.hideChatIconOverlay();
-      this.hideChatWindowOverlay();
-    }
-  }
-
   close(): void {
     this.hideChatIconOverlay();
     this.hideChatWindowOverlay();
     this.notifyListeners();
+  }
+
+  // ---- the connection-manager window's side page (no such window on this build) ----
+
+  async toggleCMChatPage(key: MessageKey): Promise<void> {
+    if (!this.currentKey.equals(key)) this.changeCurrentKey(key);
+    await this.toggleCMSidePage();
+  }
+
+  async toggleCMFilePage(): Promise<void> {
+    await this.toggleCMSidePage();
+  }
+
+  async toggleCMSidePage(): Promise<void> {
+    if (this.sidePageBusy) return;
+    this.sidePageBusy = true;
+    try {
+      if (this.isShowCMSidePage) {
+        this.isShowCMSidePage = false;
+        this.notifyListeners();
+        return;
+      }
+      const tabs = this.ffi?.serverModel.tabController.state.value;
+      const key = tabs?.tabs[tabs.selected]?.key;
+      const client = key === undefined ? undefined : this.clients.find((c) => String(c.id) === key);
+      if (client) client.unreadChatCount.value = 0;
+      this.requestChatInputFocus();
+      this.isShowCMSidePage = true;
+      this.notifyListeners();
+    } finally {
+      this.sidePageBusy = false;
+    }
   }
 
   onVoiceCallWaiting(): void {

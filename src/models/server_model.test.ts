@@ -23,6 +23,7 @@ function fakeParent() {
   const dismissed: string[] = [];
   const shown: string[] = [];
   const rekeyed: Array<[string, number]> = [];
+  const sums = { count: 0 };
   const parent = {
     sessionId: crypto.randomUUID(),
     dialogManager: {
@@ -34,10 +35,11 @@ function fakeParent() {
     },
     chatModel: {
       updateConnIdOfKey: (k: { peerId: string; connId: number }) => rekeyed.push([k.peerId, k.connId]),
+      mobileUpdateUnreadSum: () => sums.count++,
     },
     ffiModel: { updateEventListener: () => {} },
   };
-  return { parent: parent as unknown as FFI, dismissed, shown, rekeyed };
+  return { parent: parent as unknown as FFI, dismissed, shown, rekeyed, sums };
 }
 
 const clientJson = (over: Partial<Record<string, unknown>> = {}) =>
@@ -194,6 +196,33 @@ describe("the client list", () => {
     );
   });
 
+  it("tells its listeners whenever a reload differs, also at the same length, and keeps unread counts", async () => {
+    let answer = "[]";
+    keep = fakeParent();
+    model = new ServerModel(
+      keep.parent,
+      () => ({ cmGetClientsState: async () => answer }) as unknown as ServerBridge,
+    );
+    const seen = vi.fn();
+    model.addListener(seen);
+    const reload = async (list: string) => {
+      answer = `[${list}]`;
+      await model!.updateClientState();
+    };
+    await reload(clientJson({ id: 1 }));
+    expect(seen).toHaveBeenCalledTimes(1);
+    model.clients[0].unreadChatCount.value = 2;
+    await reload(clientJson({ id: 1 }));
+    expect(seen).toHaveBeenCalledTimes(1);
+    await reload(clientJson({ id: 1, authorized: true }));
+    expect(seen).toHaveBeenCalledTimes(2);
+    expect(model.clients[0].unreadChatCount.value).toBe(2);
+    await reload(clientJson({ id: 2 }));
+    expect(seen).toHaveBeenCalledTimes(3);
+    expect(model.clients[0].unreadChatCount.value).toBe(0);
+    expect(keep!.sums.count).toBe(4);
+  });
+
   it.each<[string, Array<Record<string, unknown>>, Array<[number, boolean, boolean]>]>([
     [
       "an authorised answer for a waiting client authorises it",
@@ -268,8 +297,11 @@ describe("closing every client", () => {
     closes[0].settle(true);
     closes[1].settle(false);
     closes[2].settle(true);
+    const seen = vi.fn();
+    model.addListener(seen);
     await done;
     logs.stop();
+    expect(seen).toHaveBeenCalledTimes(1);
     expect(model.clients).toEqual([]);
     expect(
       logs.lines.filter((l) => l.startsWith("cm_close_connection failed for client 2: gone")),

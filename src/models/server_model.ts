@@ -10,9 +10,10 @@ import { TextEditingController } from "../common/text_editing_controller";
 import type { QuorvaneImpl } from "../generated_bridge";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { MessageKey } from "./chat_model";
+import { DesktopTabController, DesktopTabType } from "./desktop_tab_controller";
 import { MethodChannel } from "./method_channel";
 import type { FFI } from "./model";
-import { platformFFI } from "./platform_model";
+import { androidVersion, platformFFI } from "./platform_model";
 
 export enum ClientType {
   remote = "remote",
@@ -143,6 +144,27 @@ export function setClientDialogView(view: ClientDialogView | undefined): void {
   clientDialogView = view;
 }
 
+/** The views of the host model's other dialogs, installed by the screens at start-up. */
+export interface ServiceDialogViews {
+  /** A warning with Cancel and OK over the translated content; closes with true on OK. */
+  confirm(contentKey: string): DialogBuilder<boolean>;
+  /** How to switch input control on; its button opens the system settings. */
+  inputWarn(openSettings: () => void): DialogBuilder<void>;
+  /** Permissions of established connections may not change until they reconnect. */
+  clientsMayNotBeChanged(): DialogBuilder<void>;
+}
+
+let serviceDialogViews: ServiceDialogViews | undefined;
+
+export function setServiceDialogViews(views: ServiceDialogViews | undefined): void {
+  serviceDialogViews = views;
+}
+
+const STORAGE_PERMISSION = "android.permission.MANAGE_EXTERNAL_STORAGE";
+const OVERLAY_PERMISSION = "android.permission.SYSTEM_ALERT_WINDOW";
+const NOTIFICATION_PERMISSION = "android.permission.POST_NOTIFICATIONS";
+const AUDIO_PERMISSION = "android.permission.RECORD_AUDIO";
+
 /** Scrolls the server page's list; attached by the page while it shows. */
 export interface ClientListScroller {
   scrollToEnd(): void;
@@ -190,6 +212,8 @@ export class ServerModel extends ChangeNotifier {
   readonly passwordText = new TextEditingController(translate("Generating ..."));
   /** This device's ID in display form; read with the spaces removed. */
   readonly serverId = new IDTextEditingController(translate("Generating ..."));
+  /** The connection-manager tabs; empty on this build. */
+  readonly tabController = new DesktopTabController(DesktopTabType.cm);
   clients: Client[] = [];
   scrollController: ClientListScroller | undefined;
   /** Tells the user about a failure the model met; the shell shows it as a toast. */
@@ -202,6 +226,8 @@ export class ServerModel extends ChangeNotifier {
   private passwordReads = 0;
   private idReads = 0;
   private wakelockOn = false;
+  /** A start or stop is being asked for: a second tap opens no second set of dialogs. */
+  private toggling = false;
 
   constructor(parent: FFI, getBridge: () => ServerBridge = () => platformFFI._ffiBind) {
     super();
@@ -303,8 +329,33 @@ export class ServerModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * Stores a new one-time password length and has the core make one password of it. The model
+   * takes the length as read, and reads started before it are dropped, so no poll makes a second one.
+   */
+  async setTemporaryPasswordLength(length: string): Promise<void> {
+    const core = await this.core();
+    ++this.passwordReads;
+    const before = this.temporaryPasswordLength;
+    this.temporaryPasswordLength = length;
+    try {
+      await core.mainSetOption("temporary-password-length", length);
+    } catch (e) {
+      this.temporaryPasswordLength = before;
+      throw e;
+    }
+    await core.mainUpdateTemporaryPassword();
+    await this.updatePasswordModel();
+  }
+
   async setApproveMode(mode: string): Promise<void> {
     await (await this.core()).mainSetOption("approve-mode", mode);
+  }
+
+  /** Chooses which password lets a client in, and shows the password by the new choice. */
+  async setVerificationMethod(method: string): Promise<void> {
+    await (await this.core()).mainSetOption("verification-method", method);
+    await this.updatePasswordModel();
   }
 
   async fetchID(): Promise<void> {
@@ -317,18 +368,96 @@ export class ServerModel extends ChangeNotifier {
     }
   }
 
-  /** Asks the Android side to report its sharing service again; the Share Screen page does when shown. */
+  /**
+   * Asks the Android side to report its sharing service again, and ends a storage request the
+   * user has answered in the system settings; the Share Screen page does this when shown.
+   */
   async checkService(): Promise<void> {
     await this.android("check_service");
+    if (AndroidPermissionManager.isWaitingFile() && !this.fileTransferOn) {
+      const granted = await AndroidPermissionManager.check(STORAGE_PERMISSION);
+      AndroidPermissionManager.complete(STORAGE_PERMISSION, granted);
+      debugPrint("file permission finished");
+    }
   }
 
+  /** Asks to stop the running service, or walks through the permissions and asks to start it. */
+  async toggleService(): Promise<void> {
+    if (!this.ffi || this.toggling) return;
+    this.toggling = true;
+    try {
+      if (this.isStart) {
+        if (await this.confirm("android_stop_service_tip"))
+          this.stopService().catch((e: unknown) => logFailure("stopService", e));
+        return;
+      }
+      // A refused permission never stops the start: the service offers what it can.
+      await this.permissionStep(() => this.checkRequestNotificationPermission());
+      if ((await this.core()).mainGetLocalOption("disable-floating-window") !== "Y")
+        await this.permissionStep(() => this.checkFloatingWindowPermission());
+      await this.permissionStep(async () => {
+        if (!(await AndroidPermissionManager.check(STORAGE_PERMISSION)))
+          await AndroidPermissionManager.request(STORAGE_PERMISSION);
+      });
+      if (await this.confirm("android_service_will_start_tip"))
+        this.startService().catch((e: unknown) => logFailure("startService", e));
+    } finally {
+      this.toggling = false;
+    }
+  }
+
+  private async permissionStep(step: () => Promise<unknown>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      logFailure("permission step", e);
+    }
+  }
+
+  /** A warning to confirm; a dialog that cannot be shown counts as not confirmed. */
+  private async confirm(contentKey: string): Promise<boolean> {
+    const ffi = this.ffi;
+    if (!ffi || !serviceDialogViews) return false;
+    try {
+      return (await ffi.dialogManager.show(serviceDialogViews.confirm(contentKey))) === true;
+    } catch (e) {
+      logFailure("confirmation", e);
+      return false;
+    }
+  }
+
+  /** Shows one of the model's alerts and waits until it closes. */
+  private async alert(builder: DialogBuilder<void> | undefined): Promise<void> {
+    const ffi = this.ffi;
+    if (!ffi || !builder) return;
+    try {
+      await ffi.dialogManager.show(builder);
+    } catch (e) {
+      logFailure("alert", e);
+    }
+  }
+
+  /**
+   * Starts the host service. The Android side is asked first; when it refuses, the core's
+   * service is not started and the user is told, so the page never shows a service that is not there.
+   */
   async startService(): Promise<void> {
     this.isStart = true;
     this.notifyListeners();
     const ffi = this.ffi;
     // Host events reach this model from now on.
     if (ffi) ffi.ffiModel.updateEventListener(ffi.sessionId, "");
-    await this.android("init_service");
+    if (ffi) {
+      try {
+        await platformFFI.invokeMethod("init_service");
+      } catch (e) {
+        logFailure("init_service", e);
+        this.isStart = false;
+        this.notifyListeners();
+        this.onUserNotice?.(translate("Failed to start the service"));
+        return;
+      }
+    }
     await (await this.core()).mainStartService();
     this.updateClientState().catch((e: unknown) => logFailure("updateClientState", e));
     void this.androidUpdatekeepScreenOn();
@@ -362,6 +491,68 @@ export class ServerModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The input-control switch: turns input off, or shows how to turn it on in the system settings. */
+  async toggleInput(): Promise<void> {
+    if (this.clients.length > 0) await this.alert(serviceDialogViews?.clientsMayNotBeChanged());
+    if (this.inputOn) {
+      void this.android("stop_input");
+      void this.setOptionQuietly("enable-keyboard", "N");
+    } else {
+      await this.alert(serviceDialogViews?.inputWarn(() => AndroidPermissionManager.startAction()));
+    }
+  }
+
+  /** The overlay-permission step of a start; false on devices older than SDK 23. */
+  async checkFloatingWindowPermission(): Promise<boolean> {
+    const sdk = androidVersion();
+    debugPrint(`androidVersion ${sdk}`);
+    if (sdk < 23) return false;
+    if (await AndroidPermissionManager.check(OVERLAY_PERMISSION)) {
+      debugPrint("alert window permission already granted");
+      return true;
+    }
+    const res = await AndroidPermissionManager.request(OVERLAY_PERMISSION);
+    debugPrint(`alert window permission request result: ${res}`);
+    return res;
+  }
+
+  /** The notification step of a start; only devices above SDK 32 ask. */
+  async checkRequestNotificationPermission(): Promise<boolean> {
+    const sdk = androidVersion();
+    debugPrint(`androidVersion ${sdk}`);
+    if (sdk <= 32) return true;
+    if (await AndroidPermissionManager.check(NOTIFICATION_PERMISSION)) {
+      debugPrint("notification permission already granted");
+      return true;
+    }
+    const res = await AndroidPermissionManager.request(NOTIFICATION_PERMISSION);
+    debugPrint(`notification permission request result: ${res}`);
+    return res;
+  }
+
+  /** Turns audio and file transfer off where their permission is missing; run when the page shows. */
+  async checkAndroidPermission(): Promise<void> {
+    const core = await this.core();
+    const audio = androidVersion() > 29 && (await AndroidPermissionManager.check(AUDIO_PERMISSION));
+    if (!audio) void this.setOptionQuietly("enable-audio", "N");
+    if (await AndroidPermissionManager.check(STORAGE_PERMISSION)) {
+      this.fileTransferOn = (await core.mainGetOption("enable-file-transfer")) !== "N";
+    } else {
+      this.fileTransferOn = false;
+      void this.setOptionQuietly("enable-file-transfer", "N");
+    }
+    this.notifyListeners();
+  }
+
+  /** An option write nobody waits for; a refusal is logged. */
+  private async setOptionQuietly(key: string, value: string): Promise<void> {
+    try {
+      await (await this.core()).mainSetOption(key, value);
+    } catch (e) {
+      debugPrint(`main_set_option ${key} failed: ${errText(e)}`);
+    }
+  }
+
   /**
    * Closes every client at once, waits for all, then forgets them. A close the core refuses is
    * logged and does not keep the clients of a stopped service listed.
@@ -375,6 +566,9 @@ export class ServerModel extends ChangeNotifier {
         debugPrint(`cm_close_connection failed for client ${ids[i]}: ${errText(r.reason)}`);
     });
     this.clients = [];
+    this.tabController.clear();
+    this.clientsLeft();
+    this.notifyListeners();
     void this.androidUpdatekeepScreenOn();
   }
 
@@ -389,18 +583,24 @@ export class ServerModel extends ChangeNotifier {
       debugPrint(`Failed to decode clientsJson: '${text}', error ${errText(e)}`);
       return;
     }
-    const before = this.clients.length;
+    const before = this.clients;
     this.clients = [];
+    this.tabController.clear();
     for (const item of list) {
       try {
         const client = Client.fromJson(item);
+        // A reload is not a new connection: unread messages stay counted.
+        const old = before.find((c) => c.id === client.id && c.peerId === client.peerId);
+        if (old) client.unreadChatCount.value = old.unreadChatCount.value;
         this.clients.push(client);
         this.addTab(client);
       } catch (e) {
         debugPrint(`Failed to decode clientJson '${JSON.stringify(item)}', error ${errText(e)}`);
       }
     }
-    if (this.clients.length !== before) {
+    const shown = (cs: Client[]) => JSON.stringify(cs.map((c) => c.toJson()));
+    this.clientsLeft();
+    if (shown(this.clients) !== shown(before)) {
       this.notifyListeners();
       void this.androidUpdatekeepScreenOn();
     }
@@ -422,7 +622,10 @@ export class ServerModel extends ChangeNotifier {
       this.addTab(client);
       // A device that connects again replaces its ended entry.
       const ended = this.clients.findIndex((c) => c.disconnected && c.peerId === client.peerId);
-      if (ended >= 0) this.clients.splice(ended, 1);
+      if (ended >= 0) {
+        this.clients.splice(ended, 1);
+        this.clientsLeft();
+      }
       this.scrollToBottom();
       this.notifyListeners();
       if (!client.authorized) this.showLoginDialog(client);
@@ -442,8 +645,12 @@ export class ServerModel extends ChangeNotifier {
       const close = evt.close === "true";
       const i = this.clients.findIndex((c) => c.id === id);
       if (i >= 0) {
-        if (close) this.clients.splice(i, 1);
-        else this.clients[i].disconnected = true;
+        if (close) {
+          this.clients.splice(i, 1);
+          this.clientsLeft();
+        } else {
+          this.clients[i].disconnected = true;
+        }
         this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(id));
         void this.android("cancel_notification", id);
       }
@@ -485,6 +692,7 @@ export class ServerModel extends ChangeNotifier {
     );
   }
 
+  /** The approve mode rules who may connect, not whether a connected client may talk, so a call can always be accepted. */
   showVoiceCallDialog(client: Client): void {
     this.showClientDialog(
       client,
@@ -492,6 +700,7 @@ export class ServerModel extends ChangeNotifier {
       "android_new_voice_call_tip",
       () => this.handleVoiceCall(client, false),
       () => this.handleVoiceCall(client, true),
+      true,
     );
   }
 
@@ -501,6 +710,7 @@ export class ServerModel extends ChangeNotifier {
     tip: string,
     onCancel: () => void,
     onSubmit: () => void,
+    acceptAlways = false,
   ): void {
     const ffi = this.ffi;
     if (!ffi) return;
@@ -512,7 +722,7 @@ export class ServerModel extends ChangeNotifier {
       client,
       title,
       tip,
-      showAccept: this.approveMode !== "password",
+      showAccept: acceptAlways || this.approveMode !== "password",
       onDismiss: onCancel,
       onAccept: onSubmit,
     };
@@ -531,7 +741,7 @@ export class ServerModel extends ChangeNotifier {
       debugPrint(`cm_login_res failed for client ${client.id}: ${errText(e)}`);
       void this.updateClientState()
         .then(() => this.notifyListeners())
-        .catch((err: unknown) => debugPrint(`updateClientState failed: ${errText(err)}`));
+        .catch((err: unknown) => logFailure("updateClientState", err));
       this.onUserNotice?.(
         translate(accept ? "Failed to accept the connection" : "Failed to dismiss the connection"),
       );
@@ -544,7 +754,12 @@ export class ServerModel extends ChangeNotifier {
     } else {
       void this.android("cancel_notification", client.id);
       const i = this.clients.indexOf(client);
-      if (i >= 0) this.clients.splice(i, 1);
+      if (i >= 0) {
+        this.clients.splice(i, 1);
+        this.clientsLeft();
+      }
+      // The card goes at once, not at the core's removal event.
+      this.notifyListeners();
       void this.androidUpdatekeepScreenOn();
     }
   }
@@ -566,8 +781,14 @@ export class ServerModel extends ChangeNotifier {
     }, 200);
   }
 
+  /** Clients left or were replaced: the unread sum counts only those still listed. */
+  private clientsLeft(): void {
+    this.ffi?.chatModel.mobileUpdateUnreadSum();
+  }
+
   /** The connection-manager tab of a client (never shown on this build) and its chat's new key. */
   private addTab(client: Client): void {
+    this.tabController.add({ key: String(client.id) });
     this.ffi?.chatModel.updateConnIdOfKey(new MessageKey(client.peerId, client.id));
   }
 
@@ -604,7 +825,7 @@ export class ServerModel extends ChangeNotifier {
     try {
       await platformFFI.invokeMethod(method, args);
     } catch (e) {
-      debugPrint(`${method} failed: ${errText(e)}`);
+      logFailure(method, e);
     }
   }
 }

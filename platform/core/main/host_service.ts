@@ -66,14 +66,13 @@ export class HostService {
     return this.temporary;
   }
 
+  /** A password lets someone in, so it comes from the platform's secure generator, never from the seed. */
   updateTemporaryPassword(): void {
     const asked = Number(this.options.global.get("temporary-password-length"));
     const len = TEMPORARY_PASSWORD_LENGTHS.includes(asked)
       ? asked
       : this.ctx.config.host.temporaryPasswordLength;
-    let p = "";
-    for (let i = 0; i < len; i++) p += PASSWORD_CHARS[Math.floor(this.ctx.random() * PASSWORD_CHARS.length)];
-    this.temporary = p;
+    this.temporary = randomPassword(len);
   }
 
   get permanentPassword(): string {
@@ -107,6 +106,19 @@ export class HostService {
     if (id !== this.id && this.ctx.config.machines.some((m) => m.id === id)) return "Not available";
     return "";
   }
+}
+
+/** Uniform over the alphabet: bytes past the last whole multiple of its size are drawn again. */
+export function randomPassword(length: number): string {
+  const n = PASSWORD_CHARS.length;
+  const limit = 256 - (256 % n);
+  let p = "";
+  const bytes = new Uint8Array(length * 2);
+  while (p.length < length) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) if (b < limit && p.length < length) p += PASSWORD_CHARS[b % n];
+  }
+  return p;
 }
 
 function randomUuid(random: () => number): string {

@@ -49,6 +49,8 @@ export interface SessionControl {
   localFs(): Promise<VirtualFs>;
   addIncomingClient(spec: IncomingClientSpec): Promise<{ id: number; admission: Admission }>;
   clientChat(connId: number, text: string): void;
+  /** A waiting client types a password at its end; true when it is let in. */
+  clientTriesPassword(connId: number, password: string): Promise<boolean>;
   clientRequestsVoiceCall(connId: number): void;
   clientDisconnects(connId: number): void;
   setRemoteClickTime(connId: number, at: number): void;
@@ -104,6 +106,7 @@ export function makeSessionControl(engine: SessionEngine): SessionControl {
     localFs: () => engine.files.local(),
     addIncomingClient: (spec) => engine.host.addIncoming(spec),
     clientChat: (connId, text) => engine.host.clientChat(connId, text),
+    clientTriesPassword: (connId, password) => engine.host.clientTriesPassword(connId, password),
     clientRequestsVoiceCall: (connId) => engine.host.clientRequestsVoiceCall(connId),
     clientDisconnects: (connId) => engine.host.clientDisconnects(connId),
     setRemoteClickTime: (connId, at) => engine.host.setRemoteClickTime(connId, at),

@@ -200,7 +200,8 @@ export class HostEngine {
 
   // ---- the connection-manager operations ----
 
-  loginRes(connId: number, res: boolean): void {
+  /** Where only the password lets in, a click cannot admit a client that has not given it. */
+  async loginRes(connId: number, res: boolean): Promise<void> {
     const c = this.get(connId);
     if (!res) {
       this.clients.delete(connId);
@@ -208,8 +209,23 @@ export class HostEngine {
       return;
     }
     if (c.rec.authorized) return;
+    if ((await option(this.ctx, "approve-mode")) === "password")
+      throw new CoreFailure("error", `connection ${connId} has not given the password`);
+    if (this.clients.get(connId) !== c) return;
     c.rec.authorized = true;
     this.afterAdmission(connId);
+  }
+
+  /** A waiting client types a password at its end; true when it lets the client in. */
+  async clientTriesPassword(connId: number, password: string): Promise<boolean> {
+    const c = this.get(connId);
+    if (c.rec.authorized) return true;
+    if ((await option(this.ctx, "approve-mode")) === "click") return false;
+    if (!(await passwordFits(this.ctx, password)) || this.clients.get(connId) !== c) return false;
+    c.rec.authorized = true;
+    this.push("add_connection", { client: clientJson(c.rec) });
+    this.afterAdmission(connId);
+    return true;
   }
 
   closeConnection(connId: number): void {

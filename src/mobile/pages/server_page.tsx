@@ -1,45 +1,409 @@
-// The "Share Screen" tab. This form shows this device's ID and whether the sharing service runs;
-// the server model keeps both fresh, and the page asks for a service check when it is shown.
-import { Box, Card, CardContent, Chip, Typography } from "@mui/material";
-import type { ReactNode } from "react";
-import { useEffect } from "react";
-import { translate } from "../../common";
-import { useListenables } from "../../common/hooks";
+// The "Share Screen" tab: this device as the controlled side. It shows the device's ID and
+// one-time password or the offer to start the service, a card per incoming connection with its
+// answers, and the permissions; every control is an operation of the host model, whose status
+// poll keeps all of it fresh.
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import Close from "@mui/icons-material/Close";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import Folder from "@mui/icons-material/Folder";
+import Lock from "@mui/icons-material/Lock";
+import MobileScreenShare from "@mui/icons-material/MobileScreenShare";
+import Perm from "@mui/icons-material/PermIdentity";
+import Phone from "@mui/icons-material/Phone";
+import PlayArrow from "@mui/icons-material/PlayArrow";
+import Refresh from "@mui/icons-material/Refresh";
+import Stop from "@mui/icons-material/Stop";
+import WarningAmber from "@mui/icons-material/WarningAmber";
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Switch,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useId, useRef } from "react";
+import { navigationBarKey, showToast, translate } from "../../common";
+import { useListenable } from "../../common/hooks";
+import { logFailure } from "../../common/log";
+import { unreadTopRightBuilder, withUnread } from "../../common/widgets/chat_page";
+import { ClientInfo } from "../../common/widgets/client_info";
+import { MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
+import { platformFFI } from "../../models/platform_model";
+import type { Client, ServerModel } from "../../models/server_model";
+import { DropDownAction } from "../widgets/approval_menu";
+import { homeKey } from "./home_key";
 
-/** The page's menu in the home app bar; none until the approval and password menu exists. */
+const GREEN = "#2E7D32";
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+const RED = "#C62828";
+
+/** The page's menu in the home app bar: none where the build hides the security settings. */
 export function serverPageActions(): ReactNode[] {
-  return [];
+  const bind = platformFFI._ffiBind;
+  if (bind.isDisableSettings() || bind.mainGetBuildinOption("hide-security-settings") === "Y") return [];
+  return [<DropDownAction key="approval" />];
+}
+
+async function copy(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text.trim());
+    showToast(translate("Copied"));
+  } catch (e) {
+    logFailure("copy", e);
+    showToast(translate("Failed to copy"));
+  }
+}
+
+function PaddingCard({
+  title,
+  titleIcon,
+  children,
+}: {
+  title: string;
+  titleIcon?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Card component="section" aria-label={title} sx={{ width: "100%", borderRadius: 3 }}>
+      <CardContent>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
+          {titleIcon}
+          <Typography variant="h6" component="h2" sx={{ fontWeight: "bold" }}>
+            {title}
+          </Typography>
+        </Box>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+function PresetPasswordWarning() {
+  const bind = platformFFI._ffiBind;
+  if (
+    !bind.isPresetPasswordMobileOnly() ||
+    bind.mainGetBuildinOption("remove-preset-password-warning") !== "N"
+  )
+    return null;
+  return (
+    <Box role="alert" sx={{ bgcolor: "#FFF59D", p: 1.5, borderRadius: 1 }}>
+      <Typography sx={{ color: "#B71C1C", fontWeight: "bold", fontSize: 18 }}>
+        {translate("Security Alert")}
+      </Typography>
+      <Typography sx={{ color: "#B71C1C" }}>{translate("preset_password_warning")}</Typography>
+    </Box>
+  );
+}
+
+function ServiceNotRunningNotification({ server }: { server: ServerModel }) {
+  return (
+    <PaddingCard title={translate("Service is not running")} titleIcon={<WarningAmber sx={{ color: RED }} />}>
+      <Typography sx={{ color: "text.secondary" }}>{translate("android_start_service_tip")}</Typography>
+      <Box sx={{ display: "flex", justifyContent: "center", mt: 1.5 }}>
+        <Button
+          variant="contained"
+          startIcon={<PlayArrow />}
+          sx={{ bgcolor: GREEN }}
+          onClick={() => void server.toggleService()}
+        >
+          {translate("Start service")}
+        </Button>
+      </Box>
+    </PaddingCard>
+  );
+}
+
+const statusLines = {
+  notReady: { icon: <WarningAmber sx={{ color: RED }} />, text: "not_ready_status", tint: "211, 47, 47" },
+  connecting: {
+    icon: <CircularProgress size={24} aria-hidden />,
+    text: "connecting_status",
+    tint: "245, 124, 0",
+  },
+  ready: { icon: <CheckCircle sx={{ color: GREEN }} />, text: "Ready", tint: "46, 125, 50" },
+} as const;
+
+function ConnectionStateNotification({ status }: { status: number }) {
+  const line =
+    status === -1 ? statusLines.notReady : status === 0 ? statusLines.connecting : statusLines.ready;
+  return (
+    <Box
+      role="status"
+      data-testid="connection-state"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        p: 1,
+        borderRadius: 2,
+        bgcolor: `rgba(${line.tint}, 0.1)`,
+        border: `1px solid rgba(${line.tint}, 0.3)`,
+      }}
+    >
+      {line.icon}
+      <Typography sx={{ flex: 1, fontWeight: line === statusLines.ready ? 500 : 400 }}>
+        {translate(line.text)}
+      </Typography>
+    </Box>
+  );
+}
+
+const bigText = { fontSize: 25, fontWeight: "bold", userSelect: "text", flex: 1, minWidth: 0 } as const;
+
+function ServerInfo({ server }: { server: ServerModel }) {
+  useListenable(server.passwordText);
+  const showPassword =
+    server.approveMode !== "click" && server.verificationMethod !== "use-permanent-password";
+  const label = (icon: ReactNode, text: string) => (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, color: "text.secondary" }}>
+      {icon}
+      <Typography>{text}</Typography>
+    </Box>
+  );
+  return (
+    <PaddingCard title={translate("Your Device")}>
+      {label(<Perm />, translate("ID"))}
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        <Typography data-testid="server-id" sx={bigText}>
+          {server.serverId.text}
+        </Typography>
+        <IconButton aria-label={translate("Copy ID")} onClick={() => void copy(server.serverId.text)}>
+          <ContentCopy />
+        </IconButton>
+      </Box>
+      {label(<Lock />, translate("One-time Password"))}
+      <Box sx={{ display: "flex", alignItems: "center" }}>
+        {showPassword ? (
+          <>
+            <Typography data-testid="server-password" sx={bigText}>
+              {server.passwordText.text}
+            </Typography>
+            <IconButton
+              aria-label={translate("Refresh Password")}
+              onClick={() =>
+                platformFFI._ffiBind
+                  .mainUpdateTemporaryPassword()
+                  .catch((e: unknown) => logFailure("main_update_temporary_password", e))
+              }
+            >
+              <Refresh />
+            </IconButton>
+            <IconButton
+              aria-label={translate("Copy Password")}
+              onClick={() => void copy(server.passwordText.text)}
+            >
+              <ContentCopy />
+            </IconButton>
+          </>
+        ) : (
+          <Typography data-testid="server-password" sx={{ ...bigText, color: "text.secondary" }}>
+            -
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ height: 16 }} />
+      <ConnectionStateNotification status={server.connectStatus} />
+    </PaddingCard>
+  );
+}
+
+/** Makes the client's conversation current and shows it; on the chat tab the window opens over the page. */
+function openChat(client: Client): void {
+  const chat = gFFI().chatModel;
+  chat.changeCurrentKey(new MessageKey(client.peerId, client.id));
+  const home = homeKey.current;
+  if (home && home.chatPageIndex >= 0) navigationBarKey.current?.onTap(home.chatPageIndex);
+  chat.showChatWindowOverlay();
+}
+
+function cancelNotification(id: number): void {
+  gFFI()
+    .invokeMethod("cancel_notification", id)
+    .catch(() => {});
+}
+
+function AnswerRow({ onDismiss, onAccept }: { onDismiss: () => void; onAccept?: () => void }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 1 }}>
+      <Button onClick={onDismiss}>{translate("Dismiss")}</Button>
+      {onAccept && (
+        <Button variant="contained" startIcon={<CheckCircle />} onClick={onAccept}>
+          {translate("Accept")}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function ClientCard({ server, client }: { server: ServerModel; client: Client }) {
+  useListenable(client.unreadChatCount);
+  const bind = platformFFI._ffiBind;
+  const clickMayAccept = server.approveMode !== "password";
+  const run = (label: string, p: Promise<unknown>) => p.catch((e: unknown) => logFailure(label, e));
+  return (
+    <PaddingCard
+      title={translate(client.isFileTransfer ? "File Connection" : "Screen Connection")}
+      titleIcon={client.isFileTransfer ? <Folder /> : <MobileScreenShare />}
+    >
+      <Box data-testid={`client-card-${client.id}`}>
+        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+          <ClientInfo client={client} />
+          {client.authorized && !client.isFileTransfer && (
+            <IconButton onClick={() => openChat(client)}>
+              {unreadTopRightBuilder(client.unreadChatCount)}
+              <Box component="span" sx={visuallyHidden}>
+                {withUnread(translate("Chat"), client.unreadChatCount.value)}
+              </Box>
+            </IconButton>
+          )}
+        </Box>
+        {!client.authorized && (
+          <Typography sx={{ mt: 1 }}>{translate("android_new_connection_tip")}</Typography>
+        )}
+        {client.authorized ? (
+          <Box
+            sx={{ display: "flex", justifyContent: client.inVoiceCall ? "space-between" : "flex-end", mt: 1 }}
+          >
+            {client.inVoiceCall && (
+              <Button
+                variant="contained"
+                startIcon={<Phone />}
+                sx={{ bgcolor: RED }}
+                onClick={() => {
+                  run("cm_close_voice_call", bind.cmCloseVoiceCall(client.id));
+                  cancelNotification(client.id);
+                }}
+              >
+                {translate("Stop")}
+              </Button>
+            )}
+            <Button
+              variant="contained"
+              startIcon={<Close />}
+              sx={{ bgcolor: RED }}
+              onClick={() => {
+                run("cm_close_connection", bind.cmCloseConnection(client.id));
+                cancelNotification(client.id);
+              }}
+            >
+              {translate("Disconnect")}
+            </Button>
+          </Box>
+        ) : (
+          <AnswerRow
+            onDismiss={() => void server.sendLoginResponse(client, false)}
+            onAccept={clickMayAccept ? () => void server.sendLoginResponse(client, true) : undefined}
+          />
+        )}
+        {client.incomingVoiceCall && !client.inVoiceCall && (
+          <Box sx={{ mt: 1 }}>
+            <Typography>{translate("android_new_voice_call_tip")}</Typography>
+            {/* Who may connect is the approve mode's question; a connected client's call can always be taken. */}
+            <AnswerRow
+              onDismiss={() => server.handleVoiceCall(client, false)}
+              onAccept={() => server.handleVoiceCall(client, true)}
+            />
+          </Box>
+        )}
+      </Box>
+    </PaddingCard>
+  );
+}
+
+function PermissionRow({ name, value, onChange }: { name: string; value: boolean; onChange: () => void }) {
+  const id = useId();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 0.5 }}>
+      <Typography sx={{ flex: 1, fontWeight: 500 }} id={id}>
+        {name}
+      </Typography>
+      {/* The switch shows the model's flag, never the position it was flipped to. */}
+      <Switch
+        checked={value}
+        onChange={() => onChange()}
+        color="success"
+        slotProps={{ input: { "aria-labelledby": id } }}
+      />
+    </Box>
+  );
+}
+
+function PermissionChecker({ server }: { server: ServerModel }) {
+  return (
+    <PaddingCard title={translate("Permissions")}>
+      {server.screenCaptureOn && (
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<Stop />}
+          sx={{ bgcolor: RED, mb: 1 }}
+          onClick={() => void server.toggleService()}
+        >
+          {translate("Stop service")}
+        </Button>
+      )}
+      <Box sx={{ border: 1, borderColor: "divider", borderRadius: 2 }}>
+        <PermissionRow
+          name={translate("Screen Capture")}
+          value={server.screenCaptureOn}
+          onChange={() => void server.toggleService()}
+        />
+        <Divider />
+        <PermissionRow
+          name={translate("Input Control")}
+          value={server.inputOn}
+          onChange={() => void server.toggleInput()}
+        />
+      </Box>
+    </PaddingCard>
+  );
 }
 
 export function ServerPage() {
   const server = gFFI().serverModel;
-  useListenables(server, server.serverId);
+  useListenable(server);
+  useListenable(server.serverId);
+  const scroller = useRef<HTMLDivElement | null>(null);
+
   useEffect(() => {
-    void server.checkService();
-    // The first status refresh may still be a moment away.
-    void server.fetchID();
+    // The host model's status poll keeps the ID fresh; the first read should not wait for it.
+    server.fetchID().catch((e: unknown) => logFailure("fetchID", e));
+    server.checkService().catch((e: unknown) => logFailure("checkService", e));
+    server.checkAndroidPermission().catch((e: unknown) => logFailure("checkAndroidPermission", e));
+    server.scrollController = {
+      scrollToEnd: () =>
+        scroller.current?.scrollTo({ top: scroller.current.scrollHeight, behavior: "smooth" }),
+    };
+    return () => {
+      server.scrollController = undefined;
+    };
   }, [server]);
-  const running = server.isStart;
+
   return (
-    <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
-      <Card variant="outlined">
-        <CardContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-          <Typography variant="overline" color="text.secondary">
-            {translate("ID")}
-          </Typography>
-          <Typography variant="h5" data-testid="server-id" sx={{ letterSpacing: 1 }}>
-            {server.serverId.text}
-          </Typography>
-          <Box>
-            <Chip
-              size="small"
-              color={running ? "success" : "default"}
-              label={translate(running ? "Service is running" : "Service is not running")}
-            />
-          </Box>
-        </CardContent>
-      </Card>
+    <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", bgcolor: "grey.100" }}>
+      <Box
+        sx={{ p: 1.5, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, pb: "15px" }}
+      >
+        <PresetPasswordWarning />
+        {server.isStart ? <ServerInfo server={server} /> : <ServiceNotRunningNotification server={server} />}
+        {server.clients.map((c) => (
+          <ClientCard key={c.id} server={server} client={c} />
+        ))}
+        <PermissionChecker server={server} />
+      </Box>
     </Box>
   );
 }
