@@ -89,8 +89,9 @@ describe("peer information", () => {
   it("with no displays: no rectangle, no size, the retry delay kept, and still received", async () => {
     ffi.ffiModel.boxes.retryDelay = 8;
     await dispatch(peerInfo({ displays: "[]" }));
-    await settle();
     const fm = ffi.ffiModel;
+    await until(() => fm.peerInfo.received.value, "the description");
+    await settle();
     expect([fm.currentDisplaysRect, fm.peerInfo.displayCount.value, fm.boxes.retryDelay]).toEqual([
       null,
       0,
