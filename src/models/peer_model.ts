@@ -156,8 +156,10 @@ export class Peers extends ChangeNotifier {
   private updateOnlineState(evt: JsonObject): void {
     const onlines = evt.onlines;
     const offlines = evt.offlines;
+    // A malformed answer must not stop the lists registered after this one.
     if (typeof onlines !== "string" || typeof offlines !== "string") {
-      throw new TypeError('callback_query_onlines: "onlines" and "offlines" must be texts');
+      debugPrint('callback_query_onlines: "onlines" and "offlines" must be texts');
+      return;
     }
     let changed = 0;
     for (const id of onlines.split(",")) {
