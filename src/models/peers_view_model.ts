@@ -70,6 +70,26 @@ export interface MatchOptions {
   readonly filter?: (peer: Peer) => boolean;
 }
 
+// A list is sorted once per list and sort choice, not once per keystroke; a keystroke tests
+// the records in the order they were made (kind to the memory cache), then takes the matches in
+// sorted order.
+const sortedLists = new WeakMap<readonly Peer[], { sort: string; length: number; order: Uint32Array }>();
+
+function sortOrder(peers: readonly Peer[], sort: string): Uint32Array {
+  const cached = sortedLists.get(peers);
+  if (cached && cached.sort === sort && cached.length === peers.length) return cached.order;
+  const key =
+    sort === PeerSortType.remoteId
+      ? (p: Peer) => p.getId()
+      : sort === PeerSortType.remoteHost
+        ? (p: Peer) => p.hostname.toLowerCase()
+        : (p: Peer) => p.username.toLowerCase();
+  const keys = peers.map(key);
+  const order = Uint32Array.from(keys.keys()).sort((a, b) => byCodeUnits(keys[a], keys[b]) || a - b);
+  sortedLists.set(peers, { sort, length: peers.length, order });
+  return order;
+}
+
 /** The filtered, sorted and searched list; the given list is left as it is. */
 export function matchPeers(
   searchText: string,
@@ -77,27 +97,26 @@ export function matchPeers(
   peers: readonly Peer[],
   opts: MatchOptions,
 ): Peer[] {
-  let list = opts.filter ? peers.filter(opts.filter) : [...peers];
   let sort = sortText;
   if (!PeerSortType.values.includes(sort)) {
     sort = PeerSortType.remoteId;
     platformFFI._ffiBind.setLocalUiOption("peer-sorting", sort).catch(() => undefined);
   }
-  // Recent sessions keep the order in which the core sent them.
-  if (opts.loadEvent !== "load_recent_peers") {
-    const key =
-      sort === PeerSortType.remoteId
-        ? (p: Peer) => p.getId()
-        : sort === PeerSortType.remoteHost
-          ? (p: Peer) => p.hostname.toLowerCase()
-          : (p: Peer) => p.username.toLowerCase();
-    const keyed = list.map((p) => [key(p), p] as const);
-    keyed.sort((a, b) => byCodeUnits(a[0], b[0]));
-    list = keyed.map((k) => k[1]);
-  }
   const text = searchText.trim().toLowerCase();
-  if (text === "") return list;
-  return list.filter((p) => matchPeer(text, p));
+  const filter = opts.filter;
+  const keep = (p: Peer) => (!filter || filter(p)) && matchPeer(text, p);
+  // Recent sessions keep the order in which the core sent them.
+  if (opts.loadEvent === "load_recent_peers") return peers.filter(keep);
+  const order = sortOrder(peers, sort);
+  const result: Peer[] = [];
+  if (text === "" && !filter) {
+    for (const i of order) result.push(peers[i]);
+    return result;
+  }
+  const matched = new Uint8Array(peers.length);
+  for (let i = 0; i < peers.length; i++) if (keep(peers[i])) matched[i] = 1;
+  for (const i of order) if (matched[i]) result.push(peers[i]);
+  return result;
 }
 
 /** The key of a card's visibility report: the list's name followed by the peer ID. */
