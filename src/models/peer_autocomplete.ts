@@ -3,9 +3,10 @@
 import { ChangeNotifier } from "../common/change_notifier";
 import { DisposableStore } from "../common/disposables";
 import { isWholeNumber } from "../common/formatter/id_formatter";
-import { debugPrint } from "../common/log";
-import { type JsonMap, Peer } from "./peer_model";
-import { platformFFI, safeErrorText } from "./platform_model";
+import { isJsonObject, type JsonObject } from "../common/json_reader";
+import { debugPrint, safeErrorText } from "../common/log";
+import { Peer } from "./peer_model";
+import { platformFFI } from "./platform_model";
 
 /** Where the suggestions come from besides the core. */
 export interface PeerSuggestionSources {
@@ -13,12 +14,8 @@ export interface PeerSuggestionSources {
   groupPeers(): Peer[];
 }
 
-function isObject(v: unknown): v is JsonMap {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 /** A core answer's "peers", added under each ID not seen yet; a bad answer adds nothing. */
-function mergePeers(map: Map<string, JsonMap>, answer: () => string, what: string): void {
+function mergePeers(map: Map<string, JsonObject>, answer: () => string, what: string): void {
   let source: unknown;
   try {
     source = JSON.parse(answer());
@@ -26,7 +23,7 @@ function mergePeers(map: Map<string, JsonMap>, answer: () => string, what: strin
     debugPrint(`Error decoding peers: ${what}: ${safeErrorText(e)}`);
     return;
   }
-  if (!isObject(source) || !("peers" in source)) return;
+  if (!isJsonObject(source) || !("peers" in source)) return;
   let list = source.peers;
   if (typeof list === "string") {
     try {
@@ -38,13 +35,13 @@ function mergePeers(map: Map<string, JsonMap>, answer: () => string, what: strin
   }
   if (!Array.isArray(list)) return;
   for (const e of list) {
-    if (isObject(e) && "id" in e && typeof e.id === "string" && !map.has(e.id)) map.set(e.id, e);
+    if (isJsonObject(e) && "id" in e && typeof e.id === "string" && !map.has(e.id)) map.set(e.id, e);
   }
 }
 
 /** The first source that names an ID wins: recent, local network, address books, group. */
 export function getAllPeers(sources: PeerSuggestionSources): Peer[] {
-  const map = new Map<string, JsonMap>();
+  const map = new Map<string, JsonObject>();
   const bind = platformFFI._ffiBind;
   mergePeers(map, () => bind.mainLoadRecentPeersSync(), "recent");
   mergePeers(map, () => bind.mainLoadLanPeersSync(), "lan");

@@ -2,7 +2,8 @@
 // session launcher and the signed-in user.
 import { TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { CustomAlertDialog, dialogButton, showToast, translate } from "../../common";
+import { showToast, translate } from "../../common";
+import { CustomAlertDialog, dialogButton } from "../dialogs";
 import { debugPrint, errText } from "../log";
 import { connect } from "../launch";
 import { gFFI } from "../../models/model";
