@@ -177,6 +177,18 @@ export function PeerCard({ peer, tab, port }: PeerCardProps) {
     </Box>
   );
 
+  // The card's name is the keyboard's way to tap it; the menu button stays a control of its own.
+  const keyTarget = {
+    role: "button",
+    tabIndex: 0,
+    "aria-pressed": multi ? selected : undefined,
+    onKeyDown: (e: React.KeyboardEvent) => {
+      if (e.key === "Enter" || e.key === " ") {
+        e.preventDefault();
+        gestures.onClick();
+      }
+    },
+  } as const;
   const grid = !portrait && uiType === PeerUiType.grid;
   const frame = (child: ReactNode) =>
     portrait ? (
@@ -209,7 +221,7 @@ export function PeerCard({ peer, tab, port }: PeerCardProps) {
         height: "100%",
       })}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }} {...keyTarget}>
         <Box sx={{ display: "flex", alignItems: "center" }}>
           {getOnline(peer.online, portrait ? 4 : 8)}
           <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }} data-testid="peer-card-title">
@@ -302,7 +314,12 @@ export function PeerCard({ peer, tab, port }: PeerCardProps) {
           })}
         >
           {getOnline(peer.online, 8)}
-          <Typography noWrap sx={{ flex: 1, fontSize: 14, fontWeight: 500 }} data-testid="peer-card-title">
+          <Typography
+            noWrap
+            sx={{ flex: 1, fontSize: 14, fontWeight: 500 }}
+            data-testid="peer-card-title"
+            {...keyTarget}
+          >
             {title}
           </Typography>
           {trailing}
@@ -319,18 +336,8 @@ export function PeerCard({ peer, tab, port }: PeerCardProps) {
 
   return (
     <Box
-      role="button"
-      tabIndex={0}
-      aria-label={title}
-      aria-pressed={multi ? selected : undefined}
       data-testid="peer-card"
       data-peer-id={peer.id}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          gestures.onClick();
-        }
-      }}
       {...gestures}
       sx={{
         cursor: "pointer",
