@@ -14,12 +14,14 @@ afterAll(async () => {
 
 const field = (app: AppPage) => app.page.getByTestId("remote-id");
 const cards = (app: AppPage) => app.page.getByTestId("peer-card");
-const card = (app: AppPage, id: string) => app.page.locator(`[data-testid="peer-card"][data-peer-id="${id}"]`);
+const card = (app: AppPage, id: string) =>
+  app.page.locator(`[data-testid="peer-card"][data-peer-id="${id}"]`);
 const cardIds = (app: AppPage) =>
   cards(app).evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.peerId ?? ""));
 const onlineOf = (app: AppPage, id: string) =>
   card(app, id).locator("[data-online]").first().getAttribute("data-online");
-const noPageErrors = (app: AppPage) => expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+const noPageErrors = (app: AppPage) =>
+  expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
 
 it("groups a typed ID, offers suggestions, connects, and shows the new recent card", async () => {
   const app = await openApp(h, { viewport: PHONE });
@@ -51,6 +53,118 @@ it("groups a typed ID, offers suggestions, connects, and shows the new recent ca
     await card(app, "555000111").waitFor({ timeout: 15_000 });
     expect((await cardIds(app))[0]).toBe("555000111");
     await app.screenshot("peers-recent-after-session-phone");
+    noPageErrors(app);
+  } finally {
+    await app.close();
+  }
+});
+
+it("takes the online dot from a machine the stand-in takes offline", async () => {
+  // A private server: the view asks every 6 s.
+  const app = await openApp(h, {
+    viewport: PHONE,
+    localStorage: {
+      "quorvane-core-config": JSON.stringify({ options: { "custom-rendezvous-server": "10.0.0.9" } }),
+    },
+  });
+  try {
+    await card(app, "123456789").waitFor();
+    await expect.poll(() => onlineOf(app, "123456789")).toBe("true");
+    await app.page.evaluate(() => window.__quorvane?.core?.main.setOnline("123456789", false));
+    await expect.poll(() => onlineOf(app, "123456789"), { timeout: 10_000 }).toBe("false");
+    expect(await onlineOf(app, "987654321")).toBe("true");
+    await app.screenshot("peers-machine-offline-phone");
+    noPageErrors(app);
+  } finally {
+    await app.close();
+  }
+});
+
+async function longPress(app: AppPage, id: string): Promise<void> {
+  const box = await card(app, id).locator('[role="button"]').first().boundingBox();
+  if (!box) throw new Error(`no card ${id}`);
+  await app.page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await app.page.mouse.down();
+  await app.page.waitForTimeout(700);
+  await app.page.mouse.up();
+}
+
+it("searches, adds a favourite from a card's menu, sorts the favourites and deletes several at once", async () => {
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    await card(app, "111222333").waitFor();
+
+    await app.page.getByRole("button", { name: "Search", exact: true }).click();
+    await app.page.getByTestId("peer-search").fill("BOB");
+    await expect.poll(() => cardIds(app)).toEqual(["987654321"]);
+    await app.screenshot("peers-search-phone");
+    await expectAccessible(app.page, "the search bar");
+    await app.page.getByRole("button", { name: "Close", exact: true }).click();
+    await expect.poll(() => cardIds(app)).toEqual(["123456789", "987654321", "111222333"]);
+
+    await card(app, "987654321").getByRole("button", { name: /^More/ }).click();
+    const menu = app.page.getByRole("menu");
+    await menu.waitFor();
+    await app.page.waitForTimeout(400);
+    await app.screenshot("peers-card-menu-phone");
+    await expectAccessible(app.page, "a recent card's menu");
+    await menu.getByRole("menuitem", { name: "Add to Favorites" }).click();
+    await expect
+      .poll(() => app.page.evaluate(() => window.__quorvane?.core?.main.favorites()))
+      .toEqual(["123456789", "987654321"]);
+
+    await app.page.getByRole("tab", { name: "Favorites" }).click();
+    await expect.poll(() => cardIds(app)).toEqual(["123456789", "987654321"]);
+    await app.page.getByRole("button", { name: "Sort by", exact: true }).click();
+    await app.page.getByRole("menuitemradio", { name: "Remote Host" }).click();
+    await app.page.keyboard.press("Escape");
+    await app.page.locator(".MuiPopover-root").waitFor({ state: "detached" });
+    await expect.poll(() => cardIds(app)).toEqual(["987654321", "123456789"]);
+    await app.screenshot("peers-favorites-by-host-phone");
+
+    await longPress(app, "987654321");
+    await app.page.getByTestId("multi-selection-bar").waitFor();
+    await card(app, "123456789").locator('[role="button"]').first().click();
+    await expect.poll(() => app.page.getByTestId("selection-count").textContent()).toBe("2 Selected");
+    await app.screenshot("peers-multi-selection-phone");
+    await expectAccessible(app.page, "the selection bar");
+    await app.page.getByRole("button", { name: "Delete", exact: true }).click();
+    const dialog = app.page.getByTestId("custom-alert-dialog");
+    await dialog.waitFor();
+    await expectAccessible(app.page, "the delete confirmation");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await app.page.getByTestId("peers-empty").waitFor();
+    expect(await app.page.evaluate(() => window.__quorvane?.core?.main.favorites())).toEqual([]);
+    expect(await app.page.evaluate(() => window.__quorvane?.core?.main.recent())).toContain("987654321");
+    await app.screenshot("peers-favorites-deleted-phone");
+    noPageErrors(app);
+  } finally {
+    await app.close();
+  }
+});
+
+it("changes the card view of a phone held sideways and keeps it", async () => {
+  const app = await openApp(h, { viewport: { width: PHONE.height, height: PHONE.width } });
+  try {
+    await card(app, "123456789").waitFor();
+    await app.screenshot("peers-grid-landscape");
+    await expectAccessible(app.page, "the grid of cards");
+    for (const [label, stored] of [
+      ["List", "2"],
+      ["Small tiles", "1"],
+    ] as const) {
+      await app.page.getByRole("button", { name: "Change view", exact: true }).click();
+      await app.page.getByRole("menuitemradio", { name: label }).click();
+      await expect
+        .poll(() =>
+          app.page.evaluate(() => window.__quorvane?.core?.main.stored("localUi", "peer-card-ui-type")),
+        )
+        .toBe(stored);
+      await app.screenshot(`peers-${stored === "2" ? "list" : "tiles"}-landscape`);
+    }
+    await app.page.reload();
+    await card(app, "123456789").waitFor();
+    expect((await card(app, "123456789").boundingBox())?.height).toBeLessThan(60);
     noPageErrors(app);
   } finally {
     await app.close();

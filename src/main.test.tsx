@@ -51,7 +51,9 @@ it("starts in the fixed order, shows the root view and then handles the link it 
   // The three stored overlay positions, then the account caches, then the user refresh.
   const positions = core.native.journal
     .slice(0, shownAt)
-    .flatMap((e, i) => (e.op === "get_local_ui_option" && String(e.args[0]).startsWith("draggable") ? [i] : []));
+    .flatMap((e, i) =>
+      e.op === "get_local_ui_option" && String(e.args[0]).startsWith("draggable") ? [i] : [],
+    );
   expect(
     core.native.journal
       .slice(0, shownAt)

@@ -11,7 +11,6 @@ import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
 import {
   Box,
-  Checkbox,
   Divider,
   IconButton,
   ListItemText,
@@ -295,9 +294,9 @@ export function PeerCard({ peer, tab, port }: PeerCardProps) {
               noWrap
               sx={{
                 fontSize: 12,
-                color: "rgba(255,255,255,0.7)",
+                // Dark on the light avatar colour, which white text would not stand out from.
+                color: "rgba(0,0,0,0.8)",
                 maxWidth: "90%",
-                textShadow: "0 0 2px rgba(0,0,0,0.8)",
               }}
             >
               {subtitle}
@@ -416,13 +415,11 @@ function SwitchEntry({
   return (
     <MenuItem dense onClick={toggle} sx={{ minHeight: 36 }} role="menuitemcheckbox" aria-checked={value}>
       <ListItemText>{entry.label}</ListItemText>
-      <Checkbox
-        size="small"
-        checked={value}
-        tabIndex={-1}
-        sx={{ p: 0, ml: 2, "&.Mui-checked": { color: accent } }}
-        slotProps={{ input: { "aria-hidden": true } }}
-      />
+      {value ? (
+        <CheckBox fontSize="small" sx={{ ml: 2, color: accent }} />
+      ) : (
+        <CheckBoxOutlineBlank fontSize="small" sx={{ ml: 2 }} />
+      )}
     </MenuItem>
   );
 }
