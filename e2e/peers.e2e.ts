@@ -2,7 +2,15 @@
 // a session comes back to a new recent card, online dots follow the machines, and the peer
 // tabs search, sort, change view, edit favourites and delete several machines at once.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, expectAccessible, type Harness, openApp, PHONE, startHarness } from "./harness";
+import {
+  type AppPage,
+  expectAccessible,
+  framesShown,
+  type Harness,
+  openApp,
+  PHONE,
+  startHarness,
+} from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -30,8 +38,18 @@ it("groups a typed ID, offers suggestions, connects, and shows the new recent ca
     await app.screenshot("peers-connection-page-phone");
     await expectAccessible(app.page, "the connection page");
 
+    // The focus selects the ID that was filled in, so typing replaces it; typing itself is
+    // never replaced by a selection.
+    await expect.poll(() => field(app).inputValue()).toBe("123 456 789");
     await field(app).click();
-    await field(app).press("Control+A");
+    await expect
+      .poll(() =>
+        field(app).evaluate((e) => [
+          (e as HTMLInputElement).selectionStart,
+          (e as HTMLInputElement).selectionEnd,
+        ]),
+      )
+      .toEqual([0, 11]);
     await field(app).pressSequentially("9876543");
     await expect.poll(() => field(app).inputValue()).toBe("9 876 543");
     const suggestions = app.page.getByTestId("id-suggestions");
@@ -45,9 +63,8 @@ it("groups a typed ID, offers suggestions, connects, and shows the new recent ca
     await field(app).fill("555000111");
     await expect.poll(() => field(app).inputValue()).toBe("555 000 111");
     await app.page.getByRole("button", { name: "Connect", exact: true }).click();
-    await app.page.waitForURL(/remote/, { timeout: 15_000 }).catch(() => undefined);
-    await app.page.waitForFunction(() => window.__quorvane?.core?.native.calls("session_start").length === 1);
-    await app.page.waitForTimeout(2500);
+    await app.page.getByTestId("session-peer-id").waitFor();
+    await framesShown(app);
     await app.screenshot("peers-session-phone");
     await app.page.goBack();
     await card(app, "555000111").waitFor({ timeout: 15_000 });
