@@ -133,6 +133,8 @@ it("searches, adds a favourite from a card's menu, sorts the favourites and dele
     await app.page.getByRole("tab", { name: "Favorites" }).click();
     await expect.poll(() => cardIds(app)).toEqual(["123456789", "987654321"]);
     await app.page.getByRole("button", { name: "Sort by", exact: true }).click();
+    await app.page.getByRole("menu").waitFor();
+    await expectAccessible(app.page, "the sort menu");
     await app.page.getByRole("menuitemradio", { name: "Remote Host" }).click();
     await app.page.keyboard.press("Escape");
     await app.page.locator(".MuiPopover-root").waitFor({ state: "detached" });
@@ -171,6 +173,8 @@ it("changes the card view of a phone held sideways and keeps it", async () => {
       ["Small tiles", "1"],
     ] as const) {
       await app.page.getByRole("button", { name: "Change view", exact: true }).click();
+      await app.page.getByRole("menu").waitFor();
+      await expectAccessible(app.page, "the view menu");
       await app.page.getByRole("menuitemradio", { name: label }).click();
       await expect
         .poll(() =>
@@ -182,6 +186,48 @@ it("changes the card view of a phone held sideways and keeps it", async () => {
     await app.page.reload();
     await card(app, "123456789").waitFor();
     expect((await card(app, "123456789").boundingBox())?.height).toBeLessThan(60);
+    noPageErrors(app);
+  } finally {
+    await app.close();
+  }
+});
+
+it("reorders the tabs by dragging and hides one from the strip's long-press menu", async () => {
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    const recent = app.page.getByRole("tab", { name: "Recent sessions" });
+    const favorites = app.page.getByRole("tab", { name: "Favorites" });
+    await recent.waitFor();
+    const from = await recent.boundingBox();
+    const to = await favorites.boundingBox();
+    if (!from || !to) throw new Error("no tabs");
+    await app.page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(to.x + to.width, to.y + to.height / 2, { steps: 8 });
+    await app.page.mouse.up();
+    await expect
+      .poll(() => app.page.evaluate(() => window.__quorvane?.core?.main.stored("localUi", "peer-tab-order")))
+      .toBe("[1,0,2,3]");
+    await expect
+      .poll(() =>
+        app.page.getByRole("tab").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))),
+      )
+      .toEqual(["Favorites", "Recent sessions"]);
+
+    const strip = await app.page.getByRole("tablist").boundingBox();
+    if (!strip) throw new Error("no tab strip");
+    await app.page.mouse.move(strip.x + strip.width - 20, strip.y + strip.height / 2);
+    await app.page.mouse.down();
+    await app.page.waitForTimeout(700);
+    await app.page.mouse.up();
+    const menu = app.page.getByRole("menu");
+    await menu.waitFor();
+    await app.page.waitForTimeout(400);
+    await app.screenshot("peers-tab-visibility-menu-phone");
+    await expectAccessible(app.page, "the tab visibility menu");
+    await menu.getByRole("menuitemcheckbox", { name: "Recent sessions" }).click();
+    await expect.poll(() => app.page.getByRole("tab").count()).toBe(1);
+    expect(await app.page.getByRole("tab").getAttribute("aria-selected")).toBe("true");
     noPageErrors(app);
   } finally {
     await app.close();

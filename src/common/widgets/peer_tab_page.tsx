@@ -1,6 +1,10 @@
 // The lower part of the connection page: the tab strip with search, view and sort actions (or,
 // in multi-selection mode, the selection bar) above the peers view of the current tab.
 import AccessTimeFilled from "@mui/icons-material/AccessTimeFilled";
+import CheckBox from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
+import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
+import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Clear from "@mui/icons-material/Clear";
 import Close from "@mui/icons-material/Close";
 import ContactPage from "@mui/icons-material/ContactPage";
@@ -16,14 +20,12 @@ import ViewList from "@mui/icons-material/ViewList";
 import ViewModule from "@mui/icons-material/ViewModule";
 import {
   Box,
-  Checkbox,
   IconButton,
   InputBase,
   ListItemIcon,
   ListItemText,
   Menu,
   MenuItem,
-  Radio,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -136,12 +138,11 @@ export function PeerTabPage() {
               }}
             >
               <ListItemIcon>
-                <Checkbox
-                  checked={model.isVisibleEnabled[i]}
-                  tabIndex={-1}
-                  sx={{ p: 0 }}
-                  slotProps={{ input: { "aria-hidden": true } }}
-                />
+                {model.isVisibleEnabled[i] ? (
+                  <CheckBox fontSize="small" sx={{ color: "#0071FF" }} />
+                ) : (
+                  <CheckBoxOutlineBlank fontSize="small" />
+                )}
               </ListItemIcon>
               <ListItemText>{model.tabTooltip(i)}</ListItemText>
             </MenuItem>
@@ -212,6 +213,8 @@ function TabStrip({
     timer?: ReturnType<typeof setTimeout>;
   } | null>(null);
   const [offset, setOffset] = useState<{ index: number; dx: number } | null>(null);
+  const stripPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(stripPress.current), []);
   const theme = { selected: "black", unselected: "#707070" };
 
   const tap = (tab: number) => {
@@ -254,11 +257,13 @@ function TabStrip({
       tap(tab);
       return;
     }
-    // The gap the tab is dropped before: how many tab centres lie left of the pointer.
-    const gap = items.current.slice(0, shown.length).filter((el) => {
+    // The gap the tab is dropped before: how many tab centres, where they rest, lie left of
+    // the pointer (the dragged one is drawn moved by the drag).
+    const dx = e.clientX - d.x0;
+    const gap = items.current.slice(0, shown.length).filter((el, i) => {
       if (!el) return false;
       const r = el.getBoundingClientRect();
-      return r.left + r.width / 2 < e.clientX;
+      return r.left + r.width / 2 - (i === d.index ? dx : 0) < e.clientX;
     }).length;
     model.reorder(d.index, gap);
   };
@@ -267,7 +272,16 @@ function TabStrip({
     <Box
       role="tablist"
       aria-label={translate("Peers")}
-      sx={{ flex: 1, display: "flex", minWidth: 0, overflow: "hidden" }}
+      sx={{ flex: 1, display: "flex", minWidth: 0, overflow: "hidden", alignSelf: "stretch" }}
+      onPointerDown={(e) => {
+        // The tabs time their own long press; this one is for the strip around them.
+        if (e.button !== 0 || (e.target as HTMLElement).closest('[role="tab"]')) return;
+        const at = { x: e.clientX, y: e.clientY };
+        clearTimeout(stripPress.current);
+        stripPress.current = setTimeout(() => onLongPress(at), 500);
+      }}
+      onPointerUp={() => clearTimeout(stripPress.current)}
+      onPointerLeave={() => clearTimeout(stripPress.current)}
       onContextMenu={(e) => {
         e.preventDefault();
         onLongPress({ x: e.clientX, y: e.clientY });
@@ -434,13 +448,11 @@ function PeerViewDropdown() {
               setAt(null);
             }}
           >
-            <Radio
-              checked={t === type}
-              size="small"
-              tabIndex={-1}
-              sx={{ p: 0, mr: 1 }}
-              slotProps={{ input: { "aria-hidden": true } }}
-            />
+            {t === type ? (
+              <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
+            ) : (
+              <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
+            )}
             <ListItemIcon>{icon}</ListItemIcon>
             <ListItemText>{translate(label)}</ListItemText>
           </MenuItem>
@@ -486,13 +498,11 @@ function PeerSortDropdown() {
                 .catch((e) => debugPrint(`set peer-sorting failed: ${errText(e)}`));
             }}
           >
-            <Radio
-              checked={v === sort}
-              size="small"
-              tabIndex={-1}
-              sx={{ p: 0, mr: 1 }}
-              slotProps={{ input: { "aria-hidden": true } }}
-            />
+            {v === sort ? (
+              <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
+            ) : (
+              <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
+            )}
             <ListItemText>{translate(v)}</ListItemText>
           </MenuItem>
         ))}
