@@ -102,6 +102,44 @@ async function switchAndTime(): Promise<number> {
 await switchAndTime();
 await switchAndTime();
 
+/** Scrolls the shown list by `step` pixels a frame for `frames` frames; answers fps and cards. */
+function scrollFigures(
+  frames: number,
+  step: number,
+): Promise<{ fps: number; worstMs: number; mounted: number }> {
+  return page.evaluate(
+    ([n, dy]) =>
+      new Promise((done) => {
+        const view = document.querySelector<HTMLElement>('[data-testid="peers-view"]')!;
+        const times: number[] = [];
+        let mounted = 0;
+        const tick = (t: number) => {
+          times.push(t);
+          mounted = Math.max(mounted, document.querySelectorAll('[data-testid="peer-card"]').length);
+          if (times.length > n) {
+            const gaps = times.slice(1).map((x, i) => x - times[i]);
+            const total = times[times.length - 1] - times[0];
+            done({ fps: (gaps.length * 1000) / total, worstMs: Math.max(...gaps), mounted });
+            return;
+          }
+          view.scrollTop += dy;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [frames, step] as const,
+  );
+}
+
+// The same frames without scrolling tell what this machine's browser gives at best.
+const idle = await scrollFigures(120, 0);
+const scroll = await scrollFigures(120, 40);
+console.log(
+  `${COUNT} peers in Chromium, scrolling 40 px a frame: ${scroll.fps.toFixed(1)} fps, ` +
+    `worst frame ${scroll.worstMs.toFixed(1)} ms, at most ${scroll.mounted} cards mounted ` +
+    `(${idle.fps.toFixed(1)} fps without scrolling)\n`,
+);
+
 afterAll(async () => {
   const sorted = [...figures].sort((a, b) => a - b);
   if (sorted.length > 0) {

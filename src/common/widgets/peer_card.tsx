@@ -20,7 +20,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type PointerEvent as ReactPointerEvent, type ReactNode, useRef, useState } from "react";
+import { memo, type PointerEvent as ReactPointerEvent, type ReactNode, useRef, useState } from "react";
 import { argb, str2color, translate } from "../../common";
 import { type Rx, rx } from "../change_notifier";
 import { formatID } from "../formatter/id_formatter";
@@ -78,6 +78,8 @@ const longPressMs = 500;
 
 export interface PeerCardProps {
   readonly peer: Peer;
+  /** The peer's online flag when the list was drawn: online answers change the record in place. */
+  readonly online?: boolean;
   readonly tab: PeerTabIndex;
   readonly port: PeerCardPort;
 }
@@ -120,7 +122,8 @@ function useCardGestures(onTap: () => void, onLongPress: () => void) {
   };
 }
 
-export function PeerCard({ peer, tab, port }: PeerCardProps) {
+// Scrolling redraws the rows around a card, never the card itself unless its peer changed.
+export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProps) {
   const tabModel = useListenable(gFFI().peerTabModel);
   const portrait = useRx(stateGlobal.portraitLayout);
   const uiType = useRx(peerCardUiType);
@@ -350,7 +353,7 @@ export function PeerCard({ peer, tab, port }: PeerCardProps) {
       <PeerMenu menu={menu} onClose={() => setMenu(null)} />
     </Box>
   );
-}
+});
 
 const menuIcons: Record<PeerMenuIcon, ReactNode> = {
   star: <Star sx={{ fontSize: 19 }} />,

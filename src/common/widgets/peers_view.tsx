@@ -58,7 +58,9 @@ export function BasePeersView({ tab, peerFilter, peerCardBuilder }: BasePeersVie
   useEffect(() => {
     loads[tab]?.().catch((e) => debugPrint(`load ${tab} peers failed: ${errText(e)}`));
   });
-  const builder = peerCardBuilder ?? ((p: Peer) => <PeerCard peer={p} tab={tab} port={viewPeerCardPort} />);
+  const builder =
+    peerCardBuilder ??
+    ((p: Peer) => <PeerCard peer={p} online={p.online} tab={tab} port={viewPeerCardPort} />);
   return <PeersList list={listOf(tab)} tab={tab} filter={peerFilter} cardBuilder={builder} />;
 }
 
@@ -249,18 +251,20 @@ function VirtualCards({
     >
       <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
         {items.map((row) => (
-          <Box
+          // A plain style: a class per scroll position would add a style rule each frame.
+          <div
             key={row.key}
-            sx={{
+            style={{
               position: "absolute",
               top: 0,
               left: 0,
               width: "100%",
               transform: `translateY(${row.start}px)`,
-              pt: `${row.index === 0 ? 0 : rowGap}px`,
-              pb: `${rowGap}px`,
+              paddingTop: row.index === 0 ? 0 : rowGap,
+              paddingBottom: rowGap,
               display: "flex",
-              gap: `${gap}px`,
+              gap,
+              boxSizing: "border-box",
             }}
           >
             {Array.from({ length: perRow }, (_, c) => peers[row.index * perRow + c])
@@ -276,7 +280,7 @@ function VirtualCards({
                   {cardBuilder(p)}
                 </ObservedCard>
               ))}
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>
