@@ -272,7 +272,14 @@ function TabStrip({
     <Box
       role="tablist"
       aria-label={translate("Peers")}
-      sx={{ flex: 1, display: "flex", minWidth: 0, overflow: "hidden", alignSelf: "stretch" }}
+      sx={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        minWidth: 0,
+        overflow: "hidden",
+        alignSelf: "stretch",
+      }}
       onPointerDown={(e) => {
         // The tabs time their own long press; this one is for the strip around them.
         if (e.button !== 0 || (e.target as HTMLElement).closest('[role="tab"]')) return;

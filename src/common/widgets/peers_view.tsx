@@ -144,7 +144,9 @@ function PeersList({
         data-testid="peers-empty"
       >
         <SentimentDissatisfied sx={{ fontSize: 40 }} />
-        <Typography sx={{ textAlign: "center" }}>{translate(emptyTip(list.loadEvent))}</Typography>
+        <Typography sx={{ textAlign: "center", whiteSpace: "pre-line", px: 2 }}>
+          {translate(emptyTip(list.loadEvent))}
+        </Typography>
       </Box>
     );
   }
