@@ -110,6 +110,13 @@ it("searches, adds a favourite from a card's menu, sorts the favourites and dele
   const app = await openApp(h, { viewport: PHONE });
   try {
     await card(app, "111222333").waitFor();
+    await expect.poll(() => field(app).inputValue()).not.toBe("");
+    await app.page.getByRole("button", { name: "Clear", exact: true }).click();
+    await app.page.getByRole("button", { name: "Connect", exact: true }).click();
+    await app.page.getByText("Please enter a remote ID.").waitFor();
+    expect(await app.page.evaluate(() => window.__quorvane?.core?.native.calls("session_start").length)).toBe(
+      0,
+    );
 
     await app.page.getByRole("button", { name: "Search", exact: true }).click();
     await app.page.getByTestId("peer-search").fill("BOB");

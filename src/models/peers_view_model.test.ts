@@ -33,6 +33,8 @@ describe("matchPeers", () => {
     ["Remote ID", "123 456", []],
     ["Remote ID", "ada", ["300"]],
     ["Remote ID", "300", ["300"]],
+    ["Remote ID", ".*", []],
+    ["Remote ID", "[a", []],
   ])("sorted by %s and searched for %j give %j", (sort, search, expected) => {
     expect(ids(matchPeers(search, sort, list, fav))).toEqual(expected);
   });
