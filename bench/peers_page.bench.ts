@@ -47,8 +47,12 @@ async function serve(dir: string): Promise<Server> {
 const out = await mkdtemp(join(tmpdir(), "peers-bench-"));
 await build({ root: ROOT, mode: "test", logLevel: "error", build: { outDir: out + sep, emptyOutDir: true } });
 const server = await serve(out);
-const browser: Browser = await chromium.launch({ executablePath: await chromiumPath() });
-const page: Page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+// As the browser tests run it: this machine has no GPU, and its emulation is slower than none.
+const browser: Browser = await chromium.launch({
+  executablePath: await chromiumPath(),
+  args: ["--disable-gpu"],
+});
+const page: Page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
 await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
 await page.getByTestId("peer-card").first().waitFor();
 
