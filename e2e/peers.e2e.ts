@@ -240,3 +240,45 @@ it("reorders the tabs by dragging and hides one from the strip's long-press menu
     await app.close();
   }
 });
+
+it("adds selected recent sessions to the favourites and deletes them from the recent list", async () => {
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    await card(app, "111222333").waitFor();
+    await longPress(app, "987654321");
+    await card(app, "111222333").locator('[role="button"]').first().click();
+    await app.page.getByRole("button", { name: "Add to Favorites", exact: true }).click();
+    await app.page.getByTestId("multi-selection-bar").waitFor({ state: "detached" });
+    expect(await app.page.evaluate(() => window.__quorvane?.core?.main.favorites())).toEqual([
+      "123456789",
+      "987654321",
+      "111222333",
+    ]);
+
+    await longPress(app, "987654321");
+    await app.page.getByRole("button", { name: "Select All", exact: true }).click();
+    await expect.poll(() => app.page.getByTestId("selection-count").textContent()).toBe("3 Selected");
+    await expect.poll(() => app.page.getByRole("button", { name: "Select All" }).count()).toBe(0);
+    await card(app, "123456789").locator('[role="button"]').first().click();
+    await app.page.getByRole("button", { name: "Delete", exact: true }).click();
+    await app.page.getByTestId("custom-alert-dialog").getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => cardIds(app)).toEqual(["123456789"]);
+    const ops = await app.page.evaluate(() =>
+      window
+        .__quorvane!.core!.native.journal.filter(
+          (e) => e.op === "main_remove_peer" || e.op === "main_load_recent_peers",
+        )
+        .map((e) => [e.op, ...e.args].join(" ")),
+    );
+    // One removal after another, then one reload.
+    const first = ops.indexOf("main_remove_peer 987654321");
+    expect(ops.slice(first, first + 3)).toEqual([
+      "main_remove_peer 987654321",
+      "main_remove_peer 111222333",
+      "main_load_recent_peers",
+    ]);
+    noPageErrors(app);
+  } finally {
+    await app.close();
+  }
+});
