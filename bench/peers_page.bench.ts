@@ -45,7 +45,11 @@ async function serve(dir: string): Promise<Server> {
 }
 
 const out = await mkdtemp(join(tmpdir(), "peers-bench-"));
+// The test runner sets NODE_ENV to "test", which would build React's slower development mode.
+const runnerEnv = process.env.NODE_ENV;
+process.env.NODE_ENV = "production";
 await build({ root: ROOT, mode: "test", logLevel: "error", build: { outDir: out + sep, emptyOutDir: true } });
+process.env.NODE_ENV = runnerEnv;
 const server = await serve(out);
 // As the browser tests run it: this machine has no GPU, and its emulation is slower than none.
 const browser: Browser = await chromium.launch({
