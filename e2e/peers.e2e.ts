@@ -282,3 +282,27 @@ it("adds selected recent sessions to the favourites and deletes them from the re
     await app.close();
   }
 });
+
+it("renames a recent session from its card's menu", async () => {
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    await card(app, "111222333").waitFor();
+    await card(app, "111222333").getByRole("button", { name: /^More/ }).click();
+    await app.page.getByRole("menuitem", { name: "Rename" }).click();
+    const dialog = app.page.getByTestId("custom-alert-dialog");
+    await dialog.waitFor();
+    await expectAccessible(app.page, "the rename dialog");
+    await app.page.getByTestId("rename-field").fill("  Old laptop  ");
+    await app.screenshot("peers-rename-dialog-phone");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect
+      .poll(() => card(app, "111222333").getByTestId("peer-card-title").textContent())
+      .toBe("Old laptop");
+    expect(
+      await app.page.evaluate(() => window.__quorvane?.core?.main.storedPeerOption("111222333", "alias")),
+    ).toBe("Old laptop");
+    noPageErrors(app);
+  } finally {
+    await app.close();
+  }
+});
