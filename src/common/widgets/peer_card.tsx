@@ -165,6 +165,11 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
       }}
       onClick={(e) => {
         e.stopPropagation();
+        // A key press has no pointer position: the menu opens at the button instead.
+        if (e.detail === 0) {
+          const r = e.currentTarget.getBoundingClientRect();
+          menuAt.current = { x: r.left, y: r.bottom };
+        }
         showMenu();
       }}
       sx={{ display: "flex", alignItems: "center" }}
