@@ -55,10 +55,47 @@ export function emptyTip(loadEvent: string): string {
 /** Plain substring tests only; the caller trims and lower-cases the text. */
 export function matchPeer(text: string, peer: Peer): boolean {
   if (text === "") return true;
-  if (peer.id.toLowerCase().includes(text)) return true;
-  if (peer.hostname.toLowerCase().includes(text)) return true;
-  if (peer.username.toLowerCase().includes(text)) return true;
-  return peer.alias !== "" && peer.alias.toLowerCase().includes(text);
+  const l = lowerCased(peer);
+  return (
+    l.id.includes(text) || l.hostname.includes(text) || l.username.includes(text) || l.alias.includes(text)
+  );
+}
+
+/** A record's texts as it had them, and lower-cased. */
+interface Lowered {
+  readonly from: readonly [string, string, string, string];
+  readonly id: string;
+  readonly hostname: string;
+  readonly username: string;
+  readonly alias: string;
+}
+
+// Each keystroke searches the same records again: they keep their lower-cased texts, checked
+// against the texts they were made from.
+const loweredKey = Symbol("lowered");
+type WithLowered = Peer & { [loweredKey]?: Lowered };
+
+function lowerCased(peer: Peer): Lowered {
+  const p = peer as WithLowered;
+  const l = p[loweredKey];
+  if (
+    l &&
+    l.from[0] === p.id &&
+    l.from[1] === p.hostname &&
+    l.from[2] === p.username &&
+    l.from[3] === p.alias
+  ) {
+    return l;
+  }
+  const fresh: Lowered = {
+    from: [p.id, p.hostname, p.username, p.alias],
+    id: p.id.toLowerCase(),
+    hostname: p.hostname.toLowerCase(),
+    username: p.username.toLowerCase(),
+    alias: p.alias.toLowerCase(),
+  };
+  p[loweredKey] = fresh;
+  return fresh;
 }
 
 function byCodeUnits(a: string, b: string): number {
