@@ -50,6 +50,14 @@ describe("matchPeers", () => {
     await expect.poll(() => platformFFI._ffiBind.getLocalUiOption("peer-sorting")).toBe("Remote ID");
   });
 
+  it("find a record by a name changed in place since the last search", () => {
+    const p = peer("5", { alias: "Zed" });
+    expect(ids(matchPeers("zed", "Remote ID", [p], fav))).toEqual(["5"]);
+    p.alias = "Yak";
+    expect(ids(matchPeers("zed", "Remote ID", [p], fav))).toEqual([]);
+    expect(ids(matchPeers("yak", "Remote ID", [p], fav))).toEqual(["5"]);
+  });
+
   it("apply the view's filter first", () => {
     expect(ids(matchPeers("", "Remote ID", list, { ...fav, filter: (p) => p.alias === "" }))).toEqual([
       "123456789",
