@@ -235,6 +235,21 @@ it("reorders the tabs by dragging and hides one from the strip's long-press menu
     await menu.getByRole("menuitemcheckbox", { name: "Recent sessions" }).click();
     await expect.poll(() => app.page.getByRole("tab").count()).toBe(1);
     expect(await app.page.getByRole("tab").getAttribute("aria-selected")).toBe("true");
+    await app.page.locator(".MuiPopover-root").waitFor({ state: "detached" });
+
+    // With both tabs hidden, a long press on the empty area brings the menu back.
+    await app.page.getByRole("tablist").click({ button: "right", position: { x: 200, y: 10 } });
+    await app.page.getByRole("menuitemcheckbox", { name: "Favorites" }).click();
+    await app.page.locator(".MuiPopover-root").waitFor({ state: "detached" });
+    const area = await app.page.getByTestId("peers-hidden-area").boundingBox();
+    if (!area) throw new Error("no empty area");
+    await app.page.mouse.move(area.x + 100, area.y + 100);
+    await app.page.mouse.down();
+    await app.page.waitForTimeout(700);
+    await app.page.mouse.up();
+    await app.page.getByRole("menuitemcheckbox", { name: "Recent sessions" }).click();
+    await card(app, "123456789").waitFor();
+    expect(await app.page.getByRole("tab").count()).toBe(1);
     noPageErrors(app);
   } finally {
     await app.close();
