@@ -321,3 +321,38 @@ it("renames a recent session from its card's menu", async () => {
     await app.close();
   }
 });
+
+it("asks the core only for the machines whose cards are on screen once a long list settles", async () => {
+  const app = await openApp(h, { viewport: PHONE });
+  try {
+    await card(app, "123456789").waitFor();
+    await app.page.evaluate(() => {
+      const seeds = Array.from({ length: 500 }, (_, i) => ({
+        id: String(300_000_000 + i),
+        hostname: `host-${i}`,
+      }));
+      window.__quorvane?.core?.main.seedPeers(seeds, { recent: true });
+    });
+    await app.page.getByRole("tab", { name: "Recent sessions" }).click();
+    await card(app, "300000000").waitFor();
+    const lastQuery = () =>
+      app.page.evaluate(
+        () => (window.__quorvane?.core?.native.calls("query_onlines").at(-1)?.args[0] ?? []) as string[],
+      );
+    // The load asks for the whole list at once; the settled screen for what it shows.
+    await expect.poll(async () => (await lastQuery()).length, { timeout: 5_000 }).toBeLessThan(30);
+    expect(await lastQuery()).toContain("300000000");
+    expect(await lastQuery()).not.toContain("300000400");
+    expect(await cards(app).count()).toBeLessThan(40);
+
+    await app.page.getByTestId("peers-view").evaluate((e) => {
+      e.scrollTop = e.scrollHeight;
+    });
+    await expect.poll(async () => (await lastQuery()).includes("111222333"), { timeout: 5_000 }).toBe(true);
+    expect(await lastQuery()).not.toContain("300000000");
+    await app.screenshot("peers-long-list-bottom-phone");
+    noPageErrors(app);
+  } finally {
+    await app.close();
+  }
+});

@@ -61,7 +61,7 @@ export function BasePeersView({ tab, peerFilter, peerCardBuilder }: BasePeersVie
   const builder =
     peerCardBuilder ??
     ((p: Peer) => <PeerCard peer={p} online={p.online} tab={tab} port={viewPeerCardPort} />);
-  return <PeersList list={listOf(tab)} tab={tab} filter={peerFilter} cardBuilder={builder} />;
+  return <PeersList list={listOf(tab)} filter={peerFilter} cardBuilder={builder} />;
 }
 
 export const RecentPeersView = () => <BasePeersView tab={PeerTabIndex.recent} />;
@@ -92,12 +92,10 @@ const portraitHeight = 54;
 
 function PeersList({
   list,
-  tab,
   filter,
   cardBuilder,
 }: {
   list: Peers;
-  tab: PeerTabIndex;
   filter?: (peer: Peer) => boolean;
   cardBuilder: (peer: Peer) => ReactNode;
 }) {
@@ -107,6 +105,7 @@ function PeersList({
   const portrait = useRx(stateGlobal.portraitLayout);
   const uiType = useRx(peerCardUiType);
   const loop = useOnlineLoop();
+  const mounted = useRef<ReadonlySet<string>>(new Set());
   const tabModel = gFFI().peerTabModel;
   const version = list.changeVersion;
   const event = list.event;
@@ -128,6 +127,8 @@ function PeersList({
       result.map((p) => p.id),
       event,
     );
+    // The cards' own effects ran before this one: those not in the tree leave the set now.
+    retainMounted(loop, mounted.current);
   }, [result, empty, event, loop, tabModel]);
 
   if (empty) {
@@ -165,12 +166,16 @@ function PeersList({
               : "grid"
       }
       cardBuilder={cardBuilder}
-      tab={tab}
+      mountedIds={mounted}
     />
   );
 }
 
 type Layout = "portrait" | "list" | "tile" | "grid";
+
+function retainMounted(loop: OnlineStatusLoop, mounted: ReadonlySet<string>): void {
+  for (const id of [...loop.visibleIds]) if (!mounted.has(id)) loop.onVisibilityChanged(id, 0);
+}
 
 function VirtualCards({
   list,
@@ -178,13 +183,15 @@ function VirtualCards({
   loop,
   layout,
   cardBuilder,
+  mountedIds,
 }: {
   list: Peers;
   peers: Peer[];
   loop: OnlineStatusLoop;
   layout: Layout;
   cardBuilder: (peer: Peer) => ReactNode;
-  tab: PeerTabIndex;
+  /** Where the IDs of the cards in the tree are left for the list's own effects. */
+  mountedIds: React.RefObject<ReadonlySet<string>>;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -240,10 +247,9 @@ function VirtualCards({
       if (p) mounted.add(p.id);
     }
   }
+  mountedIds.current = mounted;
   // Cards that a load counted as shown but that are not in the tree leave the visible set.
-  useEffect(() => {
-    for (const id of [...loop.visibleIds]) if (!mounted.has(id)) loop.onVisibilityChanged(id, 0);
-  });
+  useEffect(() => retainMounted(loop, mounted));
 
   return (
     <Box
