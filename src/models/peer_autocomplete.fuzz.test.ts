@@ -1,12 +1,14 @@
+// Hostile answers of the core's recent and local-network lists, as the ID field's suggestions
+// read them: nothing throws, every machine is offered once, and no password reaches the log.
 import fc from "fast-check";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect } from "vitest";
 import { registerStandInCore, type StandInCore } from "../../platform/core/index";
 import { registerWebServices } from "../../platform/web/index";
+import { fuzzProperty } from "../../scripts/fuzz_property";
 import { captureLogs } from "../common/log";
 import { getAllPeers } from "./peer_autocomplete";
 import { platformFFI } from "./platform_model";
 
-const runs = Number(process.env.QUORVANE_FUZZ_RUNS) || 200;
 let core: StandInCore;
 
 beforeAll(async () => {
@@ -30,30 +32,27 @@ const answer = fc.oneof(
   fc.string(),
 );
 
-describe("the ID suggestions from outside", () => {
-  it("of any recent and local-network answers never throw and never log a password", () => {
-    const ops = core.native.ops;
-    const recent = ops.main_load_recent_peers_sync;
-    const lan = ops.main_load_lan_peers_sync;
-    try {
-      fc.assert(
-        fc.property(answer, answer, (r, l) => {
-          ops.main_load_recent_peers_sync = () => r;
-          ops.main_load_lan_peers_sync = () => l;
-          const logs = captureLogs();
-          try {
-            const peers = getAllPeers({ addressBookPeers: () => [], groupPeers: () => [] });
-            expect(new Set(peers.map((p) => p.id)).size).toBe(peers.length);
-          } finally {
-            logs.stop();
-          }
-          expect(logs.lines.join("\n")).not.toContain(secret);
-        }),
-        { numRuns: runs },
-      );
-    } finally {
-      ops.main_load_recent_peers_sync = recent;
-      ops.main_load_lan_peers_sync = lan;
-    }
-  });
+describe("the ID suggestions", () => {
+  fuzzProperty(
+    "peer list answer",
+    "suggestions offer each machine once and log no password",
+    fc.tuple(answer, answer),
+    ([recent, lan]) => {
+      const ops = core.native.ops;
+      const realRecent = ops.main_load_recent_peers_sync;
+      const realLan = ops.main_load_lan_peers_sync;
+      ops.main_load_recent_peers_sync = () => recent;
+      ops.main_load_lan_peers_sync = () => lan;
+      const logs = captureLogs();
+      try {
+        const peers = getAllPeers({ addressBookPeers: () => [], groupPeers: () => [] });
+        expect(new Set(peers.map((p) => p.id)).size).toBe(peers.length);
+      } finally {
+        logs.stop();
+        ops.main_load_recent_peers_sync = realRecent;
+        ops.main_load_lan_peers_sync = realLan;
+      }
+      expect(logs.lines.join("\n")).not.toContain(secret);
+    },
+  );
 });
