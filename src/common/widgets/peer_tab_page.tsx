@@ -29,6 +29,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { isOptionFixed, showToast, translate } from "../../common";
 import { useListenable, useRx } from "../hooks";
@@ -215,7 +216,8 @@ function TabStrip({
   const [offset, setOffset] = useState<{ index: number; dx: number } | null>(null);
   const stripPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(stripPress.current), []);
-  const theme = { selected: "black", unselected: "#707070" };
+  const tabbar = useTheme().quorvane.tabbar;
+  const theme = { selected: tabbar.selectedTextColor, unselected: tabbar.unselectedTextColor };
 
   const tap = (tab: number) => {
     if (isOptionFixed("peer-tab-index")) return;
