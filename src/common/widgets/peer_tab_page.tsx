@@ -33,6 +33,7 @@ import { useTheme } from "@mui/material/styles";
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { isOptionFixed, showToast, translate } from "../../common";
 import { useListenable, useRx } from "../hooks";
+import { TabbarTheme } from "../theme";
 import { debugPrint, errText } from "../log";
 import { addFavorites, removeFavorites } from "../../models/fav_queue";
 import { gFFI } from "../../models/model";
@@ -216,7 +217,8 @@ function TabStrip({
   const [offset, setOffset] = useState<{ index: number; dx: number } | null>(null);
   const stripPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(stripPress.current), []);
-  const tabbar = useTheme().quorvane.tabbar;
+  // Outside the app's theme (a bare test render) the light tab bar serves.
+  const tabbar = useTheme().quorvane?.tabbar ?? TabbarTheme.light;
   const theme = { selected: tabbar.selectedTextColor, unselected: tabbar.unselectedTextColor };
 
   const tap = (tab: number) => {
