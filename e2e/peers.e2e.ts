@@ -63,10 +63,13 @@ it("groups a typed ID, offers suggestions, connects, and shows the new recent ca
     await field(app).fill("555000111");
     await expect.poll(() => field(app).inputValue()).toBe("555 000 111");
     await app.page.getByRole("button", { name: "Connect", exact: true }).click();
-    await app.page.getByTestId("session-peer-id").waitFor();
+    await app.page.getByTestId("remote-page").waitFor();
     await framesShown(app);
     await app.screenshot("peers-session-phone");
+    // Back asks first; OK closes the session and returns to the connection page.
     await app.page.goBack();
+    await app.page.getByText("Are you sure to close the connection?").waitFor();
+    await app.page.getByRole("button", { name: "OK", exact: true }).click();
     await card(app, "555000111").waitFor({ timeout: 15_000 });
     expect((await cardIds(app))[0]).toBe("555000111");
     await app.screenshot("peers-recent-after-session-phone");
