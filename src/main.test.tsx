@@ -49,11 +49,15 @@ it("starts in the fixed order, shows the root view and then handles the link it 
     [...sequence.map((op) => before.indexOf(op))].sort((a, b) => a - b),
   );
   // The three stored overlay positions, then the account caches, then the user refresh.
-  const positions = before.flatMap((op, i) => (op === "get_local_ui_option" ? [i] : []));
+  const positions = core.native.journal
+    .slice(0, shownAt)
+    .flatMap((e, i) =>
+      e.op === "get_local_ui_option" && String(e.args[0]).startsWith("draggable") ? [i] : [],
+    );
   expect(
     core.native.journal
       .slice(0, shownAt)
-      .filter((e) => e.op === "get_local_ui_option")
+      .filter((e) => e.op === "get_local_ui_option" && !String(e.args[0]).startsWith("peer-tab-"))
       .map((e) => e.args[0]),
   ).toEqual(["draggablePositionChat", "draggablePositionMobile", "draggablePositionIOS"]);
   expect(before.indexOf("is_custom_client")).toBeLessThan(positions[0]);

@@ -90,7 +90,7 @@ describe("a malformed global event", () => {
     expect(ffi.recentPeersModel.peers.map((p) => p.id)).toEqual(recent);
     expect(
       logs.lines.some((l) =>
-        /^(json\.decode fail\(\)|session event \S+ failed|peers\(\)|Event is not handled in the fixed branch): /.test(
+        /^(json\.decode fail\(\)|session event \S+ failed|peers\(\)|callback_query_onlines|Event is not handled in the fixed branch): /.test(
           l,
         ),
       ),

@@ -4,7 +4,8 @@ import fc from "fast-check";
 import { describe, expect } from "vitest";
 import { fuzzProperty } from "../../scripts/fuzz_property";
 import { captureLogs } from "../common/log";
-import { decodePeers, Peer } from "./peer_model";
+import { decodePeers, Peer, Peers } from "./peer_model";
+import { platformFFI } from "./platform_model";
 
 const member = fc.oneof(
   fc.string(),
@@ -45,4 +46,59 @@ describe("peer JSON", () => {
       expect(Peer.fromJson(p.toJson()).toJson()).toEqual(p.toJson());
     }
   });
+});
+
+describe("peer JSON with secrets", () => {
+  const secret = "s3cr3t-value";
+  fuzzProperty(
+    "peer JSON",
+    "a load that cannot be read logs no hash or password of it",
+    fc.oneof(fc.string(), fc.json()),
+    (tail) => {
+      const logs = captureLogs();
+      try {
+        decodePeers(`[{"id":"1","hash":"${secret}","password":"${secret}"},${tail}`);
+      } finally {
+        logs.stop();
+      }
+      expect(logs.lines.join("\n")).not.toContain(secret);
+    },
+  );
+});
+
+describe("online answers", () => {
+  const list = new Peers("fuzz online", "load_fuzz_online");
+  const value = fc.oneof(
+    fc.string(),
+    fc.constantFrom("1", "2", "1,2", "3,1", ""),
+    fc.jsonValue({ maxDepth: 1 }),
+  );
+  fuzzProperty(
+    "online answer",
+    "changes only records whose IDs it names, and nothing when it lacks a list",
+    fc.record({ onlines: value, offlines: value }, { requiredKeys: [] }),
+    async (answer) => {
+      if (list.peers.length === 0) {
+        await platformFFI.tryHandle({
+          name: "load_fuzz_online",
+          peers: '[{"id":"1"},{"id":"2"},{"id":"3"}]',
+        });
+      }
+      const before = list.peers.map((p) => p.online);
+      const logs = captureLogs();
+      try {
+        await platformFFI.tryHandle({ name: "callback_query_onlines", ...answer });
+      } finally {
+        logs.stop();
+      }
+      const named = (v: unknown) => (typeof v === "string" ? v.split(",") : []);
+      const ok = typeof answer.onlines === "string" && typeof answer.offlines === "string";
+      list.peers.forEach((p, i) => {
+        if (!ok) expect(p.online).toBe(before[i]);
+        else if (named(answer.offlines).includes(p.id)) expect(p.online).toBe(false);
+        else if (named(answer.onlines).includes(p.id)) expect(p.online).toBe(true);
+        else expect(p.online).toBe(before[i]);
+      });
+    },
+  );
 });

@@ -156,26 +156,31 @@ export class Peers extends ChangeNotifier {
   private updateOnlineState(evt: JsonObject): void {
     const onlines = evt.onlines;
     const offlines = evt.offlines;
+    // A malformed answer must not stop the lists registered after this one.
     if (typeof onlines !== "string" || typeof offlines !== "string") {
-      throw new TypeError('callback_query_onlines: "onlines" and "offlines" must be texts');
+      debugPrint('callback_query_onlines: "onlines" and "offlines" must be texts');
+      return;
+    }
+    // An answer for thousands of shown cards must not scan the list once per ID.
+    const byId = new Map<string, Peer[]>();
+    for (const p of this.peers) {
+      const same = byId.get(p.id);
+      if (same) same.push(p);
+      else byId.set(p.id, [p]);
     }
     let changed = 0;
-    for (const id of onlines.split(",")) {
-      for (const p of this.peers) {
-        if (p.id === id && !p.online) {
-          p.online = true;
-          changed++;
+    const mark = (ids: string, online: boolean) => {
+      for (const id of ids.split(",")) {
+        for (const p of byId.get(id) ?? []) {
+          if (p.online !== online) {
+            p.online = online;
+            changed++;
+          }
         }
       }
-    }
-    for (const id of offlines.split(",")) {
-      for (const p of this.peers) {
-        if (p.id === id && p.online) {
-          p.online = false;
-          changed++;
-        }
-      }
-    }
+    };
+    mark(onlines, true);
+    mark(offlines, false);
     if (changed > 0) {
       this.event = UpdateEvent.online;
       this.notifyListeners();

@@ -5,7 +5,7 @@ const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
 /** Whether the text is a whole number as the platform's integer parser reads one. */
-function isWholeNumber(s: string): boolean {
+export function isWholeNumber(s: string): boolean {
   const m = /^\s*([+-]?)(0[xX][0-9a-fA-F]+|\d+)\s*$/.exec(s);
   if (!m) return false;
   const v = BigInt(m[2]) * (m[1] === "-" ? -1n : 1n);
@@ -38,5 +38,41 @@ export class IDTextEditingController extends TextEditingController {
 
   set id(value: string) {
     this.text = formatID(value);
+  }
+}
+
+/** A text field's content: its text, the selection (offsets into it) and the composing range. */
+export interface TextEditingValue {
+  readonly text: string;
+  /** Where the selection starts; -1 when the field has no selection. */
+  readonly selectionBase: number;
+  /** Where the selection ends, the cursor when collapsed; -1 when the field has no selection. */
+  readonly selectionExtent: number;
+  readonly composingStart: number;
+  readonly composingEnd: number;
+}
+
+export function textValue(
+  text: string,
+  selectionBase = text.length,
+  selectionExtent = selectionBase,
+): TextEditingValue {
+  return { text, selectionBase, selectionExtent, composingStart: -1, composingEnd: -1 };
+}
+
+/** Keeps an ID field in display form while the user types. */
+export class IDTextInputFormatter {
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    if (newValue.text === "") return { ...newValue, text: "" };
+    const inText = newValue.selectionExtent >= 0 && newValue.selectionExtent <= newValue.text.length;
+    if (newValue.text === oldValue.text && inText) return newValue;
+    const f = formatID(newValue.text);
+    // The cursor keeps its distance from the end; it never leaves the text, and with no
+    // selection it goes to the end.
+    const extent = newValue.selectionExtent;
+    const cursor = !inText
+      ? f.length
+      : Math.min(f.length, Math.max(0, f.length - (newValue.text.length - extent)));
+    return { ...newValue, text: f, selectionBase: cursor, selectionExtent: cursor };
   }
 }

@@ -1,27 +1,64 @@
-// The first home page: the ID field and the Connect button. While it lives it owns the ID
-// field controllers (which `connect` fills) and the subscription to later deep links.
-import { Alert, Box, Button, Link, TextField } from "@mui/material";
+// The first home page: the ID field with its suggestions and the connect button, above the peer
+// tabs with the recent and favourite machines. While it lives it owns the ID field controllers
+// (which `connect` fills) and the subscription to later deep links.
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import Clear from "@mui/icons-material/Clear";
+import { Box, ButtonBase, IconButton, Paper, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { isCustomClient, translate } from "../../common";
-import { formatID, IDTextEditingController, trimID } from "../../common/formatter/id_formatter";
-import { useListenable, useRx } from "../../common/hooks";
+import { isCustomClient, isWebAddress, launchUrl, showToast, translate } from "../../common";
+import { rx } from "../../common/change_notifier";
 import { listenUniLinks } from "../../common/deep_links";
+import { formatID, IDTextEditingController, trimID } from "../../common/formatter/id_formatter";
+import { useRx } from "../../common/hooks";
 import { connect } from "../../common/launch";
-import { debugPrint } from "../../common/log";
+import { debugPrint, logFailure } from "../../common/log";
 import { Get } from "../../common/registry";
 import { TextEditingController } from "../../common/text_editing_controller";
+import { IdAutocompleteField } from "../../common/widgets/autocomplete";
+import { PeerTabPage } from "../../common/widgets/peer_tab_page";
+import { gFFI } from "../../models/model";
+import { Peer } from "../../models/peer_model";
+import { PeerSuggestions } from "../../models/peer_autocomplete";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
 
+/** The product's download page, which the update banner opens. */
+export const downloadPageUrl = "https://quorvane.com/download";
+
+function UpdateBanner() {
+  const url = useRx(stateGlobal.softwareUpdateUrl);
+  // Only a web address reported by the update check shows the banner.
+  if (!isWebAddress(url)) return null;
+  return (
+    <ButtonBase
+      onClick={() => logFailure("open the download page", launchUrl(downloadPageUrl))}
+      sx={{ width: "100%", bgcolor: "#C2185B", color: "white", py: 1.5, borderRadius: 1, mb: 1 }}
+      data-testid="update-banner"
+    >
+      <Typography sx={{ fontWeight: "bold" }}>{translate("Download new version")}</Typography>
+    </ButtonBase>
+  );
+}
+
 export function ConnectionPage() {
   const [idController] = useState(() => new IDTextEditingController());
-  const [autocompleteController] = useState(() => new TextEditingController());
-  useListenable(idController);
-  const updateUrl = useRx(stateGlobal.softwareUpdateUrl);
+  const [textController] = useState(() => new TextEditingController());
+  const [idEmpty] = useState(() => rx(true));
+  const [suggestions] = useState(
+    () =>
+      new PeerSuggestions({
+        addressBookPeers: () => gFFI().abModel.allPeers(),
+        groupPeers: () => gFFI().groupModel.peers.value.map((p) => Peer.copy(p)),
+      }),
+  );
+  const empty = useRx(idEmpty);
 
   useEffect(() => {
     Get.put(IDTextEditingController, idController);
-    Get.put(TextEditingController, autocompleteController);
+    Get.put(TextEditingController, textController);
+    const stopEmpty = idController.addListener(() => {
+      idEmpty.value = idController.text === "";
+    });
     const links = listenUniLinks();
     let alive = true;
     if (idController.text === "") {
@@ -35,52 +72,81 @@ export function ConnectionPage() {
     // The update notice's handler belongs to start-up, not to this page: it stays when the page goes.
     return () => {
       alive = false;
+      stopEmpty();
       links.cancel();
+      suggestions.dispose();
       if (Get.tryFind(IDTextEditingController) === idController) Get.delete(IDTextEditingController);
-      if (Get.tryFind(TextEditingController) === autocompleteController) Get.delete(TextEditingController);
+      if (Get.tryFind(TextEditingController) === textController) Get.delete(TextEditingController);
     };
-  }, [idController, autocompleteController]);
+  }, [idController, textController, idEmpty, suggestions]);
 
   const onConnect = () => {
-    connect(idController.id).catch((e) => debugPrint("connect failed:", e));
+    const id = idController.id;
+    if (id === "") {
+      showToast("Please enter a remote ID.");
+      return;
+    }
+    logFailure("connect", connect(id));
   };
 
   return (
-    // On a tablet the form keeps a phone's width rather than stretching across the screen.
     <Box
       sx={{
-        p: 2,
         display: "flex",
         flexDirection: "column",
-        gap: 2,
-        maxWidth: 600,
-        mx: "auto",
+        flex: 1,
+        minHeight: 0,
+        px: 1,
+        pt: 1,
         width: "100%",
+        maxWidth: 900,
+        mx: "auto",
       }}
     >
-      {!isCustomClient() && /^https?:\/\//.test(updateUrl) && (
-        <Alert severity="info">
-          <Link href={updateUrl} target="_blank" rel="noopener noreferrer">
-            {translate("Download new version")}
-          </Link>
-        </Alert>
-      )}
-      <TextField
-        label={translate("Remote ID")}
-        value={idController.text}
-        onChange={(e) => {
-          idController.text = formatID(e.target.value);
-          autocompleteController.text = idController.text;
+      {!isCustomClient() && <UpdateBanner />}
+      <Paper elevation={1} sx={{ p: "12px 8px 6px 16px", borderRadius: 2, mb: 1 }}>
+        <Typography component="h2" sx={{ fontSize: 14, color: "rgba(0,0,0,0.6)" }}>
+          {translate("Remote Desktop")}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <IdAutocompleteField
+            idController={idController}
+            textController={textController}
+            suggestions={suggestions}
+            onFocusChange={(focused) => {
+              idEmpty.value = idController.text === "";
+              if (focused && !suggestions.peersLoading)
+                logFailure("load the suggestions", suggestions.fetchPeers());
+            }}
+            onSelected={(peer) => {
+              idController.id = peer.id;
+            }}
+          />
+          {!empty && (
+            <IconButton aria-label={translate("Clear")} onClick={() => idController.clear()}>
+              <Clear />
+            </IconButton>
+          )}
+          <IconButton aria-label={translate("Connect")} onClick={onConnect} sx={{ color: "#0071FF" }}>
+            <ArrowForward />
+          </IconButton>
+        </Box>
+      </Paper>
+      <Paper
+        elevation={0}
+        sx={{
+          flex: 1,
+          minHeight: 320,
+          display: "flex",
+          flexDirection: "column",
+          borderRadius: 2,
+          bgcolor: "white",
+          mb: 1,
+          overflow: "hidden",
         }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") onConnect();
-        }}
-        slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off", "data-testid": "remote-id" } }}
-        fullWidth
-      />
-      <Button variant="contained" size="large" onClick={onConnect} disabled={idController.id === ""}>
-        {translate("Connect")}
-      </Button>
+      >
+        <PeerTabPage />
+      </Paper>
     </Box>
   );
 }

@@ -1,0 +1,433 @@
+// A known machine as a card: a portrait row on phones; a grid card, a tile or a list row in
+// landscape. A tap connects (or toggles the selection), a long press selects, the three-dot
+// button opens the card's menu.
+import CheckBox from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import Delete from "@mui/icons-material/Delete";
+import Key from "@mui/icons-material/Key";
+import MoreVert from "@mui/icons-material/MoreVert";
+import Star from "@mui/icons-material/Star";
+import StarBorder from "@mui/icons-material/StarBorder";
+import {
+  Box,
+  Divider,
+  IconButton,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Paper,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { memo, type PointerEvent as ReactPointerEvent, type ReactNode, useRef, useState } from "react";
+import { argb, str2color, translate } from "../../common";
+import { type Rx, rx } from "../change_notifier";
+import { formatID } from "../formatter/id_formatter";
+import { useListenable, useRx } from "../hooks";
+import { debugPrint, errText } from "../log";
+import { gFFI } from "../../models/model";
+import {
+  buildPeerMenu,
+  connectInPeerTab,
+  type PeerCardPort,
+  type PeerMenuEntry,
+  type PeerMenuIcon,
+} from "../../models/peer_card_menu";
+import type { Peer } from "../../models/peer_model";
+import type { PeerTabIndex } from "../../models/peer_tab_model";
+import { platformFFI } from "../../models/platform_model";
+import { stateGlobal } from "../../models/state_model";
+import {
+  BuildMore,
+  frontTags,
+  getOnline,
+  getPlatformImage,
+  peerSubtitle,
+  TagPainter,
+} from "./peer_card_parts";
+
+export enum PeerUiType {
+  grid = 0,
+  tile = 1,
+  list = 2,
+}
+
+/** The card type of every landscape peers view. */
+export const peerCardUiType: Rx<PeerUiType> = rx<PeerUiType>(PeerUiType.grid);
+
+let hideUsername: boolean | undefined;
+function hideUsernameOnCard(): boolean {
+  if (hideUsername === undefined) {
+    try {
+      hideUsername = platformFFI._ffiBind.mainGetBuildinOption("hide-username-on-card") === "Y";
+    } catch {
+      hideUsername = false;
+    }
+  }
+  return hideUsername;
+}
+
+export function tagColor(tag: string): string {
+  const v = gFFI().abModel.current.tagColors.value.get(tag);
+  return v === undefined ? str2color(tag).css : argb(v).css;
+}
+
+const accent = "#0071FF";
+const longPressMs = 500;
+
+export interface PeerCardProps {
+  readonly peer: Peer;
+  /** The peer's online flag when the list was drawn: online answers change the record in place. */
+  readonly online?: boolean;
+  readonly tab: PeerTabIndex;
+  readonly port: PeerCardPort;
+}
+
+/** Tap, double tap and long press on a card, with the pointer's own timing. */
+function useCardGestures(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressed = useRef(false);
+  const start = useRef({ x: 0, y: 0 });
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.button !== 0) return;
+      pressed.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        pressed.current = true;
+        onLongPress();
+      }, longPressMs);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      if (Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick: () => {
+      if (pressed.current) {
+        pressed.current = false;
+        return;
+      }
+      onTap();
+    },
+    onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
+  };
+}
+
+// Scrolling redraws the rows around a card, never the card itself unless its peer changed.
+export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProps) {
+  const tabModel = useListenable(gFFI().peerTabModel);
+  const portrait = useRx(stateGlobal.portraitLayout);
+  const uiType = useRx(peerCardUiType);
+  const [menu, setMenu] = useState<{ x: number; y: number; entries: PeerMenuEntry[] } | null>(null);
+  const menuAt = useRef({ x: 0, y: 0 });
+  const multi = tabModel.multiSelectionMode;
+  const selected = multi && tabModel.isPeerSelected(peer.id);
+
+  const connect = () => {
+    connectInPeerTab(port, peer, tab).catch((e) => debugPrint(`connect ${peer.id} failed: ${errText(e)}`));
+  };
+  const gestures = useCardGestures(
+    () => (tabModel.multiSelectionMode ? tabModel.select(peer) : connect()),
+    () => tabModel.select(peer),
+  );
+
+  const showMenu = () => {
+    buildPeerMenu(port, peer, tab)
+      .then((entries) => setMenu({ ...menuAt.current, entries }))
+      .catch((e) => debugPrint(`peer menu failed: ${errText(e)}`));
+  };
+
+  const title = peer.alias !== "" ? peer.alias : formatID(peer.id);
+  const subtitle = peerSubtitle(peer.username, peer.hostname, hideUsernameOnCard());
+  const avatar = str2color(peer.id + peer.platform, 127).css;
+  const tags = frontTags(peer.tags);
+  // A shared book's stored password is marked; personal books and other lists never are.
+  const showKey = tabModel.currentTab === 2 && !port.addressBook.currentIsPersonal() && peer.password !== "";
+
+  const trailing = multi ? (
+    <Box sx={{ p: portrait ? "12px" : 0, pr: portrait ? "12px" : "4px", display: "flex" }} aria-hidden>
+      {selected ? <CheckBox sx={{ color: accent }} /> : <CheckBoxOutlineBlank />}
+    </Box>
+  ) : (
+    <Box
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        menuAt.current = { x: e.clientX, y: e.clientY };
+      }}
+      onClick={(e) => {
+        e.stopPropagation();
+        // A key press has no pointer position: the menu opens at the button instead.
+        if (e.detail === 0) {
+          const r = e.currentTarget.getBoundingClientRect();
+          menuAt.current = { x: r.left, y: r.bottom };
+        }
+        showMenu();
+      }}
+      sx={{ display: "flex", alignItems: "center" }}
+    >
+      {portrait ? (
+        <IconButton aria-label={`${translate("More")} ${title}`} sx={{ p: "12px" }}>
+          <MoreVert />
+        </IconButton>
+      ) : (
+        <BuildMore label={`${translate("More")} ${title}`} />
+      )}
+    </Box>
+  );
+
+  // The card's name is the keyboard's way to tap it; the menu button stays a control of its own.
+  const keyTarget = {
+    role: "button",
+    tabIndex: 0,
+    "aria-pressed": multi ? selected : undefined,
+    onKeyDown: (e: React.KeyboardEvent) => {
+      if (e.key === "Enter" || e.key === " ") {
+        e.preventDefault();
+        gestures.onClick();
+      }
+    },
+  } as const;
+  const grid = !portrait && uiType === PeerUiType.grid;
+  const frame = (child: ReactNode) =>
+    portrait ? (
+      <Paper elevation={2} sx={{ mx: "2px", borderRadius: "5px" }}>
+        {child}
+      </Paper>
+    ) : (
+      <Box
+        sx={(t) => ({
+          border: "2px solid transparent",
+          borderRadius: grid ? "16px" : "5px",
+          "&:hover": { borderColor: t.palette.primary.main },
+          height: "100%",
+        })}
+      >
+        {child}
+      </Box>
+    );
+
+  const textPart = (
+    <Box
+      sx={(t) => ({
+        flex: 1,
+        minWidth: 0,
+        display: "flex",
+        alignItems: "center",
+        bgcolor: t.palette.background.paper,
+        borderRadius: "0 5px 5px 0",
+        pl: 1,
+        height: "100%",
+      })}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }} {...keyTarget}>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          {getOnline(peer.online, portrait ? 4 : 8)}
+          <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }} data-testid="peer-card-title">
+            {title}
+          </Typography>
+        </Box>
+        <Typography noWrap sx={portrait ? { fontSize: 14 } : { fontSize: 11, color: "rgba(0,0,0,0.6)" }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      {trailing}
+    </Box>
+  );
+
+  const tile = (
+    <Box
+      sx={{ display: "flex", alignItems: "stretch", height: portrait ? 50 : "100%", position: "relative" }}
+    >
+      <Box
+        sx={{
+          width: portrait ? 50 : 42,
+          height: portrait ? 50 : "auto",
+          flexShrink: 0,
+          bgcolor: avatar,
+          borderRadius: portrait ? "5px" : "5px 0 0 5px",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          position: "relative",
+        }}
+      >
+        {getPlatformImage(peer.platform, portrait ? 38 : 30)}
+        {showKey && <Key sx={{ position: "absolute", top: 1, left: 1, fontSize: 6, color: "white" }} />}
+      </Box>
+      {textPart}
+      {tags.length > 0 && (
+        <Box sx={{ position: "absolute", top: 2, right: portrait ? 20 : 10 }}>
+          <TagPainter colors={tags.map(tagColor)} radius={3} />
+        </Box>
+      )}
+    </Box>
+  );
+
+  const gridCard = (
+    <Tooltip title={peer.tags.length > 0 ? `${translate("Tags")}: ${peer.tags.map(String).join(", ")}` : ""}>
+      <Box
+        sx={{
+          width: 216,
+          height: 136,
+          borderRadius: "14px",
+          overflow: "hidden",
+          display: "flex",
+          flexDirection: "column",
+          position: "relative",
+        }}
+      >
+        <Box
+          sx={{
+            flex: 1,
+            bgcolor: avatar,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            minHeight: 0,
+          }}
+        >
+          {getPlatformImage(peer.platform, 60)}
+          <Tooltip title={subtitle} enterDelay={1000}>
+            <Typography
+              noWrap
+              sx={{
+                fontSize: 12,
+                // Dark on the light avatar colour, which white text would not stand out from.
+                color: "rgba(0,0,0,0.8)",
+                maxWidth: "90%",
+              }}
+            >
+              {subtitle}
+            </Typography>
+          </Tooltip>
+        </Box>
+        <Box
+          sx={(t) => ({
+            bgcolor: t.palette.background.paper,
+            display: "flex",
+            alignItems: "center",
+            px: 1,
+            height: 36,
+          })}
+        >
+          {getOnline(peer.online, 8)}
+          <Typography
+            noWrap
+            sx={{ flex: 1, fontSize: 14, fontWeight: 500 }}
+            data-testid="peer-card-title"
+            {...keyTarget}
+          >
+            {title}
+          </Typography>
+          {trailing}
+        </Box>
+        {showKey && <Key sx={{ position: "absolute", top: 4, left: 12, fontSize: 12, color: "white" }} />}
+        {tags.length > 0 && (
+          <Box sx={{ position: "absolute", top: 4, right: 12 }}>
+            <TagPainter colors={tags.map(tagColor)} radius={4} />
+          </Box>
+        )}
+      </Box>
+    </Tooltip>
+  );
+
+  return (
+    <Box
+      data-testid="peer-card"
+      data-peer-id={peer.id}
+      {...gestures}
+      sx={{
+        cursor: "pointer",
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+        height: "100%",
+        outlineOffset: 2,
+      }}
+    >
+      {frame(grid ? gridCard : tile)}
+      <PeerMenu menu={menu} onClose={() => setMenu(null)} />
+    </Box>
+  );
+});
+
+const menuIcons: Record<PeerMenuIcon, ReactNode> = {
+  star: <Star sx={{ fontSize: 19 }} />,
+  starOutline: <StarBorder sx={{ fontSize: 19 }} />,
+  copy: <ContentCopy sx={{ fontSize: 19 }} />,
+  delete: <Delete sx={{ fontSize: 19, color: "red" }} />,
+};
+
+function PeerMenu({
+  menu,
+  onClose,
+}: {
+  menu: { x: number; y: number; entries: PeerMenuEntry[] } | null;
+  onClose: () => void;
+}) {
+  return (
+    <Menu
+      open={menu !== null}
+      onClose={onClose}
+      anchorReference="anchorPosition"
+      anchorPosition={menu ? { left: menu.x, top: menu.y } : undefined}
+      slotProps={{ paper: { elevation: 8 } }}
+      onClick={(e) => e.stopPropagation()}
+    >
+      {menu?.entries.map((e, i) => {
+        const key = `${i}-${e.kind}`;
+        if (e.kind === "divider") return <Divider key={key} sx={{ my: "1px" }} />;
+        if (e.kind === "switch") return <SwitchEntry key={key} entry={e} onClose={onClose} />;
+        return (
+          <MenuItem
+            key={key}
+            dense
+            onClick={() => {
+              onClose();
+              void e.action();
+            }}
+            sx={{ minHeight: 36, color: e.danger ? "red" : undefined }}
+          >
+            <ListItemText>{e.label}</ListItemText>
+            {e.icon && <Box sx={{ ml: 2, mr: "4px", display: "flex" }}>{menuIcons[e.icon]}</Box>}
+          </MenuItem>
+        );
+      })}
+    </Menu>
+  );
+}
+
+function SwitchEntry({
+  entry,
+  onClose,
+}: {
+  entry: Extract<PeerMenuEntry, { kind: "switch" }>;
+  onClose: () => void;
+}) {
+  const [value, setValue] = useState(entry.value);
+  const toggle = () => {
+    const next = !value;
+    setValue(next);
+    onClose();
+    void entry.setValue(next);
+  };
+  return (
+    <MenuItem dense onClick={toggle} sx={{ minHeight: 36 }} role="menuitemcheckbox" aria-checked={value}>
+      <ListItemText>{entry.label}</ListItemText>
+      {value ? (
+        <CheckBox fontSize="small" sx={{ ml: 2, color: accent }} />
+      ) : (
+        <CheckBoxOutlineBlank fontSize="small" sx={{ ml: 2 }} />
+      )}
+    </MenuItem>
+  );
+}

@@ -1,0 +1,589 @@
+// The lower part of the connection page: the tab strip with search, view and sort actions (or,
+// in multi-selection mode, the selection bar) above the peers view of the current tab.
+import AccessTimeFilled from "@mui/icons-material/AccessTimeFilled";
+import CheckBox from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
+import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
+import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
+import Clear from "@mui/icons-material/Clear";
+import Close from "@mui/icons-material/Close";
+import ContactPage from "@mui/icons-material/ContactPage";
+import Delete from "@mui/icons-material/Delete";
+import GridView from "@mui/icons-material/GridView";
+import Group from "@mui/icons-material/Group";
+import Help from "@mui/icons-material/Help";
+import Search from "@mui/icons-material/Search";
+import SelectAll from "@mui/icons-material/SelectAll";
+import Sort from "@mui/icons-material/Sort";
+import Star from "@mui/icons-material/Star";
+import ViewList from "@mui/icons-material/ViewList";
+import ViewModule from "@mui/icons-material/ViewModule";
+import {
+  Box,
+  IconButton,
+  InputBase,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { isOptionFixed, showToast, translate } from "../../common";
+import { useListenable, useRx } from "../hooks";
+import { TabbarTheme } from "../theme";
+import { debugPrint, errText } from "../log";
+import { addFavorites, removeFavorites } from "../../models/fav_queue";
+import { gFFI } from "../../models/model";
+import type { PeerTabModel } from "../../models/peer_tab_model";
+import {
+  PeerSortType,
+  peerSearchText,
+  peerSearchTextController,
+  peerSort,
+} from "../../models/peers_view_model";
+import { platformFFI } from "../../models/platform_model";
+import { stateGlobal } from "../../models/state_model";
+import { PeerUiType, peerCardUiType } from "./peer_card";
+import { deleteConfirmDialog } from "./peer_card_port";
+import { FavoritePeersView, RecentPeersView } from "./peers_view";
+
+const bind = () => platformFFI._ffiBind;
+
+interface TabEntry {
+  readonly view: () => ReactNode;
+  readonly load: () => Promise<void>;
+}
+
+const entries: readonly TabEntry[] = [
+  { view: () => <RecentPeersView />, load: () => bind().mainLoadRecentPeers() },
+  { view: () => <FavoritePeersView />, load: () => bind().mainLoadFavPeers() },
+];
+
+const tabIcons: readonly ReactNode[] = [
+  <AccessTimeFilled key="0" fontSize="small" />,
+  <Star key="1" fontSize="small" />,
+  <ContactPage key="2" fontSize="small" />,
+  <Group key="3" fontSize="small" />,
+];
+
+function loadLocalOptions(): void {
+  const ui = bind().getLocalUiOption("peer-card-ui-type");
+  if (ui !== "") {
+    const n = Number.parseInt(ui, 10);
+    peerCardUiType.value = n === 0 ? PeerUiType.grid : n === 1 ? PeerUiType.tile : PeerUiType.list;
+  }
+}
+
+function handleTabSelection(model: PeerTabModel, index: number): void {
+  if (index >= entries.length) return;
+  if (index !== model.currentTab) model.setCurrentTabCachedPeers([]);
+  model.setCurrentTab(index);
+  entries[index].load().catch((e) => debugPrint(`load tab ${index} failed: ${errText(e)}`));
+}
+
+export function PeerTabPage() {
+  const model = useListenable(gFFI().peerTabModel);
+  const portrait = useRx(stateGlobal.portraitLayout);
+  const [fixed] = useState(() => {
+    loadLocalOptions();
+    return { visibility: isOptionFixed("peer-tab-visible") };
+  });
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  const shown = model.visibleEnabledOrderedIndexs;
+
+  let view: ReactNode;
+  if (shown.length === 0) {
+    view = (
+      <LongPressArea onLongPress={setMenuAt} label={translate("Tabs")}>
+        <Box sx={{ flex: 1, width: "100%" }} data-testid="peers-hidden-area" />
+      </LongPressArea>
+    );
+  } else if (shown.includes(model.currentTab)) {
+    view = entries[model.currentTab].view();
+  } else {
+    view = <RepairTab model={model} first={shown[0]} />;
+  }
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      {model.multiSelectionMode ? (
+        <MultiSelectionBar model={model} />
+      ) : (
+        <Box sx={{ display: "flex", alignItems: "center", minHeight: 48, px: "4px" }}>
+          <TabStrip model={model} onLongPress={setMenuAt} />
+          <PeerSearchBar />
+          {!portrait && <PeerViewDropdown />}
+          {model.currentTab !== 0 && <PeerSortDropdown />}
+        </Box>
+      )}
+      {view}
+      <Menu
+        open={menuAt !== null}
+        onClose={() => setMenuAt(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={menuAt ? { left: menuAt.x, top: menuAt.y } : undefined}
+      >
+        {model.tabEnabled.map((enabled, i) =>
+          enabled ? (
+            <MenuItem
+              // biome-ignore lint/suspicious/noArrayIndexKey: one row per tab number
+              key={i}
+              disabled={fixed.visibility}
+              role="menuitemcheckbox"
+              aria-checked={model.isVisibleEnabled[i]}
+              onClick={() => {
+                model.setTabVisible(i, !model.isVisibleEnabled[i]);
+                setMenuAt(null);
+              }}
+            >
+              <ListItemIcon>
+                {model.isVisibleEnabled[i] ? (
+                  <CheckBox fontSize="small" sx={{ color: "#0071FF" }} />
+                ) : (
+                  <CheckBoxOutlineBlank fontSize="small" />
+                )}
+              </ListItemIcon>
+              <ListItemText>{model.tabTooltip(i)}</ListItemText>
+            </MenuItem>
+          ) : null,
+        )}
+      </Menu>
+    </Box>
+  );
+}
+
+function RepairTab({ model, first }: { model: PeerTabModel; first: number }) {
+  useEffect(() => {
+    debugPrint("should not happen! currentTab not in visibleIndexs");
+    const t = setTimeout(() => model.setCurrentTab(first), 0);
+    return () => clearTimeout(t);
+  }, [model, first]);
+  return entries[0].view();
+}
+
+function LongPressArea({
+  onLongPress,
+  label,
+  children,
+}: {
+  onLongPress: (at: { x: number; y: number }) => void;
+  label: string;
+  children: ReactNode;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const clear = () => {
+    if (timer.current) clearTimeout(timer.current);
+  };
+  return (
+    <Box
+      aria-label={label}
+      onPointerDown={(e) => {
+        const at = { x: e.clientX, y: e.clientY };
+        clear();
+        timer.current = setTimeout(() => onLongPress(at), 500);
+      }}
+      onPointerUp={clear}
+      onPointerLeave={clear}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onLongPress({ x: e.clientX, y: e.clientY });
+      }}
+      sx={{ flex: 1, display: "flex", minHeight: 0 }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Tabs drag at once; a drop reorders, a tap selects, a long press opens the visibility menu. */
+function TabStrip({
+  model,
+  onLongPress,
+}: {
+  model: PeerTabModel;
+  onLongPress: (at: { x: number; y: number }) => void;
+}) {
+  const shown = model.visibleEnabledOrderedIndexs;
+  const items = useRef<(HTMLElement | null)[]>([]);
+  const drag = useRef<{
+    index: number;
+    x0: number;
+    moved: boolean;
+    timer?: ReturnType<typeof setTimeout>;
+  } | null>(null);
+  const [offset, setOffset] = useState<{ index: number; dx: number } | null>(null);
+  const stripPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(stripPress.current), []);
+  // Outside the app's theme (a bare test render) the light tab bar serves.
+  const tabbar = useTheme().quorvane?.tabbar ?? TabbarTheme.light;
+  const theme = { selected: tabbar.selectedTextColor, unselected: tabbar.unselectedTextColor };
+
+  const tap = (tab: number) => {
+    if (isOptionFixed("peer-tab-index")) return;
+    handleTabSelection(model, tab);
+    bind()
+      .setLocalUiOption("peer-tab-index", String(tab))
+      .catch((e) => debugPrint(`set peer-tab-index failed: ${errText(e)}`));
+  };
+
+  const down = (e: ReactPointerEvent, index: number) => {
+    if (e.button !== 0) return;
+    const at = { x: e.clientX, y: e.clientY };
+    const timer = setTimeout(() => {
+      if (drag.current && !drag.current.moved) {
+        drag.current = null;
+        onLongPress(at);
+      }
+    }, 500);
+    drag.current = { index, x0: e.clientX, moved: false, timer };
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+  };
+  const move = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const dx = e.clientX - d.x0;
+    if (!d.moved && Math.abs(dx) > 8) {
+      d.moved = true;
+      clearTimeout(d.timer);
+    }
+    if (d.moved) setOffset({ index: d.index, dx });
+  };
+  const up = (e: ReactPointerEvent, tab: number) => {
+    const d = drag.current;
+    drag.current = null;
+    setOffset(null);
+    if (!d) return;
+    clearTimeout(d.timer);
+    if (!d.moved) {
+      tap(tab);
+      return;
+    }
+    // The gap the tab is dropped before: how many tab centres, where they rest, lie left of
+    // the pointer (the dragged one is drawn moved by the drag).
+    const dx = e.clientX - d.x0;
+    const gap = items.current.slice(0, shown.length).filter((el, i) => {
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      return r.left + r.width / 2 - (i === d.index ? dx : 0) < e.clientX;
+    }).length;
+    model.reorder(d.index, gap);
+  };
+
+  return (
+    <Box
+      role="tablist"
+      aria-label={translate("Peers")}
+      sx={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        minWidth: 0,
+        overflow: "hidden",
+        alignSelf: "stretch",
+      }}
+      onPointerDown={(e) => {
+        // The tabs time their own long press; this one is for the strip around them.
+        if (e.button !== 0 || (e.target as HTMLElement).closest('[role="tab"]')) return;
+        const at = { x: e.clientX, y: e.clientY };
+        clearTimeout(stripPress.current);
+        stripPress.current = setTimeout(() => onLongPress(at), 500);
+      }}
+      onPointerUp={() => clearTimeout(stripPress.current)}
+      onPointerLeave={() => clearTimeout(stripPress.current)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onLongPress({ x: e.clientX, y: e.clientY });
+      }}
+    >
+      {shown.map((t, i) => {
+        const selected = t === model.currentTab;
+        return (
+          <Tooltip key={t} title={model.tabTooltip(t)}>
+            <Box
+              ref={(el: HTMLElement | null) => {
+                items.current[i] = el;
+              }}
+              role="tab"
+              aria-selected={selected}
+              aria-label={model.tabTooltip(t)}
+              tabIndex={0}
+              data-testid={`peer-tab-${t}`}
+              onPointerDown={(e) => down(e, i)}
+              onPointerMove={move}
+              onPointerUp={(e) => up(e, t)}
+              onPointerCancel={() => {
+                drag.current = null;
+                setOffset(null);
+              }}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" || e.key === " ") {
+                  e.preventDefault();
+                  tap(t);
+                }
+              }}
+              sx={{
+                px: 1.5,
+                height: 40,
+                display: "flex",
+                alignItems: "center",
+                cursor: "pointer",
+                touchAction: "none",
+                color: selected ? theme.selected : theme.unselected,
+                borderBottom: `2px solid ${selected ? theme.selected : "transparent"}`,
+                transform: offset?.index === i ? `translateX(${offset.dx}px)` : undefined,
+                zIndex: offset?.index === i ? 1 : undefined,
+                "@media (hover: hover)": { "&:hover": { bgcolor: "rgba(0,0,0,0.05)" } },
+              }}
+            >
+              {tabIcons[t] ?? <Help fontSize="small" />}
+            </Box>
+          </Tooltip>
+        );
+      })}
+    </Box>
+  );
+}
+
+function HoverAction({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: (e: React.MouseEvent<HTMLElement>) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ p: "8px" }}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export function PeerSearchBar() {
+  const [expanded, setExpanded] = useState(false);
+  const controller = useListenable(peerSearchTextController());
+  const [focused, setFocused] = useState(false);
+  if (!expanded) {
+    return (
+      <HoverAction label={translate("Search")} onClick={() => setExpanded(true)}>
+        <Search />
+      </HoverAction>
+    );
+  }
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        flex: 2,
+        minWidth: 120,
+        bgcolor: "rgba(0,0,0,0.05)",
+        borderRadius: 1,
+        pl: 1,
+      }}
+    >
+      <Search fontSize="small" sx={{ color: "rgba(0,0,0,0.6)" }} />
+      <InputBase
+        autoFocus
+        value={controller.text}
+        placeholder={focused ? "" : translate("Search ID")}
+        onChange={(e) => {
+          controller.text = e.target.value;
+          peerSearchText.value = e.target.value;
+        }}
+        onFocus={(e) => {
+          setFocused(true);
+          e.target.select();
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          e.target.select();
+        }}
+        inputProps={{ "aria-label": translate("Search ID"), "data-testid": "peer-search" }}
+        sx={{ flex: 1, ml: 1, fontSize: 14 }}
+      />
+      <HoverAction
+        label={translate("Close")}
+        onClick={() => {
+          controller.clear();
+          peerSearchText.value = "";
+          setExpanded(false);
+        }}
+      >
+        <Close fontSize="small" />
+      </HoverAction>
+    </Box>
+  );
+}
+
+const viewRows: ReadonlyArray<readonly [PeerUiType, string, ReactNode]> = [
+  [PeerUiType.grid, "Big tiles", <GridView key="g" fontSize="small" />],
+  [PeerUiType.tile, "Small tiles", <ViewModule key="t" fontSize="small" />],
+  [PeerUiType.list, "List", <ViewList key="l" fontSize="small" />],
+];
+
+function PeerViewDropdown() {
+  const type = useRx(peerCardUiType);
+  const [at, setAt] = useState<{ x: number; y: number } | null>(null);
+  const fixed = isOptionFixed("peer-card-ui-type");
+  const current = viewRows.find((r) => r[0] === type) ?? viewRows[0];
+  return (
+    <>
+      <HoverAction label={translate("Change view")} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
+        {current[2]}
+      </HoverAction>
+      <Menu
+        open={at !== null}
+        onClose={() => setAt(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={at ? { left: at.x, top: at.y } : undefined}
+      >
+        <MenuItem disabled>{translate("Change view")}</MenuItem>
+        {viewRows.map(([t, label, icon]) => (
+          <MenuItem
+            key={t}
+            role="menuitemradio"
+            aria-checked={t === type}
+            disabled={fixed}
+            onClick={() => {
+              peerCardUiType.value = t;
+              bind()
+                .setLocalUiOption("peer-card-ui-type", String(t))
+                .catch((e) => debugPrint(`set peer-card-ui-type failed: ${errText(e)}`));
+              setAt(null);
+            }}
+          >
+            {t === type ? (
+              <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
+            ) : (
+              <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
+            )}
+            <ListItemIcon>{icon}</ListItemIcon>
+            <ListItemText>{translate(label)}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function PeerSortDropdown() {
+  const sort = useRx(peerSort());
+  const [at, setAt] = useState<{ x: number; y: number } | null>(null);
+  useEffect(() => {
+    const s = peerSort();
+    if (!PeerSortType.values.includes(s.value)) {
+      s.value = PeerSortType.remoteId;
+      bind()
+        .setLocalUiOption("peer-sorting", PeerSortType.remoteId)
+        .catch(() => undefined);
+    }
+  }, []);
+  return (
+    <>
+      <HoverAction label={translate("Sort by")} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
+        <Sort />
+      </HoverAction>
+      <Menu
+        open={at !== null}
+        onClose={() => setAt(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={at ? { left: at.x, top: at.y } : undefined}
+      >
+        <MenuItem disabled>{translate("Sort by")}</MenuItem>
+        {PeerSortType.values.map((v) => (
+          <MenuItem
+            key={v}
+            role="menuitemradio"
+            aria-checked={v === sort}
+            onClick={() => {
+              peerSort().value = v;
+              bind()
+                .setLocalUiOption("peer-sorting", v)
+                .catch((e) => debugPrint(`set peer-sorting failed: ${errText(e)}`));
+            }}
+          >
+            {v === sort ? (
+              <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
+            ) : (
+              <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
+            )}
+            <ListItemText>{translate(v)}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** Each core call is awaited in turn; the first that fails stops the action without a notice. */
+async function deleteSelected(model: PeerTabModel): Promise<void> {
+  if (!(await deleteConfirmDialog(translate("Delete")))) return;
+  const ids = model.selectedPeers.map((p) => p.id);
+  if (model.currentTab === 0) {
+    for (const id of ids) await bind().mainRemovePeer(id);
+    await bind().mainLoadRecentPeers();
+  } else if (model.currentTab === 1) {
+    await removeFavorites(ids);
+    await bind().mainLoadFavPeers();
+  } else {
+    return;
+  }
+  model.setMultiSelectionMode();
+  showToast(translate("Successful"));
+}
+
+async function addSelectedToFavorites(model: PeerTabModel): Promise<void> {
+  await addFavorites(model.selectedPeers.map((p) => p.id));
+  model.setMultiSelectionMode();
+  showToast(translate("Successful"));
+}
+
+function MultiSelectionBar({ model }: { model: PeerTabModel }) {
+  const count = model.selectedPeers.length;
+  const run = (what: string, action: Promise<void>) =>
+    action.catch((e) => debugPrint(`${what} failed: ${errText(e)}`));
+  return (
+    <Box
+      sx={{ display: "flex", alignItems: "center", minHeight: 48, px: "4px" }}
+      data-testid="multi-selection-bar"
+    >
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center" }}>
+        {count > 0 && model.currentTab <= 1 && (
+          <HoverAction
+            label={translate("Delete")}
+            onClick={() => run("delete selected", deleteSelected(model))}
+          >
+            <Delete sx={{ color: "red" }} />
+          </HoverAction>
+        )}
+        {count > 0 && model.currentTab === 0 && (
+          <HoverAction
+            label={translate("Add to Favorites")}
+            onClick={() => run("add selected to favourites", addSelectedToFavorites(model))}
+          >
+            <Star />
+          </HoverAction>
+        )}
+      </Box>
+      <Typography
+        sx={{ mx: 1 }}
+        data-testid="selection-count"
+      >{`${count} ${translate("Selected")}`}</Typography>
+      {count < model.currentTabCachedPeers.length && (
+        <HoverAction label={translate("Select All")} onClick={() => model.selectAll()}>
+          <SelectAll />
+        </HoverAction>
+      )}
+      <HoverAction label={translate("Close")} onClick={() => model.setMultiSelectionMode()}>
+        <Clear />
+      </HoverAction>
+    </Box>
+  );
+}
