@@ -55,7 +55,7 @@ export interface PeerCardPort {
   readonly addressBook: PeerCardAddressBook;
 }
 
-/** An address book that does not exist yet: no personal book, nothing to change. */
+/** No address book at all: no personal book, nothing to change. */
 export const noAddressBook: PeerCardAddressBook = {
   currentIsPersonal: () => true,
   changePersonalHashPassword: async () => false,

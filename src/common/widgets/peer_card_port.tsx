@@ -7,7 +7,7 @@ import { CustomAlertDialog, dialogButton } from "../dialogs";
 import { debugPrint, errText } from "../log";
 import { connect } from "../launch";
 import { gFFI } from "../../models/model";
-import { noAddressBook, type PeerCardPort } from "../../models/peer_card_menu";
+import type { PeerCardPort } from "../../models/peer_card_menu";
 
 function RenameDialog({ old, close }: { old: string; close: (v?: string) => void }) {
   const [text, setText] = useState(old);
@@ -70,5 +70,14 @@ export const viewPeerCardPort: PeerCardPort = {
     }
   },
   signedIn: () => gFFI().userModel.isLogin,
-  addressBook: noAddressBook,
+  addressBook: {
+    currentIsPersonal: () => gFFI().abModel.current.isPersonal,
+    changePersonalHashPassword: (id, hash) => gFFI().abModel.changePersonalHashPassword(id, hash),
+    changeAlias: async (id, alias) => {
+      await gFFI().abModel.current.changeAlias({ id, alias });
+    },
+    deletePeers: async (ids) => {
+      await gFFI().abModel.current.deletePeers([...ids]);
+    },
+  },
 };
