@@ -2,24 +2,10 @@
 // file and a folder each way with progress, answer an overwrite question, rename, create and
 // delete. Every page and dialog opened is checked with axe-core.
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type AppPage,
-  expectAccessible,
-  type Harness,
-  openApp,
-  PHONE,
-  startHarness,
-  TABLET,
-} from "./harness";
+import { expect, it } from "vitest";
+import { type AppPage, expectAccessible, openApp, PHONE, harnessPerFile, TABLET } from "./harness";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const harness = harnessPerFile();
 
 // office-pc: Windows, its user accepts after 1.5 s; home C:\Users\alice.
 const MACHINE = "123456789";
@@ -53,7 +39,7 @@ async function sessionId(page: Page): Promise<string> {
 
 it("runs a whole file-transfer session on a phone", async () => {
   const link = encodeURIComponent(`quorvane://file-transfer/${MACHINE}`);
-  const app: AppPage = await openApp(h, { viewport: PHONE, path: `/?link=${link}` });
+  const app: AppPage = await openApp(harness(), { viewport: PHONE, path: `/?link=${link}` });
   const { page } = app;
   try {
     await row(page, "Download").waitFor({ timeout: 15_000 });
@@ -181,7 +167,7 @@ it("runs a whole file-transfer session on a phone", async () => {
 
 it("shows both sides on a tablet", async () => {
   const link = encodeURIComponent(`quorvane://file-transfer/${MACHINE}`);
-  const app = await openApp(h, { viewport: TABLET, path: `/?link=${link}` });
+  const app = await openApp(harness(), { viewport: TABLET, path: `/?link=${link}` });
   const { page } = app;
   try {
     await row(page, "Download").waitFor({ timeout: 15_000 });

@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AxeResults } from "axe-core";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const AXE = join(ROOT, "node_modules", "axe-core", "axe.min.js");
@@ -237,4 +238,19 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     return `- ${v.id} (${v.impact}): ${v.help}; on ${targets}`;
   });
   throw new Error(`${what}: ${blocking.length} accessibility violation(s)\n${lines.join("\n")}`);
+}
+
+/** Starts the harness before a file's tests and closes it after them; call at the file's top. */
+export function harnessPerFile(): () => Harness {
+  let h: Harness | undefined;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  return () => {
+    if (!h) throw new Error("the browser-test harness has not started");
+    return h;
+  };
 }

@@ -1,18 +1,12 @@
 // The browser's own history across reloads: entries a page pushed survive a reload, and the app
 // must not mistake them for its own pages.
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Harness, openApp, PHONE, startHarness } from "./harness";
+import { expect, it } from "vitest";
+import { openApp, PHONE, harnessPerFile } from "./harness";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const harness = harnessPerFile();
 
 it("leaves the app with Back on the home page after a reload on a sub-page", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     const { page } = app;
     await page.locator(".MuiBottomNavigation-root").getByRole("button", { name: "Settings" }).click();

@@ -1,21 +1,7 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type AppPage,
-  framesShown,
-  type Harness,
-  openApp,
-  PHONE,
-  startHarness,
-  expectAccessible,
-} from "./harness";
+import { expect, it } from "vitest";
+import { type AppPage, framesShown, openApp, PHONE, harnessPerFile, expectAccessible } from "./harness";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const harness = harnessPerFile();
 
 const bar = (app: AppPage) => app.page.locator(".MuiBottomNavigation-root");
 const tab = (app: AppPage, label: string) => bar(app).getByRole("button", { name: label });
@@ -29,7 +15,7 @@ async function userDefaultWrites(app: AppPage): Promise<(readonly unknown[])[]> 
 }
 
 it("shows the home page on a phone and changes a display default on the settings page", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await tab(app, "Connection").waitFor();
     expect(await bar(app).getByRole("button").allTextContents()).toEqual([
@@ -92,7 +78,7 @@ it("shows the home page on a phone and changes a display default on the settings
 });
 
 it("closes the language dialog with Back without leaving the settings tab", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await tab(app, "Settings").click();
     await app.page.getByText("Language").click();
@@ -109,7 +95,7 @@ it("closes the language dialog with Back without leaving the settings tab", asyn
 
 it("opens the remote page for a link the app was opened with", async () => {
   const link = encodeURIComponent("quorvane://connection/new/123456789");
-  const app = await openApp(h, { viewport: PHONE, path: `/?link=${link}` });
+  const app = await openApp(harness(), { viewport: PHONE, path: `/?link=${link}` });
   try {
     await app.page.getByTestId("remote-page").waitFor();
     await app.page.waitForFunction(() =>
@@ -118,7 +104,7 @@ it("opens the remote page for a link the app was opened with", async () => {
       ),
     );
     // Handled once: the link is gone from the address, so no reload runs it again.
-    expect(app.page.url()).toBe(`${h.baseUrl}/`);
+    expect(app.page.url()).toBe(`${harness().baseUrl}/`);
     await app.screenshot("remote-page-from-link-phone");
     await expectAccessible(app.page, "remote-page-from-link-phone");
     // Back is swallowed while the wait-for-acceptance prompt is open, so press it once the
@@ -141,7 +127,7 @@ it("opens the remote page for a link the app was opened with", async () => {
 it.each(["javascript://connection/new/123456789", "https://connection/new/123456789"])(
   "opens nothing for a page-address link of another scheme: %s",
   async (link) => {
-    const app = await openApp(h, { viewport: PHONE, path: `/#${link}` });
+    const app = await openApp(harness(), { viewport: PHONE, path: `/#${link}` });
     try {
       await app.waitForConsole("initialLink: null");
       await app.page.getByTestId("remote-id").waitFor();
@@ -154,7 +140,7 @@ it.each(["javascript://connection/new/123456789", "https://connection/new/123456
 );
 
 it("keeps a display default across a reload", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   const openDisplaySettings = async () => {
     await tab(app, "Settings").click();
     await app.page.getByText("Display Settings", { exact: true }).last().click();

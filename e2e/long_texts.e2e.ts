@@ -1,15 +1,9 @@
 // Texts that come from outside (a link's ID, the core's message boxes) can be far longer than a
 // phone is wide; they must wrap or be cut with an ellipsis, never run off the screen.
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type AppPage, type Harness, openApp, PHONE, startHarness, expectAccessible } from "./harness";
+import { expect, it } from "vitest";
+import { type AppPage, openApp, PHONE, harnessPerFile, expectAccessible } from "./harness";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const harness = harnessPerFile();
 
 /** Visible elements whose right edge lies past the viewport. */
 function pastTheRightEdge(app: AppPage): Promise<string[]> {
@@ -28,7 +22,7 @@ function pastTheRightEdge(app: AppPage): Promise<string[]> {
 it("keeps a huge linked ID and a long message box inside a phone's width", async () => {
   const id = "9".repeat(400);
   const link = `quorvane://connect/${id}`;
-  const app = await openApp(h, { viewport: PHONE, path: `/?link=${encodeURIComponent(link)}` });
+  const app = await openApp(harness(), { viewport: PHONE, path: `/?link=${encodeURIComponent(link)}` });
   try {
     await app.page.getByTestId("remote-page").waitFor();
     await app.page.getByText("ID does not exist").waitFor({ timeout: 10_000 });
@@ -53,7 +47,7 @@ it("keeps a huge linked ID and a long message box inside a phone's width", async
 it("shows a toast across the screen's width and above the bottom bar", async () => {
   // A too-weak password from a link is refused with a toast naming every rule it breaks.
   const link = "quorvane://password/abcdefgh";
-  const app = await openApp(h, { viewport: PHONE, path: `/?link=${encodeURIComponent(link)}` });
+  const app = await openApp(harness(), { viewport: PHONE, path: `/?link=${encodeURIComponent(link)}` });
   try {
     const toast = app.page.getByTestId("toast");
     await toast.waitFor({ timeout: 10_000 });

@@ -1,24 +1,10 @@
 // The connection page on a phone: the ID field groups what is typed and offers known machines,
 // a session comes back to a new recent card, online dots follow the machines, and the peer
 // tabs search, sort, change view, edit favourites and delete several machines at once.
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type AppPage,
-  expectAccessible,
-  framesShown,
-  type Harness,
-  openApp,
-  PHONE,
-  startHarness,
-} from "./harness";
+import { expect, it } from "vitest";
+import { type AppPage, expectAccessible, framesShown, openApp, PHONE, harnessPerFile } from "./harness";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const harness = harnessPerFile();
 
 const field = (app: AppPage) => app.page.getByTestId("remote-id");
 const cards = (app: AppPage) => app.page.getByTestId("peer-card");
@@ -32,7 +18,7 @@ const noPageErrors = (app: AppPage) =>
   expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
 
 it("groups a typed ID, offers suggestions, connects, and shows the new recent card", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await card(app, "123456789").waitFor();
     await app.screenshot("peers-connection-page-phone");
@@ -81,7 +67,7 @@ it("groups a typed ID, offers suggestions, connects, and shows the new recent ca
 
 it("takes the online dot from a machine the stand-in takes offline", async () => {
   // A private server: the view asks every 6 s.
-  const app = await openApp(h, {
+  const app = await openApp(harness(), {
     viewport: PHONE,
     localStorage: {
       "quorvane-core-config": JSON.stringify({ options: { "custom-rendezvous-server": "10.0.0.9" } }),
@@ -110,7 +96,7 @@ async function longPress(app: AppPage, id: string): Promise<void> {
 }
 
 it("searches, adds a favourite from a card's menu, sorts the favourites and deletes several at once", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await card(app, "111222333").waitFor();
     await expect.poll(() => field(app).inputValue()).not.toBe("");
@@ -173,7 +159,7 @@ it("searches, adds a favourite from a card's menu, sorts the favourites and dele
 });
 
 it("changes the card view of a phone held sideways and keeps it", async () => {
-  const app = await openApp(h, { viewport: { width: PHONE.height, height: PHONE.width } });
+  const app = await openApp(harness(), { viewport: { width: PHONE.height, height: PHONE.width } });
   try {
     await card(app, "123456789").waitFor();
     await app.screenshot("peers-grid-landscape");
@@ -203,7 +189,7 @@ it("changes the card view of a phone held sideways and keeps it", async () => {
 });
 
 it("reorders the tabs by dragging and hides one from the strip's long-press menu", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     const recent = app.page.getByRole("tab", { name: "Recent sessions" });
     const favorites = app.page.getByRole("tab", { name: "Favorites" });
@@ -260,7 +246,7 @@ it("reorders the tabs by dragging and hides one from the strip's long-press menu
 });
 
 it("adds selected recent sessions to the favourites and deletes them from the recent list", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await card(app, "111222333").waitFor();
     await longPress(app, "987654321");
@@ -302,7 +288,7 @@ it("adds selected recent sessions to the favourites and deletes them from the re
 });
 
 it("renames a recent session from its card's menu", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await card(app, "111222333").waitFor();
     await card(app, "111222333").getByRole("button", { name: /^More/ }).click();
@@ -326,7 +312,7 @@ it("renames a recent session from its card's menu", async () => {
 });
 
 it("asks the core only for the machines whose cards are on screen once a long list settles", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await card(app, "123456789").waitFor();
     await app.page.evaluate(() => {

@@ -1,25 +1,18 @@
 // The remote control screen on a phone and a tablet: connect by ID, see the machine's screen,
 // drive its mouse in mouse mode and touch mode, type through the soft keyboard, use the soft
 // key bar and the toolbar, and leave with Back and the confirmation.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type AppPage,
   expectAccessible,
   framesShown,
-  type Harness,
   openApp,
   PHONE,
-  startHarness,
+  harnessPerFile,
   TABLET,
 } from "./harness";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const harness = harnessPerFile();
 
 // The office PC: a 1920 x 1080 Windows display whose user accepts after 1.5 s.
 const MACHINE = "123456789";
@@ -135,7 +128,7 @@ const peerOptions = (options: Record<string, string>) => ({
 
 describe("on a phone", () => {
   it("drives the remote machine from connect to close", async () => {
-    const app = await openApp(h, {
+    const app = await openApp(harness(), {
       viewport: PHONE,
       localStorage: peerOptions({ view_style: "adaptive", "touch-mode": "" }),
     });
@@ -266,7 +259,7 @@ describe("on a phone", () => {
 
 describe("on a tablet", () => {
   it("clicks where a finger taps in touch mode, and follows a physical mouse and keyboard", async () => {
-    const app = await openApp(h, {
+    const app = await openApp(harness(), {
       viewport: TABLET,
       localStorage: peerOptions({ view_style: "adaptive", "touch-mode": "Y" }),
     });
@@ -342,7 +335,7 @@ describe("on a tablet", () => {
 
 describe("an Android peer on a phone", () => {
   it("offers the Android actions in the more menu and the mobile actions bar", async () => {
-    const app = await openApp(h, { viewport: PHONE });
+    const app = await openApp(harness(), { viewport: PHONE });
     try {
       await app.page.getByTestId("remote-id").fill("192168001");
       await app.page.getByRole("button", { name: "Connect", exact: true }).click();

@@ -1,23 +1,9 @@
 // A session from the ID field to the remote desktop on the canvas: the pixels the canvas
 // shows are compared with the frame buffer the simulated machine drew.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  framesShown,
-  type Harness,
-  openApp,
-  PHONE,
-  startHarness,
-  expectAccessible,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { type AppPage, framesShown, openApp, PHONE, harnessPerFile, expectAccessible } from "./harness";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const harness = harnessPerFile();
 
 // A machine that lets a client in once its user clicks (after 2 s, in the default configuration).
 const MACHINE = "555000111";
@@ -38,7 +24,7 @@ interface Comparison {
 
 describe.each(["adaptive", "original"] as const)("the %s view style on a phone", (style) => {
   it("draws the machine's desktop on the canvas", async () => {
-    const app = await openApp(h, {
+    const app = await openApp(harness(), {
       viewport: PHONE,
       localStorage: {
         [`quorvane-core:session-peer-options/${MACHINE}`]: JSON.stringify({ view_style: style }),
@@ -107,7 +93,7 @@ describe.each(["adaptive", "original"] as const)("the %s view style on a phone",
 
 it("asks for the password and the OS login of a machine that needs both, then shows its desktop", async () => {
   // The default configuration's Linux machine: its access and OS passwords are the configured ones.
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await connect(app, "987654321");
     await app.page.getByTestId("connect-prompt").waitFor({ timeout: 10_000 });
@@ -127,7 +113,7 @@ it("asks for the password and the OS login of a machine that needs both, then sh
 });
 
 it("leaves the waiting prompt with its page when the user cancels", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await connect(app, MACHINE);
     await app.page.getByText(/Please wait for the remote side/).waitFor({ timeout: 10_000 });
@@ -144,7 +130,7 @@ it("leaves the waiting prompt with its page when the user cancels", async () => 
 
 it("asks for a code and a Windows session, and the session choice can be left", async () => {
   // The default configuration's secure workstation: password, two-factor code, two sessions.
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   try {
     await connect(app, "246813579");
     await app.page.getByTestId("password-field").fill("demo-pass-3");

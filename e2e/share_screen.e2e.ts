@@ -1,24 +1,10 @@
 // The Share Screen tab on a phone: start the service through its permissions, see the ID and
 // password, let a simulated client in, chat with it, change the permanent password and the
 // approval mode, and stop the service. Every page and dialog opened is checked with axe-core.
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type AppPage,
-  expectAccessible,
-  type Harness,
-  openApp,
-  PHONE,
-  startHarness,
-  TABLET,
-} from "./harness";
+import { expect, it } from "vitest";
+import { type AppPage, expectAccessible, openApp, PHONE, harnessPerFile, TABLET } from "./harness";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const harness = harnessPerFile();
 
 const bar = (app: AppPage) => app.page.locator(".MuiBottomNavigation-root");
 
@@ -29,7 +15,7 @@ async function shot(app: AppPage, name: string, what: string): Promise<void> {
 }
 
 it("walks the Share Screen tab on a phone", async () => {
-  const app = await openApp(h, { viewport: PHONE });
+  const app = await openApp(harness(), { viewport: PHONE });
   const page = app.page;
   try {
     await bar(app).getByRole("button", { name: "Share Screen" }).click();
@@ -153,7 +139,7 @@ it("walks the Share Screen tab on a phone", async () => {
 });
 
 it("lays the Share Screen tab out on a tablet", async () => {
-  const app = await openApp(h, { viewport: TABLET });
+  const app = await openApp(harness(), { viewport: TABLET });
   const page = app.page;
   try {
     await bar(app).getByRole("button", { name: "Share Screen" }).click();

@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, openApp, PHONE, startHarness, TABLET, expectAccessible } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openApp, PHONE, harnessPerFile, TABLET, expectAccessible } from "./harness";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const harness = harnessPerFile();
 
 const STARTUP_OPS = ["main_device_id", "main_device_name", "main_set_home_dir", "main_init"];
 
@@ -16,7 +10,7 @@ describe.each([
   ["tablet", TABLET],
 ])("start-up on a %s", (kind, viewport) => {
   it("initialises the core with this device's identity and directories, in order", async () => {
-    const app = await openApp(h, { viewport });
+    const app = await openApp(harness(), { viewport });
     try {
       await app.waitForConsole("initializing FFI main");
       const line = await app.waitForConsole(/^_appType:main,/);
@@ -61,7 +55,7 @@ describe.each([
 });
 
 it("keeps the device ID across reloads, and starts despite a stored core configuration that is not JSON", async () => {
-  const app = await openApp(h, { localStorage: { "quorvane-core-config": "{not json" } });
+  const app = await openApp(harness(), { localStorage: { "quorvane-core-config": "{not json" } });
   try {
     const first = await app.waitForConsole(/^_appType:main,/);
     expect(app.console.some((l) => l.includes("quorvane-core-config is not JSON"))).toBe(true);
