@@ -10,6 +10,7 @@ import Send from "@mui/icons-material/Send";
 import { Badge, Box, Fab, IconButton, Menu, MenuItem, TextField, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { usePointerDrag } from "./pointer_drag";
 import { translate } from "../../common";
 import type { Rx } from "../change_notifier";
 import { useListenable, useListenables, useRx } from "../hooks";
@@ -307,27 +308,19 @@ export function DraggableChatWindow({ position, chatModel }: { position: ChatPoi
   const stored = draggablePositions.chatWindow;
   if (stored.isInvalid()) stored.update(position);
   const [pos, setPos] = useState(stored.pos);
-  const drag = useRef<{ dx: number; dy: number } | undefined>(undefined);
   const keyboard = useKeyboardInset();
   const w = CHAT_WINDOW_WIDTH;
   const h = CHAT_WINDOW_HEIGHT;
   // Lifted just above an open keyboard that would cover it, and back when it closes.
   const top =
     keyboard > 0 && pos.y + h > screen().height - keyboard ? screen().height - (keyboard + h) : pos.y;
-  const onDown = (e: PointerEvent) => {
-    if ((e.target as HTMLElement).closest("button")) return;
-    drag.current = { dx: e.clientX - pos.x, dy: e.clientY - pos.y };
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-  };
-  const onMove = (e: PointerEvent) => {
-    const d = drag.current;
-    if (!d) return;
+  const dragHandlers = usePointerDrag(pos, (x, y) => {
     const s = screen();
-    const next = { x: clamp(e.clientX - d.dx, s.width - w), y: clamp(e.clientY - d.dy, s.height - h) };
+    const next = { x: clamp(x, s.width - w), y: clamp(y, s.height - h) };
     setPos(next);
     stored.update(next);
     chatModel.setChatWindowPosition(next);
-  };
+  });
   return (
     <Box
       role="dialog"
@@ -354,11 +347,7 @@ export function DraggableChatWindow({ position, chatModel }: { position: ChatPoi
       }}
     >
       <Box
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={() => {
-          drag.current = undefined;
-        }}
+        {...dragHandlers}
         sx={{
           height: 50,
           flexShrink: 0,

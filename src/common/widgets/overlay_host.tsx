@@ -7,7 +7,7 @@ import Home from "@mui/icons-material/Home";
 import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import { Alert, Box, CircularProgress, Divider, IconButton, Snackbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useState } from "react";
 import { useListenable, useListenables } from "../hooks";
 import {
   type MobileActionsInput,
@@ -21,6 +21,7 @@ import { globalKey, type OverlayEntry, type OverlayKey, OverlayState } from "../
 import { MyTheme } from "../theme";
 import { type TextToast, toastOverlay, toastStore } from "../toast";
 import { dragTo } from "./draggable";
+import { usePointerDrag } from "./pointer_drag";
 import { type DraggableKeyPosition, draggablePositions } from "./overlay";
 
 function EntryView({ entry }: { entry: OverlayEntry }) {
@@ -197,31 +198,18 @@ export function DraggableMobileActions(props: {
 }) {
   const s = props.scale;
   const [pos, setPos] = useState(props.position.pos);
-  const drag = useRef<{ dx: number; dy: number } | undefined>(undefined);
   const w = props.width * s;
   const h = props.height * s;
-  const onDown = (e: PointerEvent) => {
-    if ((e.target as HTMLElement).closest("button")) return;
-    drag.current = { dx: e.clientX - pos.x, dy: e.clientY - pos.y };
-    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-  };
-  const onMove = (e: PointerEvent) => {
-    const d = drag.current;
-    if (!d) return;
-    const next = dragTo({ x: 0, y: 0 }, e.clientX - d.dx, e.clientY - d.dy, w, h, screenSize());
+  const dragHandlers = usePointerDrag(pos, (x, y) => {
+    const next = dragTo({ x: 0, y: 0 }, x, y, w, h, screenSize());
     setPos(next);
     props.position.update(next);
-  };
-  const onUp = () => {
-    drag.current = undefined;
-  };
+  });
   const button = { color: "white", "& svg": { fontSize: 24 * s } };
   return (
     <Box
       data-testid="mobile-actions"
-      onPointerDown={onDown}
-      onPointerMove={onMove}
-      onPointerUp={onUp}
+      {...dragHandlers}
       sx={{
         position: "fixed",
         left: pos.x,
