@@ -24,7 +24,7 @@ function accountServer(): Plugin {
   };
 }
 
-/** The account screens' test page: an entry of its own, in development and test builds only. */
+/** The test pages (account screens, pixel loops): entries of their own, in development and test builds only. */
 function accountHarness(): Plugin {
   return {
     name: "quorvane-account-harness",
@@ -33,7 +33,13 @@ function accountHarness(): Plugin {
         ? undefined
         : {
             build: {
-              rolldownOptions: { input: { main: "index.html", account_harness: "e2e/account_harness.html" } },
+              rolldownOptions: {
+                input: {
+                  main: "index.html",
+                  account_harness: "e2e/account_harness.html",
+                  pixels_harness: "e2e/pixels_harness.html",
+                },
+              },
             },
           },
   };

@@ -134,8 +134,10 @@ const RUNS: Run[] = [
   ),
 ];
 
+const loops = await page.evaluate(() => window.__frameBench!.simd());
 const lines: string[] = [
-  `pixel loops: ${(await page.evaluate(() => window.__frameBench!.simd())) ? "WebAssembly SIMD" : "scalar fallback"}`,
+  `pixel loops: ${loops.simd ? "WebAssembly SIMD" : "scalar fallback"}; ` +
+    `frames ${loops.inPlace ? "copied and swapped in one pass from the core's memory" : "copied, then swapped"}`,
 ];
 for (const [w, h] of SIZES) {
   const frames = w > 2000 ? 12 : 30;

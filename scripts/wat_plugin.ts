@@ -6,9 +6,12 @@ import type { Plugin } from "vite";
 
 export async function compileWat(file: string): Promise<Uint8Array> {
   const wabt = await wabtInit();
-  const mod = wabt.parseWat(file, await readFile(file, "utf8"), { simd: true });
+  // Modules that read the core's memory beside their own need more than one memory.
+  const features = { simd: true, multi_memory: true };
+  const mod = wabt.parseWat(file, await readFile(file, "utf8"), features);
   try {
-    mod.validate();
+    // The validator takes the features too, though the package's types leave them out.
+    (mod as unknown as { validate(f: typeof features): void }).validate(features);
     return mod.toBinary({}).buffer;
   } finally {
     mod.destroy();

@@ -222,9 +222,9 @@ function figures(
   };
 }
 
-/** Whether the pixel loops run as WebAssembly SIMD here. */
-function simd(): boolean {
-  return pixelHeap.simd;
+/** Whether the pixel loops run as WebAssembly SIMD here, and read the core's frames in place. */
+function simd(): { simd: boolean; inPlace: boolean } {
+  return { simd: pixelHeap.simd, inPlace: pixelHeap.readsSourceInPlace };
 }
 
 declare global {

@@ -51,8 +51,9 @@ export class FrameStore {
     const size = width * height * 4;
     if (!buf || buf.bytes.length !== size) {
       if (buf) this.memory.free(buf.ptr);
-      const bytes = new Uint8Array(size);
-      buf = { ptr: this.memory.alloc(bytes), bytes, width, height, held: false };
+      // In the process's linear memory, where the app's pixel loops read frames in place.
+      const ptr = this.memory.allocBytes(size);
+      buf = { ptr, bytes: this.memory.load<Uint8Array>(ptr), width, height, held: false };
       this.buffers.set(key, buf);
     }
     buf.width = width;

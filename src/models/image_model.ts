@@ -4,6 +4,7 @@ import { ChangeNotifier } from "../common/change_notifier";
 import { debugPrint } from "../common/log";
 import { PixelBlock, PixelHeap } from "../native/pixel_heap";
 import type { FFI } from "./model";
+import { processMemory } from "./native_model";
 import { platformFFI } from "./platform_model";
 
 export enum PixelFormat {
@@ -100,7 +101,7 @@ export class PixelPool {
 }
 
 /** The heap every frame and scaled view lives in. */
-export const pixelHeap = new PixelHeap();
+export const pixelHeap = new PixelHeap({ source: processMemory.linear });
 
 /** Shared by every image made from frames; exposed for the allocation figures of the benchmark. */
 export const framePixelPool = new PixelPool(pixelHeap);

@@ -2,6 +2,7 @@
 // for named libraries, the argument records, the message objects posted to ports and the
 // synchronous result record. The stand-in core in platform/ implements the library half of
 // this contract and imports only its types.
+import { FirstFitBlocks } from "../native/first_fit";
 
 /** A native pointer: an integer handle into process memory. 0 is null. */
 export type Pointer = number;
@@ -75,6 +76,13 @@ export type NativeObject = WireRecord | CObject | Uint8Array;
  */
 export interface NativeMemory {
   alloc(obj: NativeObject): Pointer;
+  /**
+   * `size` zeroed bytes, freed with `free`. They lie in the process's linear memory where the
+   * engine keeps views of a growing memory valid, so that pixel loops can read them in place.
+   */
+  allocBytes(size: number): Pointer;
+  /** The linear memory behind `allocBytes`; null where the bytes are plain buffers. */
+  readonly linear: WebAssembly.Memory | null;
   load<T extends NativeObject = NativeObject>(ptr: Pointer): T;
   free(ptr: Pointer): void;
   /** Number of live allocations; tests use it to find leaks. */
@@ -99,10 +107,52 @@ export interface DynamicLibrary {
 /** Makes a library bound to the process memory; registered under a library name. */
 export type LibraryFactory = (memory: NativeMemory) => DynamicLibrary;
 
+/** Pages of the linear memory at most: 4 GB, the most a 32-bit offset reaches. */
+const LINEAR_MAX_PAGES = 65536;
+
+/**
+ * A growing memory whose buffer keeps its views valid as it grows; none where the engine
+ * cannot do that (a grown memory would leave the core's views detached).
+ */
+function makeLinear(): { memory: WebAssembly.Memory; buffer: ArrayBuffer } | null {
+  if (typeof WebAssembly !== "object") return null;
+  const proto = WebAssembly.Memory.prototype as { toResizableBuffer?: () => ArrayBuffer };
+  if (typeof proto.toResizableBuffer !== "function") return null;
+  try {
+    const memory = new WebAssembly.Memory({ initial: 0, maximum: LINEAR_MAX_PAGES });
+    const buffer = (memory as unknown as { toResizableBuffer(): ArrayBuffer }).toResizableBuffer();
+    return { memory, buffer };
+  } catch {
+    return null;
+  }
+}
+
 class HandleMemory implements NativeMemory {
   private readonly objects = new Map<Pointer, NativeObject>();
   // Handles are never reused within a run, so a stale pointer cannot alias a new object.
   private next: Pointer = 1;
+  private readonly linearMemory = makeLinear();
+  private readonly blocks = this.linearMemory
+    ? new FirstFitBlocks((pages) => (this.linearMemory as { memory: WebAssembly.Memory }).memory.grow(pages))
+    : null;
+  /** Offsets of the blocks behind the handles of `allocBytes`. */
+  private readonly linearAt = new Map<Pointer, number>();
+
+  get linear(): WebAssembly.Memory | null {
+    return this.linearMemory?.memory ?? null;
+  }
+
+  allocBytes(size: number): Pointer {
+    const linear = this.linearMemory;
+    if (!linear || !this.blocks || size === 0) return this.alloc(new Uint8Array(size));
+    const at = this.blocks.alloc(size);
+    const bytes = new Uint8Array(linear.buffer, at, size);
+    // A block may have served before.
+    bytes.fill(0);
+    const p = this.alloc(bytes);
+    this.linearAt.set(p, at);
+    return p;
+  }
 
   alloc(obj: NativeObject): Pointer {
     const p = this.next++;
@@ -119,6 +169,11 @@ class HandleMemory implements NativeMemory {
   free(ptr: Pointer): void {
     if (ptr === nullptr) return;
     if (!this.objects.delete(ptr)) throw new Error(`double free or invalid pointer ${ptr}`);
+    const at = this.linearAt.get(ptr);
+    if (at !== undefined) {
+      this.linearAt.delete(ptr);
+      this.blocks?.free(at);
+    }
   }
 
   get liveCount(): number {

@@ -1,7 +1,9 @@
 // The memory the frames live in on their way to the canvas, and the pixel loops over it: a
 // WebAssembly module with 128-bit SIMD where the engine runs one, the same loops in plain
 // TypeScript where it does not. Blocks are handed out by a small first-fit allocator.
+import { FirstFitBlocks, PAGE } from "./first_fit";
 import pixelsWasm from "./pixels.wat";
+import importWasm from "./pixels_import.wat";
 
 /** The loops of pixels.wat; offsets are byte offsets into the heap, counts are pixels. */
 export interface PixelKernels {
@@ -29,14 +31,16 @@ export interface PixelKernels {
   ): void;
 }
 
+/** The loop of pixels_import.wat: `pixels` BGRA pixels at `src` in the process memory to `dst` in the heap, as RGBA. */
+interface FrameImporter {
+  importSwap(src: number, dst: number, pixels: number): void;
+}
+
 /** What the heap grows: a WebAssembly memory, or a plain buffer where there is none. */
 interface Backing {
   readonly buffer: ArrayBuffer;
   grow(pages: number): number;
 }
-
-const PAGE = 65536;
-const ALIGN = 16;
 
 class CopyingBacking implements Backing {
   buffer = new ArrayBuffer(0);
@@ -153,33 +157,50 @@ export function boxStarts(
   }
 }
 
-interface Block {
-  at: number;
-  size: number;
-  free: boolean;
-}
-
 export class PixelHeap {
   private backing: Backing;
   private loops: PixelKernels;
   /** True when the loops run as WebAssembly SIMD. */
   readonly simd: boolean;
-  /** Blocks in address order, covering the whole memory. */
-  private blocks: Block[] = [];
+  private blocks: FirstFitBlocks;
 
-  constructor(options: { simd?: boolean } = {}) {
+  /** The memory the core's frames live in, when the loops can read it in place. */
+  private readonly source: WebAssembly.Memory | null;
+  private importer: FrameImporter | null = null;
+
+  /**
+   * `source` is the process's linear memory: BGRA frames there are copied and swapped in one
+   * pass, where the engine runs modules of two memories.
+   */
+  constructor(options: { simd?: boolean; source?: WebAssembly.Memory | null } = {}) {
     this.simd = typeof WebAssembly === "object" && (options.simd ?? true) && WebAssembly.validate(pixelsWasm);
+    this.source = this.simd && options.source && WebAssembly.validate(importWasm) ? options.source : null;
     [this.backing, this.loops] = this.fresh();
+    this.blocks = this.blocksOf(this.backing);
+  }
+
+  private blocksOf(backing: Backing): FirstFitBlocks {
+    return new FirstFitBlocks((pages) => backing.grow(pages));
   }
 
   private fresh(): [Backing, PixelKernels] {
     const memory = typeof WebAssembly === "object" ? new WebAssembly.Memory({ initial: 0 }) : null;
     if (memory && this.simd) {
       const instance = new WebAssembly.Instance(new WebAssembly.Module(pixelsWasm), { env: { memory } });
+      this.importer = this.source
+        ? (new WebAssembly.Instance(new WebAssembly.Module(importWasm), {
+            env: { memory, process: this.source },
+          }).exports as unknown as FrameImporter)
+        : null;
       return [memory, instance.exports as unknown as PixelKernels];
     }
     const backing = memory ?? new CopyingBacking();
     return [backing, new ScalarKernels(backing)];
+  }
+
+  /** True when BGRA frames in the process memory are copied and swapped in one pass. */
+  get readsSourceInPlace(): boolean {
+    return this.importer !== null;
   }
 
   get kernels(): PixelKernels {
@@ -193,7 +214,7 @@ export class PixelHeap {
   shrinkToFit(): void {
     if (this.used !== 0 || this.backing.buffer.byteLength === 0) return;
     [this.backing, this.loops] = this.fresh();
-    this.blocks = [];
+    this.blocks = this.blocksOf(this.backing);
   }
 
   /** The memory now; it is replaced when the heap grows, so views of it must be remade then. */
@@ -203,48 +224,23 @@ export class PixelHeap {
 
   /** Reserves `size` bytes, 16-byte aligned; returns their offset. */
   alloc(size: number): number {
-    const need = Math.ceil(Math.max(size, 1) / ALIGN) * ALIGN;
-    const i = this.blocks.findIndex((b) => b.free && b.size >= need);
-    if (i >= 0) return this.take(i, need);
-    const last = this.blocks.at(-1);
-    const tail = last?.free ? last.size : 0;
-    const pages = Math.ceil((need - tail) / PAGE);
-    const at = this.backing.grow(pages) * PAGE;
-    if (last?.free) last.size += pages * PAGE;
-    else this.blocks.push({ at, size: pages * PAGE, free: true });
-    return this.take(this.blocks.length - 1, need);
-  }
-
-  private take(i: number, size: number): number {
-    const b = this.blocks[i];
-    if (b.size > size) this.blocks.splice(i + 1, 0, { at: b.at + size, size: b.size - size, free: true });
-    b.size = size;
-    b.free = false;
-    return b.at;
+    return this.blocks.alloc(size);
   }
 
   free(at: number): void {
-    const i = this.blocks.findIndex((b) => b.at === at && !b.free);
-    if (i < 0) throw new Error(`pixel heap: no block at ${at}`);
-    this.blocks[i].free = true;
-    const next = this.blocks[i + 1];
-    if (next?.free) {
-      this.blocks[i].size += next.size;
-      this.blocks.splice(i + 1, 1);
-    }
-    const prev = this.blocks[i - 1];
-    if (prev?.free) {
-      prev.size += this.blocks[i].size;
-      this.blocks.splice(i, 1);
-    }
+    this.blocks.free(at);
   }
 
   /**
-   * Copies BGRA pixels from outside the heap to `at` as RGBA. It goes in slices that stay in
-   * the cache between the copy and the swap; the slices of a source buffer are kept, as the
-   * core hands out the same buffer frame after frame.
+   * Copies BGRA pixels from outside the heap to `at` as RGBA: in one pass from the process
+   * memory; from elsewhere in slices that stay in the cache between the copy and the swap (the
+   * slices of a source buffer are kept, as the core hands out the same buffer frame after frame).
    */
   importBgra(src: Uint8Array, at: number): void {
+    if (this.importer && this.source && src.buffer === this.source.buffer && src.length % 4 === 0) {
+      this.importer.importSwap(src.byteOffset, at, src.length >>> 2);
+      return;
+    }
     const slices = this.slicesOf(src);
     if (this.whole.buffer !== this.backing.buffer) this.whole = new Uint8Array(this.backing.buffer);
     const dst = this.whole;
@@ -288,7 +284,7 @@ export class PixelHeap {
 
   /** Bytes in use, for the figures of the benchmark and the leak checks of tests. */
   get used(): number {
-    return this.blocks.reduce((n, b) => (b.free ? n : n + b.size), 0);
+    return this.blocks.used;
   }
 }
 
