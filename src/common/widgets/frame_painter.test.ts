@@ -19,7 +19,7 @@ function fakeCanvas(width: number, height: number) {
   const ctx = {
     setTransform: () => {},
     clearRect: (...a: number[]) => calls.push(["clearRect", ...a]),
-    putImageData: (d: FakeImageData, x: number, y: number) => calls.push(["putImageData", d, x, y]),
+    putImageData: (d: FakeImageData, ...at: number[]) => calls.push(["putImageData", d, ...at]),
     drawImage: () => calls.push(["drawImage"]),
   };
   const canvas = { width, height, getContext: () => ctx } as unknown as HTMLCanvasElement;
@@ -81,12 +81,17 @@ describe("the frame painter", () => {
       ["clearRect", 0, 2, 3, 2],
       ["clearRect", 7, 2, 3, 2],
     ]);
+    // The same frame at the same place: the canvas shows it already.
     painter.paintFrame(ctx, img, 3, 2, 1, 0, 1);
-    expect(calls.at(-1)?.slice(2)).toEqual([3, 2]);
-    expect(clears()).toEqual([]);
+    expect(calls).toEqual([]);
     // Moved: what it covered before is bare now.
     painter.paintFrame(ctx, img, 4, 2, 1, 0, 1);
     expect(clears()).toContainEqual(["clearRect", 0, 2, 4, 2]);
+    // A canvas resized, even to its size, is blank: all of it again.
+    painter.invalidate();
+    painter.paintFrame(ctx, img, 4, 2, 1, 0, 1);
+    expect(calls.filter((c) => c[0] === "putImageData").map((c) => c.slice(2))).toEqual([[4, 2]]);
+    expect(clears()).toHaveLength(4);
     img.dispose();
   });
 
@@ -106,8 +111,8 @@ describe("the frame painter", () => {
       const shown = puts[0][1] as FakeImageData;
       expect([shown.width, shown.height]).toEqual([4, 2]);
       expect([...shown.data.subarray(0, 4)]).toEqual([0, 100, 200, 255]);
-      // A repaint of the same frame (a cursor move) reuses the shrunk pixels.
-      expect(puts[1][1]).toBe(shown);
+      // The same frame at the same place again: the canvas shows it already.
+      expect(puts).toHaveLength(1);
       expect(painter.shrunk).toBe(true);
       // The frame's own pixels read as RGBA, whichever way they were decoded.
       expect([...img.data.subarray(0, 4)]).toEqual([0, 100, 200, 255]);

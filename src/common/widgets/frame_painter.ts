@@ -56,6 +56,8 @@ class ScaledView {
   private readonly geometry = new Float64Array(6).fill(Number.NaN);
   private source: UiImage | null = null;
   private view: Uint8ClampedArray | null = null;
+  /** Whether the last shrink made the view pixels anew. */
+  changed = false;
 
   /** Shrinks `img` into w x h view pixels whose first one is (x0, y0); returns the pixels. */
   shrink(
@@ -90,6 +92,7 @@ class ScaledView {
       this.geometry.set([img.height, x0, y0, ox, oy, device]);
       this.source = null;
     }
+    this.changed = this.source !== img;
     if (this.source !== img) {
       const swap = img.isBgra ? 1 : 0;
       pixelHeap.kernels.shrink(img.block.at, img.width, at, w, h, at + xs, at + ys, kx, ky, at + acc, swap);
@@ -129,28 +132,63 @@ export class FramePainter {
   /** Whether the last frame went to a shrunk view, which needs no swap of the whole frame. */
   shrunk = false;
 
+  /**
+   * What the canvas shows: the frame, and how (1 as it is, 2 shrunk). Painting the same again
+   * at the same place only mends what the cursor covered.
+   */
+  private readonly shown = { image: null as UiImage | null, kind: 0 };
+  /** Canvas rows [top, bottom) that the remote cursor was last drawn over. */
+  private readonly cursorRows = { top: 0, bottom: 0 };
+
   constructor(private readonly canvas: HTMLCanvasElement) {}
+
+  /** Whether the canvas is known clear outside [x0, x1) x [y0, y1) at its present size. */
+  private bareIs(x0: number, y0: number, x1: number, y1: number): boolean {
+    const b = this.bare;
+    const { width, height } = this.canvas;
+    return (
+      b.x0 === x0 && b.y0 === y0 && b.x1 === x1 && b.y1 === y1 && b.width === width && b.height === height
+    );
+  }
 
   /** Clears what lies outside [x0, x1) x [y0, y1) unless that is clear already. */
   private clearOutside(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number): void {
-    const b = this.bare;
-    const { width, height } = this.canvas;
-    if (
-      b.x0 === x0 &&
-      b.y0 === y0 &&
-      b.x1 === x1 &&
-      b.y1 === y1 &&
-      b.width === width &&
-      b.height === height
-    ) {
-      return;
-    }
+    if (this.bareIs(x0, y0, x1, y1)) return;
     clearAround(ctx, x0, y0, x1, y1);
-    Object.assign(b, { x0, y0, x1, y1, width, height });
+    const { width, height } = this.canvas;
+    Object.assign(this.bare, { x0, y0, x1, y1, width, height });
   }
 
   private forgetBare(): void {
     this.bare.x1 = -1;
+  }
+
+  /**
+   * Whether the canvas shows `img` drawn the same way over [x0, x1) x [y0, y1): the frame is
+   * drawn over what it leaves bare, so that rectangle says where it was drawn.
+   */
+  private shows(img: UiImage, kind: number, x0: number, y0: number, x1: number, y1: number): boolean {
+    return this.shown.image === img && this.shown.kind === kind && this.bareIs(x0, y0, x1, y1);
+  }
+
+  private remember(img: UiImage | null, kind = 0): void {
+    this.shown.image = img;
+    this.shown.kind = kind;
+  }
+
+  /** Puts again, from `data` drawn at (x, y), the rows the cursor was drawn over. */
+  private mendCursorRows(ctx: CanvasRenderingContext2D, data: ImageData, x: number, y: number): void {
+    const top = Math.max(0, this.cursorRows.top - y);
+    const bottom = Math.min(data.height, this.cursorRows.bottom - y);
+    if (bottom > top) ctx.putImageData(data, x, y, 0, top, data.width, bottom - top);
+  }
+
+  /** The canvas lost what it showed (it was resized, or its context restored): the next paint draws it all. */
+  invalidate(): void {
+    this.forgetBare();
+    this.remember(null);
+    this.cursorRows.top = 0;
+    this.cursorRows.bottom = 0;
   }
 
   paint(ffi: FFI, dpr: number): void {
@@ -158,6 +196,9 @@ export class FramePainter {
     if (!ctx) return;
     const cm = ffi.canvasModel;
     this.paintFrame(ctx, ffi.imageModel.image, cm.x, cm.y, cm.scale, cm.getAdjustY(), dpr);
+    // The cursor drawn before is gone under the frame's pixels; the next one says where it is.
+    this.cursorRows.top = 0;
+    this.cursorRows.bottom = 0;
     ffi.imageModel.framesShrunk = this.shrunk;
     if (showCursorPaint(ffi)) this.paintCursor(ctx, ffi, dpr);
   }
@@ -177,6 +218,7 @@ export class FramePainter {
     if (!img || !plan) {
       ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
       this.forgetBare();
+      this.remember(null);
       return;
     }
     const device = scale * dpr;
@@ -184,8 +226,14 @@ export class FramePainter {
     if (Math.abs(device - 1) <= 0.001) {
       const ox = Math.round(plan.dx * device);
       const oy = Math.round(plan.dy * device);
+      const data = imageData(img.data, img.width, img.height);
+      if (this.shows(img, 1, ox, oy, ox + img.width, oy + img.height)) {
+        this.mendCursorRows(ctx, data, ox, oy);
+        return;
+      }
       this.clearOutside(ctx, ox, oy, ox + img.width, oy + img.height);
-      ctx.putImageData(imageData(img.data, img.width, img.height), ox, oy);
+      ctx.putImageData(data, ox, oy);
+      this.remember(img, 1);
       return;
     }
     // Boxes of more than 257 rows would overflow the shrink's 16-bit sums.
@@ -196,15 +244,26 @@ export class FramePainter {
       const y0 = Math.max(0, Math.round(oy));
       const x1 = Math.min(this.canvas.width, Math.round(ox + img.width * device));
       const y1 = Math.min(this.canvas.height, Math.round(oy + img.height * device));
-      this.clearOutside(ctx, x0, y0, x1, y1);
       this.shrunk = true;
-      if (x1 <= x0 || y1 <= y0) return;
-      ctx.putImageData(this.scaled.shrink(img, x1 - x0, y1 - y0, x0, y0, ox, oy, device), x0, y0);
+      if (x1 <= x0 || y1 <= y0) {
+        this.clearOutside(ctx, x0, y0, x1, y1);
+        this.remember(null);
+        return;
+      }
+      const data = this.scaled.shrink(img, x1 - x0, y1 - y0, x0, y0, ox, oy, device);
+      if (!this.scaled.changed && this.shows(img, 2, x0, y0, x1, y1)) {
+        this.mendCursorRows(ctx, data, x0, y0);
+        return;
+      }
+      this.clearOutside(ctx, x0, y0, x1, y1);
+      ctx.putImageData(data, x0, y0);
+      this.remember(img, 2);
       return;
     }
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     // A smoothed, scaled draw may spill past its rectangle.
     this.forgetBare();
+    this.remember(null);
     const surface = this.frameOf(img);
     ctx.setTransform(device, 0, 0, device, 0, 0);
     ctx.imageSmoothingEnabled = plan.filter !== "none";
@@ -215,6 +274,7 @@ export class FramePainter {
   /** Frees the view-sized pixels; the painter may paint again afterwards. */
   dispose(): void {
     this.scaled.dispose();
+    this.remember(null);
     this.frameSurface = null;
     this.uploaded = null;
   }
@@ -284,5 +344,8 @@ export class FramePainter {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.imageSmoothingEnabled = true;
     ctx.drawImage(surface, plan.left, plan.top, w, h);
+    // Smoothing may spill a pixel past the cursor's rectangle.
+    this.cursorRows.top = Math.floor(plan.top * dpr) - 1;
+    this.cursorRows.bottom = Math.ceil((plan.top + h) * dpr) + 1;
   }
 }

@@ -52,8 +52,10 @@ export function RemoteCanvas({
       const dpr = window.devicePixelRatio || 1;
       const w = el.clientWidth;
       const h = el.clientHeight;
+      // Setting a canvas's size, even to the size it has, clears it.
       cv.width = Math.round(w * dpr);
       cv.height = Math.round(h * dpr);
+      painter.invalidate();
       cv.style.width = `${w}px`;
       cv.style.height = `${h}px`;
       const before = ffi.canvasModel.getSize();
@@ -66,6 +68,11 @@ export function RemoteCanvas({
     };
     resize();
     resizeRef.current = resize;
+    const restored = (): void => {
+      painter.invalidate();
+      schedule();
+    };
+    cv.addEventListener("contextrestored", restored);
     const ro = typeof ResizeObserver !== "undefined" ? new ResizeObserver(resize) : null;
     ro?.observe(el);
     const disposers = [
@@ -76,6 +83,7 @@ export function RemoteCanvas({
     ];
     return () => {
       resizeRef.current = null;
+      cv.removeEventListener("contextrestored", restored);
       ro?.disconnect();
       for (const d of disposers) d();
       if (frame !== 0) cancelAnimationFrame(frame);
