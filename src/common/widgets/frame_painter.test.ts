@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeImageFromPixels, PixelFormat, type UiImage } from "../../models/image_model";
+import { decodeImageFromPixels, PixelFormat, UiImage } from "../../models/image_model";
+import type { FFI } from "../../models/model";
 import { FramePainter } from "./frame_painter";
 
 /** Node has no ImageData; this one keeps what the painter hands the canvas. */
@@ -124,4 +125,53 @@ describe("the frame painter", () => {
       img.dispose();
     },
   );
+
+  it("puts back only the rows the cursor covered when the cursor moves over the same frame", async () => {
+    const { canvas, calls } = fakeCanvas(32, 32);
+    // No OffscreenCanvas in Node: the cursor's surface needs only a size here.
+    const savedOffscreen = globalThis.OffscreenCanvas;
+    globalThis.OffscreenCanvas = class {
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {}
+      getContext() {
+        return null;
+      }
+    } as unknown as typeof OffscreenCanvas;
+    try {
+      const img = await frame(32, 32, [1, 2, 3]);
+      // Big enough to be drawn at its own size.
+      const cursor = { image: new UiImage(12, 12, new Uint8ClampedArray(576)), hotx: 0, hoty: 0, x: 2, y: 3 };
+      const ffi = {
+        imageModel: { image: img, framesShrunk: false },
+        canvasModel: { x: 0, y: 0, scale: 1, getAdjustY: () => 0, cursorEmbedded: false },
+        cursorModel: { ...cursor, displayOriginX: 0, displayOriginY: 0 },
+        ffiModel: { isPeerAndroid: false, viewOnlyOn: false, keyboard: true },
+        currentPeerId: "123456789",
+      } as unknown as FFI;
+      const painter = new FramePainter(canvas);
+      painter.paint(ffi, 1);
+      expect(calls.splice(0).map((c) => c[0])).toEqual(["putImageData", "drawImage"]);
+      // The cursor drawn over rows 3-14 moves down by two: rows 2-15 (a pixel of smoothing each side) come back.
+      ffi.cursorModel.y = 5;
+      painter.paint(ffi, 1);
+      expect(calls.splice(0).map((c) => (c[0] === "putImageData" ? c.slice(2) : c[0]))).toEqual([
+        [0, 0, 0, 2, 32, 14],
+        "drawImage",
+      ]);
+      // A new frame is put whole.
+      const next = await frame(32, 32, [4, 5, 6]);
+      ffi.imageModel.image = next;
+      painter.paint(ffi, 1);
+      expect(calls.splice(0).map((c) => (c[0] === "putImageData" ? c.slice(2) : c[0]))).toEqual([
+        [0, 0],
+        "drawImage",
+      ]);
+      img.dispose();
+      next.dispose();
+    } finally {
+      globalThis.OffscreenCanvas = savedOffscreen;
+    }
+  });
 });
