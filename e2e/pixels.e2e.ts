@@ -15,7 +15,7 @@ it("imports BGRA frames from the core's memory as RGBA in one pass", async () =>
     // odd frame widths, a 1080p frame.
     const sizes = [1, 3, 4, 5, 15, 16, 17, 21, 31, 33, 63, 65, 1441 * 3, 1920 * 1080];
     const result = await app.page.evaluate((s) => window.__pixels!.check(s), sizes);
-    expect(result).toEqual({ inPlace: true, wrong: [], checked: sizes.length, zeroed: true });
+    expect(result).toEqual({ inPlace: true, wrong: [], checked: sizes.length, zeroed: true, emptied: true });
   } finally {
     await app.close();
   }

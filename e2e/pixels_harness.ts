@@ -9,10 +9,11 @@ export interface ImportCheck {
   wrong: number[];
   checked: number;
   zeroed: boolean;
+  emptied: boolean;
 }
 
 function check(sizes: number[]): ImportCheck {
-  const heap = new PixelHeap({ source: processMemory.linear });
+  const heap = new PixelHeap({ source: () => processMemory.linear });
   const wrong: number[] = [];
   for (const pixels of sizes) {
     const ptr = processMemory.allocBytes(pixels * 4);
@@ -38,11 +39,19 @@ function check(sizes: number[]): ImportCheck {
     heap.free(at);
     processMemory.free(ptr);
   }
-  // Memory the frames above used comes back zeroed, as a new buffer would.
-  const again = processMemory.allocBytes(sizes.at(-1)! * 4);
+  // Bytes that served before come back zeroed, as a new buffer would; a block kept meanwhile
+  // keeps the memory from being replaced.
+  const keep = processMemory.allocBytes(16);
+  const used = processMemory.allocBytes(4096);
+  processMemory.load<Uint8Array>(used).fill(0xff);
+  processMemory.free(used);
+  const again = processMemory.allocBytes(4096);
   const zeroed = processMemory.load<Uint8Array>(again).every((b) => b === 0);
   processMemory.free(again);
-  return { inPlace: heap.readsSourceInPlace, wrong, checked: sizes.length, zeroed };
+  processMemory.free(keep);
+  // With nothing left in it, the memory is a new, empty one.
+  const emptied = processMemory.linear?.buffer.byteLength === 0;
+  return { inPlace: heap.readsSourceInPlace, wrong, checked: sizes.length, zeroed, emptied };
 }
 
 declare global {

@@ -101,7 +101,7 @@ export class PixelPool {
 }
 
 /** The heap every frame and scaled view lives in. */
-export const pixelHeap = new PixelHeap({ source: processMemory.linear });
+export const pixelHeap = new PixelHeap({ source: () => processMemory.linear });
 
 /** Shared by every image made from frames; exposed for the allocation figures of the benchmark. */
 export const framePixelPool = new PixelPool(pixelHeap);

@@ -81,7 +81,10 @@ export interface NativeMemory {
    * engine keeps views of a growing memory valid, so that pixel loops can read them in place.
    */
   allocBytes(size: number): Pointer;
-  /** The linear memory behind `allocBytes`; null where the bytes are plain buffers. */
+  /**
+   * The linear memory behind `allocBytes`; null where the bytes are plain buffers. Once nothing
+   * lives in it, a new one takes its place.
+   */
   readonly linear: WebAssembly.Memory | null;
   load<T extends NativeObject = NativeObject>(ptr: Pointer): T;
   free(ptr: Pointer): void;
@@ -131,15 +134,17 @@ class HandleMemory implements NativeMemory {
   private readonly objects = new Map<Pointer, NativeObject>();
   // Handles are never reused within a run, so a stale pointer cannot alias a new object.
   private next: Pointer = 1;
-  private readonly linearMemory = makeLinear();
-  private readonly blocks = this.linearMemory
-    ? new FirstFitBlocks((pages) => (this.linearMemory as { memory: WebAssembly.Memory }).memory.grow(pages))
-    : null;
+  private linearMemory = makeLinear();
+  private blocks = HandleMemory.blocksIn(this.linearMemory);
   /** Offsets of the blocks behind the handles of `allocBytes`. */
   private readonly linearAt = new Map<Pointer, number>();
 
   get linear(): WebAssembly.Memory | null {
     return this.linearMemory?.memory ?? null;
+  }
+
+  private static blocksIn(linear: { memory: WebAssembly.Memory } | null): FirstFitBlocks | null {
+    return linear ? new FirstFitBlocks((pages) => linear.memory.grow(pages)) : null;
   }
 
   allocBytes(size: number): Pointer {
@@ -173,6 +178,12 @@ class HandleMemory implements NativeMemory {
     if (at !== undefined) {
       this.linearAt.delete(ptr);
       this.blocks?.free(at);
+      // A memory cannot shrink: once nothing lives in it, an empty one takes its place, so that
+      // the frames of a large session are not kept after it.
+      if (this.blocks?.used === 0) {
+        this.linearMemory = makeLinear();
+        this.blocks = HandleMemory.blocksIn(this.linearMemory);
+      }
     }
   }
 

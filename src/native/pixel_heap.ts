@@ -164,15 +164,16 @@ export class PixelHeap {
   readonly simd: boolean;
   private blocks: FirstFitBlocks;
 
-  /** The memory the core's frames live in, when the loops can read it in place. */
-  private readonly source: WebAssembly.Memory | null;
-  private importer: FrameImporter | null = null;
+  /** The memory the core's frames live in now, when the loops can read it in place. */
+  private readonly source: (() => WebAssembly.Memory | null) | null;
+  /** The loop that reads it, for the memories it was made for. */
+  private importer: { run: FrameImporter; source: WebAssembly.Memory; heap: Backing } | null = null;
 
   /**
-   * `source` is the process's linear memory: BGRA frames there are copied and swapped in one
-   * pass, where the engine runs modules of two memories.
+   * `source` gives the process's linear memory (which it may replace): BGRA frames there are
+   * copied and swapped in one pass, where the engine runs modules of two memories.
    */
-  constructor(options: { simd?: boolean; source?: WebAssembly.Memory | null } = {}) {
+  constructor(options: { simd?: boolean; source?: () => WebAssembly.Memory | null } = {}) {
     this.simd = typeof WebAssembly === "object" && (options.simd ?? true) && WebAssembly.validate(pixelsWasm);
     this.source = this.simd && options.source && WebAssembly.validate(importWasm) ? options.source : null;
     [this.backing, this.loops] = this.fresh();
@@ -187,11 +188,6 @@ export class PixelHeap {
     const memory = typeof WebAssembly === "object" ? new WebAssembly.Memory({ initial: 0 }) : null;
     if (memory && this.simd) {
       const instance = new WebAssembly.Instance(new WebAssembly.Module(pixelsWasm), { env: { memory } });
-      this.importer = this.source
-        ? (new WebAssembly.Instance(new WebAssembly.Module(importWasm), {
-            env: { memory, process: this.source },
-          }).exports as unknown as FrameImporter)
-        : null;
       return [memory, instance.exports as unknown as PixelKernels];
     }
     const backing = memory ?? new CopyingBacking();
@@ -200,7 +196,20 @@ export class PixelHeap {
 
   /** True when BGRA frames in the process memory are copied and swapped in one pass. */
   get readsSourceInPlace(): boolean {
-    return this.importer !== null;
+    return this.source?.() != null;
+  }
+
+  /** The one-pass import from `source` into the heap's memory as it is now. */
+  private importerFor(source: WebAssembly.Memory): FrameImporter | null {
+    const heap = this.backing;
+    if (!(heap instanceof WebAssembly.Memory)) return null;
+    const made = this.importer;
+    if (made && made.source === source && made.heap === heap) return made.run;
+    const run = new WebAssembly.Instance(new WebAssembly.Module(importWasm), {
+      env: { memory: heap, process: source },
+    }).exports as unknown as FrameImporter;
+    this.importer = { run, source, heap };
+    return run;
   }
 
   get kernels(): PixelKernels {
@@ -237,8 +246,11 @@ export class PixelHeap {
    * slices of a source buffer are kept, as the core hands out the same buffer frame after frame).
    */
   importBgra(src: Uint8Array, at: number): void {
-    if (this.importer && this.source && src.buffer === this.source.buffer && src.length % 4 === 0) {
-      this.importer.importSwap(src.byteOffset, at, src.length >>> 2);
+    const source = this.source?.();
+    const importer =
+      source && src.buffer === source.buffer && src.length % 4 === 0 ? this.importerFor(source) : null;
+    if (importer) {
+      importer.importSwap(src.byteOffset, at, src.length >>> 2);
       return;
     }
     const slices = this.slicesOf(src);
