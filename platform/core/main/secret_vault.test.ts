@@ -51,6 +51,7 @@ describe("the secret vault", () => {
     const next = new SecretVault(backend, (l) => lines.push(l));
     await next.ready;
     expect(next.get("local\naccess_token")).toBe("");
+    await next.flushed();
     expect(backend.sealed).toBeUndefined();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/dropped/);

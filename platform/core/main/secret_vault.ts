@@ -32,10 +32,23 @@ export class SecretVault {
     private readonly backend?: SecretBackend,
     private readonly log: Log = (l) => console.warn(l),
   ) {
-    this.ready = backend
-      ? this.open(backend).catch((e) => this.log(`[core secrets] cannot be read: ${name(e)}`))
-      : Promise.resolve();
-    this.saving = this.ready;
+    if (!backend) {
+      this.ready = Promise.resolve();
+      this.saving = this.ready;
+      return;
+    }
+    const read = this.open(backend);
+    this.ready = read.then(
+      () => undefined,
+      (e) => this.log(`[core secrets] cannot be read: ${name(e)}`),
+    );
+    // Start-up waits for the reading only: a new key and the dropping of what did not decrypt
+    // are stored before the first write, which waits for them.
+    this.saving = read.then(
+      (kept) =>
+        this.keep(backend, kept).catch((e) => this.log(`[core secrets] cannot be stored: ${name(e)}`)),
+      () => undefined,
+    );
   }
 
   get(k: string): string {
@@ -65,35 +78,44 @@ export class SecretVault {
     return this.saving;
   }
 
-  private async open(backend: SecretBackend): Promise<void> {
-    const sealed = await backend.getSealed();
-    this.key = await backend.getKey();
-    if (sealed && this.key) {
+  /** Reads the stored secrets; says whether the key is new and whether what is stored must go. */
+  private async open(backend: SecretBackend): Promise<{ newKey: boolean; drop: boolean }> {
+    // Side by side: each read is a round trip to the browser's storage, and start-up waits for both.
+    const [sealed, key] = await Promise.all([backend.getSealed(), backend.getKey()]);
+    this.key = key;
+    if (sealed && key) {
       try {
         const plain = await crypto.subtle.decrypt(
           { name: "AES-GCM", iv: sealed.iv as BufferSource },
-          this.key,
+          key,
           sealed.data,
         );
         const entries: unknown = JSON.parse(new TextDecoder().decode(plain));
         for (const [k, v] of Object.entries(entries as Record<string, unknown>)) {
           if (typeof v === "string" && !this.touched.has(k)) this.map.set(k, v);
         }
-        return;
+        return { newKey: false, drop: false };
       } catch (e) {
         this.log(`[core secrets] stored secrets do not decrypt and are dropped: ${name(e)}`);
       }
     } else if (sealed) {
       this.log("[core secrets] the key of the stored secrets is gone; they are dropped");
     }
-    if (!this.key) {
+    return { newKey: !key, drop: sealed !== undefined };
+  }
+
+  private async keep(
+    backend: SecretBackend,
+    { newKey, drop }: { newKey: boolean; drop: boolean },
+  ): Promise<void> {
+    if (newKey) {
       this.key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
         "encrypt",
         "decrypt",
       ]);
       await backend.putKey(this.key);
     }
-    await backend.putSealed(undefined);
+    if (drop) await backend.putSealed(undefined);
   }
 
   /** One save at a time; writes made while one is queued go with it. */
