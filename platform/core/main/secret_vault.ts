@@ -9,6 +9,8 @@ export interface SecretBackend {
   putKey(key: CryptoKey): Promise<void>;
   getSealed(): Promise<Sealed | undefined>;
   putSealed(sealed: Sealed | undefined): Promise<void>;
+  /** True where no key was ever stored, so that there is nothing to read; absent where unknown. */
+  holdsNone?(): boolean;
 }
 
 export interface Sealed {
@@ -37,17 +39,20 @@ export class SecretVault {
       this.saving = this.ready;
       return;
     }
-    const read = this.open(backend);
-    this.ready = read.then(
-      () => undefined,
-      (e) => this.log(`[core secrets] cannot be read: ${name(e)}`),
-    );
-    // Start-up waits for the reading only: a new key and the dropping of what did not decrypt
-    // are stored before the first write, which waits for them.
+    const read = this.open(backend).catch((e) => {
+      this.log(`[core secrets] cannot be read: ${name(e)}`);
+      return undefined;
+    });
+    // Start-up waits for the reading only, and not at all where no key was ever kept (a fresh
+    // install: opening the store the first time is the slow part). Should a read find secrets
+    // anyway, they join what this run wrote meanwhile.
+    this.ready = backend.holdsNone?.() ? Promise.resolve() : read.then(() => undefined);
+    // A new key and the dropping of what did not decrypt are stored before the first write,
+    // which waits for them.
     this.saving = read.then(
       (kept) =>
+        kept &&
         this.keep(backend, kept).catch((e) => this.log(`[core secrets] cannot be stored: ${name(e)}`)),
-      () => undefined,
     );
   }
 
@@ -185,8 +190,17 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** The browser's backend: the key and the sealed secrets in one IndexedDB store. */
-export function indexedDbSecrets(factory: IDBFactory = indexedDB): SecretBackend {
+/** The `localStorage` item that marks a browser in which a key was once stored. */
+export const SECRETS_KEPT_KEY = "quorvane-secrets-kept";
+
+/**
+ * The browser's backend: the key and the sealed secrets in one IndexedDB store; `marks`
+ * remembers that a key was stored, so a browser that never stored one has nothing to wait for.
+ */
+export function indexedDbSecrets(
+  factory: IDBFactory = indexedDB,
+  marks: Storage | null = null,
+): SecretBackend {
   let db: Promise<IDBDatabase> | undefined;
   const open = () => {
     db ??= new Promise((ok, fail) => {
@@ -206,9 +220,17 @@ export function indexedDbSecrets(factory: IDBFactory = indexedDB): SecretBackend
   };
   return {
     getKey: () => get<CryptoKey>("key"),
-    putKey: (key) => put("key", key),
+    putKey: (key) => {
+      // Marked first, so that a stored key is waited for. Where the mark cannot be written the
+      // key is stored all the same: what it seals is then read after start-up, not lost.
+      try {
+        marks?.setItem(SECRETS_KEPT_KEY, "1");
+      } catch {}
+      return put("key", key);
+    },
     getSealed: () => get<Sealed>("sealed"),
     putSealed: (s) => put("sealed", s),
+    holdsNone: () => marks !== null && marks.getItem(SECRETS_KEPT_KEY) === null,
   };
 }
 
