@@ -13,7 +13,6 @@ import { DialogHost, ToastHost } from "./common/widgets/overlay_host";
 import { installSessionPromptsView } from "./common/widgets/session_prompts_port";
 import { installChatOverlayViews } from "./common/widgets/chat_page";
 import { draggablePositions } from "./common/widgets/overlay";
-import { armTooltips } from "./common/widgets/deferred_tooltip";
 import { HomePage, preloadLaterViews } from "./mobile/pages/home_page";
 import { preloadSessionPages } from "./common/launch";
 import { installServerDialogViews } from "./mobile/widgets/server_dialogs";
@@ -76,7 +75,6 @@ export async function runMobileApp(render: RenderRoot): Promise<void> {
 /** The code that the first view leaves out loads once that view is up, before it is asked for. */
 function preloadWhenIdle(): void {
   const load = () => {
-    armTooltips();
     preloadLaterViews();
     preloadSessionPages();
   };

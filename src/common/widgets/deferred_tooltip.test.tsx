@@ -1,19 +1,49 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, expect, it } from "vitest";
-import { armTooltips, DeferredTooltip } from "./deferred_tooltip";
+import { afterEach, expect, it, vi } from "vitest";
+import { DeferredTooltip } from "./deferred_tooltip";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
-it("shows its child at once and its title on hover once tooltips are let in", async () => {
+it("shows its title while the mouse rests on the child, keeping the child's node and handlers", () => {
+  vi.useFakeTimers();
+  const entered = vi.fn();
   render(
-    <DeferredTooltip title="Recent sessions" enterDelay={0}>
-      <button type="button">tab</button>
+    <DeferredTooltip title="Recent sessions" enterDelay={100}>
+      <button type="button" aria-label="tab" onMouseEnter={entered}>
+        t
+      </button>
     </DeferredTooltip>,
   );
-  expect(screen.getByRole("button", { name: "tab" })).toBeTruthy();
-  act(() => armTooltips());
-  fireEvent.mouseOver(screen.getByRole("button"));
-  expect(await screen.findByRole("tooltip")).toBeTruthy();
-  expect(screen.getByText("Recent sessions")).toBeTruthy();
+  const tab = screen.getByRole("button", { name: "tab" });
+  fireEvent.mouseEnter(tab);
+  expect(entered).toHaveBeenCalledOnce();
+  expect(screen.queryByRole("tooltip")).toBeNull();
+  act(() => vi.advanceTimersByTime(100));
+  expect(screen.getByRole("tooltip").textContent).toBe("Recent sessions");
+  expect(screen.getByRole("button", { name: "tab" })).toBe(tab);
+  fireEvent.mouseLeave(tab);
+  expect(screen.queryByRole("tooltip")).toBeNull();
+});
+
+it("names a child that has no name of its own, and shows nothing for an empty title", () => {
+  vi.useFakeTimers();
+  render(
+    <DeferredTooltip title="">
+      <span>dot</span>
+    </DeferredTooltip>,
+  );
+  fireEvent.mouseEnter(screen.getByText("dot"));
+  act(() => vi.advanceTimersByTime(1000));
+  expect(screen.queryByRole("tooltip")).toBeNull();
+  cleanup();
+  render(
+    <DeferredTooltip title="Online">
+      <span>dot</span>
+    </DeferredTooltip>,
+  );
+  expect(screen.getByLabelText("Online").textContent).toBe("dot");
 });
