@@ -43,8 +43,19 @@ export class LazyCode<P extends object> {
   }
 }
 
-/** Draws the view of `code` with `props`: nothing while its code loads, an error where it fails. */
-export function LazyView<P extends object>({ code, props }: { code: LazyCode<P>; props: P }) {
+/**
+ * Draws the view of `code` with `props`: nothing while its code loads, an error where it fails
+ * (nothing with `quiet`, for a part such as a page's actions whose page shows the error).
+ */
+export function LazyView<P extends object>({
+  code,
+  props,
+  quiet = false,
+}: {
+  code: LazyCode<P>;
+  props: P;
+  quiet?: boolean;
+}) {
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   const [, setLoads] = useState(0);
   useEffect(() => {
@@ -60,7 +71,8 @@ export function LazyView<P extends object>({ code, props }: { code: LazyCode<P>;
   }, [code, failure]);
   const Loaded = code.loaded;
   if (Loaded) return <Loaded {...props} />;
-  if (failure) return <LoadFailed what={code.what} error={failure.error} onRetry={() => setFailure(null)} />;
+  if (failure && !quiet)
+    return <LoadFailed what={code.what} error={failure.error} onRetry={() => setFailure(null)} />;
   return null;
 }
 

@@ -77,7 +77,7 @@ export function initPages(): HomePages {
       kind: "server",
       title: translate("Share Screen"),
       icon: <MobileScreenShare />,
-      appBarActions: [<LazyView key="server" code={serverActions} props={{}} />],
+      appBarActions: [<LazyView key="server" code={serverActions} props={{}} quiet />],
       view: () => <LazyView key="server" code={serverPage} props={{}} />,
     });
   }
