@@ -64,6 +64,9 @@ export async function runMobileApp(render: RenderRoot): Promise<void> {
   void ffi.userModel
     .refreshCurrentUser()
     .catch((e) => debugPrint(`refreshCurrentUser failed: ${errText(e)}`));
+  // The first render lays the pages out for the screen as it is, not for a landscape default
+  // that a second render of every page would then correct.
+  updateOrientation();
   render(<App ffi={ffi} />);
   preloadWhenIdle();
   await initUniLinks();

@@ -39,7 +39,11 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-export function createStandInCore(memory: NativeMemory, options: StandInOptions = {}): StandInCore {
+export function createStandInCore(
+  memory: NativeMemory,
+  options: StandInOptions = {},
+  secrets: SecretVault = new SecretVault(options.secrets),
+): StandInCore {
   const native = new NativeCore(memory);
   const config = makeConfig(options.config);
   const startupRef: { push?: (text: string) => void } = {};
@@ -52,7 +56,7 @@ export function createStandInCore(memory: NativeMemory, options: StandInOptions 
     hooks: { sessionConnected: [] },
     pushGlobalEvent: (text) => startupRef.push?.(text),
     random: mulberry32(config.seed),
-    secrets: new SecretVault(options.secrets),
+    secrets,
   };
   ctx.rememberedPasswords = new VaultMap(ctx.secrets, "remembered\n");
   const startup = installStartup(ctx);
@@ -76,8 +80,12 @@ export function registerStandInCore(
   options: StandInOptions = {},
   onCreate?: (core: StandInCore) => void,
 ): void {
+  // The stored secrets are read from registration on, beside the app's own start-up, rather
+  // than once the app opens the library and waits for them; a second opening reads them anew.
+  let early: SecretVault | undefined = new SecretVault(options.secrets);
   platformHost().libraries.set(CORE_LIBRARY_NAME, (memory) => {
-    const core = createStandInCore(memory, options);
+    const core = createStandInCore(memory, options, early);
+    early = undefined;
     onCreate?.(core);
     return core.native.library();
   });

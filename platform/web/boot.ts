@@ -41,7 +41,7 @@ registerStandInCore(
   {
     config: readCoreConfigOverride(store),
     storage: store ? browserStorage(store) : memoryStorage(),
-    secrets: typeof indexedDB === "undefined" ? undefined : indexedDbSecrets(),
+    secrets: typeof indexedDB === "undefined" ? undefined : indexedDbSecrets(indexedDB, store),
   },
   (core) => {
     handle.core = core;

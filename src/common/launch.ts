@@ -8,6 +8,7 @@ import { debugPrint, errText } from "./log";
 import { navigation } from "./navigation";
 import { Get } from "./registry";
 import { TextEditingController } from "./text_editing_controller";
+import { showToast } from "./toast";
 import { loadSessionPrompts } from "./widgets/session_prompts_loader";
 
 export interface ConnectOptions {
@@ -80,6 +81,7 @@ async function openSessionPage(id: string, opts: ConnectOptions): Promise<void> 
     page = await loading;
   } catch (e) {
     debugPrint(`loading the session page failed: ${errText(e)}`);
+    showToast(`The session page did not load: ${errText(e)}`);
     return;
   }
   const props = { id: target, password, isSharedPassword, forceRelay };

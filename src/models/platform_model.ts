@@ -119,6 +119,11 @@ export class PlatformFFI {
     this.appTypeValue = "main";
     const lib = openLibrary(CORE_LIBRARY);
     debugPrint(`initializing FFI ${this._appType}`);
+    // The Android side answers these while the core is set up; each is a round trip.
+    const infoAnswer = new MethodChannel(DEVICE_INFO_CHANNEL).invokeMethod("getAndroidInfo");
+    infoAnswer.catch(() => {}); // awaited below; a start-up that fails before it logs its own cause
+    const version = this.getVersion();
+    version.catch(() => {});
     try {
       this.rgbaGetter = bindRgbaGetter(lib);
       try {
@@ -134,9 +139,7 @@ export class PlatformFFI {
       }
       this.ffiBindValue = QuorvaneImpl.create(lib);
       this.startGlobalEventStream();
-      const info = checkDeviceInfo(
-        await new MethodChannel(DEVICE_INFO_CHANNEL).invokeMethod("getAndroidInfo"),
-      );
+      const info = checkDeviceInfo(await infoAnswer);
       const name = `${info.brand}-${info.model}`;
       const id = String(stableHash(info.id));
       androidVersionValue = info.sdkInt;
@@ -151,7 +154,7 @@ export class PlatformFFI {
       const stack = (e instanceof Error && e.stack) || new Error().stack || "";
       debugPrint(`initialize failed: ${safeErrorText(e)}\n${stack}`);
     }
-    appVersionValue = await this.getVersion();
+    appVersionValue = await version;
   }
 
   private startGlobalEventStream(): void {

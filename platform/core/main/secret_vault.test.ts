@@ -51,6 +51,7 @@ describe("the secret vault", () => {
     const next = new SecretVault(backend, (l) => lines.push(l));
     await next.ready;
     expect(next.get("local\naccess_token")).toBe("");
+    await next.flushed();
     expect(backend.sealed).toBeUndefined();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/dropped/);
@@ -69,5 +70,25 @@ describe("the secret vault", () => {
     await third.ready;
     expect(third.get("local\naccess_token")).toBe("newer");
     expect(third.get("remembered\n123456789")).toBe("pw-remembered");
+  });
+});
+
+describe("a browser that never kept a key", () => {
+  it("is ready at once, and secrets a read finds anyway join what was written meanwhile", async () => {
+    const backend = memorySecrets();
+    await written(backend);
+    let release = () => {};
+    const slow = { ...backend, holdsNone: () => true };
+    slow.getSealed = () => new Promise((ok) => (release = () => ok(backend.sealed)));
+    const v = new SecretVault(slow);
+    let ready = false;
+    void v.ready.then(() => (ready = true));
+    await Promise.resolve();
+    expect(ready).toBe(true);
+    v.set("local\naccess_token", "newer");
+    release();
+    await v.flushed();
+    expect(v.get("local\naccess_token")).toBe("newer");
+    expect(v.get("remembered\n123456789")).toBe("pw-remembered");
   });
 });

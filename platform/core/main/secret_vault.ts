@@ -9,6 +9,8 @@ export interface SecretBackend {
   putKey(key: CryptoKey): Promise<void>;
   getSealed(): Promise<Sealed | undefined>;
   putSealed(sealed: Sealed | undefined): Promise<void>;
+  /** True where no key was ever stored, so that there is nothing to read; absent where unknown. */
+  holdsNone?(): boolean;
 }
 
 export interface Sealed {
@@ -32,10 +34,26 @@ export class SecretVault {
     private readonly backend?: SecretBackend,
     private readonly log: Log = (l) => console.warn(l),
   ) {
-    this.ready = backend
-      ? this.open(backend).catch((e) => this.log(`[core secrets] cannot be read: ${name(e)}`))
-      : Promise.resolve();
-    this.saving = this.ready;
+    if (!backend) {
+      this.ready = Promise.resolve();
+      this.saving = this.ready;
+      return;
+    }
+    const read = this.open(backend).catch((e) => {
+      this.log(`[core secrets] cannot be read: ${name(e)}`);
+      return undefined;
+    });
+    // Start-up waits for the reading only, and not at all where no key was ever kept (a fresh
+    // install: opening the store the first time is the slow part). Should a read find secrets
+    // anyway, they join what this run wrote meanwhile.
+    this.ready = backend.holdsNone?.() ? Promise.resolve() : read.then(() => undefined);
+    // A new key and the dropping of what did not decrypt are stored before the first write,
+    // which waits for them.
+    this.saving = read.then(
+      (kept) =>
+        kept &&
+        this.keep(backend, kept).catch((e) => this.log(`[core secrets] cannot be stored: ${name(e)}`)),
+    );
   }
 
   get(k: string): string {
@@ -65,35 +83,44 @@ export class SecretVault {
     return this.saving;
   }
 
-  private async open(backend: SecretBackend): Promise<void> {
-    const sealed = await backend.getSealed();
-    this.key = await backend.getKey();
-    if (sealed && this.key) {
+  /** Reads the stored secrets; says whether the key is new and whether what is stored must go. */
+  private async open(backend: SecretBackend): Promise<{ newKey: boolean; drop: boolean }> {
+    // Side by side: each read is a round trip to the browser's storage, and start-up waits for both.
+    const [sealed, key] = await Promise.all([backend.getSealed(), backend.getKey()]);
+    this.key = key;
+    if (sealed && key) {
       try {
         const plain = await crypto.subtle.decrypt(
           { name: "AES-GCM", iv: sealed.iv as BufferSource },
-          this.key,
+          key,
           sealed.data,
         );
         const entries: unknown = JSON.parse(new TextDecoder().decode(plain));
         for (const [k, v] of Object.entries(entries as Record<string, unknown>)) {
           if (typeof v === "string" && !this.touched.has(k)) this.map.set(k, v);
         }
-        return;
+        return { newKey: false, drop: false };
       } catch (e) {
         this.log(`[core secrets] stored secrets do not decrypt and are dropped: ${name(e)}`);
       }
     } else if (sealed) {
       this.log("[core secrets] the key of the stored secrets is gone; they are dropped");
     }
-    if (!this.key) {
+    return { newKey: !key, drop: sealed !== undefined };
+  }
+
+  private async keep(
+    backend: SecretBackend,
+    { newKey, drop }: { newKey: boolean; drop: boolean },
+  ): Promise<void> {
+    if (newKey) {
       this.key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
         "encrypt",
         "decrypt",
       ]);
       await backend.putKey(this.key);
     }
-    await backend.putSealed(undefined);
+    if (drop) await backend.putSealed(undefined);
   }
 
   /** One save at a time; writes made while one is queued go with it. */
@@ -163,8 +190,17 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** The browser's backend: the key and the sealed secrets in one IndexedDB store. */
-export function indexedDbSecrets(factory: IDBFactory = indexedDB): SecretBackend {
+/** The `localStorage` item that marks a browser in which a key was once stored. */
+export const SECRETS_KEPT_KEY = "quorvane-secrets-kept";
+
+/**
+ * The browser's backend: the key and the sealed secrets in one IndexedDB store; `marks`
+ * remembers that a key was stored, so a browser that never stored one has nothing to wait for.
+ */
+export function indexedDbSecrets(
+  factory: IDBFactory = indexedDB,
+  marks: Storage | null = null,
+): SecretBackend {
   let db: Promise<IDBDatabase> | undefined;
   const open = () => {
     db ??= new Promise((ok, fail) => {
@@ -184,9 +220,17 @@ export function indexedDbSecrets(factory: IDBFactory = indexedDB): SecretBackend
   };
   return {
     getKey: () => get<CryptoKey>("key"),
-    putKey: (key) => put("key", key),
+    putKey: (key) => {
+      // Marked first, so that a stored key is waited for. Where the mark cannot be written the
+      // key is stored all the same: what it seals is then read after start-up, not lost.
+      try {
+        marks?.setItem(SECRETS_KEPT_KEY, "1");
+      } catch {}
+      return put("key", key);
+    },
     getSealed: () => get<Sealed>("sealed"),
     putSealed: (s) => put("sealed", s),
+    holdsNone: () => marks !== null && marks.getItem(SECRETS_KEPT_KEY) === null,
   };
 }
 

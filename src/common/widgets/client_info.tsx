@@ -14,10 +14,13 @@ function letterColour(bg: Argb): string {
   return l > 0.179 ? "#000" : "#fff";
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: building a segmenter loads the locale's break rules, which costs the
+// start-up several milliseconds when done as the module loads.
+let graphemes: Intl.Segmenter | undefined;
 
 /** The first user-perceived character of a name, so an emoji or an accented letter is not cut in half; "" for none. */
 export function firstCharacter(name: string): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { segment } of graphemes.segment(name)) return segment;
   return "";
 }

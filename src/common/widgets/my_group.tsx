@@ -7,15 +7,14 @@ import { gFFI } from "../../models/model";
 import type { Peer } from "../../models/peer_model";
 import { stateGlobal } from "../../models/state_model";
 import { AccountPeerCard, baseEntries } from "./account_peer_card";
+import { firstCharacter } from "./client_info";
 import { ErrorBanner, LoginButton, NetWorkErrorWidget, portraitListMax } from "./address_book";
 
 const group = () => gFFI().groupModel;
-const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 /** The first user-perceived character of a name, in upper case. */
 export function avatarLetter(name: string): string {
-  const first = segmenter.segment(name)[Symbol.iterator]().next();
-  return first.done ? "" : first.value.segment.toUpperCase();
+  return firstCharacter(name).toUpperCase();
 }
 
 /** Whether the group's peer view shows a device. */

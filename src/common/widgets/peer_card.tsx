@@ -9,17 +9,7 @@ import Key from "@mui/icons-material/Key";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
-import {
-  Box,
-  Divider,
-  IconButton,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Paper,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Divider, IconButton, ListItemText, Menu, MenuItem, Paper, Typography } from "@mui/material";
 import { memo, type PointerEvent as ReactPointerEvent, type ReactNode, useRef, useState } from "react";
 import { argb, str2color, translate } from "../../common";
 import { type Rx, rx } from "../change_notifier";
@@ -38,6 +28,7 @@ import type { Peer } from "../../models/peer_model";
 import type { PeerTabIndex } from "../../models/peer_tab_model";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
+import { DeferredTooltip as Tooltip } from "./deferred_tooltip";
 import {
   BuildMore,
   frontTags,

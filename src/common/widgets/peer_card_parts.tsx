@@ -5,9 +5,10 @@ import Apple from "@mui/icons-material/Apple";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Terminal from "@mui/icons-material/Terminal";
 import Window from "@mui/icons-material/Window";
-import { Box, IconButton, Tooltip } from "@mui/material";
+import { Box, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
 import { translate } from "../../common";
+import { DeferredTooltip as Tooltip } from "./deferred_tooltip";
 
 const offlineColor = "#F5853B";
 const onlineColor = "#00A34A";

@@ -26,7 +26,6 @@ import {
   ListItemText,
   Menu,
   MenuItem,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
@@ -48,6 +47,7 @@ import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
 import { PeerUiType, peerCardUiType } from "./peer_card";
 import { deleteConfirmDialog } from "./peer_card_port";
+import { DeferredTooltip as Tooltip } from "./deferred_tooltip";
 import { FavoritePeersView, RecentPeersView } from "./peers_view";
 
 const bind = () => platformFFI._ffiBind;

@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { navigationBarKey, type PageShape, translate } from "../../common";
 import { MyTheme } from "../../common/theme";
 import type { Listenable } from "../../common/change_notifier";
@@ -24,17 +24,26 @@ import { useBackHandler } from "../../common/navigation_view";
 import { ChatModel } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
+import { LazyCode, LazyView } from "../../common/widgets/lazy_view";
 import { ConnectionPage } from "./connection_page";
 import { homeKey } from "./home_key";
-import { ServerPage, serverPageActions } from "./server_page";
 
-// Not part of the first view: its code loads when the tab is first shown, or soon after start-up.
-const loadSettingsPage = () => import("./settings_page");
-const SettingsPage = lazy(() => loadSettingsPage().then((m) => ({ default: m.SettingsPage })));
+// Not part of the first view: their code loads when the tab is first shown, or soon after start-up.
+const serverPage = new LazyCode("the Share Screen page", () =>
+  import("./server_page").then((m) => m.ServerPage),
+);
+const serverActions = new LazyCode("the Share Screen page's actions", () =>
+  import("./server_page").then((m) => () => m.serverPageActions()),
+);
+const settingsPage = new LazyCode("the Settings page", () =>
+  import("./settings_page").then((m) => m.SettingsPage),
+);
 
 /** Loads the code of the tabs and pages that the first view leaves out, once it is up. */
 export function preloadLaterViews(): void {
-  loadSettingsPage().catch(() => {});
+  serverPage.preload();
+  serverActions.preload();
+  settingsPage.preload();
 }
 
 /** A tab of the bottom bar. */
@@ -68,8 +77,8 @@ export function initPages(): HomePages {
       kind: "server",
       title: translate("Share Screen"),
       icon: <MobileScreenShare />,
-      appBarActions: serverPageActions(),
-      view: () => <ServerPage />,
+      appBarActions: [<LazyView key="server" code={serverActions} props={{}} quiet />],
+      view: () => <LazyView key="server" code={serverPage} props={{}} />,
     });
   }
   pages.push({
@@ -77,7 +86,7 @@ export function initPages(): HomePages {
     title: translate("Settings"),
     icon: <Settings />,
     appBarActions: [],
-    view: () => <SettingsPage />,
+    view: () => <LazyView key="settings" code={settingsPage} props={{}} />,
   });
   return { pages, chatPageIndex };
 }
@@ -187,7 +196,7 @@ export function HomePage() {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
       >
-        <Suspense fallback={null}>{page.view()}</Suspense>
+        {page.view()}
       </Box>
       <Paper elevation={8} square>
         <BottomNavigation showLabels value={index} onChange={(_, i: number) => select(i)}>

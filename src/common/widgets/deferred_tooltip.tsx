@@ -1,0 +1,83 @@
+// A tooltip that costs a view nothing until it shows. MUI's own keeps its child's node in state,
+// so every one that mounts renders again within the commit, which also runs the view's pending
+// effects there: the first view painted later for each tooltip on it. This one listens on its
+// child and mounts MUI's tooltip, over an anchor where the child is, only while it is shown; the
+// child itself is never drawn anew.
+import { Tooltip } from "@mui/material";
+import {
+  cloneElement,
+  type FocusEvent,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+
+interface ChildProps {
+  "aria-label"?: string;
+  onMouseEnter?: (e: MouseEvent<HTMLElement>) => void;
+  onMouseLeave?: (e: MouseEvent<HTMLElement>) => void;
+  onFocus?: (e: FocusEvent<HTMLElement>) => void;
+  onBlur?: (e: FocusEvent<HTMLElement>) => void;
+}
+
+export interface DeferredTooltipProps {
+  readonly title: ReactNode;
+  /** How long the pointer rests on the child before the tooltip shows, in ms (MUI's default). */
+  readonly enterDelay?: number;
+  readonly children: ReactElement<ChildProps>;
+}
+
+type Anchor = { left: number; top: number; width: number; height: number };
+
+/** Shown while a mouse rests on the child or the keyboard focuses it; "" shows nothing. */
+export function DeferredTooltip({ title, enterDelay = 100, children }: DeferredTooltipProps) {
+  const [at, setAt] = useState<Anchor | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const own = children.props;
+  const show = (el: HTMLElement, delay: number) => {
+    clearTimeout(timer.current);
+    if (title === "" || title === null || title === undefined) return;
+    timer.current = setTimeout(() => {
+      const r = el.getBoundingClientRect();
+      setAt({ left: r.left, top: r.top, width: r.width, height: r.height });
+    }, delay);
+  };
+  const hide = () => {
+    clearTimeout(timer.current);
+    setAt(null);
+  };
+  const child = cloneElement(children, {
+    // As MUI's: a text title names a child that has no name of its own.
+    "aria-label": own["aria-label"] ?? (typeof title === "string" && title !== "" ? title : undefined),
+    onMouseEnter: (e) => {
+      own.onMouseEnter?.(e);
+      show(e.currentTarget, enterDelay);
+    },
+    onMouseLeave: (e) => {
+      own.onMouseLeave?.(e);
+      hide();
+    },
+    onFocus: (e) => {
+      own.onFocus?.(e);
+      if (e.currentTarget.matches(":focus-visible")) show(e.currentTarget, 0);
+    },
+    onBlur: (e) => {
+      own.onBlur?.(e);
+      hide();
+    },
+  });
+  return (
+    <>
+      {child}
+      {at && (
+        <Tooltip open title={title}>
+          <span aria-hidden style={{ position: "fixed", pointerEvents: "none", ...at }} />
+        </Tooltip>
+      )}
+    </>
+  );
+}
