@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
+import { watPlugin } from "../scripts/wat_plugin";
 import { afterAll, bench, describe } from "vitest";
 import type { ListFigures } from "./file_list_page/main";
 
@@ -21,6 +22,7 @@ await build({
   logLevel: "error",
   root: join(ROOT, "bench", "file_list_page"),
   base: "./",
+  plugins: [watPlugin()],
   define: { __APP_VERSION__: JSON.stringify("bench") },
   build: { outDir: out, emptyOutDir: true, minify: true },
 });
