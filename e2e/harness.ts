@@ -192,7 +192,9 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
     screenshot: async (name) => {
       await mkdir(ARTIFACTS, { recursive: true });
       const file = join(ARTIFACTS, `${name}.png`);
-      await page.screenshot({ path: file });
+      // Transitions run to their end first: a picture taken as a tab is chosen would show the
+      // bar's colours of the tab before.
+      await page.screenshot({ path: file, animations: "disabled" });
       return file;
     },
     close: () => context.close(),
