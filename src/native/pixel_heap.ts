@@ -36,6 +36,18 @@ interface FrameImporter {
   importSwap(src: number, dst: number, pixels: number): void;
 }
 
+const modules = new Map<Uint8Array, WebAssembly.Module>();
+
+/** A module compiled once: heaps and memories are made anew, the code stays the same. */
+function compiled(bytes: Uint8Array<ArrayBuffer>): WebAssembly.Module {
+  let m = modules.get(bytes);
+  if (!m) {
+    m = new WebAssembly.Module(bytes);
+    modules.set(bytes, m);
+  }
+  return m;
+}
+
 /** What the heap grows: a WebAssembly memory, or a plain buffer where there is none. */
 interface Backing {
   readonly buffer: ArrayBuffer;
@@ -187,7 +199,7 @@ export class PixelHeap {
   private fresh(): [Backing, PixelKernels] {
     const memory = typeof WebAssembly === "object" ? new WebAssembly.Memory({ initial: 0 }) : null;
     if (memory && this.simd) {
-      const instance = new WebAssembly.Instance(new WebAssembly.Module(pixelsWasm), { env: { memory } });
+      const instance = new WebAssembly.Instance(compiled(pixelsWasm), { env: { memory } });
       return [memory, instance.exports as unknown as PixelKernels];
     }
     const backing = memory ?? new CopyingBacking();
@@ -205,7 +217,7 @@ export class PixelHeap {
     if (!(heap instanceof WebAssembly.Memory)) return null;
     const made = this.importer;
     if (made && made.source === source && made.heap === heap) return made.run;
-    const run = new WebAssembly.Instance(new WebAssembly.Module(importWasm), {
+    const run = new WebAssembly.Instance(compiled(importWasm), {
       env: { memory: heap, process: source },
     }).exports as unknown as FrameImporter;
     this.importer = { run, source, heap };
