@@ -169,51 +169,71 @@ export function boxStarts(
   }
 }
 
-export class PixelHeap {
-  private backing: Backing;
-  private loops: PixelKernels;
-  /** True when the loops run as WebAssembly SIMD. */
-  readonly simd: boolean;
-  private blocks: FirstFitBlocks;
+/** A heap's memory with the loops bound to it and the blocks handed out of it. */
+interface Space {
+  readonly backing: Backing;
+  readonly loops: PixelKernels;
+  readonly blocks: FirstFitBlocks;
+}
 
-  /** The memory the core's frames live in now, when the loops can read it in place. */
-  private readonly source: (() => WebAssembly.Memory | null) | null;
-  /** The loop that reads it, for the memories it was made for. */
+export class PixelHeap {
+  // Made on first use, not as the app starts: checking and compiling the modules costs a
+  // millisecond or two that the first view need not wait for.
+  private space: Space | null = null;
+  private checked: { simd: boolean; source: (() => WebAssembly.Memory | null) | null } | null = null;
+  /** The loop that reads the process memory, for the memories it was made for. */
   private importer: { run: FrameImporter; source: WebAssembly.Memory; heap: Backing } | null = null;
 
   /**
    * `source` gives the process's linear memory (which it may replace): BGRA frames there are
    * copied and swapped in one pass, where the engine runs modules of two memories.
    */
-  constructor(options: { simd?: boolean; source?: () => WebAssembly.Memory | null } = {}) {
-    this.simd = typeof WebAssembly === "object" && (options.simd ?? true) && WebAssembly.validate(pixelsWasm);
-    this.source = this.simd && options.source && WebAssembly.validate(importWasm) ? options.source : null;
-    [this.backing, this.loops] = this.fresh();
-    this.blocks = this.blocksOf(this.backing);
-  }
+  constructor(private readonly options: { simd?: boolean; source?: () => WebAssembly.Memory | null } = {}) {}
 
-  private blocksOf(backing: Backing): FirstFitBlocks {
-    return new FirstFitBlocks((pages) => backing.grow(pages));
-  }
-
-  private fresh(): [Backing, PixelKernels] {
-    const memory = typeof WebAssembly === "object" ? new WebAssembly.Memory({ initial: 0 }) : null;
-    if (memory && this.simd) {
-      const instance = new WebAssembly.Instance(compiled(pixelsWasm), { env: { memory } });
-      return [memory, instance.exports as unknown as PixelKernels];
+  private get engine(): { simd: boolean; source: (() => WebAssembly.Memory | null) | null } {
+    if (!this.checked) {
+      const simd =
+        typeof WebAssembly === "object" && (this.options.simd ?? true) && WebAssembly.validate(pixelsWasm);
+      const source =
+        simd && this.options.source && WebAssembly.validate(importWasm) ? this.options.source : null;
+      this.checked = { simd, source };
     }
-    const backing = memory ?? new CopyingBacking();
-    return [backing, new ScalarKernels(backing)];
+    return this.checked;
+  }
+
+  /** True when the loops run as WebAssembly SIMD. */
+  get simd(): boolean {
+    return this.engine.simd;
+  }
+
+  private get now(): Space {
+    this.space ??= this.fresh();
+    return this.space;
+  }
+
+  private fresh(): Space {
+    const memory = typeof WebAssembly === "object" ? new WebAssembly.Memory({ initial: 0 }) : null;
+    let backing: Backing;
+    let loops: PixelKernels;
+    if (memory && this.simd) {
+      backing = memory;
+      loops = new WebAssembly.Instance(compiled(pixelsWasm), { env: { memory } })
+        .exports as unknown as PixelKernels;
+    } else {
+      backing = memory ?? new CopyingBacking();
+      loops = new ScalarKernels(backing);
+    }
+    return { backing, loops, blocks: new FirstFitBlocks((pages) => backing.grow(pages)) };
   }
 
   /** True when BGRA frames in the process memory are copied and swapped in one pass. */
   get readsSourceInPlace(): boolean {
-    return this.source?.() != null;
+    return this.engine.source?.() != null;
   }
 
   /** The one-pass import from `source` into the heap's memory as it is now. */
   private importerFor(source: WebAssembly.Memory): FrameImporter | null {
-    const heap = this.backing;
+    const heap = this.now.backing;
     if (!(heap instanceof WebAssembly.Memory)) return null;
     const made = this.importer;
     if (made && made.source === source && made.heap === heap) return made.run;
@@ -225,7 +245,7 @@ export class PixelHeap {
   }
 
   get kernels(): PixelKernels {
-    return this.loops;
+    return this.now.loops;
   }
 
   /**
@@ -233,23 +253,22 @@ export class PixelHeap {
    * old one goes with the garbage (a session of large frames followed by one of small ones).
    */
   shrinkToFit(): void {
-    if (this.used !== 0 || this.backing.buffer.byteLength === 0) return;
-    [this.backing, this.loops] = this.fresh();
-    this.blocks = this.blocksOf(this.backing);
+    if (!this.space || this.used !== 0 || this.space.backing.buffer.byteLength === 0) return;
+    this.space = this.fresh();
   }
 
   /** The memory now; it is replaced when the heap grows, so views of it must be remade then. */
   get buffer(): ArrayBuffer {
-    return this.backing.buffer;
+    return this.now.backing.buffer;
   }
 
   /** Reserves `size` bytes, 16-byte aligned; returns their offset. */
   alloc(size: number): number {
-    return this.blocks.alloc(size);
+    return this.now.blocks.alloc(size);
   }
 
   free(at: number): void {
-    this.blocks.free(at);
+    this.now.blocks.free(at);
   }
 
   /**
@@ -258,7 +277,7 @@ export class PixelHeap {
    * slices of a source buffer are kept, as the core hands out the same buffer frame after frame).
    */
   importBgra(src: Uint8Array, at: number): void {
-    const source = this.source?.();
+    const source = this.engine.source?.();
     const importer =
       source && src.buffer === source.buffer && src.length % 4 === 0 ? this.importerFor(source) : null;
     if (importer) {
@@ -266,8 +285,7 @@ export class PixelHeap {
       return;
     }
     const slices = this.slicesOf(src);
-    if (this.whole.buffer !== this.backing.buffer) this.whole = new Uint8Array(this.backing.buffer);
-    const dst = this.whole;
+    const dst = this.wholeView();
     let to = at;
     for (const s of slices) {
       dst.set(s, to);
@@ -278,8 +296,14 @@ export class PixelHeap {
 
   /** Copies pixels from outside the heap to `at` as they are. */
   importRaw(src: Uint8Array, at: number): void {
-    if (this.whole.buffer !== this.backing.buffer) this.whole = new Uint8Array(this.backing.buffer);
-    this.whole.set(src, at);
+    this.wholeView().set(src, at);
+  }
+
+  /** A byte view of the whole memory, made again when the memory grew or was replaced. */
+  private wholeView(): Uint8Array {
+    const buffer = this.buffer;
+    if (this.whole.buffer !== buffer) this.whole = new Uint8Array(buffer);
+    return this.whole;
   }
 
   private static readonly SLICE = 256 * 1024;
@@ -308,7 +332,7 @@ export class PixelHeap {
 
   /** Bytes in use, for the figures of the benchmark and the leak checks of tests. */
   get used(): number {
-    return this.blocks.used;
+    return this.space?.blocks.used ?? 0;
   }
 }
 
