@@ -1,9 +1,8 @@
 // The stand-in's call journal is readable from a test build's page: it must keep no secret.
 import { beforeEach, expect, it } from "vitest";
-import { QuorvanePlatform } from "../src/bridge_runtime";
-import { QuorvaneImpl } from "../src/generated_bridge";
-import { processMemory } from "../src/models/native_model";
-import { createStandInCore, type StandInCore } from "../platform/core/index";
+import type { QuorvaneImpl } from "../src/generated_bridge";
+import type { StandInCore } from "../platform/core/index";
+import { makeHarness } from "./core_session_fixture";
 import { REDACTED } from "../platform/core/native_library";
 
 const SID = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -11,9 +10,7 @@ const SID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 let core: StandInCore;
 let bind: QuorvaneImpl;
 beforeEach(() => {
-  QuorvanePlatform.resetForTests();
-  core = createStandInCore(processMemory);
-  bind = QuorvaneImpl.create(core.native.library());
+  ({ core, impl: bind } = makeHarness());
   for (const op of [
     "session_login",
     "session_send2fa",

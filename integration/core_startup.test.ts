@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { QuorvanePlatform } from "../src/bridge_runtime";
-import { QuorvaneImpl } from "../src/generated_bridge";
+import type { QuorvaneImpl } from "../src/generated_bridge";
 import { processMemory, toNativeUtf8 } from "../src/models/native_model";
-import { createStandInCore, type StandInCore } from "../platform/core/index";
+import type { StandInCore } from "../platform/core/index";
+import { makeHarness } from "./core_session_fixture";
 
 const SID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const turn = () => new Promise<void>((r) => setImmediate(r));
@@ -11,9 +11,7 @@ let core: StandInCore;
 let bind: QuorvaneImpl;
 
 beforeEach(() => {
-  QuorvanePlatform.resetForTests();
-  core = createStandInCore(processMemory);
-  bind = QuorvaneImpl.create(core.native.library());
+  ({ core, impl: bind } = makeHarness());
 });
 
 describe("start-up calls", () => {

@@ -1,17 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { StandInCore } from "../../platform/core/index";
 import { addFavorite, addFavorites, removeFavorite, removeFavorites, updateFavorites } from "./fav_queue";
 import { platformFFI } from "./platform_model";
+import { startStandIns } from "../stand_ins.test.fixture";
 
 let core: StandInCore;
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
-  await platformFFI.init();
+  ({ core } = await startStandIns({ web: { address: { search: "", hash: "" }, openWindow: () => null } }));
 });
 
 beforeEach(async () => {

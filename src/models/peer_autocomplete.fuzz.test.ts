@@ -2,21 +2,16 @@
 // read them: nothing throws, every machine is offered once, and no password reaches the log.
 import fc from "fast-check";
 import { beforeAll, describe, expect } from "vitest";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { StandInCore } from "../../platform/core/index";
 import { fuzzProperty } from "../../scripts/fuzz_property";
 import { captureLogs } from "../common/log";
 import { getAllPeers } from "./peer_autocomplete";
-import { platformFFI } from "./platform_model";
+import { startStandIns } from "../stand_ins.test.fixture";
 
 let core: StandInCore;
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
-  await platformFFI.init();
+  ({ core } = await startStandIns({ web: { address: { search: "", hash: "" }, openWindow: () => null } }));
 });
 
 const secret = "pw-8c1f";

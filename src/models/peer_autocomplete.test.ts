@@ -1,19 +1,14 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { StandInCore } from "../../platform/core/index";
 import { captureLogs } from "../common/log";
 import { getAllPeers, PeerSuggestions, suggestionListHeight, suggestionsFor } from "./peer_autocomplete";
 import { Peer } from "./peer_model";
-import { platformFFI } from "./platform_model";
+import { startStandIns } from "../stand_ins.test.fixture";
 
 let core: StandInCore;
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
-  await platformFFI.init();
+  ({ core } = await startStandIns({ web: { address: { search: "", hash: "" }, openWindow: () => null } }));
 });
 
 const book = Peer.fromJson({ id: "123456789", hostname: "from-book", alias: "boss" });

@@ -1,19 +1,15 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerStandInCore, type StandInCore } from "../../platform/core/index";
-import { registerWebServices } from "../../platform/web/index";
+import type { StandInCore } from "../../platform/core/index";
 import { captureLogs } from "../common/log";
 import { Peer } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
 import { platformFFI } from "./platform_model";
+import { startStandIns } from "../stand_ins.test.fixture";
 
 let core: StandInCore;
 
 beforeAll(async () => {
-  registerStandInCore({}, (c) => {
-    core = c;
-  });
-  registerWebServices({ address: { search: "", hash: "" }, storage: null, openWindow: () => null });
-  await platformFFI.init();
+  ({ core } = await startStandIns({ web: { address: { search: "", hash: "" }, openWindow: () => null } }));
 });
 
 const keys = ["peer-tab-visible", "peer-tab-order", "peer-tab-index"];

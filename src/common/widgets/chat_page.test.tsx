@@ -6,8 +6,8 @@ import type { StandInCore } from "../../../platform/core/index";
 import { until } from "../../../integration/core_session_fixture";
 import { rx } from "../change_notifier";
 import { MessageKey } from "../../models/chat_model";
-import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
-import { startStandIns } from "../../stand_ins.test.fixture";
+import type { FFI } from "../../models/model";
+import { startAppModels } from "../../app_models.test.fixture";
 import { ChatPage, ChatPageType, installChatOverlayViews, unreadMessageCountBuilder } from "./chat_page";
 import { draggablePositions } from "./overlay";
 import { DialogHost } from "./overlay_host";
@@ -16,9 +16,7 @@ let core: StandInCore;
 let ffi: FFI;
 
 beforeAll(async () => {
-  ({ core } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
-  await initGlobalFFI();
-  ffi = gFFI();
+  ({ core, ffi } = await startAppModels({ core: { config: { networkDelayMs: 0 } } }));
   draggablePositions.load();
   installChatOverlayViews();
   // Incoming clients reach the models once the service runs.

@@ -5,8 +5,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { REDACTED } from "../../../platform/core/native_library";
 import { translate } from "../../common";
-import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
-import { receivedArgs, startStandIns } from "../../stand_ins.test.fixture";
+import type { FFI } from "../../models/model";
+import { receivedArgs } from "../../stand_ins.test.fixture";
+import { startAppModels } from "../../app_models.test.fixture";
 import {
   enter2FaDialog,
   parseWindowsSessions,
@@ -24,9 +25,7 @@ let core: StandInCore;
 let ffi: FFI;
 
 beforeAll(async () => {
-  ({ core } = await startStandIns());
-  await initGlobalFFI();
-  ffi = gFFI();
+  ({ core, ffi } = await startAppModels());
   core.native.ops.session_elevate_direct = () => {};
   core.native.ops.session_elevate_with_logon = () => {};
   core.native.ops.session_send_selected_session_id = () => {};

@@ -25,6 +25,10 @@ function core({ publicServer = false, quality = [50] as number[] | null, fps = "
   return sent;
 }
 
+/** The dialog's values as it opened at quality 70 and 45 fps, its sliders shown or hidden. */
+const openedAt70And45 = ({ hidden = false } = {}) =>
+  new CustomValues("sid", { initQuality: 70, initFps: 45, hideFps: hidden, hideMoreQuality: hidden });
+
 describe("the custom image quality dialog", () => {
   it.each([
     ["a relayed connection over the public server", { publicServer: true }, "1.3.5", true, true],
@@ -68,12 +72,7 @@ describe("the custom image quality dialog", () => {
 
   it("sends both starting values on a close without a change, and each one once", async () => {
     const sent = core();
-    const v = new CustomValues("sid", {
-      initQuality: 70,
-      initFps: 45,
-      hideFps: false,
-      hideMoreQuality: false,
-    });
+    const v = openedAt70And45();
     await v.set();
     await v.set();
     expect(sent).toEqual(["quality 70", "fps 45"]);
@@ -81,12 +80,7 @@ describe("the custom image quality dialog", () => {
 
   it("sends a moved frame rate, then once the starting quality, and later only what moves", async () => {
     const sent = core();
-    const v = new CustomValues("sid", {
-      initQuality: 70,
-      initFps: 45,
-      hideFps: false,
-      hideMoreQuality: false,
-    });
+    const v = openedAt70And45();
     await v.set({ fps: 60.7 });
     await v.set({ fps: 20 });
     expect(sent).toEqual(["fps 60", "quality 70", "fps 20"]);
@@ -94,12 +88,7 @@ describe("the custom image quality dialog", () => {
 
   it("never sends a frame rate whose slider is hidden", async () => {
     const sent = core();
-    await new CustomValues("sid", {
-      initQuality: 70,
-      initFps: 45,
-      hideFps: true,
-      hideMoreQuality: true,
-    }).set();
+    await openedAt70And45({ hidden: true }).set();
     expect(sent).toEqual(["quality 70"]);
   });
 });

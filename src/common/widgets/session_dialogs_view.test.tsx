@@ -3,9 +3,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
-import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
+import type { FFI } from "../../models/model";
 import { PeerInfo } from "../../models/peer_info";
-import { startStandIns } from "../../stand_ins.test.fixture";
+import { startAppModels } from "../../app_models.test.fixture";
 import { DialogHost } from "./overlay_host";
 import { showAuditDialog, showRestartRemoteDevice } from "./session_dialogs";
 
@@ -13,9 +13,7 @@ let core: StandInCore;
 let ffi: FFI;
 
 beforeAll(async () => {
-  ({ core } = await startStandIns());
-  await initGlobalFFI();
-  ffi = gFFI();
+  ({ core, ffi } = await startAppModels());
   core.native.ops.session_send_note = () => {};
   core.native.ops.session_restart_remote_device = () => {};
 });

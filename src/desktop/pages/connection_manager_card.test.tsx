@@ -5,9 +5,9 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { until } from "../../../integration/core_session_fixture";
-import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
+import type { FFI } from "../../models/model";
 import { Client } from "../../models/server_model";
-import { startStandIns } from "../../stand_ins.test.fixture";
+import { startAppModels } from "../../app_models.test.fixture";
 import { AudioInput, checkClickTime, formatDurationToTime, switchPermission } from "./cm_actions";
 import { buildConnectionCard } from "./connection_manager_card";
 
@@ -15,9 +15,7 @@ let core: StandInCore;
 let ffi: FFI;
 
 beforeAll(async () => {
-  ({ core } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
-  await initGlobalFFI();
-  ffi = gFFI();
+  ({ core, ffi } = await startAppModels({ core: { config: { networkDelayMs: 0 } } }));
 });
 
 afterEach(async () => {

@@ -4,9 +4,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { navigationBarKey } from "../../common";
-import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
+import type { FFI } from "../../models/model";
 import { Client } from "../../models/server_model";
-import { startStandIns } from "../../stand_ins.test.fixture";
+import { startAppModels } from "../../app_models.test.fixture";
 import { homeKey } from "./home_key";
 import { ServerPage, serverPageActions } from "./server_page";
 
@@ -14,9 +14,7 @@ let core: StandInCore;
 let ffi: FFI;
 
 beforeAll(async () => {
-  ({ core } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
-  await initGlobalFFI();
-  ffi = gFFI();
+  ({ core, ffi } = await startAppModels({ core: { config: { networkDelayMs: 0 } } }));
 });
 
 afterEach(() => {

@@ -8,17 +8,15 @@ import { str } from "../../../platform/core/native_library";
 import { until } from "../../../integration/core_session_fixture";
 import { toastStore } from "../../common";
 import { DialogHost, ToastHost } from "../../common/widgets/overlay_host";
-import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
-import { startStandIns } from "../../stand_ins.test.fixture";
+import type { FFI } from "../../models/model";
+import { startAppModels } from "../../app_models.test.fixture";
 import { changeIdDialog, setPasswordDialog, setTemporaryPasswordLengthDialog } from "./dialog";
 
 let core: StandInCore;
 let ffi: FFI;
 
 beforeAll(async () => {
-  ({ core } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
-  await initGlobalFFI();
-  ffi = gFFI();
+  ({ core, ffi } = await startAppModels({ core: { config: { networkDelayMs: 0 } } }));
 });
 
 afterEach(() => {
