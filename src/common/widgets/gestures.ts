@@ -646,13 +646,52 @@ class TapTracker {
   }
 }
 
-export class DoubleTapGestureRecognizer extends GestureRecognizer {
+/** Details that carry only the device kind, for gestures that report no position. */
+const kindOnlyDetails = (kind: DeviceKind): TapDownDetails => ({
+  globalX: 0,
+  globalY: 0,
+  localX: 0,
+  localY: 0,
+  kind,
+});
+
+/**
+ * Follows each of its pointers with a `TapTracker` and an arena entry of its own. Winning an
+ * arena decides nothing here: these recognizers accept by their own taps and timers.
+ */
+abstract class TapTrackingGestureRecognizer extends GestureRecognizer {
+  protected readonly trackers = new Map<number, TapTracker>();
+  protected readonly onEvent = (e: GesturePointer): void => this.handleEvent(e);
+
+  protected abstract handleEvent(e: GesturePointer): void;
+  protected abstract reset(): void;
+
+  protected trackTap(e: GesturePointer): TapTracker {
+    const t = new TapTracker(e, this.host.arena.add(e.pointer, this), this.host);
+    this.trackers.set(e.pointer, t);
+    t.startTrackingPointer(this.onEvent);
+    return t;
+  }
+
+  /** Stops following the pointer and leaves its arena. */
+  protected dropTap(t: TapTracker): void {
+    this.trackers.delete(t.pointer);
+    t.entry.resolve(GestureDisposition.rejected);
+    t.stopTrackingPointer(this.onEvent);
+  }
+
+  acceptGesture(_pointer: number): void {}
+
+  override dispose(): void {
+    this.reset();
+  }
+}
+
+export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
   onDoubleTapDown?: (d: TapDownDetails) => void;
   onDoubleTap?: () => void;
   private firstTap: TapTracker | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly trackers = new Map<number, TapTracker>();
-  private readonly onEvent = (e: GesturePointer): void => this.handleEvent(e);
 
   override isPointerAllowed(e: GesturePointer): boolean {
     if (this.firstTap) return true;
@@ -668,17 +707,11 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
         this.onDoubleTapDown?.(tapDetails(e));
       }
     }
+    this.stopTimer();
     this.trackTap(e);
   }
 
-  private trackTap(e: GesturePointer): void {
-    this.stopTimer();
-    const t = new TapTracker(e, this.host.arena.add(e.pointer, this), this.host);
-    this.trackers.set(e.pointer, t);
-    t.startTrackingPointer(this.onEvent);
-  }
-
-  private handleEvent(e: GesturePointer): void {
+  protected handleEvent(e: GesturePointer): void {
     const t = this.trackers.get(e.pointer);
     if (!t) return;
     if (e.phase === "up") {
@@ -691,21 +724,14 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
     }
   }
 
-  acceptGesture(_pointer: number): void {}
-
   rejectGesture(pointer: number): void {
     const t = this.trackers.get(pointer) ?? (this.firstTap?.pointer === pointer ? this.firstTap : null);
     if (t) this.reject(t);
   }
 
   private reject(t: TapTracker): void {
-    this.trackers.delete(t.pointer);
-    t.entry.resolve(GestureDisposition.rejected);
-    t.stopTrackingPointer(this.onEvent);
-    if (this.firstTap) {
-      if (t === this.firstTap) this.reset();
-      else if (this.trackers.size === 0) this.reset();
-    }
+    this.dropTap(t);
+    if (this.firstTap && (t === this.firstTap || this.trackers.size === 0)) this.reset();
   }
 
   private registerFirstTap(t: TapTracker): void {
@@ -726,7 +752,7 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
     this.reset();
   }
 
-  private reset(): void {
+  protected reset(): void {
     this.stopTimer();
     const first = this.firstTap;
     if (first) {
@@ -751,10 +777,6 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
   private stopTimer(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-  }
-
-  override dispose(): void {
-    this.reset();
   }
 }
 
@@ -974,7 +996,7 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
 
 // ---- the remote screen's own recognizers ----
 
-export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
+export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   onHoldDragStart?: (d: DragStartDetails) => void;
   onHoldDragUpdate?: (d: DragUpdateDetails) => void;
   onHoldDragEnd?: (d: DragEndDetails) => void;
@@ -984,8 +1006,6 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
   private firstTap: TapTracker | null = null;
   private secondTap: TapTracker | null = null;
   private lastPointerDownEvent: GesturePointer | null = null;
-  private readonly trackers = new Map<number, TapTracker>();
-  private readonly onEvent = (e: GesturePointer): void => this.handleEvent(e);
   private readonly updateDetails: DragUpdateDetails = {
     deltaX: 0,
     deltaY: 0,
@@ -1011,13 +1031,11 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
     }
     this.stopFirstTapUpTimer();
     this.stopSecondTapDownTimer();
-    const t = new TapTracker(e, this.host.arena.add(e.pointer, this), this.host);
-    this.trackers.set(e.pointer, t);
     this.lastPointerDownEvent = e;
-    t.startTrackingPointer(this.onEvent);
+    this.trackTap(e);
   }
 
-  private handleEvent(e: GesturePointer): void {
+  protected handleEvent(e: GesturePointer): void {
     const t = this.trackers.get(e.pointer);
     if (!t) return;
     if (e.phase === "up") {
@@ -1078,28 +1096,20 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
     this.firstTap?.entry.resolve(GestureDisposition.accepted);
     this.secondTap?.entry.resolve(GestureDisposition.accepted);
     this.isStart = true;
-    this.onHoldDragStart?.({
-      globalX: 0,
-      globalY: 0,
-      localX: 0,
-      localY: 0,
-      kind: this.lastPointerDownEvent?.kind ?? "",
-    });
+    this.onHoldDragStart?.(kindOnlyDetails(this.lastPointerDownEvent?.kind ?? ""));
   }
 
   private reject(t: TapTracker): void {
     try {
       this.isStart = false;
-      this.trackers.delete(t.pointer);
-      t.entry.resolve(GestureDisposition.rejected);
-      t.stopTrackingPointer(this.onEvent);
+      this.dropTap(t);
       this.reset();
     } catch (e) {
       debugPrint(`Failed to _reject:${errText(e)}`);
     }
   }
 
-  private reset(): void {
+  protected reset(): void {
     this.isStart = false;
     this.stopFirstTapUpTimer();
     this.stopSecondTapDownTimer();
@@ -1119,14 +1129,8 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
     }
     this.firstTap = null;
     this.secondTap = null;
-    for (const t of [...this.trackers.values()]) {
-      this.trackers.delete(t.pointer);
-      t.entry.resolve(GestureDisposition.rejected);
-      t.stopTrackingPointer(this.onEvent);
-    }
+    for (const t of [...this.trackers.values()]) this.dropTap(t);
   }
-
-  acceptGesture(_pointer: number): void {}
 
   rejectGesture(pointer: number): void {
     const t = this.trackers.get(pointer) ?? (this.firstTap?.pointer === pointer ? this.firstTap : null);
@@ -1142,21 +1146,15 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
     if (this.secondTapDownTimer) clearTimeout(this.secondTapDownTimer);
     this.secondTapDownTimer = null;
   }
-
-  override dispose(): void {
-    this.reset();
-  }
 }
 
-export class DoubleFinerTapGestureRecognizer extends GestureRecognizer {
+export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognizer {
   onDoubleFinerTapDown?: (d: TapDownDetails) => void;
   onDoubleFinerTap?: (d: TapDownDetails) => void;
   isStart = false;
   private firstTapDownTimer: ReturnType<typeof setTimeout> | null = null;
   private lastPointerDownEvent: GesturePointer | null = null;
   private readonly upTap = new Set<number>();
-  private readonly trackers = new Map<number, TapTracker>();
-  private readonly onEvent = (e: GesturePointer): void => this.handleEvent(e);
 
   override isPointerAllowed(e: GesturePointer): boolean {
     return e.buttons === 1 && (!!this.onDoubleFinerTapDown || !!this.onDoubleFinerTap);
@@ -1175,22 +1173,20 @@ export class DoubleFinerTapGestureRecognizer extends GestureRecognizer {
         debugPrint(`onDoubleFinerTapDown failed: ${errText(err)}`);
       }
     }
-    const t = new TapTracker(e, this.host.arena.add(e.pointer, this), this.host);
-    this.trackers.set(e.pointer, t);
-    t.startTrackingPointer(this.onEvent);
+    this.trackTap(e);
     this.host.arena.hold(e.pointer, this);
   }
 
-  private handleEvent(e: GesturePointer): void {
+  protected handleEvent(e: GesturePointer): void {
     const t = this.trackers.get(e.pointer);
     if (!t) return;
     if (e.phase === "up") {
       debugPrint("PointerUpEvent");
       this.upTap.add(e.pointer);
     } else if (e.phase === "move") {
-      if (!t.isWithinGlobalTolerance(e, kTouchSlop)) this.reject(t);
+      if (!t.isWithinGlobalTolerance(e, kTouchSlop)) this.dropTap(t);
     } else if (e.phase === "cancel") {
-      this.reject(t);
+      this.dropTap(t);
     }
   }
 
@@ -1203,38 +1199,20 @@ export class DoubleFinerTapGestureRecognizer extends GestureRecognizer {
   }
 
   private resolveTap(): void {
-    this.onDoubleFinerTap?.({
-      globalX: 0,
-      globalY: 0,
-      localX: 0,
-      localY: 0,
-      kind: this.lastPointerDownEvent?.kind ?? "",
-    });
+    this.onDoubleFinerTap?.(kindOnlyDetails(this.lastPointerDownEvent?.kind ?? ""));
     for (const t of this.trackers.values()) t.entry.resolve(GestureDisposition.accepted);
     this.reset();
   }
 
-  private reject(t: TapTracker): void {
-    this.trackers.delete(t.pointer);
-    t.entry.resolve(GestureDisposition.rejected);
-    t.stopTrackingPointer(this.onEvent);
-  }
-
-  private reset(): void {
+  protected reset(): void {
     if (this.firstTapDownTimer) clearTimeout(this.firstTapDownTimer);
     this.firstTapDownTimer = null;
-    for (const t of [...this.trackers.values()]) this.reject(t);
+    for (const t of [...this.trackers.values()]) this.dropTap(t);
   }
-
-  acceptGesture(_pointer: number): void {}
 
   rejectGesture(pointer: number): void {
     const t = this.trackers.get(pointer);
-    if (t) this.reject(t);
-  }
-
-  override dispose(): void {
-    this.reset();
+    if (t) this.dropTap(t);
   }
 }
 
