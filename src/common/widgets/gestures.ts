@@ -3,6 +3,7 @@
 // screen's own three (hold-tap-move, two-finger tap, and the touch recognizer that sorts scale
 // updates into one-finger pans, pinches and three-finger drags). No React here: the view feeds
 // pointer events to a `GestureHost`.
+import { DisposableStore } from "../disposables";
 import { debugPrint, errText } from "../log";
 
 export type DeviceKind = "mouse" | "touch" | "pen" | "trackpad" | "";
@@ -405,7 +406,7 @@ abstract class PrimaryPointerGestureRecognizer extends OneSequenceGestureRecogni
   protected primaryPointer: number | null = null;
   private initialX = 0;
   private initialY = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timer = new DisposableStore();
   private primaryAccepted = false;
 
   constructor(
@@ -423,7 +424,7 @@ abstract class PrimaryPointerGestureRecognizer extends OneSequenceGestureRecogni
     this.primaryAccepted = false;
     this.initialX = e.x;
     this.initialY = e.y;
-    if (this.deadline !== null) this.timer = setTimeout(() => this.didExceedDeadline(), this.deadline);
+    if (this.deadline !== null) this.timer.timeout(() => this.didExceedDeadline(), this.deadline);
   }
 
   protected handleEvent(e: GesturePointer): void {
@@ -444,30 +445,25 @@ abstract class PrimaryPointerGestureRecognizer extends OneSequenceGestureRecogni
 
   acceptGesture(pointer: number): void {
     if (pointer === this.primaryPointer) {
-      this.stopTimer();
+      this.timer.clear();
       this.primaryAccepted = true;
     }
   }
 
   rejectGesture(pointer: number): void {
     if (pointer === this.primaryPointer && this.state === RecognizerState.possible) {
-      this.stopTimer();
+      this.timer.clear();
       this.state = RecognizerState.defunct;
     }
   }
 
   protected didStopTrackingLastPointer(_pointer: number): void {
-    this.stopTimer();
+    this.timer.clear();
     this.state = RecognizerState.ready;
   }
 
-  protected stopTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
   override dispose(): void {
-    this.stopTimer();
+    this.timer.clear();
     super.dispose();
   }
 }
@@ -691,7 +687,7 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
   onDoubleTapDown?: (d: TapDownDetails) => void;
   onDoubleTap?: () => void;
   private firstTap: TapTracker | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timer = new DisposableStore();
 
   override isPointerAllowed(e: GesturePointer): boolean {
     if (this.firstTap) return true;
@@ -707,7 +703,7 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
         this.onDoubleTapDown?.(tapDetails(e));
       }
     }
-    this.stopTimer();
+    this.timer.clear();
     this.trackTap(e);
   }
 
@@ -735,7 +731,7 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
   }
 
   private registerFirstTap(t: TapTracker): void {
-    this.startTimer();
+    if (this.timer.size === 0) this.timer.timeout(() => this.reset(), kDoubleTapTimeout);
     this.host.arena.hold(t.pointer, this);
     t.stopTrackingPointer(this.onEvent);
     this.trackers.delete(t.pointer);
@@ -753,7 +749,7 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
   }
 
   protected reset(): void {
-    this.stopTimer();
+    this.timer.clear();
     const first = this.firstTap;
     if (first) {
       this.firstTap = null;
@@ -765,18 +761,6 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
 
   private clearTrackers(): void {
     for (const t of [...this.trackers.values()]) this.reject(t);
-  }
-
-  private startTimer(): void {
-    this.timer ??= setTimeout(() => {
-      this.timer = null;
-      this.reset();
-    }, kDoubleTapTimeout);
-  }
-
-  private stopTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
   }
 }
 
@@ -1001,8 +985,8 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   onHoldDragUpdate?: (d: DragUpdateDetails) => void;
   onHoldDragEnd?: (d: DragEndDetails) => void;
   isStart = false;
-  private firstTapUpTimer: ReturnType<typeof setTimeout> | null = null;
-  private secondTapDownTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly firstTapUpTimer = new DisposableStore();
+  private readonly secondTapDownTimer = new DisposableStore();
   private firstTap: TapTracker | null = null;
   private secondTap: TapTracker | null = null;
   private lastPointerDownEvent: GesturePointer | null = null;
@@ -1029,8 +1013,8 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
       if (!this.firstTap.isWithinGlobalTolerance(e, kDoubleTapSlop)) return;
       if (!this.firstTap.minTimeElapsed || !this.firstTap.hasSameButton(e)) this.reset();
     }
-    this.stopFirstTapUpTimer();
-    this.stopSecondTapDownTimer();
+    this.firstTapUpTimer.clear();
+    this.secondTapDownTimer.clear();
     this.lastPointerDownEvent = e;
     this.trackTap(e);
   }
@@ -1069,10 +1053,7 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   }
 
   private registerFirstTap(t: TapTracker): void {
-    this.firstTapUpTimer = setTimeout(() => {
-      this.firstTapUpTimer = null;
-      this.reset();
-    }, kDoubleTapTimeout);
+    this.firstTapUpTimer.timeout(() => this.reset(), kDoubleTapTimeout);
     this.host.arena.hold(t.pointer, this);
     t.stopTrackingPointer(this.onEvent);
     this.trackers.delete(t.pointer);
@@ -1080,19 +1061,16 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   }
 
   private registerSecondTap(t: TapTracker): void {
-    this.stopFirstTapUpTimer();
+    this.firstTapUpTimer.clear();
     this.firstTap?.stopTrackingPointer(this.onEvent);
     this.firstTap = null;
-    this.secondTapDownTimer = setTimeout(() => {
-      this.secondTapDownTimer = null;
-      this.beginDrag();
-    }, kDoubleTapTimeout);
+    this.secondTapDownTimer.timeout(() => this.beginDrag(), kDoubleTapTimeout);
     this.host.arena.hold(t.pointer, this);
     this.secondTap = t;
   }
 
   private beginDrag(): void {
-    this.stopSecondTapDownTimer();
+    this.secondTapDownTimer.clear();
     this.firstTap?.entry.resolve(GestureDisposition.accepted);
     this.secondTap?.entry.resolve(GestureDisposition.accepted);
     this.isStart = true;
@@ -1111,8 +1089,8 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
 
   protected reset(): void {
     this.isStart = false;
-    this.stopFirstTapUpTimer();
-    this.stopSecondTapDownTimer();
+    this.firstTapUpTimer.clear();
+    this.secondTapDownTimer.clear();
     const first = this.firstTap;
     if (first) {
       this.firstTap = null;
@@ -1136,23 +1114,13 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
     const t = this.trackers.get(pointer) ?? (this.firstTap?.pointer === pointer ? this.firstTap : null);
     if (t) this.reject(t);
   }
-
-  private stopFirstTapUpTimer(): void {
-    if (this.firstTapUpTimer) clearTimeout(this.firstTapUpTimer);
-    this.firstTapUpTimer = null;
-  }
-
-  private stopSecondTapDownTimer(): void {
-    if (this.secondTapDownTimer) clearTimeout(this.secondTapDownTimer);
-    this.secondTapDownTimer = null;
-  }
 }
 
 export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognizer {
   onDoubleFinerTapDown?: (d: TapDownDetails) => void;
   onDoubleFinerTap?: (d: TapDownDetails) => void;
   isStart = false;
-  private firstTapDownTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly firstTapDownTimer = new DisposableStore();
   private lastPointerDownEvent: GesturePointer | null = null;
   private readonly upTap = new Set<number>();
 
@@ -1165,7 +1133,8 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
     if (!this.isStart) {
       this.isStart = true;
       this.lastPointerDownEvent = e;
-      this.firstTapDownTimer ??= setTimeout(() => this.timeout(), kDoubleTapTimeout);
+      if (this.firstTapDownTimer.size === 0)
+        this.firstTapDownTimer.timeout(() => this.timeout(), kDoubleTapTimeout);
     } else if (this.onDoubleFinerTapDown) {
       try {
         this.onDoubleFinerTapDown(tapDetails(e));
@@ -1191,7 +1160,6 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
   }
 
   private timeout(): void {
-    this.firstTapDownTimer = null;
     this.isStart = false;
     if (this.upTap.size === 2) this.resolveTap();
     else this.reset();
@@ -1205,8 +1173,7 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
   }
 
   protected reset(): void {
-    if (this.firstTapDownTimer) clearTimeout(this.firstTapDownTimer);
-    this.firstTapDownTimer = null;
+    this.firstTapDownTimer.clear();
     for (const t of [...this.trackers.values()]) this.dropTap(t);
   }
 
@@ -1233,7 +1200,8 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
   onTwoFingerScaleEnd?: (d: ScaleEndDetails) => void;
   onThreeFingerVerticalDragUpdate?: (d: DragUpdateDetails) => void;
   currentState = GestureState.none;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The debounce of a change of gesture, and the rest after one ends. */
+  private readonly timer = new DisposableStore();
   private readonly drag: DragUpdateDetails = {
     deltaX: 0,
     deltaY: 0,
@@ -1250,13 +1218,8 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
     this.onEnd = (d) => this.onScaleEnd(d);
   }
 
-  private cancelTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
   private onScaleUpdate(d: ScaleUpdateDetails): void {
-    this.cancelTimer();
+    this.timer.clear();
     const n = d.pointerCount;
     if (n === 1 && this.currentState !== GestureState.oneFingerPan) {
       const start: DragStartDetails = {
@@ -1271,8 +1234,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
         this.onOneFingerPanStart?.(start);
         debugPrint("start oneFingerPan");
       } else {
-        this.timer = setTimeout(() => {
-          this.timer = null;
+        this.timer.timeout(() => {
           this.currentState = GestureState.oneFingerPan;
           this.onOneFingerPanStart?.(start);
           debugPrint("debounce start oneFingerPan");
@@ -1287,8 +1249,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
         pointerCount: n,
       };
       if (this.currentState === GestureState.threeFingerVerticalDrag) {
-        this.timer = setTimeout(() => {
-          this.timer = null;
+        this.timer.timeout(() => {
           this.currentState = GestureState.twoFingerScale;
           this.onTwoFingerScaleStart?.(start);
           debugPrint("debounce start twoFingerScale");
@@ -1330,7 +1291,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
 
   private onScaleEnd(d: ScaleEndDetails): void {
     debugPrint("ScaleGestureRecognizer onEnd");
-    this.cancelTimer();
+    this.timer.clear();
     if (this.currentState === GestureState.twoFingerScale) {
       debugPrint("TwoFingerState.scale onEnd");
       this.onTwoFingerScaleEnd?.(d);
@@ -1340,14 +1301,13 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
     } else if (this.currentState === GestureState.threeFingerVerticalDrag) {
       debugPrint("ThreeFingerState.vertical onEnd");
     }
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    this.timer.timeout(() => {
       this.currentState = GestureState.none;
     }, 200);
   }
 
   override dispose(): void {
-    this.cancelTimer();
+    this.timer.clear();
     super.dispose();
   }
 }
