@@ -1000,12 +1000,8 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   };
 
   override isPointerAllowed(e: GesturePointer): boolean {
-    if (
-      !this.firstTap &&
-      (e.buttons !== 1 || (!this.onHoldDragStart && !this.onHoldDragUpdate && !this.onHoldDragEnd))
-    )
-      return false;
-    return true;
+    if (this.firstTap) return true;
+    return e.buttons === 1 && (!!this.onHoldDragStart || !!this.onHoldDragUpdate || !!this.onHoldDragEnd);
   }
 
   addAllowedPointer(e: GesturePointer): void {
