@@ -989,7 +989,7 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   private readonly secondTapDownTimer = new DisposableStore();
   private firstTap: TapTracker | null = null;
   private secondTap: TapTracker | null = null;
-  private lastPointerDownEvent: GesturePointer | null = null;
+  private lastPointerKind: DeviceKind = "";
   private readonly updateDetails: DragUpdateDetails = {
     deltaX: 0,
     deltaY: 0,
@@ -1011,7 +1011,7 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
     }
     this.firstTapUpTimer.clear();
     this.secondTapDownTimer.clear();
-    this.lastPointerDownEvent = e;
+    this.lastPointerKind = e.kind;
     this.trackTap(e);
   }
 
@@ -1070,7 +1070,7 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
     this.firstTap?.entry.resolve(GestureDisposition.accepted);
     this.secondTap?.entry.resolve(GestureDisposition.accepted);
     this.isStart = true;
-    this.onHoldDragStart?.(kindOnlyDetails(this.lastPointerDownEvent?.kind ?? ""));
+    this.onHoldDragStart?.(kindOnlyDetails(this.lastPointerKind));
   }
 
   private reject(t: TapTracker): void {
@@ -1117,7 +1117,7 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
   onDoubleFinerTap?: (d: TapDownDetails) => void;
   isStart = false;
   private readonly firstTapDownTimer = new DisposableStore();
-  private lastPointerDownEvent: GesturePointer | null = null;
+  private lastPointerKind: DeviceKind = "";
   private readonly upTap = new Set<number>();
 
   override isPointerAllowed(e: GesturePointer): boolean {
@@ -1128,7 +1128,7 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
     debugPrint("addAllowedPointer");
     if (!this.isStart) {
       this.isStart = true;
-      this.lastPointerDownEvent = e;
+      this.lastPointerKind = e.kind;
       if (this.firstTapDownTimer.size === 0)
         this.firstTapDownTimer.timeout(() => this.timeout(), kDoubleTapTimeout);
     } else if (this.onDoubleFinerTapDown) {
@@ -1163,7 +1163,7 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
   }
 
   private resolveTap(): void {
-    this.onDoubleFinerTap?.(kindOnlyDetails(this.lastPointerDownEvent?.kind ?? ""));
+    this.onDoubleFinerTap?.(kindOnlyDetails(this.lastPointerKind));
     for (const t of this.trackers.values()) t.entry.resolve(GestureDisposition.accepted);
     this.reset();
   }
