@@ -315,6 +315,16 @@ export interface ScaleEndDetails extends DragEndDetails {
   pointerCount: number;
 }
 
+/** A drag update record to fill in place for each move. */
+const newDragUpdate = (): DragUpdateDetails => ({
+  deltaX: 0,
+  deltaY: 0,
+  globalX: 0,
+  globalY: 0,
+  localX: 0,
+  localY: 0,
+});
+
 const tapDetails = (e: GesturePointer): TapDownDetails => ({
   globalX: e.x,
   globalY: e.y,
@@ -990,14 +1000,7 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   private firstTap: TapTracker | null = null;
   private secondTap: TapTracker | null = null;
   private lastPointerKind: DeviceKind = "";
-  private readonly updateDetails: DragUpdateDetails = {
-    deltaX: 0,
-    deltaY: 0,
-    globalX: 0,
-    globalY: 0,
-    localX: 0,
-    localY: 0,
-  };
+  private readonly updateDetails = newDragUpdate();
 
   override isPointerAllowed(e: GesturePointer): boolean {
     if (this.firstTap) return true;
@@ -1186,6 +1189,9 @@ export enum GestureState {
   threeFingerVerticalDrag = 3,
 }
 
+/** How long fingers rest, in ms, before the touch recognizer takes a change of gesture. */
+const kGestureRest = 200;
+
 /** Sorts the scale recognizer's updates into a one-finger pan, a pinch or a three-finger drag. */
 export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
   onOneFingerPanStart?: (d: DragStartDetails) => void;
@@ -1198,14 +1204,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
   currentState = GestureState.none;
   /** The debounce of a change of gesture, and the rest after one ends. */
   private readonly timer = new DisposableStore();
-  private readonly drag: DragUpdateDetails = {
-    deltaX: 0,
-    deltaY: 0,
-    globalX: 0,
-    globalY: 0,
-    localX: 0,
-    localY: 0,
-  };
+  private readonly drag = newDragUpdate();
 
   constructor(host: GestureHost) {
     super(host);
@@ -1225,17 +1224,9 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
         localY: d.localFocalY,
         kind: "",
       };
-      if (this.currentState === GestureState.none) {
-        this.currentState = GestureState.oneFingerPan;
-        this.onOneFingerPanStart?.(start);
-        debugPrint("start oneFingerPan");
-      } else {
-        this.timer.timeout(() => {
-          this.currentState = GestureState.oneFingerPan;
-          this.onOneFingerPanStart?.(start);
-          debugPrint("debounce start oneFingerPan");
-        }, 200);
-      }
+      this.enter(GestureState.oneFingerPan, this.currentState !== GestureState.none, () =>
+        this.onOneFingerPanStart?.(start),
+      );
     } else if (n === 2 && this.currentState !== GestureState.twoFingerScale) {
       const start: ScaleStartDetails = {
         focalX: d.focalX,
@@ -1244,17 +1235,11 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
         localFocalY: d.localFocalY,
         pointerCount: n,
       };
-      if (this.currentState === GestureState.threeFingerVerticalDrag) {
-        this.timer.timeout(() => {
-          this.currentState = GestureState.twoFingerScale;
-          this.onTwoFingerScaleStart?.(start);
-          debugPrint("debounce start twoFingerScale");
-        }, 200);
-      } else {
-        this.currentState = GestureState.twoFingerScale;
-        this.onTwoFingerScaleStart?.(start);
-        debugPrint("start twoFingerScale");
-      }
+      this.enter(
+        GestureState.twoFingerScale,
+        this.currentState === GestureState.threeFingerVerticalDrag,
+        () => this.onTwoFingerScaleStart?.(start),
+      );
     } else if (n === 3 && this.currentState !== GestureState.threeFingerVerticalDrag) {
       this.currentState = GestureState.threeFingerVerticalDrag;
       debugPrint("start threeFingerScale");
@@ -1272,6 +1257,17 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
       default:
         break;
     }
+  }
+
+  /** Enters a gesture at once, or once the fingers have rested where it follows another. */
+  private enter(state: GestureState, afterRest: boolean, start: () => void): void {
+    const go = () => {
+      this.currentState = state;
+      start();
+      debugPrint(`${afterRest ? "debounce " : ""}start ${GestureState[state]}`);
+    };
+    if (afterRest) this.timer.timeout(go, kGestureRest);
+    else go();
   }
 
   private dragOf(d: ScaleUpdateDetails): DragUpdateDetails {
@@ -1299,7 +1295,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
     }
     this.timer.timeout(() => {
       this.currentState = GestureState.none;
-    }, 200);
+    }, kGestureRest);
   }
 
   override dispose(): void {
