@@ -1214,7 +1214,8 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
   }
 
   private onScaleUpdate(d: ScaleUpdateDetails): void {
-    this.timer.clear();
+    // Asked only when a timer waits: clearing copies the store's entries, and this runs per move.
+    if (this.timer.size > 0) this.timer.clear();
     const n = d.pointerCount;
     if (n === 1 && this.currentState !== GestureState.oneFingerPan) {
       const start: DragStartDetails = {
