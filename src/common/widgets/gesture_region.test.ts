@@ -67,6 +67,20 @@ function region({
     y: number,
     kind: "touch" | "pen" = "touch",
   ) => r.host.handle(phase, p, kind, phase === "up" ? 0 : 1, x, y, x, y, Date.now());
+  /** A touch held 50 ms and lifted where it went down. */
+  const tap = (p: number, x: number, y: number, kind: "touch" | "pen" = "touch") => {
+    at("down", p, x, y, kind);
+    vi.advanceTimersByTime(50);
+    at("up", p, x, y, kind);
+  };
+  /** Two fingers, pointers `p` and `p + 1`, touching together and lifted 40 ms later. */
+  const twoFingerTap = (p: number) => {
+    at("down", p, 50, 60);
+    at("down", p + 1, 120, 60);
+    vi.advanceTimersByTime(40);
+    at("up", p, 50, 60);
+    at("up", p + 1, 120, 60);
+  };
   const drag = async (p: number, from: [number, number], to: [number, number], steps = 10) => {
     for (let i = 1; i <= steps; i++) {
       await vi.advanceTimersByTimeAsync(10);
@@ -76,15 +90,13 @@ function region({
   const settle = async () => {
     await vi.advanceTimersByTimeAsync(1000);
   };
-  return { r, sent, at, drag, settle, canvas };
+  return { r, sent, at, tap, twoFingerTap, drag, settle, canvas };
 }
 
 describe("touch mode", () => {
   it("clicks where the finger taps", async () => {
     const g = region();
-    g.at("down", 1, 50, 60);
-    vi.advanceTimersByTime(50);
-    g.at("up", 1, 50, 60);
+    g.tap(1, 50, 60);
     await g.settle();
     expect(g.sent).toEqual(["move 50,60", "down left", "up left"]);
   });
@@ -94,9 +106,7 @@ describe("touch mode", () => {
     ["on the soft key bar", { keyBarBottom: 100 }],
   ])("sends nothing for a tap %s", async (_where, opts) => {
     const g = region(opts);
-    g.at("down", 1, 50, 60);
-    vi.advanceTimersByTime(50);
-    g.at("up", 1, 50, 60);
+    g.tap(1, 50, 60);
     await g.settle();
     expect(g.sent).toEqual([]);
   });
@@ -141,11 +151,7 @@ describe("touch mode", () => {
 
   it("ignores a two-finger tap", async () => {
     const g = region();
-    g.at("down", 1, 50, 60);
-    g.at("down", 2, 120, 60);
-    vi.advanceTimersByTime(40);
-    g.at("up", 1, 50, 60);
-    g.at("up", 2, 120, 60);
+    g.twoFingerTap(1);
     await g.settle();
     expect(g.sent.filter((s) => s.startsWith("click"))).toEqual([]);
   });
@@ -154,15 +160,9 @@ describe("touch mode", () => {
 describe("mouse mode", () => {
   it("clicks at the cursor for a tap and right-clicks for a two-finger tap", async () => {
     const g = region({ touchMode: false });
-    g.at("down", 1, 50, 60);
-    vi.advanceTimersByTime(50);
-    g.at("up", 1, 50, 60);
+    g.tap(1, 50, 60);
     await g.settle();
-    g.at("down", 2, 50, 60);
-    g.at("down", 3, 120, 60);
-    vi.advanceTimersByTime(40);
-    g.at("up", 2, 50, 60);
-    g.at("up", 3, 120, 60);
+    g.twoFingerTap(2);
     await g.settle();
     expect(g.sent).toEqual(["click left", "click right"]);
   });
@@ -179,9 +179,7 @@ describe("mouse mode", () => {
 
   it("drags with the left button after tap, then hold and move", async () => {
     const g = region({ touchMode: false });
-    g.at("down", 1, 50, 60);
-    vi.advanceTimersByTime(50);
-    g.at("up", 1, 50, 60);
+    g.tap(1, 50, 60);
     vi.advanceTimersByTime(50);
     g.at("down", 2, 50, 60);
     await vi.advanceTimersByTimeAsync(300);
@@ -233,9 +231,7 @@ describe("both modes", () => {
 
   it("does nothing for a stylus", async () => {
     const g = region();
-    g.at("down", 1, 50, 60, "pen");
-    vi.advanceTimersByTime(50);
-    g.at("up", 1, 50, 60, "pen");
+    g.tap(1, 50, 60, "pen");
     await g.settle();
     expect(g.sent).toEqual([]);
   });

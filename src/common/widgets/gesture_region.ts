@@ -113,12 +113,17 @@ export class TouchGestureRegion {
     return this.ffi.cursorModel;
   }
 
-  onTapDown(d: TapDownDetails): void {
+  /** Notes the pointer's kind and, for a finger in touch mode, where it touched; says which. */
+  private touchDown(d: TapDownDetails): boolean {
     this.lastPointerKind = d.kind;
-    if (!this.isTouch || !this.handleTouch) return;
+    if (!this.isTouch || !this.handleTouch) return false;
     this.lastTouchX = d.localX;
     this.lastTouchY = d.localY;
-    this.pendingTapDown = d;
+    return true;
+  }
+
+  onTapDown(d: TapDownDetails): void {
+    if (this.touchDown(d)) this.pendingTapDown = d;
   }
 
   async onTapUp(d: TapDownDetails): Promise<void> {
@@ -136,11 +141,7 @@ export class TouchGestureRegion {
   }
 
   async onDoubleTapDown(d: TapDownDetails): Promise<void> {
-    this.lastPointerKind = d.kind;
-    if (!this.isTouch || !this.handleTouch) return;
-    this.lastTouchX = d.localX;
-    this.lastTouchY = d.localY;
-    await this.cursor.move(d.localX, d.localY);
+    if (this.touchDown(d)) await this.cursor.move(d.localX, d.localY);
   }
 
   async onDoubleTap(): Promise<void> {
@@ -155,10 +156,9 @@ export class TouchGestureRegion {
   }
 
   onLongPressDown(d: TapDownDetails): void {
-    this.lastPointerKind = d.kind;
-    if (!this.isTouch || !this.handleTouch) return;
-    this.lastTouchX = this.longPressX = d.localX;
-    this.lastTouchY = this.longPressY = d.localY;
+    if (!this.touchDown(d)) return;
+    this.longPressX = d.localX;
+    this.longPressY = d.localY;
     if (this.cursor.isInRemoteRect(d.localX, d.localY)) this.longPressDownTime = Date.now();
   }
 

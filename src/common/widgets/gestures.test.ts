@@ -3,6 +3,7 @@ import {
   CustomTouchGestureRecognizer,
   DoubleFinerTapGestureRecognizer,
   DoubleTapGestureRecognizer,
+  type DragUpdateDetails,
   GestureHost,
   HoldTapMoveGestureRecognizer,
   LongPressGestureRecognizer,
@@ -20,17 +21,15 @@ afterEach(() => {
 function region() {
   const host = new GestureHost();
   const calls: string[] = [];
-  const log =
+  const log = (name: string) => (): void => void calls.push(name);
+  const logDelta =
     (name: string) =>
-    (d?: unknown): void => {
-      calls.push(
-        d && typeof d === "object" && "deltaX" in d ? `${name} ${(d as { deltaX: number }).deltaX}` : name,
-      );
-    };
-  const tap = new TapGestureRecognizer(host);
-  tap.onTapDown = log("tapDown");
-  tap.onTapUp = log("tapUp");
-  tap.onTap = log("tap");
+    (d: DragUpdateDetails): void =>
+      void calls.push(`${name} ${d.deltaX}`);
+  const single = new TapGestureRecognizer(host);
+  single.onTapDown = log("tapDown");
+  single.onTapUp = log("tapUp");
+  single.onTap = log("tap");
   const dbl = new DoubleTapGestureRecognizer(host);
   dbl.onDoubleTapDown = log("doubleTapDown");
   dbl.onDoubleTap = log("doubleTap");
@@ -40,22 +39,28 @@ function region() {
   long.onLongPressUp = log("longPressUp");
   const hold = new HoldTapMoveGestureRecognizer(host);
   hold.onHoldDragStart = log("holdStart");
-  hold.onHoldDragUpdate = log("holdUpdate");
+  hold.onHoldDragUpdate = logDelta("holdUpdate");
   hold.onHoldDragEnd = log("holdEnd");
   const two = new DoubleFinerTapGestureRecognizer(host);
   two.onDoubleFinerTapDown = log("twoTapDown");
   two.onDoubleFinerTap = log("twoTap");
   const touch = new CustomTouchGestureRecognizer(host);
   touch.onOneFingerPanStart = log("panStart");
-  touch.onOneFingerPanUpdate = log("pan");
+  touch.onOneFingerPanUpdate = logDelta("pan");
   touch.onOneFingerPanEnd = log("panEnd");
   touch.onTwoFingerScaleStart = log("scaleStart");
-  touch.onTwoFingerScaleUpdate = () => calls.push("scale");
+  touch.onTwoFingerScaleUpdate = log("scale");
   touch.onTwoFingerScaleEnd = log("scaleEnd");
-  touch.onThreeFingerVerticalDragUpdate = log("three");
+  touch.onThreeFingerVerticalDragUpdate = logDelta("three");
   const at = (phase: "down" | "move" | "up", pointer: number, x: number, y = 0) =>
     host.handle(phase, pointer, "touch", phase === "up" ? 0 : 1, x, y, x, y, Date.now());
   const wait = (ms: number) => vi.advanceTimersByTime(ms);
+  /** A touch held for `held` ms and lifted where it went down. */
+  const tap = (pointer: number, x: number, held = 50) => {
+    at("down", pointer, x);
+    wait(held);
+    at("up", pointer, x);
+  };
   /** Moves a pointer from x0 to x1 in steps of 4 pixels, one every 10 ms. */
   const slide = (pointer: number, x0: number, x1: number, y = 0) => {
     for (
@@ -68,15 +73,13 @@ function region() {
     }
   };
   const only = (...names: string[]) => calls.filter((c) => names.some((n) => c.split(" ")[0] === n));
-  return { host, calls, at, wait, slide, only, touch };
+  return { host, calls, at, wait, tap, slide, only, touch };
 }
 
 describe("the standard taps", () => {
   it("decides a single tap when the double-tap wait is over", () => {
     const r = region();
-    r.at("down", 1, 10);
-    r.wait(50);
-    r.at("up", 1, 10);
+    r.tap(1, 10);
     expect(r.only("tap", "tapUp")).toEqual([]);
     r.wait(300);
     expect(r.only("tapDown", "tapUp", "tap", "doubleTap")).toEqual(["tapDown", "tapUp", "tap"]);
@@ -84,13 +87,9 @@ describe("the standard taps", () => {
 
   it("turns two quick taps into a double tap and no single tap", () => {
     const r = region();
-    r.at("down", 1, 10);
-    r.wait(50);
-    r.at("up", 1, 10);
+    r.tap(1, 10);
     r.wait(100);
-    r.at("down", 2, 14);
-    r.wait(50);
-    r.at("up", 2, 14);
+    r.tap(2, 14);
     r.wait(1000);
     expect(r.only("tap", "tapUp", "doubleTapDown", "doubleTap")).toEqual(["doubleTapDown", "doubleTap"]);
   });
@@ -120,9 +119,7 @@ describe("the standard taps", () => {
 describe("hold, tap and move", () => {
   it("ignores a second touch 101 pixels from the first", () => {
     const r = region();
-    r.at("down", 1, 0);
-    r.wait(50);
-    r.at("up", 1, 0);
+    r.tap(1, 0);
     r.wait(50);
     r.at("down", 2, 101);
     r.wait(400);
@@ -131,9 +128,7 @@ describe("hold, tap and move", () => {
 
   it("starts afresh with a second touch less than 40 ms after the first began", () => {
     const r = region();
-    r.at("down", 1, 0);
-    r.wait(10);
-    r.at("up", 1, 0);
+    r.tap(1, 0, 10);
     r.wait(20);
     r.at("down", 2, 0);
     r.wait(400);
@@ -165,9 +160,7 @@ describe("hold, tap and move", () => {
 
   it("starts after holding 300 ms, stays quiet within 18 pixels, then drags", () => {
     const r = region();
-    r.at("down", 1, 0);
-    r.wait(50);
-    r.at("up", 1, 0);
+    r.tap(1, 0);
     r.wait(50);
     r.at("down", 2, 0);
     r.wait(300);
@@ -182,9 +175,7 @@ describe("hold, tap and move", () => {
 
   it("starts at the first move beyond 18 pixels within the 300 ms", () => {
     const r = region();
-    r.at("down", 1, 0);
-    r.wait(50);
-    r.at("up", 1, 0);
+    r.tap(1, 0);
     r.wait(50);
     r.at("down", 2, 0);
     r.wait(50);
@@ -273,9 +264,7 @@ describe("the touch recognizer", () => {
 describe("disposal", () => {
   it("stops every pending timer", () => {
     const r = region();
-    r.at("down", 1, 0);
-    r.wait(50);
-    r.at("up", 1, 0);
+    r.tap(1, 0);
     r.host.dispose();
     r.wait(1000);
     expect(r.only("tap", "longPress", "holdStart")).toEqual([]);

@@ -3,6 +3,7 @@
 // screen's own three (hold-tap-move, two-finger tap, and the touch recognizer that sorts scale
 // updates into one-finger pans, pinches and three-finger drags). No React here: the view feeds
 // pointer events to a `GestureHost`.
+import { DisposableStore } from "../disposables";
 import { debugPrint, errText } from "../log";
 
 export type DeviceKind = "mouse" | "touch" | "pen" | "trackpad" | "";
@@ -314,6 +315,16 @@ export interface ScaleEndDetails extends DragEndDetails {
   pointerCount: number;
 }
 
+/** A drag update record to fill in place for each move. */
+const newDragUpdate = (): DragUpdateDetails => ({
+  deltaX: 0,
+  deltaY: 0,
+  globalX: 0,
+  globalY: 0,
+  localX: 0,
+  localY: 0,
+});
+
 const tapDetails = (e: GesturePointer): TapDownDetails => ({
   globalX: e.x,
   globalY: e.y,
@@ -405,7 +416,7 @@ abstract class PrimaryPointerGestureRecognizer extends OneSequenceGestureRecogni
   protected primaryPointer: number | null = null;
   private initialX = 0;
   private initialY = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timer = new DisposableStore();
   private primaryAccepted = false;
 
   constructor(
@@ -423,7 +434,7 @@ abstract class PrimaryPointerGestureRecognizer extends OneSequenceGestureRecogni
     this.primaryAccepted = false;
     this.initialX = e.x;
     this.initialY = e.y;
-    if (this.deadline !== null) this.timer = setTimeout(() => this.didExceedDeadline(), this.deadline);
+    if (this.deadline !== null) this.timer.timeout(() => this.didExceedDeadline(), this.deadline);
   }
 
   protected handleEvent(e: GesturePointer): void {
@@ -444,30 +455,25 @@ abstract class PrimaryPointerGestureRecognizer extends OneSequenceGestureRecogni
 
   acceptGesture(pointer: number): void {
     if (pointer === this.primaryPointer) {
-      this.stopTimer();
+      this.timer.clear();
       this.primaryAccepted = true;
     }
   }
 
   rejectGesture(pointer: number): void {
     if (pointer === this.primaryPointer && this.state === RecognizerState.possible) {
-      this.stopTimer();
+      this.timer.clear();
       this.state = RecognizerState.defunct;
     }
   }
 
   protected didStopTrackingLastPointer(_pointer: number): void {
-    this.stopTimer();
+    this.timer.clear();
     this.state = RecognizerState.ready;
   }
 
-  protected stopTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
   override dispose(): void {
-    this.stopTimer();
+    this.timer.clear();
     super.dispose();
   }
 }
@@ -646,13 +652,52 @@ class TapTracker {
   }
 }
 
-export class DoubleTapGestureRecognizer extends GestureRecognizer {
+/** Details that carry only the device kind, for gestures that report no position. */
+const kindOnlyDetails = (kind: DeviceKind): TapDownDetails => ({
+  globalX: 0,
+  globalY: 0,
+  localX: 0,
+  localY: 0,
+  kind,
+});
+
+/**
+ * Follows each of its pointers with a `TapTracker` and an arena entry of its own. Winning an
+ * arena decides nothing here: these recognizers accept by their own taps and timers.
+ */
+abstract class TapTrackingGestureRecognizer extends GestureRecognizer {
+  protected readonly trackers = new Map<number, TapTracker>();
+  protected readonly onEvent = (e: GesturePointer): void => this.handleEvent(e);
+
+  protected abstract handleEvent(e: GesturePointer): void;
+  protected abstract reset(): void;
+
+  protected trackTap(e: GesturePointer): TapTracker {
+    const t = new TapTracker(e, this.host.arena.add(e.pointer, this), this.host);
+    this.trackers.set(e.pointer, t);
+    t.startTrackingPointer(this.onEvent);
+    return t;
+  }
+
+  /** Stops following the pointer and leaves its arena. */
+  protected dropTap(t: TapTracker): void {
+    this.trackers.delete(t.pointer);
+    t.entry.resolve(GestureDisposition.rejected);
+    t.stopTrackingPointer(this.onEvent);
+  }
+
+  acceptGesture(_pointer: number): void {}
+
+  override dispose(): void {
+    this.reset();
+  }
+}
+
+export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
   onDoubleTapDown?: (d: TapDownDetails) => void;
   onDoubleTap?: () => void;
   private firstTap: TapTracker | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly trackers = new Map<number, TapTracker>();
-  private readonly onEvent = (e: GesturePointer): void => this.handleEvent(e);
+  private readonly timer = new DisposableStore();
 
   override isPointerAllowed(e: GesturePointer): boolean {
     if (this.firstTap) return true;
@@ -668,17 +713,11 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
         this.onDoubleTapDown?.(tapDetails(e));
       }
     }
+    this.timer.clear();
     this.trackTap(e);
   }
 
-  private trackTap(e: GesturePointer): void {
-    this.stopTimer();
-    const t = new TapTracker(e, this.host.arena.add(e.pointer, this), this.host);
-    this.trackers.set(e.pointer, t);
-    t.startTrackingPointer(this.onEvent);
-  }
-
-  private handleEvent(e: GesturePointer): void {
+  protected handleEvent(e: GesturePointer): void {
     const t = this.trackers.get(e.pointer);
     if (!t) return;
     if (e.phase === "up") {
@@ -691,25 +730,18 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
     }
   }
 
-  acceptGesture(_pointer: number): void {}
-
   rejectGesture(pointer: number): void {
     const t = this.trackers.get(pointer) ?? (this.firstTap?.pointer === pointer ? this.firstTap : null);
     if (t) this.reject(t);
   }
 
   private reject(t: TapTracker): void {
-    this.trackers.delete(t.pointer);
-    t.entry.resolve(GestureDisposition.rejected);
-    t.stopTrackingPointer(this.onEvent);
-    if (this.firstTap) {
-      if (t === this.firstTap) this.reset();
-      else if (this.trackers.size === 0) this.reset();
-    }
+    this.dropTap(t);
+    if (this.firstTap && (t === this.firstTap || this.trackers.size === 0)) this.reset();
   }
 
   private registerFirstTap(t: TapTracker): void {
-    this.startTimer();
+    if (this.timer.size === 0) this.timer.timeout(() => this.reset(), kDoubleTapTimeout);
     this.host.arena.hold(t.pointer, this);
     t.stopTrackingPointer(this.onEvent);
     this.trackers.delete(t.pointer);
@@ -726,8 +758,8 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
     this.reset();
   }
 
-  private reset(): void {
-    this.stopTimer();
+  protected reset(): void {
+    this.timer.clear();
     const first = this.firstTap;
     if (first) {
       this.firstTap = null;
@@ -739,22 +771,6 @@ export class DoubleTapGestureRecognizer extends GestureRecognizer {
 
   private clearTrackers(): void {
     for (const t of [...this.trackers.values()]) this.reject(t);
-  }
-
-  private startTimer(): void {
-    this.timer ??= setTimeout(() => {
-      this.timer = null;
-      this.reset();
-    }, kDoubleTapTimeout);
-  }
-
-  private stopTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  override dispose(): void {
-    this.reset();
   }
 }
 
@@ -974,34 +990,21 @@ export class ScaleGestureRecognizer extends OneSequenceGestureRecognizer {
 
 // ---- the remote screen's own recognizers ----
 
-export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
+export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   onHoldDragStart?: (d: DragStartDetails) => void;
   onHoldDragUpdate?: (d: DragUpdateDetails) => void;
   onHoldDragEnd?: (d: DragEndDetails) => void;
   isStart = false;
-  private firstTapUpTimer: ReturnType<typeof setTimeout> | null = null;
-  private secondTapDownTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly firstTapUpTimer = new DisposableStore();
+  private readonly secondTapDownTimer = new DisposableStore();
   private firstTap: TapTracker | null = null;
   private secondTap: TapTracker | null = null;
-  private lastPointerDownEvent: GesturePointer | null = null;
-  private readonly trackers = new Map<number, TapTracker>();
-  private readonly onEvent = (e: GesturePointer): void => this.handleEvent(e);
-  private readonly updateDetails: DragUpdateDetails = {
-    deltaX: 0,
-    deltaY: 0,
-    globalX: 0,
-    globalY: 0,
-    localX: 0,
-    localY: 0,
-  };
+  private lastPointerKind: DeviceKind = "";
+  private readonly updateDetails = newDragUpdate();
 
   override isPointerAllowed(e: GesturePointer): boolean {
-    if (
-      !this.firstTap &&
-      (e.buttons !== 1 || (!this.onHoldDragStart && !this.onHoldDragUpdate && !this.onHoldDragEnd))
-    )
-      return false;
-    return true;
+    if (this.firstTap) return true;
+    return e.buttons === 1 && (!!this.onHoldDragStart || !!this.onHoldDragUpdate || !!this.onHoldDragEnd);
   }
 
   addAllowedPointer(e: GesturePointer): void {
@@ -1009,15 +1012,13 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
       if (!this.firstTap.isWithinGlobalTolerance(e, kDoubleTapSlop)) return;
       if (!this.firstTap.minTimeElapsed || !this.firstTap.hasSameButton(e)) this.reset();
     }
-    this.stopFirstTapUpTimer();
-    this.stopSecondTapDownTimer();
-    const t = new TapTracker(e, this.host.arena.add(e.pointer, this), this.host);
-    this.trackers.set(e.pointer, t);
-    this.lastPointerDownEvent = e;
-    t.startTrackingPointer(this.onEvent);
+    this.firstTapUpTimer.clear();
+    this.secondTapDownTimer.clear();
+    this.lastPointerKind = e.kind;
+    this.trackTap(e);
   }
 
-  private handleEvent(e: GesturePointer): void {
+  protected handleEvent(e: GesturePointer): void {
     const t = this.trackers.get(e.pointer);
     if (!t) return;
     if (e.phase === "up") {
@@ -1051,10 +1052,7 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
   }
 
   private registerFirstTap(t: TapTracker): void {
-    this.firstTapUpTimer = setTimeout(() => {
-      this.firstTapUpTimer = null;
-      this.reset();
-    }, kDoubleTapTimeout);
+    this.firstTapUpTimer.timeout(() => this.reset(), kDoubleTapTimeout);
     this.host.arena.hold(t.pointer, this);
     t.stopTrackingPointer(this.onEvent);
     this.trackers.delete(t.pointer);
@@ -1062,47 +1060,36 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
   }
 
   private registerSecondTap(t: TapTracker): void {
-    this.stopFirstTapUpTimer();
+    this.firstTapUpTimer.clear();
     this.firstTap?.stopTrackingPointer(this.onEvent);
     this.firstTap = null;
-    this.secondTapDownTimer = setTimeout(() => {
-      this.secondTapDownTimer = null;
-      this.beginDrag();
-    }, kDoubleTapTimeout);
+    this.secondTapDownTimer.timeout(() => this.beginDrag(), kDoubleTapTimeout);
     this.host.arena.hold(t.pointer, this);
     this.secondTap = t;
   }
 
   private beginDrag(): void {
-    this.stopSecondTapDownTimer();
+    this.secondTapDownTimer.clear();
     this.firstTap?.entry.resolve(GestureDisposition.accepted);
     this.secondTap?.entry.resolve(GestureDisposition.accepted);
     this.isStart = true;
-    this.onHoldDragStart?.({
-      globalX: 0,
-      globalY: 0,
-      localX: 0,
-      localY: 0,
-      kind: this.lastPointerDownEvent?.kind ?? "",
-    });
+    this.onHoldDragStart?.(kindOnlyDetails(this.lastPointerKind));
   }
 
   private reject(t: TapTracker): void {
     try {
       this.isStart = false;
-      this.trackers.delete(t.pointer);
-      t.entry.resolve(GestureDisposition.rejected);
-      t.stopTrackingPointer(this.onEvent);
+      this.dropTap(t);
       this.reset();
     } catch (e) {
       debugPrint(`Failed to _reject:${errText(e)}`);
     }
   }
 
-  private reset(): void {
+  protected reset(): void {
     this.isStart = false;
-    this.stopFirstTapUpTimer();
-    this.stopSecondTapDownTimer();
+    this.firstTapUpTimer.clear();
+    this.secondTapDownTimer.clear();
     const first = this.firstTap;
     if (first) {
       this.firstTap = null;
@@ -1119,44 +1106,22 @@ export class HoldTapMoveGestureRecognizer extends GestureRecognizer {
     }
     this.firstTap = null;
     this.secondTap = null;
-    for (const t of [...this.trackers.values()]) {
-      this.trackers.delete(t.pointer);
-      t.entry.resolve(GestureDisposition.rejected);
-      t.stopTrackingPointer(this.onEvent);
-    }
+    for (const t of [...this.trackers.values()]) this.dropTap(t);
   }
-
-  acceptGesture(_pointer: number): void {}
 
   rejectGesture(pointer: number): void {
     const t = this.trackers.get(pointer) ?? (this.firstTap?.pointer === pointer ? this.firstTap : null);
     if (t) this.reject(t);
   }
-
-  private stopFirstTapUpTimer(): void {
-    if (this.firstTapUpTimer) clearTimeout(this.firstTapUpTimer);
-    this.firstTapUpTimer = null;
-  }
-
-  private stopSecondTapDownTimer(): void {
-    if (this.secondTapDownTimer) clearTimeout(this.secondTapDownTimer);
-    this.secondTapDownTimer = null;
-  }
-
-  override dispose(): void {
-    this.reset();
-  }
 }
 
-export class DoubleFinerTapGestureRecognizer extends GestureRecognizer {
+export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognizer {
   onDoubleFinerTapDown?: (d: TapDownDetails) => void;
   onDoubleFinerTap?: (d: TapDownDetails) => void;
   isStart = false;
-  private firstTapDownTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastPointerDownEvent: GesturePointer | null = null;
+  private readonly firstTapDownTimer = new DisposableStore();
+  private lastPointerKind: DeviceKind = "";
   private readonly upTap = new Set<number>();
-  private readonly trackers = new Map<number, TapTracker>();
-  private readonly onEvent = (e: GesturePointer): void => this.handleEvent(e);
 
   override isPointerAllowed(e: GesturePointer): boolean {
     return e.buttons === 1 && (!!this.onDoubleFinerTapDown || !!this.onDoubleFinerTap);
@@ -1166,8 +1131,9 @@ export class DoubleFinerTapGestureRecognizer extends GestureRecognizer {
     debugPrint("addAllowedPointer");
     if (!this.isStart) {
       this.isStart = true;
-      this.lastPointerDownEvent = e;
-      this.firstTapDownTimer ??= setTimeout(() => this.timeout(), kDoubleTapTimeout);
+      this.lastPointerKind = e.kind;
+      if (this.firstTapDownTimer.size === 0)
+        this.firstTapDownTimer.timeout(() => this.timeout(), kDoubleTapTimeout);
     } else if (this.onDoubleFinerTapDown) {
       try {
         this.onDoubleFinerTapDown(tapDetails(e));
@@ -1175,27 +1141,24 @@ export class DoubleFinerTapGestureRecognizer extends GestureRecognizer {
         debugPrint(`onDoubleFinerTapDown failed: ${errText(err)}`);
       }
     }
-    const t = new TapTracker(e, this.host.arena.add(e.pointer, this), this.host);
-    this.trackers.set(e.pointer, t);
-    t.startTrackingPointer(this.onEvent);
+    this.trackTap(e);
     this.host.arena.hold(e.pointer, this);
   }
 
-  private handleEvent(e: GesturePointer): void {
+  protected handleEvent(e: GesturePointer): void {
     const t = this.trackers.get(e.pointer);
     if (!t) return;
     if (e.phase === "up") {
       debugPrint("PointerUpEvent");
       this.upTap.add(e.pointer);
     } else if (e.phase === "move") {
-      if (!t.isWithinGlobalTolerance(e, kTouchSlop)) this.reject(t);
+      if (!t.isWithinGlobalTolerance(e, kTouchSlop)) this.dropTap(t);
     } else if (e.phase === "cancel") {
-      this.reject(t);
+      this.dropTap(t);
     }
   }
 
   private timeout(): void {
-    this.firstTapDownTimer = null;
     this.isStart = false;
     if (this.upTap.size === 2) this.resolveTap();
     else this.reset();
@@ -1203,38 +1166,19 @@ export class DoubleFinerTapGestureRecognizer extends GestureRecognizer {
   }
 
   private resolveTap(): void {
-    this.onDoubleFinerTap?.({
-      globalX: 0,
-      globalY: 0,
-      localX: 0,
-      localY: 0,
-      kind: this.lastPointerDownEvent?.kind ?? "",
-    });
+    this.onDoubleFinerTap?.(kindOnlyDetails(this.lastPointerKind));
     for (const t of this.trackers.values()) t.entry.resolve(GestureDisposition.accepted);
     this.reset();
   }
 
-  private reject(t: TapTracker): void {
-    this.trackers.delete(t.pointer);
-    t.entry.resolve(GestureDisposition.rejected);
-    t.stopTrackingPointer(this.onEvent);
+  protected reset(): void {
+    this.firstTapDownTimer.clear();
+    for (const t of [...this.trackers.values()]) this.dropTap(t);
   }
-
-  private reset(): void {
-    if (this.firstTapDownTimer) clearTimeout(this.firstTapDownTimer);
-    this.firstTapDownTimer = null;
-    for (const t of [...this.trackers.values()]) this.reject(t);
-  }
-
-  acceptGesture(_pointer: number): void {}
 
   rejectGesture(pointer: number): void {
     const t = this.trackers.get(pointer);
-    if (t) this.reject(t);
-  }
-
-  override dispose(): void {
-    this.reset();
+    if (t) this.dropTap(t);
   }
 }
 
@@ -1244,6 +1188,9 @@ export enum GestureState {
   twoFingerScale = 2,
   threeFingerVerticalDrag = 3,
 }
+
+/** How long fingers rest, in ms, before the touch recognizer takes a change of gesture. */
+const kGestureRest = 200;
 
 /** Sorts the scale recognizer's updates into a one-finger pan, a pinch or a three-finger drag. */
 export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
@@ -1255,15 +1202,9 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
   onTwoFingerScaleEnd?: (d: ScaleEndDetails) => void;
   onThreeFingerVerticalDragUpdate?: (d: DragUpdateDetails) => void;
   currentState = GestureState.none;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly drag: DragUpdateDetails = {
-    deltaX: 0,
-    deltaY: 0,
-    globalX: 0,
-    globalY: 0,
-    localX: 0,
-    localY: 0,
-  };
+  /** The debounce of a change of gesture, and the rest after one ends. */
+  private readonly timer = new DisposableStore();
+  private readonly drag = newDragUpdate();
 
   constructor(host: GestureHost) {
     super(host);
@@ -1272,13 +1213,9 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
     this.onEnd = (d) => this.onScaleEnd(d);
   }
 
-  private cancelTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-  }
-
   private onScaleUpdate(d: ScaleUpdateDetails): void {
-    this.cancelTimer();
+    // Asked only when a timer waits: clearing copies the store's entries, and this runs per move.
+    if (this.timer.size > 0) this.timer.clear();
     const n = d.pointerCount;
     if (n === 1 && this.currentState !== GestureState.oneFingerPan) {
       const start: DragStartDetails = {
@@ -1288,18 +1225,9 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
         localY: d.localFocalY,
         kind: "",
       };
-      if (this.currentState === GestureState.none) {
-        this.currentState = GestureState.oneFingerPan;
-        this.onOneFingerPanStart?.(start);
-        debugPrint("start oneFingerPan");
-      } else {
-        this.timer = setTimeout(() => {
-          this.timer = null;
-          this.currentState = GestureState.oneFingerPan;
-          this.onOneFingerPanStart?.(start);
-          debugPrint("debounce start oneFingerPan");
-        }, 200);
-      }
+      this.enter(GestureState.oneFingerPan, this.currentState !== GestureState.none, () =>
+        this.onOneFingerPanStart?.(start),
+      );
     } else if (n === 2 && this.currentState !== GestureState.twoFingerScale) {
       const start: ScaleStartDetails = {
         focalX: d.focalX,
@@ -1308,18 +1236,11 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
         localFocalY: d.localFocalY,
         pointerCount: n,
       };
-      if (this.currentState === GestureState.threeFingerVerticalDrag) {
-        this.timer = setTimeout(() => {
-          this.timer = null;
-          this.currentState = GestureState.twoFingerScale;
-          this.onTwoFingerScaleStart?.(start);
-          debugPrint("debounce start twoFingerScale");
-        }, 200);
-      } else {
-        this.currentState = GestureState.twoFingerScale;
-        this.onTwoFingerScaleStart?.(start);
-        debugPrint("start twoFingerScale");
-      }
+      this.enter(
+        GestureState.twoFingerScale,
+        this.currentState === GestureState.threeFingerVerticalDrag,
+        () => this.onTwoFingerScaleStart?.(start),
+      );
     } else if (n === 3 && this.currentState !== GestureState.threeFingerVerticalDrag) {
       this.currentState = GestureState.threeFingerVerticalDrag;
       debugPrint("start threeFingerScale");
@@ -1339,6 +1260,17 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
     }
   }
 
+  /** Enters a gesture at once, or once the fingers have rested where it follows another. */
+  private enter(state: GestureState, afterRest: boolean, start: () => void): void {
+    const go = () => {
+      this.currentState = state;
+      start();
+      debugPrint(`${afterRest ? "debounce " : ""}start ${GestureState[state]}`);
+    };
+    if (afterRest) this.timer.timeout(go, kGestureRest);
+    else go();
+  }
+
   private dragOf(d: ScaleUpdateDetails): DragUpdateDetails {
     const u = this.drag;
     u.deltaX = d.focalDeltaX;
@@ -1352,7 +1284,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
 
   private onScaleEnd(d: ScaleEndDetails): void {
     debugPrint("ScaleGestureRecognizer onEnd");
-    this.cancelTimer();
+    this.timer.clear();
     if (this.currentState === GestureState.twoFingerScale) {
       debugPrint("TwoFingerState.scale onEnd");
       this.onTwoFingerScaleEnd?.(d);
@@ -1362,14 +1294,13 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
     } else if (this.currentState === GestureState.threeFingerVerticalDrag) {
       debugPrint("ThreeFingerState.vertical onEnd");
     }
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    this.timer.timeout(() => {
       this.currentState = GestureState.none;
-    }, 200);
+    }, kGestureRest);
   }
 
   override dispose(): void {
-    this.cancelTimer();
+    this.timer.clear();
     super.dispose();
   }
 }
