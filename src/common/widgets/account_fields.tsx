@@ -11,6 +11,7 @@ import { translate } from "../../common";
 import { useListenable } from "../hooks";
 import { debugPrint, errText } from "../log";
 import { gFFI } from "../../models/model";
+import type { DialogBuilder } from "../dialog_manager";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import { TextEditingController } from "../text_editing_controller";
 
@@ -239,7 +240,8 @@ export function DialogProgress({ on }: { on: boolean }): ReactElement | null {
   return on ? <LinearProgress sx={{ mt: 1 }} aria-label={translate("Waiting")} /> : null;
 }
 
-const narrow = { maxWidth: 500 };
+/** The width every account dialog's content keeps to. */
+export const narrow = { maxWidth: 500 };
 
 function TitleRow({ icon, text }: { icon: ReactNode; text: string }): ReactElement {
   return (
@@ -252,9 +254,10 @@ function TitleRow({ icon, text }: { icon: ReactNode; text: string }): ReactEleme
   );
 }
 
-const show = (builder: Parameters<ReturnType<typeof gFFI>["dialogManager"]["show"]>[0]) =>
+/** Shows a managed dialog; a failure to show it is logged, and the result is then undefined. */
+export const show = <T,>(builder: DialogBuilder<T>) =>
   gFFI()
-    .dialogManager.show(builder)
+    .dialogManager.show<T>(builder)
     .catch((e: unknown) => debugPrint(`show dialog failed: ${errText(e)}`));
 
 /** Asks before a deletion; OK waits for `onSubmit`, and a failure keeps the dialog open. */

@@ -46,9 +46,11 @@ import {
   accountBlue,
   accountDialogButton,
   DialogProgress,
+  inkSx,
+  narrow,
   raisedSx,
   renameDialog,
-  inkSx,
+  show,
   VisibilityAdornment,
 } from "./account_fields";
 import { AccountPeerCard, baseEntries, EntryMenu, type MenuEntries } from "./account_peer_card";
@@ -60,11 +62,6 @@ export const hideAbTagsPanel = rx(false);
 export const abWebConsoleUrl = "https://quorvane.example/web-console";
 
 const ab = () => gFFI().abModel;
-const narrow = { maxWidth: 500 };
-const show = <T,>(builder: Parameters<ReturnType<typeof gFFI>["dialogManager"]["show"]>[0]) =>
-  gFFI()
-    .dialogManager.show<T>(builder as never)
-    .catch((e: unknown) => debugPrint(`show dialog failed: ${errText(e)}`));
 
 /** A book accepts changes: the legacy book, the personal book, or a shared book of rule 2 or 3. */
 export const isWritable = (book: BaseAb) => book.canWrite;
