@@ -176,34 +176,58 @@ export function AddressBook(): ReactElement {
     </Box>
   );
   return (
+    <AccountPanes
+      testId="address-book"
+      portrait={portrait}
+      top={
+        <>
+          {book.abLoading.value && model.currentAbEmpty && (
+            <LinearProgress aria-label={translate("Loading")} />
+          )}
+          <ErrorBanner
+            error={book.pullError}
+            loading={book.abLoading}
+            onClose={() => (book.pullError.value = "")}
+          />
+          <ErrorBanner
+            error={book.pushError}
+            loading={book.abLoading}
+            onClose={() => (book.pushError.value = "")}
+          />
+        </>
+      }
+      side={panel}
+    >
+      <AddressBookPeersView book={book} />
+    </AccountPanes>
+  );
+}
+
+/** An account screen: what stands on top, then its side panel beside (in portrait, above) its machines. */
+export function AccountPanes(props: {
+  testId: string;
+  portrait: boolean;
+  top: ReactNode;
+  side: ReactNode;
+  children: ReactNode;
+}): ReactElement {
+  return (
     <Box
-      data-testid="address-book"
+      data-testid={props.testId}
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      {book.abLoading.value && model.currentAbEmpty && <LinearProgress aria-label={translate("Loading")} />}
-      <ErrorBanner
-        error={book.pullError}
-        loading={book.abLoading}
-        onClose={() => (book.pullError.value = "")}
-      />
-      <ErrorBanner
-        error={book.pushError}
-        loading={book.abLoading}
-        onClose={() => (book.pushError.value = "")}
-      />
+      {props.top}
       <Box
         sx={{
           display: "flex",
-          flexDirection: portrait ? "column" : "row",
+          flexDirection: props.portrait ? "column" : "row",
           gap: "12px",
           flex: 1,
           minHeight: 0,
         }}
       >
-        {panel}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <AddressBookPeersView book={book} />
-        </Box>
+        {props.side}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{props.children}</Box>
       </Box>
     </Box>
   );
