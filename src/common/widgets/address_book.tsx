@@ -355,22 +355,13 @@ function TagGrid({ book }: { book: BaseAb }): ReactElement {
   useRx(book.tagColors);
   const names = [...tags];
   if (sort) names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const toggle = (name: string) => {
-    const sel = book.selectedTags.value;
-    book.selectedTags.value = sel.includes(name) ? sel.filter((t) => t !== name) : [...sel, name];
-  };
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap" }} data-testid="tag-grid">
-      {[untaggedTag, ...names].map((n) => (
-        <AddressBookTag
-          key={n}
-          name={n}
-          selected={book.selectedTags}
-          onTap={() => toggle(n)}
-          showActionMenu={isWritable(book)}
-        />
-      ))}
-    </Box>
+    <TagChips
+      names={[untaggedTag, ...names]}
+      selected={book.selectedTags}
+      showActionMenu={isWritable(book)}
+      testId="tag-grid"
+    />
   );
 }
 
@@ -636,20 +627,26 @@ function ShareWarning(): ReactElement {
   );
 }
 
-function TagChips(props: { names: readonly string[]; selected: Rx<string[]> }): ReactElement {
+/** Tag chips that a tap adds to or takes out of `selected`. */
+function TagChips(props: {
+  names: readonly string[];
+  selected: Rx<string[]>;
+  showActionMenu?: boolean;
+  testId?: string;
+}): ReactElement {
   const toggle = (n: string) => {
     const s = props.selected.value;
     props.selected.value = s.includes(n) ? s.filter((x) => x !== n) : [...s, n];
   };
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap" }}>
+    <Box sx={{ display: "flex", flexWrap: "wrap" }} data-testid={props.testId}>
       {props.names.map((n) => (
         <AddressBookTag
           key={n}
           name={n}
           selected={props.selected}
           onTap={() => toggle(n)}
-          showActionMenu={false}
+          showActionMenu={props.showActionMenu ?? false}
         />
       ))}
     </Box>
