@@ -53,7 +53,7 @@ import {
   show,
   VisibilityAdornment,
 } from "./account_fields";
-import { AccountPeerCard, baseEntries, EntryMenu, type MenuEntries } from "./account_peer_card";
+import { AccountPeerCard, baseEntries, EntryItem, EntryMenu, type MenuEntries } from "./account_peer_card";
 import { loginDialog } from "./login";
 
 /** The tag panel is hidden in both layouts while this is true. */
@@ -246,12 +246,15 @@ function TagHeader({ book }: { book: BaseAb }): ReactElement {
   );
 }
 
-function OptionItem(props: {
+/** A switch of the book menu: a stored option, which the menu shows and turns over. */
+interface BookOption {
   label: string;
   optionKey: string;
   get: () => boolean;
   set: (on: boolean) => void;
-}): ReactElement {
+}
+
+function OptionItem(props: BookOption): ReactElement {
   const [on, setOn] = useState(props.get);
   const fixed = isOptionFixed(props.optionKey);
   return (
@@ -273,10 +276,15 @@ function OptionItem(props: {
 
 const storedFlag = (v: boolean) => (v ? "Y" : isCustomClient() ? "N" : "");
 
-function setLocal(key: string, on: boolean): void {
-  platformFFI._ffiBind
-    .mainSetLocalOption(key, storedFlag(on))
-    .catch((e: unknown) => debugPrint(`set ${key} failed: ${errText(e)}`));
+/** An option kept among the local options and mirrored in `flag`. */
+function localOption(label: string, optionKey: string, get: () => boolean, flag: Rx<boolean>): BookOption {
+  const set = (on: boolean) => {
+    platformFFI._ffiBind
+      .mainSetLocalOption(optionKey, storedFlag(on))
+      .catch((e: unknown) => debugPrint(`set ${optionKey} failed: ${errText(e)}`));
+    flag.value = on;
+  };
+  return { label, optionKey, get, set };
 }
 
 function AbMenu({ book, anchor, onClose }: { book: BaseAb; anchor: HTMLElement; onClose: () => void }) {
@@ -284,56 +292,32 @@ function AbMenu({ book, anchor, onClose }: { book: BaseAb; anchor: HTMLElement; 
   const writable = isWritable(book);
   const legacy = model.legacyMode.value;
   const entry = (text: string, action: () => void) => (
-    <MenuItem
-      dense
-      key={text}
-      onClick={() => {
-        onClose();
-        action();
-      }}
-    >
-      {translate(text)}
-    </MenuItem>
+    <EntryItem key={text} text={text} onChoose={action} onClose={onClose} />
   );
+  const option = (o: BookOption) => <OptionItem key={o.optionKey} {...o} />;
   const items: ReactNode[] = [];
   if (writable) items.push(entry("Add ID", addIdToCurrentAb), entry("Add Tag", abAddTag));
   items.push(entry("Unselect all tags", () => model.unsetSelectedTags()));
-  if (legacy) {
-    items.push(
-      <OptionItem
-        key="sort"
-        label="Sort tags"
-        optionKey="sync-ab-tags"
-        get={shouldSortTags}
-        set={(on) => {
-          setLocal("sync-ab-tags", on);
-          model.sortTags.value = on;
-        }}
-      />,
-    );
-  }
+  if (legacy) items.push(option(localOption("Sort tags", "sync-ab-tags", shouldSortTags, model.sortTags)));
   if (writable) {
     items.push(
-      <OptionItem
-        key="sync"
-        label="Sync with recent sessions"
-        optionKey="sync-ab-with-recent-sessions"
-        get={shouldSyncAb}
-        set={(on) => void model.setShouldAsync(on)}
-      />,
+      option({
+        label: "Sync with recent sessions",
+        optionKey: "sync-ab-with-recent-sessions",
+        get: shouldSyncAb,
+        set: (on) => void model.setShouldAsync(on),
+      }),
     );
   }
   items.push(
-    <OptionItem
-      key="filter"
-      label="Filter by intersection"
-      optionKey="filter-ab-by-intersection"
-      get={filterAbTagByIntersection}
-      set={(on) => {
-        setLocal("filter-ab-by-intersection", on);
-        model.filterByIntersection.value = on;
-      }}
-    />,
+    option(
+      localOption(
+        "Filter by intersection",
+        "filter-ab-by-intersection",
+        filterAbTagByIntersection,
+        model.filterByIntersection,
+      ),
+    ),
   );
   if (writable && !legacy) {
     items.push(
