@@ -422,21 +422,24 @@ export function PeerSearchBar() {
   );
 }
 
-const viewRows: ReadonlyArray<readonly [PeerUiType, string, ReactNode]> = [
-  [PeerUiType.grid, "Big tiles", <GridView key="g" fontSize="small" />],
-  [PeerUiType.tile, "Small tiles", <ViewModule key="t" fontSize="small" />],
-  [PeerUiType.list, "List", <ViewList key="l" fontSize="small" />],
-];
-
-function PeerViewDropdown() {
-  const type = useRx(peerCardUiType);
+/**
+ * An action that opens, where it is pressed, a titled menu of choices with the current one
+ * marked; `closeOnChoose` closes the menu once one is chosen.
+ */
+function ChoiceMenu<T extends string | number>(props: {
+  title: string;
+  button: ReactNode;
+  rows: readonly { value: T; label: string; icon?: ReactNode }[];
+  current: T;
+  disabled?: boolean;
+  closeOnChoose?: boolean;
+  onChoose: (value: T) => void;
+}) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
-  const fixed = isOptionFixed("peer-card-ui-type");
-  const current = viewRows.find((r) => r[0] === type) ?? viewRows[0];
   return (
     <>
-      <HoverAction label={translate("Change view")} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
-        {current[2]}
+      <HoverAction label={props.title} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
+        {props.button}
       </HoverAction>
       <Menu
         open={at !== null}
@@ -444,27 +447,24 @@ function PeerViewDropdown() {
         anchorReference="anchorPosition"
         anchorPosition={at ? { left: at.x, top: at.y } : undefined}
       >
-        <MenuItem disabled>{translate("Change view")}</MenuItem>
-        {viewRows.map(([t, label, icon]) => (
+        <MenuItem disabled>{props.title}</MenuItem>
+        {props.rows.map(({ value, label, icon }) => (
           <MenuItem
-            key={t}
+            key={value}
             role="menuitemradio"
-            aria-checked={t === type}
-            disabled={fixed}
+            aria-checked={value === props.current}
+            disabled={props.disabled}
             onClick={() => {
-              peerCardUiType.value = t;
-              bind()
-                .setLocalUiOption("peer-card-ui-type", String(t))
-                .catch((e) => debugPrint(`set peer-card-ui-type failed: ${errText(e)}`));
-              setAt(null);
+              props.onChoose(value);
+              if (props.closeOnChoose) setAt(null);
             }}
           >
-            {t === type ? (
+            {value === props.current ? (
               <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
             ) : (
               <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
             )}
-            <ListItemIcon>{icon}</ListItemIcon>
+            {icon && <ListItemIcon>{icon}</ListItemIcon>}
             <ListItemText>{translate(label)}</ListItemText>
           </MenuItem>
         ))}
@@ -473,9 +473,37 @@ function PeerViewDropdown() {
   );
 }
 
+const viewRows: ReadonlyArray<{ value: PeerUiType; label: string; icon: ReactNode }> = [
+  { value: PeerUiType.grid, label: "Big tiles", icon: <GridView key="g" fontSize="small" /> },
+  { value: PeerUiType.tile, label: "Small tiles", icon: <ViewModule key="t" fontSize="small" /> },
+  { value: PeerUiType.list, label: "List", icon: <ViewList key="l" fontSize="small" /> },
+];
+
+function PeerViewDropdown() {
+  const type = useRx(peerCardUiType);
+  const current = viewRows.find((r) => r.value === type) ?? viewRows[0];
+  return (
+    <ChoiceMenu
+      title={translate("Change view")}
+      button={current.icon}
+      rows={viewRows}
+      current={type}
+      disabled={isOptionFixed("peer-card-ui-type")}
+      closeOnChoose
+      onChoose={(t) => {
+        peerCardUiType.value = t;
+        bind()
+          .setLocalUiOption("peer-card-ui-type", String(t))
+          .catch((e) => debugPrint(`set peer-card-ui-type failed: ${errText(e)}`));
+      }}
+    />
+  );
+}
+
+const sortRows = PeerSortType.values.map((v) => ({ value: v, label: v }));
+
 function PeerSortDropdown() {
   const sort = useRx(peerSort());
-  const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   useEffect(() => {
     const s = peerSort();
     if (!PeerSortType.values.includes(s.value)) {
@@ -486,39 +514,18 @@ function PeerSortDropdown() {
     }
   }, []);
   return (
-    <>
-      <HoverAction label={translate("Sort by")} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
-        <Sort />
-      </HoverAction>
-      <Menu
-        open={at !== null}
-        onClose={() => setAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={at ? { left: at.x, top: at.y } : undefined}
-      >
-        <MenuItem disabled>{translate("Sort by")}</MenuItem>
-        {PeerSortType.values.map((v) => (
-          <MenuItem
-            key={v}
-            role="menuitemradio"
-            aria-checked={v === sort}
-            onClick={() => {
-              peerSort().value = v;
-              bind()
-                .setLocalUiOption("peer-sorting", v)
-                .catch((e) => debugPrint(`set peer-sorting failed: ${errText(e)}`));
-            }}
-          >
-            {v === sort ? (
-              <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
-            ) : (
-              <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
-            )}
-            <ListItemText>{translate(v)}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+    <ChoiceMenu
+      title={translate("Sort by")}
+      button={<Sort />}
+      rows={sortRows}
+      current={sort}
+      onChoose={(v) => {
+        peerSort().value = v;
+        bind()
+          .setLocalUiOption("peer-sorting", v)
+          .catch((e) => debugPrint(`set peer-sorting failed: ${errText(e)}`));
+      }}
+    />
   );
 }
 
