@@ -164,6 +164,33 @@ function RepairTab({ model, first }: { model: PeerTabModel; first: number }) {
   return entries[0].view();
 }
 
+/**
+ * A long press, or a right click, on an area: the handlers that tell `onLongPress` where it
+ * happened. `accept` chooses the presses that count; a right click always does.
+ */
+function useLongPress(
+  onLongPress: (at: { x: number; y: number }) => void,
+  accept: (e: ReactPointerEvent) => boolean = () => true,
+) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const clear = () => clearTimeout(timer.current);
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (!accept(e)) return;
+      const at = { x: e.clientX, y: e.clientY };
+      clear();
+      timer.current = setTimeout(() => onLongPress(at), 500);
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      onLongPress({ x: e.clientX, y: e.clientY });
+    },
+  };
+}
+
 function LongPressArea({
   onLongPress,
   label,
@@ -173,26 +200,9 @@ function LongPressArea({
   label: string;
   children: ReactNode;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-  };
+  const press = useLongPress(onLongPress);
   return (
-    <Box
-      aria-label={label}
-      onPointerDown={(e) => {
-        const at = { x: e.clientX, y: e.clientY };
-        clear();
-        timer.current = setTimeout(() => onLongPress(at), 500);
-      }}
-      onPointerUp={clear}
-      onPointerLeave={clear}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onLongPress({ x: e.clientX, y: e.clientY });
-      }}
-      sx={{ flex: 1, display: "flex", minHeight: 0 }}
-    >
+    <Box aria-label={label} {...press} sx={{ flex: 1, display: "flex", minHeight: 0 }}>
       {children}
     </Box>
   );
@@ -215,8 +225,11 @@ function TabStrip({
     timer?: ReturnType<typeof setTimeout>;
   } | null>(null);
   const [offset, setOffset] = useState<{ index: number; dx: number } | null>(null);
-  const stripPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(stripPress.current), []);
+  // The tabs time their own long press; this one is for the strip around them.
+  const stripPress = useLongPress(
+    onLongPress,
+    (e) => e.button === 0 && !(e.target as HTMLElement).closest('[role="tab"]'),
+  );
   // Outside the app's theme (a bare test render) the light tab bar serves.
   const tabbar = useTheme().quorvane?.tabbar ?? TabbarTheme.light;
   const theme = { selected: tabbar.selectedTextColor, unselected: tabbar.unselectedTextColor };
@@ -284,19 +297,7 @@ function TabStrip({
         overflow: "hidden",
         alignSelf: "stretch",
       }}
-      onPointerDown={(e) => {
-        // The tabs time their own long press; this one is for the strip around them.
-        if (e.button !== 0 || (e.target as HTMLElement).closest('[role="tab"]')) return;
-        const at = { x: e.clientX, y: e.clientY };
-        clearTimeout(stripPress.current);
-        stripPress.current = setTimeout(() => onLongPress(at), 500);
-      }}
-      onPointerUp={() => clearTimeout(stripPress.current)}
-      onPointerLeave={() => clearTimeout(stripPress.current)}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onLongPress({ x: e.clientX, y: e.clientY });
-      }}
+      {...stripPress}
     >
       {shown.map((t, i) => {
         const selected = t === model.currentTab;
