@@ -19,7 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactElement, type ReactNode, useId, useState } from "react";
+import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { HexColorPicker } from "react-colorful";
 import { isCustomClient, isOptionFixed, launchUrl, translate } from "../../common";
 import type { Rx } from "../change_notifier";
@@ -377,7 +377,9 @@ export function AddressBookTag(props: {
   const argb = ab().getCurrentAbTagColor(props.name);
   const color = argbCss(argb);
   const withMenu = props.showActionMenu && !isUntagged;
-  let pressTimer: ReturnType<typeof setTimeout> | undefined;
+  // In a ref, so that a redraw between press and release (a pull, a colour change) still finds it.
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(pressTimer.current), []);
   return (
     <>
       <Box
@@ -393,10 +395,11 @@ export function AddressBookTag(props: {
         onPointerDown={(e) => {
           if (!withMenu) return;
           const at = { left: e.clientX, top: e.clientY };
-          pressTimer = setTimeout(() => setMenuAt(at), 500);
+          clearTimeout(pressTimer.current);
+          pressTimer.current = setTimeout(() => setMenuAt(at), 500);
         }}
-        onPointerUp={() => clearTimeout(pressTimer)}
-        onPointerLeave={() => clearTimeout(pressTimer)}
+        onPointerUp={() => clearTimeout(pressTimer.current)}
+        onPointerLeave={() => clearTimeout(pressTimer.current)}
         sx={{
           m: "4px",
           px: "6px",
