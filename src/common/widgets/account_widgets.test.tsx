@@ -9,7 +9,7 @@ import { LoginResponse } from "../qzms/qzms";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { TextEditingController } from "../text_editing_controller";
-import { Dialog2FaField, DialogEmailCodeField } from "./account_fields";
+import { Dialog2FaField, DialogEmailCodeField, PasswordWidget } from "./account_fields";
 import { rx } from "../change_notifier";
 import { AddressBookTag, hitTag } from "./address_book";
 import { handleLoginResponse, loginDialog } from "./login";
@@ -184,5 +184,17 @@ describe("tag chip", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("password field", () => {
+  it("starts obscured; the eye button shows the text and hides it again", () => {
+    render(<PasswordWidget controller={new TextEditingController("s3cret")} />);
+    const field = screen.getByTestId("account-password") as HTMLInputElement;
+    expect(field.type).toBe("password");
+    fireEvent.click(screen.getByRole("button", { name: "Show" }));
+    expect(field.type).toBe("text");
+    fireEvent.click(screen.getByRole("button", { name: "Hide" }));
+    expect(field.type).toBe("password");
   });
 });

@@ -15,7 +15,6 @@ import {
   ListItemIcon,
   Menu,
   MenuItem,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -41,17 +40,15 @@ import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
 import { rx } from "../change_notifier";
 import { CustomAlertDialog } from "../dialogs";
-import { TextEditingController } from "../text_editing_controller";
 import {
   accountBlue,
   accountDialogButton,
   DialogProgress,
-  inkSx,
+  InkTextField,
   narrow,
   raisedSx,
   renameDialog,
   show,
-  VisibilityAdornment,
 } from "./account_fields";
 import { AccountPeerCard, baseEntries, EntryItem, EntryMenu, type MenuEntries } from "./account_peer_card";
 import { loginDialog } from "./login";
@@ -676,7 +673,6 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
   const [id, setId] = useState("");
   const [alias, setAlias] = useState("");
   const [password, setPassword] = useState("");
-  const [visible, setVisible] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [inProgress, setInProgress] = useState(false);
   const submit = async () => {
@@ -717,12 +713,9 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
             }
           >
             {(label, fieldId) => (
-              <TextField
-                sx={inkSx}
+              <InkTextField
                 id={fieldId}
-                fullWidth
                 autoFocus
-                variant="standard"
                 margin="dense"
                 label={label}
                 value={formatID(id)}
@@ -734,11 +727,8 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
           </FormRow>
           <FormRow portrait={portrait} label={translate("Alias")}>
             {(label, fieldId) => (
-              <TextField
-                sx={inkSx}
+              <InkTextField
                 id={fieldId}
-                fullWidth
-                variant="standard"
                 margin="dense"
                 label={label}
                 value={alias}
@@ -749,23 +739,13 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
           {shared && (
             <FormRow portrait={portrait} label={translate("Password")}>
               {(label, fieldId) => (
-                <TextField
-                  sx={inkSx}
+                <InkTextField
+                  secret
                   id={fieldId}
-                  fullWidth
-                  variant="standard"
                   margin="dense"
-                  type={visible ? "text" : "password"}
                   label={label}
                   value={password}
                   onChange={(e) => setPassword(e.target.value)}
-                  slotProps={{
-                    input: {
-                      endAdornment: (
-                        <VisibilityAdornment visible={visible} onToggle={() => setVisible((v) => !v)} />
-                      ),
-                    },
-                  }}
                 />
               )}
             </FormRow>
@@ -820,12 +800,9 @@ function AddTagDialog({ close }: { close: () => void }): ReactElement {
       content={
         <Box data-testid="add-tag-dialog">
           <Typography sx={{ fontSize: 14 }}>{translate("whitelist_sep")}</Typography>
-          <TextField
-            sx={inkSx}
-            fullWidth
+          <InkTextField
             autoFocus
             multiline
-            variant="standard"
             label={translate("Tags")}
             value={text}
             onChange={(e) => setText(e.target.value)}
@@ -883,9 +860,7 @@ export function setSharedAbPasswordDialog(bookName: string, peer: Peer): void {
 }
 
 function SharedPasswordDialog(props: { bookName: string; peer: Peer; close: () => void }): ReactElement {
-  const [controller] = useState(() => new TextEditingController());
   const [text, setText] = useState("");
-  const [visible, setVisible] = useState(false);
   const [inProgress, setInProgress] = useState(false);
   const has = props.peer.password !== "";
   const change = async (password: string) => {
@@ -895,7 +870,7 @@ function SharedPasswordDialog(props: { bookName: string; peer: Peer; close: () =
     if (done) toastOverlay.showText(translate("Successful"), { durationMs: 3000 });
     props.close();
   };
-  const ok = text === "" ? undefined : () => void change(controller.text);
+  const ok = text === "" ? undefined : () => void change(text);
   return (
     <CustomAlertDialog
       title={
@@ -907,25 +882,12 @@ function SharedPasswordDialog(props: { bookName: string; peer: Peer; close: () =
       contentBoxConstraints={narrow}
       content={
         <Box>
-          <TextField
-            sx={inkSx}
-            fullWidth
+          <InkTextField
+            secret
             autoFocus
-            variant="standard"
-            type={visible ? "text" : "password"}
             label={translate("Password")}
             value={text}
-            onChange={(e) => {
-              controller.text = e.target.value;
-              setText(e.target.value);
-            }}
-            slotProps={{
-              input: {
-                endAdornment: (
-                  <VisibilityAdornment visible={visible} onToggle={() => setVisible((v) => !v)} />
-                ),
-              },
-            }}
+            onChange={(e) => setText(e.target.value)}
           />
           {!ab().current.isPersonal && <ShareWarning />}
           <DialogProgress on={inProgress} />
