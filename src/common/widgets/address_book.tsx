@@ -18,7 +18,15 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactElement, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import {
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { HexColorPicker } from "react-colorful";
 import { isCustomClient, isOptionFixed, launchUrl, translate } from "../../common";
 import type { Rx } from "../change_notifier";
@@ -644,22 +652,26 @@ export function addIdToCurrentAb(): void {
 }
 
 /**
- * A labelled row of a form: in portrait the field carries its label; in landscape the label
- * stands at the left, at least 100 wide, and the field fills the rest, at least 200.
+ * A labelled text field of a form: in portrait the field carries its label; in landscape the
+ * label stands at the left, at least 100 wide, and the field fills the rest, at least 200.
  */
-function FormRow(props: {
-  portrait: boolean;
-  label: ReactNode;
-  children: (label: ReactNode | undefined, fieldId: string) => ReactNode;
-}): ReactElement {
+function FormRow({
+  portrait,
+  label,
+  ...field
+}: { portrait: boolean; label: ReactNode } & Omit<
+  ComponentProps<typeof InkTextField>,
+  "label" | "id"
+>): ReactElement {
   const fieldId = useId();
-  if (props.portrait) return <>{props.children(props.label, fieldId)}</>;
+  const input = <InkTextField id={fieldId} margin="dense" label={portrait ? label : undefined} {...field} />;
+  if (portrait) return input;
   return (
     <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
       <Box component="label" htmlFor={fieldId} sx={{ minWidth: 100, fontSize: 14 }}>
-        {props.label}
+        {label}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 200 }}>{props.children(undefined, fieldId)}</Box>
+      <Box sx={{ flex: 1, minWidth: 200 }}>{input}</Box>
     </Box>
   );
 }
@@ -711,44 +723,26 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
                 ID
               </>
             }
-          >
-            {(label, fieldId) => (
-              <InkTextField
-                id={fieldId}
-                autoFocus
-                margin="dense"
-                label={label}
-                value={formatID(id)}
-                onChange={(e) => setId(e.target.value.replace(/[^0-9A-Za-z@.\-_ ]/g, ""))}
-                error={error !== null}
-                helperText={error ?? undefined}
-              />
-            )}
-          </FormRow>
-          <FormRow portrait={portrait} label={translate("Alias")}>
-            {(label, fieldId) => (
-              <InkTextField
-                id={fieldId}
-                margin="dense"
-                label={label}
-                value={alias}
-                onChange={(e) => setAlias(e.target.value)}
-              />
-            )}
-          </FormRow>
+            autoFocus
+            value={formatID(id)}
+            onChange={(e) => setId(e.target.value.replace(/[^0-9A-Za-z@.\-_ ]/g, ""))}
+            error={error !== null}
+            helperText={error ?? undefined}
+          />
+          <FormRow
+            portrait={portrait}
+            label={translate("Alias")}
+            value={alias}
+            onChange={(e) => setAlias(e.target.value)}
+          />
           {shared && (
-            <FormRow portrait={portrait} label={translate("Password")}>
-              {(label, fieldId) => (
-                <InkTextField
-                  secret
-                  id={fieldId}
-                  margin="dense"
-                  label={label}
-                  value={password}
-                  onChange={(e) => setPassword(e.target.value)}
-                />
-              )}
-            </FormRow>
+            <FormRow
+              portrait={portrait}
+              label={translate("Password")}
+              secret
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
           )}
           {tags.length > 0 && (
             <>
