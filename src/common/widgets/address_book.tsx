@@ -68,9 +68,6 @@ export const abWebConsoleUrl = "https://quorvane.example/web-console";
 
 const ab = () => gFFI().abModel;
 
-/** A book accepts changes: the legacy book, the personal book, or a shared book of rule 2 or 3. */
-export const isWritable = (book: BaseAb) => book.canWrite;
-
 /** Whether a peer with tags `peerTags` passes the selection `selected`. */
 export function hitTag(
   selected: readonly string[],
@@ -294,7 +291,7 @@ function localOption(label: string, optionKey: string, get: () => boolean, flag:
 
 function AbMenu({ book, anchor, onClose }: { book: BaseAb; anchor: HTMLElement; onClose: () => void }) {
   const model = ab();
-  const writable = isWritable(book);
+  const writable = book.canWrite;
   const legacy = model.legacyMode.value;
   const entry = (text: string, action: () => void) => (
     <EntryItem key={text} text={text} onChoose={action} onClose={onClose} />
@@ -348,7 +345,7 @@ function TagGrid({ book }: { book: BaseAb }): ReactElement {
     <TagChips
       names={[untaggedTag, ...names]}
       selected={book.selectedTags}
-      showActionMenu={isWritable(book)}
+      showActionMenu={book.canWrite}
       testId="tag-grid"
     />
   );
@@ -545,7 +542,7 @@ export function AddressBookPeerCard({ peer, book }: { peer: Peer; book: BaseAb }
   const tags = peer.tags.map(String);
   const entries = (): MenuEntries => {
     const list = baseEntries(peer);
-    if (!isWritable(book)) return list;
+    if (!book.canWrite) return list;
     list.push([
       "Rename",
       () =>
