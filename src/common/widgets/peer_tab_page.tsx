@@ -52,6 +52,13 @@ import { FavoritePeersView, RecentPeersView } from "./peers_view";
 
 const bind = () => platformFFI._ffiBind;
 
+/** Stores a UI option, logging a failure. */
+function saveUiOption(key: string, value: string): void {
+  bind()
+    .setLocalUiOption(key, value)
+    .catch((e) => debugPrint(`set ${key} failed: ${errText(e)}`));
+}
+
 interface TabEntry {
   readonly view: () => ReactNode;
   readonly load: () => Promise<void>;
@@ -237,9 +244,7 @@ function TabStrip({
   const tap = (tab: number) => {
     if (isOptionFixed("peer-tab-index")) return;
     handleTabSelection(model, tab);
-    bind()
-      .setLocalUiOption("peer-tab-index", String(tab))
-      .catch((e) => debugPrint(`set peer-tab-index failed: ${errText(e)}`));
+    saveUiOption("peer-tab-index", String(tab));
   };
 
   const down = (e: ReactPointerEvent, index: number) => {
@@ -493,9 +498,7 @@ function PeerViewDropdown() {
       closeOnChoose
       onChoose={(t) => {
         peerCardUiType.value = t;
-        bind()
-          .setLocalUiOption("peer-card-ui-type", String(t))
-          .catch((e) => debugPrint(`set peer-card-ui-type failed: ${errText(e)}`));
+        saveUiOption("peer-card-ui-type", String(t));
       }}
     />
   );
@@ -522,9 +525,7 @@ function PeerSortDropdown() {
       current={sort}
       onChoose={(v) => {
         peerSort().value = v;
-        bind()
-          .setLocalUiOption("peer-sorting", v)
-          .catch((e) => debugPrint(`set peer-sorting failed: ${errText(e)}`));
+        saveUiOption("peer-sorting", v);
       }}
     />
   );
