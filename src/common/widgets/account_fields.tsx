@@ -5,12 +5,21 @@ import Edit from "@mui/icons-material/Edit";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
-import { Box, IconButton, InputAdornment, LinearProgress, TextField, Typography } from "@mui/material";
+import {
+  Box,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  type StandardTextFieldProps,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
 import { translate } from "../../common";
 import { useListenable } from "../hooks";
 import { debugPrint, errText } from "../log";
 import { gFFI } from "../../models/model";
+import type { DialogBuilder } from "../dialog_manager";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import { TextEditingController } from "../text_editing_controller";
 
@@ -63,6 +72,39 @@ export function VisibilityAdornment(props: { visible: boolean; onToggle: () => v
   );
 }
 
+/** A text field of the account dialogs: full width, underlined, focused in the readable accent. */
+export function InkTextField({
+  secret = false,
+  startAdornment,
+  htmlInput,
+  ...props
+}: Omit<StandardTextFieldProps, "variant" | "type" | "slotProps"> & {
+  /** A password: obscured, with an eye button that shows and hides it. */
+  secret?: boolean;
+  startAdornment?: ReactNode;
+  htmlInput?: Record<string, unknown>;
+}): ReactElement {
+  const [visible, setVisible] = useState(false);
+  return (
+    <TextField
+      sx={inkSx}
+      fullWidth
+      variant="standard"
+      {...props}
+      type={secret && !visible ? "password" : "text"}
+      slotProps={{
+        htmlInput,
+        input: {
+          startAdornment,
+          endAdornment: secret ? (
+            <VisibilityAdornment visible={visible} onToggle={() => setVisible((v) => !v)} />
+          ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
 export interface PasswordWidgetProps {
   controller: TextEditingController;
   autoFocus?: boolean;
@@ -75,7 +117,6 @@ export interface PasswordWidgetProps {
 /** An obscured password field with a button that shows and hides the text. */
 export function PasswordWidget(props: PasswordWidgetProps): ReactElement {
   useListenable(props.controller);
-  const [visible, setVisible] = useState(false);
   const input = useRef<HTMLInputElement | null>(null);
   const refocus = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useFocusAfter(input, props.autoFocus ?? false, 50);
@@ -87,13 +128,10 @@ export function PasswordWidget(props: PasswordWidgetProps): ReactElement {
   };
   const error = props.errorText ?? undefined;
   return (
-    <TextField
-      sx={inkSx}
-      fullWidth
-      variant="standard"
+    <InkTextField
+      secret
       margin="dense"
       inputRef={input}
-      type={visible ? "text" : "password"}
       label={translate(props.title ?? "Password")}
       placeholder={translate(props.hintText ?? "Enter your password")}
       value={props.controller.text}
@@ -103,17 +141,12 @@ export function PasswordWidget(props: PasswordWidgetProps): ReactElement {
       onFocus={onFocus}
       error={error !== undefined}
       helperText={error}
-      slotProps={{
-        htmlInput: { autoComplete: "off", "data-testid": "account-password" },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <LockOutlined fontSize="small" />
-            </InputAdornment>
-          ),
-          endAdornment: <VisibilityAdornment visible={visible} onToggle={() => setVisible((v) => !v)} />,
-        },
-      }}
+      htmlInput={{ autoComplete: "off", "data-testid": "account-password" }}
+      startAdornment={
+        <InputAdornment position="start">
+          <LockOutlined fontSize="small" />
+        </InputAdornment>
+      }
     />
   );
 }
@@ -140,10 +173,7 @@ function DialogVerificationCodeField(props: VerificationFieldProps): ReactElemen
   useFocusAfter(input, true, 50);
   const error = props.errorText ?? ownError;
   return (
-    <TextField
-      sx={inkSx}
-      fullWidth
-      variant="standard"
+    <InkTextField
       margin="dense"
       inputRef={input}
       label={props.label}
@@ -158,12 +188,10 @@ function DialogVerificationCodeField(props: VerificationFieldProps): ReactElemen
       }}
       error={error !== null && error !== undefined}
       helperText={error ?? props.helperText}
-      slotProps={{
-        htmlInput: {
-          inputMode: props.numeric ? "numeric" : "text",
-          autoComplete: "one-time-code",
-          "data-testid": props.testId,
-        },
+      htmlInput={{
+        inputMode: props.numeric ? "numeric" : "text",
+        autoComplete: "one-time-code",
+        "data-testid": props.testId,
       }}
     />
   );
@@ -239,7 +267,8 @@ export function DialogProgress({ on }: { on: boolean }): ReactElement | null {
   return on ? <LinearProgress sx={{ mt: 1 }} aria-label={translate("Waiting")} /> : null;
 }
 
-const narrow = { maxWidth: 500 };
+/** The width every account dialog's content keeps to. */
+export const narrow = { maxWidth: 500 };
 
 function TitleRow({ icon, text }: { icon: ReactNode; text: string }): ReactElement {
   return (
@@ -252,9 +281,10 @@ function TitleRow({ icon, text }: { icon: ReactNode; text: string }): ReactEleme
   );
 }
 
-const show = (builder: Parameters<ReturnType<typeof gFFI>["dialogManager"]["show"]>[0]) =>
+/** Shows a managed dialog; a failure to show it is logged, and the result is then undefined. */
+export const show = <T,>(builder: DialogBuilder<T>) =>
   gFFI()
-    .dialogManager.show(builder)
+    .dialogManager.show<T>(builder)
     .catch((e: unknown) => debugPrint(`show dialog failed: ${errText(e)}`));
 
 /** Asks before a deletion; OK waits for `onSubmit`, and a failure keeps the dialog open. */
@@ -327,11 +357,8 @@ function RenameDialog(props: {
       contentBoxConstraints={narrow}
       content={
         <Box>
-          <TextField
-            sx={inkSx}
-            fullWidth
+          <InkTextField
             autoFocus
-            variant="standard"
             label={translate("Name")}
             value={props.controller.text}
             onChange={(e) => {

@@ -1,6 +1,14 @@
 // The machine cards of the address book and the group, and the text menus of the account screens.
 import MoreVert from "@mui/icons-material/MoreVert";
-import { Card, CardActionArea, IconButton, Menu, MenuItem, Typography } from "@mui/material";
+import {
+  Card,
+  CardActionArea,
+  IconButton,
+  Menu,
+  MenuItem,
+  type MenuItemProps,
+  Typography,
+} from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { translate } from "../../common";
 import { formatID } from "../formatter/id_formatter";
@@ -28,18 +36,36 @@ export function EntryMenu(props: {
       onClose={props.onClose}
     >
       {props.entries.map(([text, action]) => (
-        <MenuItem
-          dense
-          key={text}
-          onClick={() => {
-            props.onClose();
-            action();
-          }}
-        >
-          {translate(text)}
-        </MenuItem>
+        <EntryItem key={text} text={text} onChoose={action} onClose={props.onClose} />
       ))}
     </Menu>
+  );
+}
+
+/**
+ * One text entry of a menu: choosing it closes the menu, then acts. What the menu hands its
+ * items (focus, tab order) passes on to the item.
+ */
+export function EntryItem({
+  text,
+  onChoose,
+  onClose,
+  ...item
+}: { text: string; onChoose: () => void; onClose: () => void } & Omit<
+  MenuItemProps,
+  "onClick"
+>): ReactElement {
+  return (
+    <MenuItem
+      dense
+      {...item}
+      onClick={() => {
+        onClose();
+        onChoose();
+      }}
+    >
+      {translate(text)}
+    </MenuItem>
   );
 }
 

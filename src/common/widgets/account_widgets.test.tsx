@@ -9,8 +9,9 @@ import { LoginResponse } from "../qzms/qzms";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { TextEditingController } from "../text_editing_controller";
-import { Dialog2FaField, DialogEmailCodeField } from "./account_fields";
-import { hitTag } from "./address_book";
+import { Dialog2FaField, DialogEmailCodeField, PasswordWidget } from "./account_fields";
+import { rx } from "../change_notifier";
+import { AddressBookTag, hitTag } from "./address_book";
 import { handleLoginResponse, loginDialog } from "./login";
 import { DialogHost } from "./overlay_host";
 
@@ -161,5 +162,39 @@ describe("tag filter", () => {
     [["a"], ["A"], false, false],
   ])("selected %j, peer tags %j, intersection %s: kept %s", (selected, tags, intersection, kept) => {
     expect(hitTag(selected, tags, intersection)).toBe(kept);
+  });
+});
+
+describe("tag chip", () => {
+  it("a press released after a redraw opens no menu; one held past the long-press time does", () => {
+    vi.useFakeTimers();
+    try {
+      const selected = rx<string[]>([]);
+      const chip = () => <AddressBookTag name="lab" selected={selected} onTap={() => {}} showActionMenu />;
+      const { rerender } = render(chip());
+      const button = screen.getByRole("button", { name: "lab" });
+      fireEvent.pointerDown(button, { clientX: 5, clientY: 5 });
+      rerender(chip());
+      fireEvent.pointerUp(button);
+      act(() => vi.advanceTimersByTime(600));
+      expect(screen.queryByRole("menu")).toBeNull();
+      fireEvent.pointerDown(button, { clientX: 5, clientY: 5 });
+      act(() => vi.advanceTimersByTime(600));
+      expect(screen.getByRole("menuitem", { name: "Rename" })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("password field", () => {
+  it("starts obscured; the eye button shows the text and hides it again", () => {
+    render(<PasswordWidget controller={new TextEditingController("s3cret")} />);
+    const field = screen.getByTestId("account-password") as HTMLInputElement;
+    expect(field.type).toBe("password");
+    fireEvent.click(screen.getByRole("button", { name: "Show" }));
+    expect(field.type).toBe("text");
+    fireEvent.click(screen.getByRole("button", { name: "Hide" }));
+    expect(field.type).toBe("password");
   });
 });

@@ -15,11 +15,18 @@ import {
   ListItemIcon,
   Menu,
   MenuItem,
-  TextField,
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactElement, type ReactNode, useId, useState } from "react";
+import {
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { HexColorPicker } from "react-colorful";
 import { isCustomClient, isOptionFixed, launchUrl, translate } from "../../common";
 import type { Rx } from "../change_notifier";
@@ -41,17 +48,17 @@ import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
 import { rx } from "../change_notifier";
 import { CustomAlertDialog } from "../dialogs";
-import { TextEditingController } from "../text_editing_controller";
 import {
   accountBlue,
   accountDialogButton,
   DialogProgress,
+  InkTextField,
+  narrow,
   raisedSx,
   renameDialog,
-  inkSx,
-  VisibilityAdornment,
+  show,
 } from "./account_fields";
-import { AccountPeerCard, baseEntries, EntryMenu, type MenuEntries } from "./account_peer_card";
+import { AccountPeerCard, baseEntries, EntryItem, EntryMenu, type MenuEntries } from "./account_peer_card";
 import { loginDialog } from "./login";
 
 /** The tag panel is hidden in both layouts while this is true. */
@@ -60,14 +67,6 @@ export const hideAbTagsPanel = rx(false);
 export const abWebConsoleUrl = "https://quorvane.example/web-console";
 
 const ab = () => gFFI().abModel;
-const narrow = { maxWidth: 500 };
-const show = <T,>(builder: Parameters<ReturnType<typeof gFFI>["dialogManager"]["show"]>[0]) =>
-  gFFI()
-    .dialogManager.show<T>(builder as never)
-    .catch((e: unknown) => debugPrint(`show dialog failed: ${errText(e)}`));
-
-/** A book accepts changes: the legacy book, the personal book, or a shared book of rule 2 or 3. */
-export const isWritable = (book: BaseAb) => book.canWrite;
 
 /** Whether a peer with tags `peerTags` passes the selection `selected`. */
 export function hitTag(
@@ -179,34 +178,58 @@ export function AddressBook(): ReactElement {
     </Box>
   );
   return (
+    <AccountPanes
+      testId="address-book"
+      portrait={portrait}
+      top={
+        <>
+          {book.abLoading.value && model.currentAbEmpty && (
+            <LinearProgress aria-label={translate("Loading")} />
+          )}
+          <ErrorBanner
+            error={book.pullError}
+            loading={book.abLoading}
+            onClose={() => (book.pullError.value = "")}
+          />
+          <ErrorBanner
+            error={book.pushError}
+            loading={book.abLoading}
+            onClose={() => (book.pushError.value = "")}
+          />
+        </>
+      }
+      side={panel}
+    >
+      <AddressBookPeersView book={book} />
+    </AccountPanes>
+  );
+}
+
+/** An account screen: what stands on top, then its side panel beside (in portrait, above) its machines. */
+export function AccountPanes(props: {
+  testId: string;
+  portrait: boolean;
+  top: ReactNode;
+  side: ReactNode;
+  children: ReactNode;
+}): ReactElement {
+  return (
     <Box
-      data-testid="address-book"
+      data-testid={props.testId}
       sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
     >
-      {book.abLoading.value && model.currentAbEmpty && <LinearProgress aria-label={translate("Loading")} />}
-      <ErrorBanner
-        error={book.pullError}
-        loading={book.abLoading}
-        onClose={() => (book.pullError.value = "")}
-      />
-      <ErrorBanner
-        error={book.pushError}
-        loading={book.abLoading}
-        onClose={() => (book.pushError.value = "")}
-      />
+      {props.top}
       <Box
         sx={{
           display: "flex",
-          flexDirection: portrait ? "column" : "row",
+          flexDirection: props.portrait ? "column" : "row",
           gap: "12px",
           flex: 1,
           minHeight: 0,
         }}
       >
-        {panel}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <AddressBookPeersView book={book} />
-        </Box>
+        {props.side}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{props.children}</Box>
       </Box>
     </Box>
   );
@@ -225,12 +248,15 @@ function TagHeader({ book }: { book: BaseAb }): ReactElement {
   );
 }
 
-function OptionItem(props: {
+/** A switch of the book menu: a stored option, which the menu shows and turns over. */
+interface BookOption {
   label: string;
   optionKey: string;
   get: () => boolean;
   set: (on: boolean) => void;
-}): ReactElement {
+}
+
+function OptionItem(props: BookOption): ReactElement {
   const [on, setOn] = useState(props.get);
   const fixed = isOptionFixed(props.optionKey);
   return (
@@ -252,67 +278,48 @@ function OptionItem(props: {
 
 const storedFlag = (v: boolean) => (v ? "Y" : isCustomClient() ? "N" : "");
 
-function setLocal(key: string, on: boolean): void {
-  platformFFI._ffiBind
-    .mainSetLocalOption(key, storedFlag(on))
-    .catch((e: unknown) => debugPrint(`set ${key} failed: ${errText(e)}`));
+/** An option kept among the local options and mirrored in `flag`. */
+function localOption(label: string, optionKey: string, get: () => boolean, flag: Rx<boolean>): BookOption {
+  const set = (on: boolean) => {
+    platformFFI._ffiBind
+      .mainSetLocalOption(optionKey, storedFlag(on))
+      .catch((e: unknown) => debugPrint(`set ${optionKey} failed: ${errText(e)}`));
+    flag.value = on;
+  };
+  return { label, optionKey, get, set };
 }
 
 function AbMenu({ book, anchor, onClose }: { book: BaseAb; anchor: HTMLElement; onClose: () => void }) {
   const model = ab();
-  const writable = isWritable(book);
+  const writable = book.canWrite;
   const legacy = model.legacyMode.value;
   const entry = (text: string, action: () => void) => (
-    <MenuItem
-      dense
-      key={text}
-      onClick={() => {
-        onClose();
-        action();
-      }}
-    >
-      {translate(text)}
-    </MenuItem>
+    <EntryItem key={text} text={text} onChoose={action} onClose={onClose} />
   );
+  const option = (o: BookOption) => <OptionItem key={o.optionKey} {...o} />;
   const items: ReactNode[] = [];
   if (writable) items.push(entry("Add ID", addIdToCurrentAb), entry("Add Tag", abAddTag));
   items.push(entry("Unselect all tags", () => model.unsetSelectedTags()));
-  if (legacy) {
-    items.push(
-      <OptionItem
-        key="sort"
-        label="Sort tags"
-        optionKey="sync-ab-tags"
-        get={shouldSortTags}
-        set={(on) => {
-          setLocal("sync-ab-tags", on);
-          model.sortTags.value = on;
-        }}
-      />,
-    );
-  }
+  if (legacy) items.push(option(localOption("Sort tags", "sync-ab-tags", shouldSortTags, model.sortTags)));
   if (writable) {
     items.push(
-      <OptionItem
-        key="sync"
-        label="Sync with recent sessions"
-        optionKey="sync-ab-with-recent-sessions"
-        get={shouldSyncAb}
-        set={(on) => void model.setShouldAsync(on)}
-      />,
+      option({
+        label: "Sync with recent sessions",
+        optionKey: "sync-ab-with-recent-sessions",
+        get: shouldSyncAb,
+        set: (on) => void model.setShouldAsync(on),
+      }),
     );
   }
   items.push(
-    <OptionItem
-      key="filter"
-      label="Filter by intersection"
-      optionKey="filter-ab-by-intersection"
-      get={filterAbTagByIntersection}
-      set={(on) => {
-        setLocal("filter-ab-by-intersection", on);
-        model.filterByIntersection.value = on;
-      }}
-    />,
+    option(
+      localOption(
+        "Filter by intersection",
+        "filter-ab-by-intersection",
+        filterAbTagByIntersection,
+        model.filterByIntersection,
+      ),
+    ),
   );
   if (writable && !legacy) {
     items.push(
@@ -334,22 +341,13 @@ function TagGrid({ book }: { book: BaseAb }): ReactElement {
   useRx(book.tagColors);
   const names = [...tags];
   if (sort) names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const toggle = (name: string) => {
-    const sel = book.selectedTags.value;
-    book.selectedTags.value = sel.includes(name) ? sel.filter((t) => t !== name) : [...sel, name];
-  };
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap" }} data-testid="tag-grid">
-      {[untaggedTag, ...names].map((n) => (
-        <AddressBookTag
-          key={n}
-          name={n}
-          selected={book.selectedTags}
-          onTap={() => toggle(n)}
-          showActionMenu={isWritable(book)}
-        />
-      ))}
-    </Box>
+    <TagChips
+      names={[untaggedTag, ...names]}
+      selected={book.selectedTags}
+      showActionMenu={book.canWrite}
+      testId="tag-grid"
+    />
   );
 }
 
@@ -381,7 +379,9 @@ export function AddressBookTag(props: {
   const argb = ab().getCurrentAbTagColor(props.name);
   const color = argbCss(argb);
   const withMenu = props.showActionMenu && !isUntagged;
-  let pressTimer: ReturnType<typeof setTimeout> | undefined;
+  // In a ref, so that a redraw between press and release (a pull, a colour change) still finds it.
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(pressTimer.current), []);
   return (
     <>
       <Box
@@ -397,10 +397,11 @@ export function AddressBookTag(props: {
         onPointerDown={(e) => {
           if (!withMenu) return;
           const at = { left: e.clientX, top: e.clientY };
-          pressTimer = setTimeout(() => setMenuAt(at), 500);
+          clearTimeout(pressTimer.current);
+          pressTimer.current = setTimeout(() => setMenuAt(at), 500);
         }}
-        onPointerUp={() => clearTimeout(pressTimer)}
-        onPointerLeave={() => clearTimeout(pressTimer)}
+        onPointerUp={() => clearTimeout(pressTimer.current)}
+        onPointerLeave={() => clearTimeout(pressTimer.current)}
         sx={{
           m: "4px",
           px: "6px",
@@ -541,7 +542,7 @@ export function AddressBookPeerCard({ peer, book }: { peer: Peer; book: BaseAb }
   const tags = peer.tags.map(String);
   const entries = (): MenuEntries => {
     const list = baseEntries(peer);
-    if (!isWritable(book)) return list;
+    if (!book.canWrite) return list;
     list.push([
       "Rename",
       () =>
@@ -615,20 +616,26 @@ function ShareWarning(): ReactElement {
   );
 }
 
-function TagChips(props: { names: readonly string[]; selected: Rx<string[]> }): ReactElement {
+/** Tag chips that a tap adds to or takes out of `selected`. */
+function TagChips(props: {
+  names: readonly string[];
+  selected: Rx<string[]>;
+  showActionMenu?: boolean;
+  testId?: string;
+}): ReactElement {
   const toggle = (n: string) => {
     const s = props.selected.value;
     props.selected.value = s.includes(n) ? s.filter((x) => x !== n) : [...s, n];
   };
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap" }}>
+    <Box sx={{ display: "flex", flexWrap: "wrap" }} data-testid={props.testId}>
       {props.names.map((n) => (
         <AddressBookTag
           key={n}
           name={n}
           selected={props.selected}
           onTap={() => toggle(n)}
-          showActionMenu={false}
+          showActionMenu={props.showActionMenu ?? false}
         />
       ))}
     </Box>
@@ -642,22 +649,26 @@ export function addIdToCurrentAb(): void {
 }
 
 /**
- * A labelled row of a form: in portrait the field carries its label; in landscape the label
- * stands at the left, at least 100 wide, and the field fills the rest, at least 200.
+ * A labelled text field of a form: in portrait the field carries its label; in landscape the
+ * label stands at the left, at least 100 wide, and the field fills the rest, at least 200.
  */
-function FormRow(props: {
-  portrait: boolean;
-  label: ReactNode;
-  children: (label: ReactNode | undefined, fieldId: string) => ReactNode;
-}): ReactElement {
+function FormRow({
+  portrait,
+  label,
+  ...field
+}: { portrait: boolean; label: ReactNode } & Omit<
+  ComponentProps<typeof InkTextField>,
+  "label" | "id"
+>): ReactElement {
   const fieldId = useId();
-  if (props.portrait) return <>{props.children(props.label, fieldId)}</>;
+  const input = <InkTextField id={fieldId} margin="dense" label={portrait ? label : undefined} {...field} />;
+  if (portrait) return input;
   return (
     <Box sx={{ display: "flex", alignItems: "center", mb: 1 }}>
       <Box component="label" htmlFor={fieldId} sx={{ minWidth: 100, fontSize: 14 }}>
-        {props.label}
+        {label}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 200 }}>{props.children(undefined, fieldId)}</Box>
+      <Box sx={{ flex: 1, minWidth: 200 }}>{input}</Box>
     </Box>
   );
 }
@@ -671,7 +682,6 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
   const [id, setId] = useState("");
   const [alias, setAlias] = useState("");
   const [password, setPassword] = useState("");
-  const [visible, setVisible] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [inProgress, setInProgress] = useState(false);
   const submit = async () => {
@@ -710,60 +720,26 @@ function AddIdDialog({ close }: { close: () => void }): ReactElement {
                 ID
               </>
             }
-          >
-            {(label, fieldId) => (
-              <TextField
-                sx={inkSx}
-                id={fieldId}
-                fullWidth
-                autoFocus
-                variant="standard"
-                margin="dense"
-                label={label}
-                value={formatID(id)}
-                onChange={(e) => setId(e.target.value.replace(/[^0-9A-Za-z@.\-_ ]/g, ""))}
-                error={error !== null}
-                helperText={error ?? undefined}
-              />
-            )}
-          </FormRow>
-          <FormRow portrait={portrait} label={translate("Alias")}>
-            {(label, fieldId) => (
-              <TextField
-                sx={inkSx}
-                id={fieldId}
-                fullWidth
-                variant="standard"
-                margin="dense"
-                label={label}
-                value={alias}
-                onChange={(e) => setAlias(e.target.value)}
-              />
-            )}
-          </FormRow>
+            autoFocus
+            value={formatID(id)}
+            onChange={(e) => setId(e.target.value.replace(/[^0-9A-Za-z@.\-_ ]/g, ""))}
+            error={error !== null}
+            helperText={error ?? undefined}
+          />
+          <FormRow
+            portrait={portrait}
+            label={translate("Alias")}
+            value={alias}
+            onChange={(e) => setAlias(e.target.value)}
+          />
           {shared && (
-            <FormRow portrait={portrait} label={translate("Password")}>
-              {(label, fieldId) => (
-                <TextField
-                  sx={inkSx}
-                  id={fieldId}
-                  fullWidth
-                  variant="standard"
-                  margin="dense"
-                  type={visible ? "text" : "password"}
-                  label={label}
-                  value={password}
-                  onChange={(e) => setPassword(e.target.value)}
-                  slotProps={{
-                    input: {
-                      endAdornment: (
-                        <VisibilityAdornment visible={visible} onToggle={() => setVisible((v) => !v)} />
-                      ),
-                    },
-                  }}
-                />
-              )}
-            </FormRow>
+            <FormRow
+              portrait={portrait}
+              label={translate("Password")}
+              secret
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+            />
           )}
           {tags.length > 0 && (
             <>
@@ -815,12 +791,9 @@ function AddTagDialog({ close }: { close: () => void }): ReactElement {
       content={
         <Box data-testid="add-tag-dialog">
           <Typography sx={{ fontSize: 14 }}>{translate("whitelist_sep")}</Typography>
-          <TextField
-            sx={inkSx}
-            fullWidth
+          <InkTextField
             autoFocus
             multiline
-            variant="standard"
             label={translate("Tags")}
             value={text}
             onChange={(e) => setText(e.target.value)}
@@ -878,9 +851,7 @@ export function setSharedAbPasswordDialog(bookName: string, peer: Peer): void {
 }
 
 function SharedPasswordDialog(props: { bookName: string; peer: Peer; close: () => void }): ReactElement {
-  const [controller] = useState(() => new TextEditingController());
   const [text, setText] = useState("");
-  const [visible, setVisible] = useState(false);
   const [inProgress, setInProgress] = useState(false);
   const has = props.peer.password !== "";
   const change = async (password: string) => {
@@ -890,7 +861,7 @@ function SharedPasswordDialog(props: { bookName: string; peer: Peer; close: () =
     if (done) toastOverlay.showText(translate("Successful"), { durationMs: 3000 });
     props.close();
   };
-  const ok = text === "" ? undefined : () => void change(controller.text);
+  const ok = text === "" ? undefined : () => void change(text);
   return (
     <CustomAlertDialog
       title={
@@ -902,25 +873,12 @@ function SharedPasswordDialog(props: { bookName: string; peer: Peer; close: () =
       contentBoxConstraints={narrow}
       content={
         <Box>
-          <TextField
-            sx={inkSx}
-            fullWidth
+          <InkTextField
+            secret
             autoFocus
-            variant="standard"
-            type={visible ? "text" : "password"}
             label={translate("Password")}
             value={text}
-            onChange={(e) => {
-              controller.text = e.target.value;
-              setText(e.target.value);
-            }}
-            slotProps={{
-              input: {
-                endAdornment: (
-                  <VisibilityAdornment visible={visible} onToggle={() => setVisible((v) => !v)} />
-                ),
-              },
-            }}
+            onChange={(e) => setText(e.target.value)}
           />
           {!ab().current.isPersonal && <ShareWarning />}
           <DialogProgress on={inProgress} />

@@ -8,7 +8,7 @@ import type { Peer } from "../../models/peer_model";
 import { stateGlobal } from "../../models/state_model";
 import { AccountPeerCard, baseEntries } from "./account_peer_card";
 import { firstCharacter } from "./client_info";
-import { ErrorBanner, LoginButton, NetWorkErrorWidget, portraitListMax } from "./address_book";
+import { AccountPanes, ErrorBanner, LoginButton, NetWorkErrorWidget, portraitListMax } from "./address_book";
 
 const group = () => gFFI().groupModel;
 
@@ -58,26 +58,14 @@ export function MyGroup(): ReactElement {
     </Box>
   );
   return (
-    <Box
-      data-testid="my-group"
-      sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}
+    <AccountPanes
+      testId="my-group"
+      portrait={portrait}
+      top={<ErrorBanner error={g.loadError} loading={g.loading} onClose={() => (g.loadError.value = "")} />}
+      side={list}
     >
-      <ErrorBanner error={g.loadError} loading={g.loading} onClose={() => (g.loadError.value = "")} />
-      <Box
-        sx={{
-          display: "flex",
-          flexDirection: portrait ? "column" : "row",
-          gap: "12px",
-          flex: 1,
-          minHeight: 0,
-        }}
-      >
-        {list}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <MyGroupPeerView />
-        </Box>
-      </Box>
-    </Box>
+      <MyGroupPeerView />
+    </AccountPanes>
   );
 }
 

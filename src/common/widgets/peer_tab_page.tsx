@@ -52,6 +52,13 @@ import { FavoritePeersView, RecentPeersView } from "./peers_view";
 
 const bind = () => platformFFI._ffiBind;
 
+/** Stores a UI option, logging a failure. */
+function saveUiOption(key: string, value: string): void {
+  bind()
+    .setLocalUiOption(key, value)
+    .catch((e) => debugPrint(`set ${key} failed: ${errText(e)}`));
+}
+
 interface TabEntry {
   readonly view: () => ReactNode;
   readonly load: () => Promise<void>;
@@ -164,6 +171,33 @@ function RepairTab({ model, first }: { model: PeerTabModel; first: number }) {
   return entries[0].view();
 }
 
+/**
+ * A long press, or a right click, on an area: the handlers that tell `onLongPress` where it
+ * happened. `accept` chooses the presses that count; a right click always does.
+ */
+function useLongPress(
+  onLongPress: (at: { x: number; y: number }) => void,
+  accept: (e: ReactPointerEvent) => boolean = () => true,
+) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const clear = () => clearTimeout(timer.current);
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (!accept(e)) return;
+      const at = { x: e.clientX, y: e.clientY };
+      clear();
+      timer.current = setTimeout(() => onLongPress(at), 500);
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault();
+      onLongPress({ x: e.clientX, y: e.clientY });
+    },
+  };
+}
+
 function LongPressArea({
   onLongPress,
   label,
@@ -173,26 +207,9 @@ function LongPressArea({
   label: string;
   children: ReactNode;
 }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const clear = () => {
-    if (timer.current) clearTimeout(timer.current);
-  };
+  const press = useLongPress(onLongPress);
   return (
-    <Box
-      aria-label={label}
-      onPointerDown={(e) => {
-        const at = { x: e.clientX, y: e.clientY };
-        clear();
-        timer.current = setTimeout(() => onLongPress(at), 500);
-      }}
-      onPointerUp={clear}
-      onPointerLeave={clear}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onLongPress({ x: e.clientX, y: e.clientY });
-      }}
-      sx={{ flex: 1, display: "flex", minHeight: 0 }}
-    >
+    <Box aria-label={label} {...press} sx={{ flex: 1, display: "flex", minHeight: 0 }}>
       {children}
     </Box>
   );
@@ -215,8 +232,11 @@ function TabStrip({
     timer?: ReturnType<typeof setTimeout>;
   } | null>(null);
   const [offset, setOffset] = useState<{ index: number; dx: number } | null>(null);
-  const stripPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(stripPress.current), []);
+  // The tabs time their own long press; this one is for the strip around them.
+  const stripPress = useLongPress(
+    onLongPress,
+    (e) => e.button === 0 && !(e.target as HTMLElement).closest('[role="tab"]'),
+  );
   // Outside the app's theme (a bare test render) the light tab bar serves.
   const tabbar = useTheme().quorvane?.tabbar ?? TabbarTheme.light;
   const theme = { selected: tabbar.selectedTextColor, unselected: tabbar.unselectedTextColor };
@@ -224,9 +244,7 @@ function TabStrip({
   const tap = (tab: number) => {
     if (isOptionFixed("peer-tab-index")) return;
     handleTabSelection(model, tab);
-    bind()
-      .setLocalUiOption("peer-tab-index", String(tab))
-      .catch((e) => debugPrint(`set peer-tab-index failed: ${errText(e)}`));
+    saveUiOption("peer-tab-index", String(tab));
   };
 
   const down = (e: ReactPointerEvent, index: number) => {
@@ -284,19 +302,7 @@ function TabStrip({
         overflow: "hidden",
         alignSelf: "stretch",
       }}
-      onPointerDown={(e) => {
-        // The tabs time their own long press; this one is for the strip around them.
-        if (e.button !== 0 || (e.target as HTMLElement).closest('[role="tab"]')) return;
-        const at = { x: e.clientX, y: e.clientY };
-        clearTimeout(stripPress.current);
-        stripPress.current = setTimeout(() => onLongPress(at), 500);
-      }}
-      onPointerUp={() => clearTimeout(stripPress.current)}
-      onPointerLeave={() => clearTimeout(stripPress.current)}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onLongPress({ x: e.clientX, y: e.clientY });
-      }}
+      {...stripPress}
     >
       {shown.map((t, i) => {
         const selected = t === model.currentTab;
@@ -422,21 +428,24 @@ export function PeerSearchBar() {
   );
 }
 
-const viewRows: ReadonlyArray<readonly [PeerUiType, string, ReactNode]> = [
-  [PeerUiType.grid, "Big tiles", <GridView key="g" fontSize="small" />],
-  [PeerUiType.tile, "Small tiles", <ViewModule key="t" fontSize="small" />],
-  [PeerUiType.list, "List", <ViewList key="l" fontSize="small" />],
-];
-
-function PeerViewDropdown() {
-  const type = useRx(peerCardUiType);
+/**
+ * An action that opens, where it is pressed, a titled menu of choices with the current one
+ * marked; `closeOnChoose` closes the menu once one is chosen.
+ */
+function ChoiceMenu<T extends string | number>(props: {
+  title: string;
+  button: ReactNode;
+  rows: readonly { value: T; label: string; icon?: ReactNode }[];
+  current: T;
+  disabled?: boolean;
+  closeOnChoose?: boolean;
+  onChoose: (value: T) => void;
+}) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
-  const fixed = isOptionFixed("peer-card-ui-type");
-  const current = viewRows.find((r) => r[0] === type) ?? viewRows[0];
   return (
     <>
-      <HoverAction label={translate("Change view")} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
-        {current[2]}
+      <HoverAction label={props.title} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
+        {props.button}
       </HoverAction>
       <Menu
         open={at !== null}
@@ -444,27 +453,24 @@ function PeerViewDropdown() {
         anchorReference="anchorPosition"
         anchorPosition={at ? { left: at.x, top: at.y } : undefined}
       >
-        <MenuItem disabled>{translate("Change view")}</MenuItem>
-        {viewRows.map(([t, label, icon]) => (
+        <MenuItem disabled>{props.title}</MenuItem>
+        {props.rows.map(({ value, label, icon }) => (
           <MenuItem
-            key={t}
+            key={value}
             role="menuitemradio"
-            aria-checked={t === type}
-            disabled={fixed}
+            aria-checked={value === props.current}
+            disabled={props.disabled}
             onClick={() => {
-              peerCardUiType.value = t;
-              bind()
-                .setLocalUiOption("peer-card-ui-type", String(t))
-                .catch((e) => debugPrint(`set peer-card-ui-type failed: ${errText(e)}`));
-              setAt(null);
+              props.onChoose(value);
+              if (props.closeOnChoose) setAt(null);
             }}
           >
-            {t === type ? (
+            {value === props.current ? (
               <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
             ) : (
               <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
             )}
-            <ListItemIcon>{icon}</ListItemIcon>
+            {icon && <ListItemIcon>{icon}</ListItemIcon>}
             <ListItemText>{translate(label)}</ListItemText>
           </MenuItem>
         ))}
@@ -473,9 +479,35 @@ function PeerViewDropdown() {
   );
 }
 
+const viewRows: ReadonlyArray<{ value: PeerUiType; label: string; icon: ReactNode }> = [
+  { value: PeerUiType.grid, label: "Big tiles", icon: <GridView key="g" fontSize="small" /> },
+  { value: PeerUiType.tile, label: "Small tiles", icon: <ViewModule key="t" fontSize="small" /> },
+  { value: PeerUiType.list, label: "List", icon: <ViewList key="l" fontSize="small" /> },
+];
+
+function PeerViewDropdown() {
+  const type = useRx(peerCardUiType);
+  const current = viewRows.find((r) => r.value === type) ?? viewRows[0];
+  return (
+    <ChoiceMenu
+      title={translate("Change view")}
+      button={current.icon}
+      rows={viewRows}
+      current={type}
+      disabled={isOptionFixed("peer-card-ui-type")}
+      closeOnChoose
+      onChoose={(t) => {
+        peerCardUiType.value = t;
+        saveUiOption("peer-card-ui-type", String(t));
+      }}
+    />
+  );
+}
+
+const sortRows = PeerSortType.values.map((v) => ({ value: v, label: v }));
+
 function PeerSortDropdown() {
   const sort = useRx(peerSort());
-  const [at, setAt] = useState<{ x: number; y: number } | null>(null);
   useEffect(() => {
     const s = peerSort();
     if (!PeerSortType.values.includes(s.value)) {
@@ -486,39 +518,16 @@ function PeerSortDropdown() {
     }
   }, []);
   return (
-    <>
-      <HoverAction label={translate("Sort by")} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
-        <Sort />
-      </HoverAction>
-      <Menu
-        open={at !== null}
-        onClose={() => setAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={at ? { left: at.x, top: at.y } : undefined}
-      >
-        <MenuItem disabled>{translate("Sort by")}</MenuItem>
-        {PeerSortType.values.map((v) => (
-          <MenuItem
-            key={v}
-            role="menuitemradio"
-            aria-checked={v === sort}
-            onClick={() => {
-              peerSort().value = v;
-              bind()
-                .setLocalUiOption("peer-sorting", v)
-                .catch((e) => debugPrint(`set peer-sorting failed: ${errText(e)}`));
-            }}
-          >
-            {v === sort ? (
-              <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
-            ) : (
-              <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
-            )}
-            <ListItemText>{translate(v)}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
-    </>
+    <ChoiceMenu
+      title={translate("Sort by")}
+      button={<Sort />}
+      rows={sortRows}
+      current={sort}
+      onChoose={(v) => {
+        peerSort().value = v;
+        saveUiOption("peer-sorting", v);
+      }}
+    />
   );
 }
 
