@@ -179,16 +179,18 @@ describe("input control", () => {
     await startService();
     await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });
     await until(() => server.clients.length === 1, "the client");
+    await until(() => core.main.stored("global", "enable-keyboard") === "N", "keyboard off at start");
     answers.push(undefined, "open");
     await server.toggleInput();
     expect(asked.slice(-2)).toEqual(["may not change", "input help"]);
     await until(() => server.inputOn, "input control");
     expect(android.state().actions).toContain("android.settings.ACCESSIBILITY_SETTINGS");
-    expect(await core.native.ops.main_get_option?.("enable-keyboard")).toBe("");
+    // The option is written after the switch shows, on the core's own turn.
+    await until(() => core.main.stored("global", "enable-keyboard") === "", "keyboard allowed");
     await server.closeAll();
     await server.toggleInput();
     await until(() => !server.inputOn, "input control off");
-    expect(await core.native.ops.main_get_option?.("enable-keyboard")).toBe("N");
+    await until(() => core.main.stored("global", "enable-keyboard") === "N", "keyboard refused");
   });
 });
 
