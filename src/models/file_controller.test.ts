@@ -242,7 +242,7 @@ describe("session start and end of a side", () => {
     expect(s.c.options.value.home).toBe("");
   });
 
-  it('takes the remote home from the answer to a read of "" and job totals from job listings', () => {
+  it('takes the remote home from the answer to a read of "" and job totals from job listings', async () => {
     const s = side({ isLocal: false });
     const listing = (id: number, path: string, modified_time = 0) =>
       FileDirectory.fromJson({
@@ -255,6 +255,14 @@ describe("session start and end of a side", () => {
       });
     s.c.initDirAndHome(listing(0, "/home/bob"));
     expect(s.c.homePath).toBe("/home/bob");
+    await s.c.close();
+    // A listing still on its way when the session ended does not fill the closed side.
+    s.c.initDirAndHome(listing(0, "/home/bob/late"));
+    expect([s.c.homePath, s.c.directory.value.path]).toEqual(["", ""]);
+    const ready = s.c.onReady();
+    s.c.initDirAndHome(listing(0, "/home/bob"));
+    await vi.advanceTimersByTimeAsync(1_200);
+    await ready;
     expect(s.c.directory.value.path).toBe("/home/bob");
     s.c.initDirAndHome(listing(0, "/elsewhere"));
     expect(s.c.directory.value.path).toBe("/home/bob");

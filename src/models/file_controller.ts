@@ -97,6 +97,8 @@ export class FileController {
   private readonly timers = new DisposableStore();
   /** The side was started in this session, so what it shows is worth keeping for the peer. */
   private started = false;
+  /** The session ended and no new one started: late listings belong to the one that ended. */
+  private ended = false;
 
   constructor(
     readonly isLocal: boolean,
@@ -247,6 +249,7 @@ export class FileController {
   /** The start of a session: home, hidden files and the last directory of this peer. */
   async onReady(): Promise<void> {
     this.started = true;
+    this.ended = false;
     const b = this.bridge();
     const sid = this.sessionId;
     const o = this.options.value;
@@ -269,6 +272,7 @@ export class FileController {
   /** The end of a session: the last directory and the hidden-files flag stay with the peer. */
   async close(): Promise<void> {
     this.timers.clear();
+    this.ended = true;
     // A session that ended before its side showed a directory must not overwrite the peer's last one.
     if (this.started) {
       this.started = false;
@@ -298,7 +302,7 @@ export class FileController {
           debugPrint(`update receive details: ${fd.path}`);
         return;
       }
-      if (this.homePath !== "") return;
+      if (this.homePath !== "" || this.ended) return;
       fd.format(this.isWindows, this.sortBy.value);
       this.options.value.home = fd.path;
       this.options.refresh();
