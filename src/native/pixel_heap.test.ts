@@ -103,7 +103,8 @@ describe.each(heaps)("the %s", (_name, heap) => {
   });
 
   // Boxes of one pixel, wider than high, overlapping, starting inside the frame, a frame wide
-  // enough for the four-pixel steps with columns left over, and the two-by-two boxes.
+  // enough for the four-pixel steps with columns left over, and the two-by-two boxes (taken two
+  // output pixels a turn: an even and an odd count).
   const boxes: Array<[number, number, number[], number[], number, number]> = [
     [1, 1, [0], [0], 1, 1],
     [5, 3, [0, 1, 2, 3, 4], [0], 1, 3],
@@ -113,32 +114,49 @@ describe.each(heaps)("the %s", (_name, heap) => {
     [40, 3, [0, 1, 2], [0], 37, 3],
     [9, 5, [0, 3, 7], [0, 2, 3], 2, 2],
     [6, 2, [0, 1, 3, 4], [0], 2, 2],
+    [12, 5, [0, 1, 3, 5, 6, 8, 10], [0, 1, 3], 2, 2],
   ];
   it.each(boxes)(
     "box-filters a %dx%d frame from columns %j, rows %j, boxes %d x %d",
-    (w, h, xs, ys, kx, ky) => {
-      const src = frame(w * h);
-      const dst = src.length;
-      const xAt = dst + xs.length * ys.length * 4;
-      const yAt = xAt + xs.length * 4;
-      const acc = Math.ceil((yAt + ys.length * 4) / 16) * 16;
-      const block = new PixelBlock(heap, acc + w * 8);
-      try {
-        block.bytes.set(src);
-        new Int32Array(heap.buffer, block.at + xAt, xs.length).set(xs);
-        new Int32Array(heap.buffer, block.at + yAt, ys.length).set(ys);
-        const at = block.at;
-        const want = shrunk(src, w, xs, ys, kx, ky);
-        heap.kernels.shrink(at, w, at + dst, xs.length, ys.length, at + xAt, at + yAt, kx, ky, at + acc, 0);
-        expect([...block.bytes.subarray(dst, xAt)]).toEqual(want);
-        // A frame still in BGRA: the same means, with blue and red traded in the output.
-        heap.kernels.shrink(at, w, at + dst, xs.length, ys.length, at + xAt, at + yAt, kx, ky, at + acc, 1);
-        expect([...block.bytes.subarray(dst, xAt)]).toEqual([...swapped(Uint8Array.from(want))]);
-      } finally {
-        block.release();
-      }
-    },
+    (w, h, xs, ys, kx, ky) => shrinksAsReference(frame(w * h), w, xs, ys, kx, ky),
   );
+
+  it("rounds means half-way between two values to the even one", () => {
+    // Boxes of 0,1 / 1,2 / 2,3 in both rows: means of 0.5, 1.5 and 2.5 in every channel.
+    const src = Uint8Array.from([0, 1, 1, 2, 2, 3, 0, 1, 1, 2, 2, 3].flatMap((v) => [v, v, v, v]));
+    expect(shrinksAsReference(src, 6, [0, 2, 4], [0], 2, 2)).toEqual([0, 0, 0, 0, 2, 2, 2, 2, 2, 2, 2, 2]);
+  });
+
+  /** Shrinks `src` in the heap, both as it is and as BGRA; returns the means the reference gives. */
+  function shrinksAsReference(
+    src: Uint8Array,
+    w: number,
+    xs: number[],
+    ys: number[],
+    kx: number,
+    ky: number,
+  ): number[] {
+    const dst = src.length;
+    const xAt = dst + xs.length * ys.length * 4;
+    const yAt = xAt + xs.length * 4;
+    const acc = Math.ceil((yAt + ys.length * 4) / 16) * 16;
+    const block = new PixelBlock(heap, acc + w * 8);
+    try {
+      block.bytes.set(src);
+      new Int32Array(heap.buffer, block.at + xAt, xs.length).set(xs);
+      new Int32Array(heap.buffer, block.at + yAt, ys.length).set(ys);
+      const at = block.at;
+      const want = shrunk(src, w, xs, ys, kx, ky);
+      heap.kernels.shrink(at, w, at + dst, xs.length, ys.length, at + xAt, at + yAt, kx, ky, at + acc, 0);
+      expect([...block.bytes.subarray(dst, xAt)]).toEqual(want);
+      // A frame still in BGRA: the same means, with blue and red traded in the output.
+      heap.kernels.shrink(at, w, at + dst, xs.length, ys.length, at + xAt, at + yAt, kx, ky, at + acc, 1);
+      expect([...block.bytes.subarray(dst, xAt)]).toEqual([...swapped(Uint8Array.from(want))]);
+      return want;
+    } finally {
+      block.release();
+    }
+  }
 });
 
 describe("the pixel heap", () => {

@@ -161,12 +161,20 @@
         (br $rowLoop))))
 
   ;; The boxes of a view between half and full size, straight from the frame: two pixels of
-  ;; two rows an output pixel, no scratch row.
+  ;; two rows an output pixel, no scratch row. Two output pixels a turn in 16-bit lanes, with
+  ;; (s + 1 + (s/4 & 1)) / 4 as the mean: s/4 rounded to the nearest, ties to even, as the
+  ;; general path rounds; then an odd last one.
   (func $shrink2x2
     (param $src i32) (param $stride i32) (param $dst i32) (param $dw i32) (param $dh i32)
     (param $xs i32) (param $ys i32) (param $order v128)
-    (local $j i32) (local $r0 i32) (local $r1 i32) (local $t i32) (local $te i32) (local $p i32)
-    (local $s v128)
+    (local $j i32) (local $r0 i32) (local $r1 i32) (local $t i32) (local $te i32) (local $t2 i32)
+    (local $p i32) (local $q i32) (local $s v128) (local $u v128) (local $order2 v128)
+    ;; $order picks the low bytes of 32-bit lanes; two packed pixels want it for bytes.
+    (local.set $order2 (i8x16.add
+      (i8x16.shr_u
+        (i8x16.swizzle (local.get $order) (v128.const i8x16 0 1 2 3 0 1 2 3 0 1 2 3 0 1 2 3))
+        (i32.const 2))
+      (v128.const i8x16 0 0 0 0 4 4 4 4 0 0 0 0 0 0 0 0)))
     (block $rowsDone
       (loop $rowLoop
         (br_if $rowsDone (i32.ge_u (local.get $j) (local.get $dh)))
@@ -176,26 +184,46 @@
         (local.set $r1 (i32.add (local.get $r0) (i32.shl (local.get $stride) (i32.const 2))))
         (local.set $t (local.get $xs))
         (local.set $te (i32.add (local.get $xs) (i32.shl (local.get $dw) (i32.const 2))))
-        (block $colsDone
-          (loop $colLoop
-            (br_if $colsDone (i32.ge_u (local.get $t) (local.get $te)))
-            (local.set $p (i32.shl (i32.load (local.get $t)) (i32.const 2)))
-            ;; Two pixels of each row, per channel in 16-bit lanes, then the two pixels added.
+        (local.set $t2 (i32.sub (local.get $te) (i32.const 4)))
+        (block $pairsDone
+          (loop $pairLoop
+            (br_if $pairsDone (i32.ge_u (local.get $t) (local.get $t2)))
+            (local.set $p (i32.shl (i32.load offset=0 (local.get $t)) (i32.const 2)))
+            (local.set $q (i32.shl (i32.load offset=4 (local.get $t)) (i32.const 2)))
+            ;; Each box's two rows added per channel, its left and right pixels in the two halves.
             (local.set $s (i16x8.add
-              (i16x8.extend_low_i8x16_u (v128.load64_zero (i32.add (local.get $r0) (local.get $p))))
-              (i16x8.extend_low_i8x16_u (v128.load64_zero (i32.add (local.get $r1) (local.get $p))))))
+              (v128.load8x8_u (i32.add (local.get $r0) (local.get $p)))
+              (v128.load8x8_u (i32.add (local.get $r1) (local.get $p)))))
+            (local.set $u (i16x8.add
+              (v128.load8x8_u (i32.add (local.get $r0) (local.get $q)))
+              (v128.load8x8_u (i32.add (local.get $r1) (local.get $q)))))
+            (local.set $s (i16x8.add
+              (i8x16.shuffle 0 1 2 3 4 5 6 7 16 17 18 19 20 21 22 23 (local.get $s) (local.get $u))
+              (i8x16.shuffle 8 9 10 11 12 13 14 15 24 25 26 27 28 29 30 31 (local.get $s) (local.get $u))))
+            (local.set $s (i16x8.shr_u
+              (i16x8.add (i16x8.add (local.get $s) (v128.const i16x8 1 1 1 1 1 1 1 1))
+                (v128.and (i16x8.shr_u (local.get $s) (i32.const 2)) (v128.const i16x8 1 1 1 1 1 1 1 1)))
+              (i32.const 2)))
+            (v128.store64_lane 0 (local.get $dst)
+              (i8x16.swizzle (i8x16.narrow_i16x8_u (local.get $s) (local.get $s)) (local.get $order2)))
+            (local.set $dst (i32.add (local.get $dst) (i32.const 8)))
+            (local.set $t (i32.add (local.get $t) (i32.const 8)))
+            (br $pairLoop)))
+        (if (i32.lt_u (local.get $t) (local.get $te))
+          (then
+            (local.set $p (i32.shl (i32.load (local.get $t)) (i32.const 2)))
+            (local.set $s (i16x8.add
+              (v128.load8x8_u (i32.add (local.get $r0) (local.get $p)))
+              (v128.load8x8_u (i32.add (local.get $r1) (local.get $p)))))
             (local.set $s (i16x8.add (local.get $s)
               (i8x16.shuffle 8 9 10 11 12 13 14 15 0 1 2 3 4 5 6 7 (local.get $s) (local.get $s))))
-            ;; The mean, rounded as the general path rounds it.
-            (local.set $s (f32x4.add
-              (f32x4.mul (f32x4.convert_i32x4_s (i32x4.extend_low_i16x8_u (local.get $s)))
-                (v128.const f32x4 0.25 0.25 0.25 0.25))
-              (v128.const f32x4 8388608 8388608 8388608 8388608)))
+            (local.set $s (i16x8.shr_u
+              (i16x8.add (i16x8.add (local.get $s) (v128.const i16x8 1 1 1 1 1 1 1 1))
+                (v128.and (i16x8.shr_u (local.get $s) (i32.const 2)) (v128.const i16x8 1 1 1 1 1 1 1 1)))
+              (i32.const 2)))
             (v128.store32_lane 0 (local.get $dst)
-              (i8x16.swizzle (local.get $s) (local.get $order)))
-            (local.set $dst (i32.add (local.get $dst) (i32.const 4)))
-            (local.set $t (i32.add (local.get $t) (i32.const 4)))
-            (br $colLoop)))
+              (i8x16.swizzle (i8x16.narrow_i16x8_u (local.get $s) (local.get $s)) (local.get $order2)))
+            (local.set $dst (i32.add (local.get $dst) (i32.const 4)))))
         (local.set $j (i32.add (local.get $j) (i32.const 1)))
         (br $rowLoop))))
 )
