@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  type ArenaMember,
   CustomTouchGestureRecognizer,
   DoubleFinerTapGestureRecognizer,
   DoubleTapGestureRecognizer,
@@ -52,6 +53,7 @@ function region() {
   touch.onTwoFingerScaleUpdate = log("scale");
   touch.onTwoFingerScaleEnd = log("scaleEnd");
   touch.onThreeFingerVerticalDragUpdate = logDelta("three");
+  const recognizers: ArenaMember[] = [single, dbl, long, hold, two, touch];
   const at = (phase: "down" | "move" | "up", pointer: number, x: number, y = 0) =>
     host.handle(phase, pointer, "touch", phase === "up" ? 0 : 1, x, y, x, y, Date.now());
   const wait = (ms: number) => vi.advanceTimersByTime(ms);
@@ -73,7 +75,17 @@ function region() {
     }
   };
   const only = (...names: string[]) => calls.filter((c) => names.some((n) => c.split(" ")[0] === n));
-  return { host, calls, at, wait, tap, slide, only, touch };
+  return {
+    host,
+    calls,
+    at,
+    wait,
+    tap,
+    slide,
+    only,
+    touch,
+    recognizers,
+  };
 }
 
 describe("the standard taps", () => {
@@ -258,6 +270,111 @@ describe("the touch recognizer", () => {
     expect(r.only("scaleStart")).toEqual([]);
     r.wait(200);
     expect(r.only("scaleStart")).toEqual(["scaleStart"]);
+  });
+});
+
+describe("the arena", () => {
+  type Region = ReturnType<typeof region>;
+  const gestures = [
+    "tap",
+    "doubleTap",
+    "longPress",
+    "holdStart",
+    "holdEnd",
+    "twoTap",
+    "panStart",
+    "panEnd",
+    "scaleStart",
+    "scaleEnd",
+  ];
+  it.each<[string, (r: Region) => void, string[]]>([
+    ["a tap", (r) => r.tap(1, 10), ["tap"]],
+    [
+      "a double tap",
+      (r) => {
+        r.tap(1, 10);
+        r.wait(100);
+        r.tap(2, 12);
+      },
+      ["doubleTap"],
+    ],
+    [
+      "a tap, then hold and drag",
+      (r) => {
+        r.tap(1, 0);
+        r.wait(50);
+        r.at("down", 2, 0);
+        r.wait(300);
+        r.slide(2, 0, 40);
+        r.at("up", 2, 40);
+      },
+      ["holdStart", "holdEnd"],
+    ],
+    [
+      "a tap, then a drag at once",
+      (r) => {
+        r.tap(1, 0);
+        r.wait(50);
+        r.at("down", 2, 0);
+        r.slide(2, 0, 40);
+        r.at("up", 2, 40);
+      },
+      ["holdStart", "holdEnd"],
+    ],
+    [
+      "a two-finger tap",
+      (r) => {
+        r.at("down", 1, 0);
+        r.at("down", 2, 60);
+        r.wait(40);
+        r.at("up", 1, 0);
+        r.at("up", 2, 60);
+      },
+      ["twoTap"],
+    ],
+    [
+      "a pan",
+      (r) => {
+        r.at("down", 1, 0);
+        r.slide(1, 0, 40);
+        r.at("up", 1, 40);
+      },
+      ["panStart", "panEnd"],
+    ],
+    [
+      "a pinch",
+      (r) => {
+        r.at("down", 1, 0);
+        r.at("down", 2, 100);
+        r.slide(2, 100, 160);
+        r.at("up", 2, 160);
+        r.at("up", 1, 0);
+      },
+      ["scaleStart", "scaleEnd"],
+    ],
+    // Browsers give a pointer id again to a later touch.
+    [
+      "two taps by one pointer id",
+      (r) => {
+        r.tap(1, 10);
+        r.wait(600);
+        r.tap(1, 60);
+      },
+      ["tap", "tap"],
+    ],
+  ])("decides every pointer of %s exactly once", (_what, gesture, expected) => {
+    const r = region();
+    const joins = vi.spyOn(r.host.arena, "add");
+    const decisions = r.recognizers.map((m) => [vi.spyOn(m, "acceptGesture"), vi.spyOn(m, "rejectGesture")]);
+    gesture(r);
+    r.wait(1000);
+    expect(r.only(...gestures)).toEqual(expected);
+    expect([1, 2].filter((p) => r.host.arena.isPending(p))).toEqual([]);
+    const joined = joins.mock.calls.map(([p, m]) => `${r.recognizers.indexOf(m)}:${p}`);
+    const decided = decisions.flatMap((spies, i) =>
+      spies.flatMap((s) => s.mock.calls.map(([p]) => `${i}:${p}`)),
+    );
+    expect(decided.sort()).toEqual(joined.sort());
   });
 });
 

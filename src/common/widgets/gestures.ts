@@ -50,6 +50,8 @@ export interface ArenaMember {
 
 export interface ArenaEntry {
   resolve(disposition: GestureDisposition): void;
+  /** Whether the arena has yet to decide this member; once decided, `resolve` does nothing. */
+  readonly isPending: boolean;
 }
 
 class Arena {
@@ -72,13 +74,20 @@ export class GestureArenaManager {
   private readonly arenas = new Map<number, Arena>();
 
   add(pointer: number, member: ArenaMember): ArenaEntry {
-    let a = this.arenas.get(pointer);
-    if (!a) {
-      a = new Arena();
-      this.arenas.set(pointer, a);
-    }
+    const a = this.arenas.get(pointer) ?? new Arena();
+    this.arenas.set(pointer, a);
     a.members.push(member);
-    return { resolve: (d) => this.resolve(pointer, member, d) };
+    // Bound to this arena: a pointer id comes back for later touches, and an entry kept from
+    // an earlier one must not decide the new arena.
+    const arenas = this.arenas;
+    return {
+      resolve: (d) => {
+        if (arenas.get(pointer) === a) this.resolve(pointer, a, member, d);
+      },
+      get isPending() {
+        return arenas.get(pointer) === a && a.members.includes(member);
+      },
+    };
   }
 
   close(pointer: number): void {
@@ -118,9 +127,8 @@ export class GestureArenaManager {
     return this.arenas.has(pointer);
   }
 
-  private resolve(pointer: number, member: ArenaMember, d: GestureDisposition): void {
-    const a = this.arenas.get(pointer);
-    if (!a?.members.includes(member)) return;
+  private resolve(pointer: number, a: Arena, member: ArenaMember, d: GestureDisposition): void {
+    if (!a.members.includes(member)) return;
     if (d === GestureDisposition.rejected) {
       a.members.splice(a.members.indexOf(member), 1);
       a.holders.delete(member);
@@ -370,6 +378,8 @@ abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
   protected startTrackingPointer(pointer: number): void {
     this.host.addRoute(pointer, this.onEvent);
     this.tracked.add(pointer);
+    // Entries the arenas have decided are done with; a pointer id seen again joins its new arena.
+    for (const [p, entry] of this.entries) if (!entry.isPending) this.entries.delete(p);
     if (!this.entries.has(pointer)) this.entries.set(pointer, this.host.arena.add(pointer, this));
   }
 
@@ -500,8 +510,13 @@ export class TapGestureRecognizer extends PrimaryPointerGestureRecognizer {
 
   override addAllowedPointer(e: GesturePointer): void {
     if (this.state === RecognizerState.ready) {
-      // A tap whose arena never decided is given up for the new pointer.
-      if (this.down && this.up) this.reset();
+      // A tap still waiting on its arena (a double tap may yet claim it) gives way to the new
+      // pointer, and leaves that arena, which would otherwise hand it a tap it no longer has.
+      const waiting = this.up;
+      if (waiting) {
+        this.reset();
+        this.resolvePointer(waiting.pointer, GestureDisposition.rejected);
+      }
       this.down = e;
     }
     if (this.down) super.addAllowedPointer(e);
@@ -1003,12 +1018,12 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   private readonly updateDetails = newDragUpdate();
 
   override isPointerAllowed(e: GesturePointer): boolean {
-    if (this.firstTap) return true;
+    if (this.firstTap && !this.secondTap) return true;
     return e.buttons === 1 && (!!this.onHoldDragStart || !!this.onHoldDragUpdate || !!this.onHoldDragEnd);
   }
 
   addAllowedPointer(e: GesturePointer): void {
-    if (this.firstTap) {
+    if (this.firstTap && !this.secondTap) {
       if (!this.firstTap.isWithinGlobalTolerance(e, kDoubleTapSlop)) return;
       if (!this.firstTap.minTimeElapsed || !this.firstTap.hasSameButton(e)) this.reset();
     }
@@ -1026,16 +1041,14 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
       else if (this.firstTap && !this.secondTap) this.reject(t);
       else if (this.secondTap && this.secondTap.pointer === e.pointer) {
         this.onHoldDragEnd?.({ velocityX: 0, velocityY: 0 });
-        this.secondTap = null;
-        this.isStart = false;
+        // A drag has won both pointers already; a second tap that never dragged gives them up.
+        this.reset();
       }
     } else if (e.phase === "down") {
       if (this.firstTap && !this.secondTap) this.registerSecondTap(t);
     } else if (e.phase === "move") {
       if (t.isWithinGlobalTolerance(e, kTouchSlop)) return;
-      if (this.firstTap && this.firstTap.pointer === e.pointer) {
-        this.reject(t);
-      } else if (this.secondTap && this.secondTap.pointer === e.pointer) {
+      if (this.secondTap && this.secondTap.pointer === e.pointer) {
         if (!this.isStart) this.beginDrag();
         const u = this.updateDetails;
         u.deltaX = e.deltaX;
@@ -1059,10 +1072,9 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
     this.firstTap = t;
   }
 
+  /** The first tap stays held in its arena: the drag claims it, or it is given up with the second. */
   private registerSecondTap(t: TapTracker): void {
     this.firstTapUpTimer.clear();
-    this.firstTap?.stopTrackingPointer(this.onEvent);
-    this.firstTap = null;
     this.secondTapDownTimer.timeout(() => this.beginDrag(), kDoubleTapTimeout);
     this.host.arena.hold(t.pointer, this);
     this.secondTap = t;
