@@ -118,7 +118,9 @@ describe.each(heaps)("the %s", (_name, heap) => {
   ];
   it.each(boxes)(
     "box-filters a %dx%d frame from columns %j, rows %j, boxes %d x %d",
-    (w, h, xs, ys, kx, ky) => shrinksAsReference(frame(w * h), w, xs, ys, kx, ky),
+    (w, h, xs, ys, kx, ky) => {
+      shrinksAsReference(frame(w * h), w, xs, ys, kx, ky);
+    },
   );
 
   it("rounds means half-way between two values to the even one", () => {
