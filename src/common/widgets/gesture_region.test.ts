@@ -191,6 +191,22 @@ describe("mouse mode", () => {
 });
 
 describe("both modes", () => {
+  it.each([
+    [
+      "touch mode, where each touched",
+      true,
+      ["move 50,60", "down left", "up left", "move 200,60", "down left", "up left"],
+    ],
+    ["mouse mode, at the cursor", false, ["click left", "click left"]],
+  ])("in %s, clicks once for each of two quick taps 150 pixels apart", async (_mode, touchMode, sent) => {
+    const g = region({ touchMode });
+    g.tap(1, 50, 60);
+    vi.advanceTimersByTime(50);
+    g.tap(2, 200, 60);
+    await g.settle();
+    expect(g.sent).toEqual(sent);
+  });
+
   it("scrolls the wheel by three-finger vertical drags, except on Android peers", async () => {
     for (const [platform, steps] of [
       ["Windows", true],

@@ -29,7 +29,7 @@ function region() {
       void calls.push(`${name} ${d.deltaX}`);
   const single = new TapGestureRecognizer(host);
   single.onTapDown = log("tapDown");
-  single.onTapUp = log("tapUp");
+  single.onTapUp = (d) => void calls.push(`tapUp ${d.globalX}`);
   single.onTap = log("tap");
   const dbl = new DoubleTapGestureRecognizer(host);
   dbl.onDoubleTapDown = log("doubleTapDown");
@@ -94,7 +94,7 @@ describe("the standard taps", () => {
     r.tap(1, 10);
     expect(r.only("tap", "tapUp")).toEqual([]);
     r.wait(300);
-    expect(r.only("tapDown", "tapUp", "tap", "doubleTap")).toEqual(["tapDown", "tapUp", "tap"]);
+    expect(r.only("tapDown", "tapUp", "tap", "doubleTap")).toEqual(["tapDown", "tapUp 10", "tap"]);
   });
 
   it("turns two quick taps into a double tap and no single tap", () => {
@@ -104,6 +104,21 @@ describe("the standard taps", () => {
     r.tap(2, 14);
     r.wait(1000);
     expect(r.only("tap", "tapUp", "doubleTapDown", "doubleTap")).toEqual(["doubleTapDown", "doubleTap"]);
+  });
+
+  it("fires a tap followed quickly by one 150 pixels away at once, where it touched", () => {
+    // The second touch starts afresh: a third by it makes a double tap with it.
+    const r = region();
+    r.tap(1, 0);
+    r.wait(50);
+    r.at("down", 2, 150);
+    expect(r.only("tapUp", "tap")).toEqual(["tapUp 0", "tap"]);
+    r.wait(50);
+    r.at("up", 2, 150);
+    r.wait(50);
+    r.tap(3, 152);
+    r.wait(1000);
+    expect(r.only("tapUp", "tap", "doubleTap", "twoTap")).toEqual(["tapUp 0", "tap", "doubleTap"]);
   });
 
   it("recognises a long press at 500 ms and its release", () => {
@@ -362,6 +377,36 @@ describe("the arena", () => {
       },
       ["tap", "tap"],
     ],
+    // One finger after another is no two-finger tap.
+    [
+      "two quick taps 150 pixels apart",
+      (r) => {
+        r.tap(1, 0);
+        r.wait(50);
+        r.tap(2, 150);
+      },
+      ["tap", "tap"],
+    ],
+    [
+      "two quick taps 150 pixels apart by one pointer id",
+      (r) => {
+        r.tap(1, 0);
+        r.wait(50);
+        r.tap(1, 150);
+      },
+      ["tap", "tap"],
+    ],
+    [
+      "three quick taps",
+      (r) => {
+        r.tap(1, 10);
+        r.wait(60);
+        r.tap(2, 12);
+        r.wait(60);
+        r.tap(3, 14);
+      },
+      ["doubleTap", "tap"],
+    ],
   ])("decides every pointer of %s exactly once", (_what, gesture, expected) => {
     const r = region();
     const joins = vi.spyOn(r.host.arena, "add");
@@ -369,7 +414,7 @@ describe("the arena", () => {
     gesture(r);
     r.wait(1000);
     expect(r.only(...gestures)).toEqual(expected);
-    expect([1, 2].filter((p) => r.host.arena.isPending(p))).toEqual([]);
+    expect([1, 2, 3].filter((p) => r.host.arena.isPending(p))).toEqual([]);
     const joined = joins.mock.calls.map(([p, m]) => `${r.recognizers.indexOf(m)}:${p}`);
     const decided = decisions.flatMap((spies, i) =>
       spies.flatMap((s) => s.mock.calls.map(([p]) => `${i}:${p}`)),

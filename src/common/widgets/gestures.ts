@@ -169,7 +169,9 @@ export class GestureHost {
   readonly arena = new GestureArenaManager();
   private readonly routes = new Map<number, Set<Route>>();
   private readonly recognizers: GestureRecognizer[] = [];
-  private readonly last = new Map<number, { x: number; y: number }>();
+  /** Per device pointer id while it is down: its last position and the number of this touch. */
+  private readonly last = new Map<number, { x: number; y: number; id: number }>();
+  private lastId = 0;
   private readonly moveEvent: GesturePointer = {
     phase: "move",
     pointer: 0,
@@ -211,11 +213,13 @@ export class GestureHost {
 
   /**
    * Feeds one pointer event. A move reuses one event record, so recognizers keep no move event;
-   * down, up and cancel events are records of their own.
+   * down, up and cancel events are records of their own. Each touch is given a pointer number of
+   * its own: browsers give an id again to a later touch, which must not join an arena still held
+   * open for an earlier one.
    */
   handle(
     phase: PointerPhase,
-    pointer: number,
+    device: number,
     kind: DeviceKind,
     buttons: number,
     x: number,
@@ -224,11 +228,33 @@ export class GestureHost {
     localY: number,
     timeStamp: number,
   ): void {
-    const prev = this.last.get(pointer);
-    const deltaX = prev ? x - prev.x : 0;
-    const deltaY = prev ? y - prev.y : 0;
+    const prev = this.last.get(device);
+    if (phase === "down") {
+      const pointer = ++this.lastId;
+      this.last.set(device, { x, y, id: pointer });
+      const e: GesturePointer = {
+        phase,
+        pointer,
+        kind,
+        buttons,
+        x,
+        y,
+        localX,
+        localY,
+        deltaX: 0,
+        deltaY: 0,
+        timeStamp,
+      };
+      for (const r of this.recognizers) r.addPointer(e);
+      this.route(e);
+      this.arena.close(pointer);
+      return;
+    }
+    if (!prev) return;
+    const pointer = prev.id;
+    const deltaX = x - prev.x;
+    const deltaY = y - prev.y;
     if (phase === "move") {
-      if (!prev) return;
       prev.x = x;
       prev.y = y;
       const e = this.moveEvent;
@@ -245,28 +271,8 @@ export class GestureHost {
       this.route(e);
       return;
     }
-    const e: GesturePointer = {
-      phase,
-      pointer,
-      kind,
-      buttons,
-      x,
-      y,
-      localX,
-      localY,
-      deltaX,
-      deltaY,
-      timeStamp,
-    };
-    if (phase === "down") {
-      this.last.set(pointer, { x, y });
-      for (const r of this.recognizers) r.addPointer(e);
-      this.route(e);
-      this.arena.close(pointer);
-      return;
-    }
-    this.last.delete(pointer);
-    this.route(e);
+    this.last.delete(device);
+    this.route({ phase, pointer, kind, buttons, x, y, localX, localY, deltaX, deltaY, timeStamp });
     this.arena.sweep(pointer);
   }
 
@@ -400,6 +406,13 @@ abstract class OneSequenceGestureRecognizer extends GestureRecognizer {
     for (const entry of all) entry.resolve(d);
   }
 
+  /** Takes the pointer's entry out of this recognizer's own decisions, for the caller to keep. */
+  protected takeEntry(pointer: number): ArenaEntry | undefined {
+    const entry = this.entries.get(pointer);
+    this.entries.delete(pointer);
+    return entry;
+  }
+
   protected resolvePointer(pointer: number, d: GestureDisposition): void {
     const entry = this.entries.get(pointer);
     if (!entry) return;
@@ -499,6 +512,11 @@ export class TapGestureRecognizer extends PrimaryPointerGestureRecognizer {
   private wonArena = false;
   private down: GesturePointer | null = null;
   private up: GesturePointer | null = null;
+  /** Taps set aside for a new pointer, each still in its own arena, by pointer. */
+  private readonly aside = new Map<
+    number,
+    { down: GesturePointer; up: GesturePointer; sentTapDown: boolean; entry: ArenaEntry }
+  >();
 
   constructor(host: GestureHost) {
     super(host, kPressTimeout);
@@ -510,12 +528,17 @@ export class TapGestureRecognizer extends PrimaryPointerGestureRecognizer {
 
   override addAllowedPointer(e: GesturePointer): void {
     if (this.state === RecognizerState.ready) {
-      // A tap still waiting on its arena (a double tap may yet claim it) gives way to the new
-      // pointer, and leaves that arena, which would otherwise hand it a tap it no longer has.
-      const waiting = this.up;
-      if (waiting) {
+      // A tap still waiting on its arena (a double tap may yet claim it) gives way to a new
+      // pointer near enough to make that double tap, and leaves its arena. One too far for that
+      // cannot take it: the tap is set aside, and its arena decides it still.
+      const { down, up } = this;
+      if (down && up) {
+        const far = distance(e.x, e.y, down.x, down.y) > kDoubleTapSlop;
+        const sentTapDown = this.sentTapDown;
         this.reset();
-        this.resolvePointer(waiting.pointer, GestureDisposition.rejected);
+        const entry = far ? this.takeEntry(up.pointer) : undefined;
+        if (entry) this.aside.set(up.pointer, { down, up, sentTapDown, entry });
+        else this.resolvePointer(up.pointer, GestureDisposition.rejected);
       }
       this.down = e;
     }
@@ -542,7 +565,13 @@ export class TapGestureRecognizer extends PrimaryPointerGestureRecognizer {
 
   override acceptGesture(pointer: number): void {
     super.acceptGesture(pointer);
-    if (pointer === this.primaryPointer) {
+    const tap = this.aside.get(pointer);
+    if (tap) {
+      this.aside.delete(pointer);
+      if (!tap.sentTapDown) this.onTapDown?.(tapDetails(tap.down));
+      this.onTapUp?.(tapDetails(tap.up));
+      this.onTap?.();
+    } else if (pointer === this.primaryPointer) {
       this.checkDown();
       this.wonArena = true;
       this.checkUp();
@@ -551,10 +580,21 @@ export class TapGestureRecognizer extends PrimaryPointerGestureRecognizer {
 
   override rejectGesture(pointer: number): void {
     super.rejectGesture(pointer);
-    if (pointer === this.primaryPointer) {
+    const tap = this.aside.get(pointer);
+    if (tap) {
+      this.aside.delete(pointer);
+      if (tap.sentTapDown) this.onTapCancel?.();
+    } else if (pointer === this.primaryPointer) {
       if (this.sentTapDown) this.onTapCancel?.();
       this.reset();
     }
+  }
+
+  override dispose(): void {
+    const aside = [...this.aside.values()];
+    this.aside.clear();
+    for (const tap of aside) tap.entry.resolve(GestureDisposition.rejected);
+    super.dispose();
   }
 
   private checkDown(): void {
@@ -721,9 +761,16 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
 
   addAllowedPointer(e: GesturePointer): void {
     if (this.firstTap) {
-      if (!this.firstTap.isWithinGlobalTolerance(e, kDoubleTapSlop)) return;
-      if (!this.firstTap.minTimeElapsed || !this.firstTap.hasSameButton(e)) {
+      const first = this.firstTap;
+      // A touch too far, too soon or by another button makes no double tap: the first tap is
+      // given up to the others and this touch starts afresh.
+      if (
+        !first.isWithinGlobalTolerance(e, kDoubleTapSlop) ||
+        !first.minTimeElapsed ||
+        !first.hasSameButton(e)
+      ) {
         this.reset();
+        if (!this.isPointerAllowed(e)) return;
       } else {
         this.onDoubleTapDown?.(tapDetails(e));
       }
@@ -1023,9 +1070,14 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   }
 
   addAllowedPointer(e: GesturePointer): void {
-    if (this.firstTap && !this.secondTap) {
-      if (!this.firstTap.isWithinGlobalTolerance(e, kDoubleTapSlop)) return;
-      if (!this.firstTap.minTimeElapsed || !this.firstTap.hasSameButton(e)) this.reset();
+    const first = this.secondTap ? null : this.firstTap;
+    // As with a double tap, a touch that cannot be the second one gives the first tap up.
+    if (
+      first &&
+      (!first.isWithinGlobalTolerance(e, kDoubleTapSlop) || !first.minTimeElapsed || !first.hasSameButton(e))
+    ) {
+      this.reset();
+      if (!this.isPointerAllowed(e)) return;
     }
     this.firstTapUpTimer.clear();
     this.secondTapDownTimer.clear();
@@ -1141,6 +1193,16 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
 
   addAllowedPointer(e: GesturePointer): void {
     debugPrint("addAllowedPointer");
+    // Fingers tap together: one already lifted was not down with this one. Two lifted, and none
+    // still down, made their tap already; otherwise the lifted ones are given up.
+    const lifted = [...this.upTap].flatMap((p) => this.trackers.get(p) ?? []);
+    this.upTap.clear();
+    if (lifted.length === 2 && this.trackers.size === 2) {
+      this.isStart = false;
+      this.resolveTap();
+    } else {
+      for (const t of lifted) this.dropTap(t);
+    }
     if (!this.isStart) {
       this.isStart = true;
       this.lastPointerKind = e.kind;
