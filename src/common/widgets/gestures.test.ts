@@ -200,6 +200,17 @@ describe("hold, tap and move", () => {
     expect(r.only("holdStart", "holdUpdate", "holdEnd")).toEqual(["holdStart", "holdUpdate 7", "holdEnd"]);
   });
 
+  it("starts after 300 ms though a further finger touches meanwhile", () => {
+    const r = region();
+    r.tap(1, 0);
+    r.wait(50);
+    r.at("down", 2, 0);
+    r.wait(100);
+    r.at("down", 3, 200);
+    r.wait(200);
+    expect(r.only("holdStart")).toEqual(["holdStart"]);
+  });
+
   it("starts at the first move beyond 18 pixels within the 300 ms", () => {
     const r = region();
     r.tap(1, 0);
@@ -406,6 +417,20 @@ describe("the arena", () => {
         r.tap(3, 14);
       },
       ["doubleTap", "tap"],
+    ],
+    [
+      "a hold-drag while a third finger pans",
+      (r) => {
+        r.tap(1, 0);
+        r.wait(50);
+        r.at("down", 2, 0);
+        r.wait(350);
+        r.at("down", 3, 200);
+        r.slide(3, 200, 260);
+        r.at("up", 3, 260);
+        r.at("up", 2, 0);
+      },
+      ["holdStart", "panStart", "panEnd", "holdEnd"],
     ],
   ])("decides every pointer of %s exactly once", (_what, gesture, expected) => {
     const r = region();

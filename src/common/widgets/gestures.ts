@@ -1070,7 +1070,10 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   }
 
   addAllowedPointer(e: GesturePointer): void {
-    const first = this.secondTap ? null : this.firstTap;
+    // A further finger is no part of the drag: it neither stops its start timer nor, when its
+    // own arena goes to another, ends it.
+    if (this.secondTap) return;
+    const first = this.firstTap;
     // As with a double tap, a touch that cannot be the second one gives the first tap up.
     if (
       first &&
@@ -1080,7 +1083,6 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
       if (!this.isPointerAllowed(e)) return;
     }
     this.firstTapUpTimer.clear();
-    this.secondTapDownTimer.clear();
     this.lastPointerKind = e.kind;
     this.trackTap(e);
   }
