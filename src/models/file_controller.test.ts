@@ -106,9 +106,12 @@ const posixTree: Tree = {
 
 let answers: (boolean | null)[] = [];
 const asked: string[] = [];
+/** Runs while a delete question is open, before it is answered. */
+let whileAsking: (() => Promise<void>) | undefined;
 const port: FileDialogPort = {
   async confirmRemove(_dm, q) {
     asked.push(q.title);
+    await whileAsking?.();
     const a = answers.shift() ?? null;
     if (q.showCheckbox && asked.length === 1 && rememberFirst) q.setRemember(true);
     return a;
@@ -127,6 +130,7 @@ beforeEach(() => {
   answers = [];
   asked.length = 0;
   rememberFirst = false;
+  whileAsking = undefined;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -497,5 +501,69 @@ describe("a session that ends before its side showed a directory", () => {
     }
     await s.c.close();
     expect(s.calls.filter((c) => c[0] === "sessionPeerOption")).toEqual(stored);
+  });
+});
+
+describe("work of a session that ended", () => {
+  const callsOf = (s: ReturnType<typeof side>, name: string) => s.calls.filter((c) => c[0] === name);
+
+  it("asks nothing more and deletes nothing once the session ends during a delete question", async () => {
+    const s = side({ tree: posixTree });
+    // Closing dismisses the open question, which then answers none.
+    whileAsking = () => s.c.close();
+    answers = [null, true];
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/a.txt"));
+    items.add(entryOf("/home/u/b.txt"));
+    await s.c.removeAction(items);
+    expect(asked).toEqual(["Are you sure you want to delete this file?"]);
+    expect(callsOf(s, "sessionRemoveFile")).toEqual([]);
+  });
+
+  it("neither asks for nor removes the rest of a directory once the session ends", async () => {
+    const tree = FileDirectory.fromJson({
+      id: 5,
+      path: "/home/u/docs",
+      entries: ["a", "b", "c"].map((name) => ({ name, entry_type: 4, size: 1, modified_time: 0 })),
+    });
+    const s = side({ tree: posixTree, removeTree: () => tree });
+    rememberFirst = true;
+    answers = [true];
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/docs", 0));
+    const done = s.c.removeAction(items);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(callsOf(s, "sessionRemoveFile").map((c) => c[2])).toEqual(["/home/u/docs/a"]);
+    await s.c.close();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    expect(asked).toEqual(["Not an empty directory (1/3)"]);
+    expect(callsOf(s, "sessionRemoveFile").map((c) => c[2])).toEqual(["/home/u/docs/a"]);
+    expect(callsOf(s, "sessionRemoveAllEmptyDirs")).toEqual([]);
+  });
+
+  it("does not fill the side when its start's answers come after the end", async () => {
+    const s = side({ tree: posixTree });
+    const ready = s.c.onReady();
+    await s.c.close();
+    await vi.advanceTimersByTimeAsync(1_200);
+    await ready;
+    expect(s.reads).toEqual([]);
+    expect([s.c.homePath, s.c.directory.value.path]).toEqual(["", ""]);
+  });
+
+  it("creates no empty directories of a send whose session ended meanwhile", async () => {
+    const s = side({ tree: posixTree, emptyDirs: { "/home/u/docs": ["/home/u/docs/e1"] } });
+    await s.c.openDirectory("/home/u");
+    const items = new SelectedItems(true);
+    items.add(s.c.directory.value.entries.find((e) => e.name === "docs")!);
+    const sent = s.c.sendFiles(items, {
+      options: new DirectoryOptions("", false, false),
+      directory: FileDirectory.fromJson({ id: 0, path: "/in", entries: [] }),
+    });
+    await s.c.close();
+    await sent;
+    expect(callsOf(s, "sessionSendFiles")).toHaveLength(1);
+    expect(callsOf(s, "sessionCreateDir")).toEqual([]);
   });
 });

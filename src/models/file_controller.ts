@@ -99,6 +99,8 @@ export class FileController {
   private started = false;
   /** The session ended and no new one started: late listings belong to the one that ended. */
   private ended = false;
+  /** Grows at every start and end of a session: work begun in one session stops when it ends. */
+  private life = 0;
 
   constructor(
     readonly isLocal: boolean,
@@ -250,18 +252,25 @@ export class FileController {
   async onReady(): Promise<void> {
     this.started = true;
     this.ended = false;
+    const life = ++this.life;
     const b = this.bridge();
     const sid = this.sessionId;
     const o = this.options.value;
-    if (this.isLocal) o.home = await b.mainGetHomeDir();
-    o.showHidden = (await b.sessionGetPeerOption(sid, this.optionName("show_hidden"))) !== "";
+    const home = this.isLocal ? await b.mainGetHomeDir() : undefined;
+    const showHidden = (await b.sessionGetPeerOption(sid, this.optionName("show_hidden"))) !== "";
+    // An answer that comes after the session ended must not fill the closed side.
+    if (life !== this.life) return;
+    if (home !== undefined) o.home = home;
+    o.showHidden = showHidden;
     o.isWindows = !this.isLocal && this.session()?.peerPlatform === "Windows";
     this.options.refresh();
     await this.sleep(100);
     let dir = await b.sessionGetPeerOption(sid, this.optionName("dir"));
+    if (life !== this.life) return;
     if (dir === "") dir = this.homePath;
     void this.openDirectory(dir);
     await this.sleep(1_000);
+    if (life !== this.life) return;
     if (this.directory.value.path === "") void this.openDirectory(this.homePath);
   }
 
@@ -273,6 +282,7 @@ export class FileController {
   async close(): Promise<void> {
     this.timers.clear();
     this.ended = true;
+    this.life++;
     // A session that ended before its side showed a directory must not overwrite the peer's last one.
     if (this.started) {
       this.started = false;
@@ -338,9 +348,14 @@ export class FileController {
       debugPrint(`path: ${e.path}, toPath: ${toPath}, to: ${to}`);
     }
     if (!this.isLocal && versionCmp(this.session()?.peerVersion ?? "", "1.3.3") < 0) return;
+    const life = this.life;
     for (const e of entries) {
       if (!e.isDirectory || !PathUtil.isSafeName(e.name)) continue;
       const dirs = await this.fileFetcher.readEmptyDirs(e.path, this.isLocal, includeHidden);
+      if (life !== this.life) {
+        debugPrint("sendFiles: the session ended, its empty directories are not created");
+        return;
+      }
       const target = PathUtil.join(toPath, e.name, otherIsWindows);
       for (const d of dirs) {
         const other = PathUtil.getOtherSidePath(
@@ -410,8 +425,16 @@ export class FileController {
       debugPrint("Failed to removeFile, wrong files");
       return;
     }
+    const life = this.life;
     try {
-      for (const entry of [...items.items.value]) await this.removeEntry(entry, items.isLocal);
+      for (const entry of [...items.items.value]) {
+        await this.removeEntry(entry, items.isLocal, life);
+        if (life !== this.life) {
+          // What is left belongs to a session that ended: asked now, it would go to the next one.
+          debugPrint("remove: the session ended, the rest is not deleted");
+          return;
+        }
+      }
     } catch (e) {
       // A directory whose files could not be read ends the action: nothing more is deleted.
       debugPrint(`Failed to remove: ${errText(e)}`);
@@ -420,7 +443,7 @@ export class FileController {
     void this.refresh();
   }
 
-  private async removeEntry(entry: Entry, isLocal: boolean): Promise<void> {
+  private async removeEntry(entry: Entry, isLocal: boolean, life: number): Promise<void> {
     const readId = jobID.next();
     let title = translate("Are you sure you want to delete this file?");
     let files: Entry[];
@@ -439,6 +462,7 @@ export class FileController {
         // Only the wait goes: an overwrite question open meanwhile stays to be answered.
         if (waiting !== undefined) dm?.dismissByTag(waiting);
       }
+      if (life !== this.life) return;
       if (fd.path === "") fd.path = entry.path;
       fd.formatTree(this.isWindows);
       files = fd.entries.filter((f) => PathUtil.isAtOrBelow(entry.path, f.path, this.isWindows));
@@ -449,6 +473,7 @@ export class FileController {
           entry.name,
           false,
         );
+        if (life !== this.life) return;
         if (ok === true) this.sendRemoveEmptyDir(entry.path, jobId);
         else this.jobController.updateJobStatus(jobId, { state: JobState.done });
         return;
@@ -463,9 +488,10 @@ export class FileController {
     const removeOne = async (i: number) => {
       this.sendRemoveFile(files[i].path, i, jobId);
       const result = await this.jobController.jobResultListener.start(jobId);
+      if (life !== this.life) return;
       if (entry.isDirectory && result.file_num === String(n - 1)) this.sendRemoveEmptyDir(entry.path, jobId);
     };
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < n && life === this.life; i++) {
       const header = entry.isDirectory
         ? `${translate("Are you sure you want to delete the file of this directory?")}\n`
         : "";
@@ -473,11 +499,12 @@ export class FileController {
       const dialogTitle = n >= 2 ? `${title} (${i + 1}/${n})` : title;
       try {
         const ok = await this.showRemoveDialog(dialogTitle, content, entry.isDirectory);
+        if (life !== this.life) return;
         if (ok === true) await removeOne(i);
         else this.jobController.updateJobStatus(jobId, { fileNum: i });
         if (this.removeRemember) {
           if (ok === true) {
-            for (let j = i + 1; j < n; j++) {
+            for (let j = i + 1; j < n && life === this.life; j++) {
               try {
                 await removeOne(j);
               } catch (e) {
