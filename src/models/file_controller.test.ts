@@ -26,7 +26,10 @@ function side(opts: {
   delayOf?: (path: string) => number;
   emptyDirs?: Record<string, string[]>;
   removeTree?: (path: string) => FileDirectory | Error;
+  /** A second read of a path still being read fails at once, as a remote read does. */
+  oneReadAtATime?: boolean;
 }) {
+  const reading = new Set<string>();
   const calls: unknown[][] = [];
   const reads: string[] = [];
   const dm = {
@@ -49,8 +52,12 @@ function side(opts: {
   const fetcher: Pick<FileFetcher, "fetchDirectory" | "readEmptyDirs" | "fetchDirectoryRecursiveToRemove"> = {
     async fetchDirectory(path) {
       reads.push(path);
+      if (opts.oneReadAtATime && reading.has(path))
+        throw new Error("Failed to registerReadTask, already have same read job");
+      reading.add(path);
       const delay = opts.delayOf?.(path);
       if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
+      reading.delete(path);
       const rows = opts.tree?.[path];
       if (!rows) throw new Error(`No such directory ${path}`);
       return FileDirectory.fromJson({
@@ -190,6 +197,26 @@ describe("browsing one side", () => {
     await vi.advanceTimersByTimeAsync(600);
     await Promise.all([slow, fast]);
     expect(s.c.directory.value.path).toBe("/home/u/docs");
+  });
+
+  it.each([
+    ["a directory change under way", "/home/u/docs", ["b.txt", "new.txt"]],
+    ["another refresh of a remote directory", "/home/u", ["docs", "a.txt", "new.txt"]],
+  ])("refreshes after %s, and shows the latest", async (_case, path, names) => {
+    const tree = structuredClone(posixTree);
+    const s = side({ tree, delayOf: () => 100, oneReadAtATime: true });
+    const first = s.c.openDirectory("/home/u");
+    await vi.advanceTimersByTimeAsync(100);
+    await first;
+    const under = path === "/home/u" ? s.c.refresh() : s.c.openDirectory(path);
+    // The job whose end asks for the refresh added a file.
+    tree["/home/u"].push(["new.txt", 4]);
+    tree["/home/u/docs"].push(["new.txt", 4]);
+    const refreshed = s.c.refresh();
+    await vi.advanceTimersByTimeAsync(300);
+    await Promise.all([under, refreshed]);
+    expect(s.c.directory.value.path).toBe(path);
+    expect(s.c.directory.value.entries.map((e) => e.name)).toEqual(names);
   });
 
   it("re-sorts the shown listing and keeps the order for later reads", async () => {

@@ -93,6 +93,8 @@ export class FileController {
   removeRemember = false;
   /** Counts directory reads, so only the latest one started sets the listing. */
   private readSeq = 0;
+  /** The latest directory read, while it is under way. */
+  private latestRead: Promise<void> | undefined;
   /** The waits of a session's start, which end with the session. */
   private readonly timers = new DisposableStore();
   /** The side was started in this session, so what it shows is worth keeping for the peer. */
@@ -176,6 +178,14 @@ export class FileController {
       p = p.slice(1);
       if (!p.endsWith("\\")) p += "\\";
     }
+    const read = this.read(p, showHidden, isWindows);
+    this.latestRead = read;
+    await read;
+    if (this.latestRead === read) this.latestRead = undefined;
+  }
+
+  /** Shows the listing of `p` unless a newer read started meanwhile; never rejects. */
+  private async read(p: string, showHidden: boolean, isWindows: boolean): Promise<void> {
     const seq = ++this.readSeq;
     try {
       const fd = await this.fileFetcher.fetchDirectory(p, this.isLocal, showHidden);
@@ -190,7 +200,12 @@ export class FileController {
     }
   }
 
-  refresh(): Promise<void> {
+  /**
+   * Reads the shown directory again once the read under way has ended: started at once, it would
+   * undo a directory change still on its way, and a second read of a remote directory fails.
+   */
+  async refresh(): Promise<void> {
+    while (this.latestRead) await this.latestRead;
     return this.openDirectory(this.directory.value.path);
   }
 
