@@ -94,4 +94,17 @@ describe("FileModel against the simulated machine", () => {
     expect(remote.directory.value.path).toBe("/home/ann/Documents");
     await model.close();
   });
+
+  it("ends a deletion's wait with its session, so the next session's deletions can wait", async () => {
+    const model = await connected();
+    await model.onReady();
+    const listener = model.jobController.jobResultListener;
+    const left = listener.start(1_000_000);
+    left.catch(() => {});
+    await model.close();
+    await expect(left).rejects.toThrow("the session ended");
+    const next = listener.start(1_000_001);
+    listener.complete({ id: "1000001" });
+    await expect(next).resolves.toMatchObject({ id: "1000001" });
+  });
 });

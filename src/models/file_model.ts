@@ -109,6 +109,7 @@ export class FileModel implements OverwriteContext {
     this.dialogManager?.dismissAll();
     await this.localController.close();
     await this.remoteController.close();
+    this.jobController.jobResultListener.cancel();
   }
 
   async refreshAll(): Promise<void> {
