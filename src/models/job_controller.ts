@@ -271,7 +271,8 @@ export class JobController {
       case JobType.transfer:
         job.fileNum = decimalOr(evt.file_num ?? "0", job.fileNum);
         job.speed = realOr(evt.speed ?? "0", job.speed);
-        job.state = JobState.done;
+        // A file of the job failed on the way: the job is over, but it did not succeed.
+        if (job.state !== JobState.error) job.state = JobState.done;
         break;
     }
     this.jobTable.refresh();
