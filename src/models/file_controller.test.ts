@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OverlayDialogManager } from "../common/dialog_manager";
 import { captureLogs } from "../common/log";
+import { toastStore } from "../common/toast";
 import { startStandIns } from "../stand_ins.test.fixture";
 import {
   DirectoryOptions,
@@ -577,6 +578,25 @@ describe("work of a session that ended", () => {
     await ready;
     expect(s.reads).toEqual([]);
     expect([s.c.homePath, s.c.directory.value.path]).toEqual(["", ""]);
+  });
+
+  it("neither reads nor tells of a failed delete once the session has ended", async () => {
+    const s = side({ tree: posixTree });
+    await s.c.openDirectory("/home/u");
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/docs", 0));
+    toastStore.hosts++;
+    try {
+      // The tree read fails only after the end, as a time-out does.
+      const removed = s.c.removeAction(items);
+      await s.c.close();
+      await removed;
+      await s.c.refresh();
+      expect(toastStore.toasts).toEqual([]);
+    } finally {
+      toastStore.hosts--;
+    }
+    expect(s.reads).toEqual(["/home/u"]);
   });
 
   it("creates no empty directories of a send whose session ended meanwhile", async () => {

@@ -170,6 +170,11 @@ export class FileController {
   async openDirectory(path: string, isBack = false): Promise<void> {
     if (path === ".") return this.refresh();
     if (path === "..") return this.goToParentDirectory();
+    // A refresh after a job that finished as the session ended would read for no session.
+    if (this.ended) {
+      debugPrint(`openDirectory: the session ended, ${path} is not read`);
+      return;
+    }
     if (!isBack) this.pushHistory();
     const { showHidden, isWindows } = this.options.value;
     let p = path;
@@ -453,9 +458,9 @@ export class FileController {
     } catch (e) {
       // A directory whose files could not be read ends the action: nothing more is deleted.
       debugPrint(`Failed to remove: ${errText(e)}`);
-      showToast(`${translate("Failed to remove")}: ${errText(e)}`);
+      if (life === this.life) showToast(`${translate("Failed to remove")}: ${errText(e)}`);
     }
-    void this.refresh();
+    if (life === this.life) void this.refresh();
   }
 
   private async removeEntry(entry: Entry, isLocal: boolean, life: number): Promise<void> {
