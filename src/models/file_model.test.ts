@@ -95,6 +95,17 @@ describe("FileModel against the simulated machine", () => {
     await model.close();
   });
 
+  it("ends the reads of its session, so the next one can read the same directory at once", async () => {
+    const model = await connected();
+    await model.onReady();
+    const left = model.fileFetcher.fetchDirectory("/home/ann", false, false);
+    left.catch(() => {});
+    await model.close();
+    await expect(left).rejects.toThrow("the session ended");
+    const next = await model.fileFetcher.fetchDirectory("/home/ann", false, false);
+    expect(next.path).toBe("/home/ann");
+  });
+
   it("ends a deletion's wait with its session, so the next session's deletions can wait", async () => {
     const model = await connected();
     await model.onReady();

@@ -105,6 +105,7 @@ export class FileModel implements OverwriteContext {
   }
 
   async close(): Promise<void> {
+    this.fileFetcher.close();
     await this.evtLoop.close();
     this.dialogManager?.dismissAll();
     await this.localController.close();
