@@ -130,12 +130,14 @@ describe("FileDialogEventLoop", () => {
     expect(h.sent[0]).toEqual(["cancel", 77]);
   });
 
-  it("goes on with later questions after one fails", async () => {
+  it("asks no question it cannot answer, and goes on with the later ones", async () => {
     const h = harness([{ answer: true }, { answer: true }]);
     await h.loop.onReady();
     h.post(1, "x");
     h.post(2);
     await vi.advanceTimersByTimeAsync(100);
+    // The question that cannot be answered is not asked.
+    expect(h.asked).toEqual(["/f2"]);
     expect(h.sent).toEqual([["confirm", 2, 0, true, false, true]]);
   });
 

@@ -162,6 +162,8 @@ export async function answerOverwrite(
   skip: boolean,
 ): Promise<void> {
   const session = ctx.evtLoop.session;
+  // A question that cannot be answered is not asked: the answer would be lost.
+  const { id, fileNum } = questionIds(evt);
   let answer = overrideConfirm;
   if (answer === null && !skip) {
     answer = await ctx.showFileConfirmDialog(
@@ -170,7 +172,6 @@ export async function answerOverwrite(
       evt.is_identical === "true",
     );
   }
-  const { id, fileNum } = questionIds(evt);
   if (answer === false) {
     // The core waits on this job whether or not the page still shows its row.
     if (id > 0) await ctx.jobController.cancelJob(id);
