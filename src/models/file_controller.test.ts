@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OverlayDialogManager } from "../common/dialog_manager";
 import { captureLogs } from "../common/log";
+import { toastStore } from "../common/toast";
 import { startStandIns } from "../stand_ins.test.fixture";
 import {
   DirectoryOptions,
@@ -26,7 +27,10 @@ function side(opts: {
   delayOf?: (path: string) => number;
   emptyDirs?: Record<string, string[]>;
   removeTree?: (path: string) => FileDirectory | Error;
+  /** A second read of a path still being read fails at once, as a remote read does. */
+  oneReadAtATime?: boolean;
 }) {
+  const reading = new Set<string>();
   const calls: unknown[][] = [];
   const reads: string[] = [];
   const dm = {
@@ -49,8 +53,12 @@ function side(opts: {
   const fetcher: Pick<FileFetcher, "fetchDirectory" | "readEmptyDirs" | "fetchDirectoryRecursiveToRemove"> = {
     async fetchDirectory(path) {
       reads.push(path);
+      if (opts.oneReadAtATime && reading.has(path))
+        throw new Error("Failed to registerReadTask, already have same read job");
+      reading.add(path);
       const delay = opts.delayOf?.(path);
       if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
+      reading.delete(path);
       const rows = opts.tree?.[path];
       if (!rows) throw new Error(`No such directory ${path}`);
       return FileDirectory.fromJson({
@@ -106,9 +114,12 @@ const posixTree: Tree = {
 
 let answers: (boolean | null)[] = [];
 const asked: string[] = [];
+/** Runs while a delete question is open, before it is answered. */
+let whileAsking: (() => Promise<void>) | undefined;
 const port: FileDialogPort = {
   async confirmRemove(_dm, q) {
     asked.push(q.title);
+    await whileAsking?.();
     const a = answers.shift() ?? null;
     if (q.showCheckbox && asked.length === 1 && rememberFirst) q.setRemember(true);
     return a;
@@ -127,6 +138,7 @@ beforeEach(() => {
   answers = [];
   asked.length = 0;
   rememberFirst = false;
+  whileAsking = undefined;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -186,6 +198,26 @@ describe("browsing one side", () => {
     await vi.advanceTimersByTimeAsync(600);
     await Promise.all([slow, fast]);
     expect(s.c.directory.value.path).toBe("/home/u/docs");
+  });
+
+  it.each([
+    ["a directory change under way", "/home/u/docs", ["b.txt", "new.txt"]],
+    ["another refresh of a remote directory", "/home/u", ["docs", "a.txt", "new.txt"]],
+  ])("refreshes after %s, and shows the latest", async (_case, path, names) => {
+    const tree = structuredClone(posixTree);
+    const s = side({ tree, delayOf: () => 100, oneReadAtATime: true });
+    const first = s.c.openDirectory("/home/u");
+    await vi.advanceTimersByTimeAsync(100);
+    await first;
+    const under = path === "/home/u" ? s.c.refresh() : s.c.openDirectory(path);
+    // The job whose end asks for the refresh added a file.
+    tree["/home/u"].push(["new.txt", 4]);
+    tree["/home/u/docs"].push(["new.txt", 4]);
+    const refreshed = s.c.refresh();
+    await vi.advanceTimersByTimeAsync(300);
+    await Promise.all([under, refreshed]);
+    expect(s.c.directory.value.path).toBe(path);
+    expect(s.c.directory.value.entries.map((e) => e.name)).toEqual(names);
   });
 
   it("re-sorts the shown listing and keeps the order for later reads", async () => {
@@ -497,5 +529,88 @@ describe("a session that ends before its side showed a directory", () => {
     }
     await s.c.close();
     expect(s.calls.filter((c) => c[0] === "sessionPeerOption")).toEqual(stored);
+  });
+});
+
+describe("work of a session that ended", () => {
+  const callsOf = (s: ReturnType<typeof side>, name: string) => s.calls.filter((c) => c[0] === name);
+
+  it("asks nothing more and deletes nothing once the session ends during a delete question", async () => {
+    const s = side({ tree: posixTree });
+    // Closing dismisses the open question, which then answers none.
+    whileAsking = () => s.c.close();
+    answers = [null, true];
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/a.txt"));
+    items.add(entryOf("/home/u/b.txt"));
+    await s.c.removeAction(items);
+    expect(asked).toEqual(["Are you sure you want to delete this file?"]);
+    expect(callsOf(s, "sessionRemoveFile")).toEqual([]);
+  });
+
+  it("neither asks for nor removes the rest of a directory once the session ends", async () => {
+    const tree = FileDirectory.fromJson({
+      id: 5,
+      path: "/home/u/docs",
+      entries: ["a", "b", "c"].map((name) => ({ name, entry_type: 4, size: 1, modified_time: 0 })),
+    });
+    const s = side({ tree: posixTree, removeTree: () => tree });
+    rememberFirst = true;
+    answers = [true];
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/docs", 0));
+    const done = s.c.removeAction(items);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(callsOf(s, "sessionRemoveFile").map((c) => c[2])).toEqual(["/home/u/docs/a"]);
+    await s.c.close();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    expect(asked).toEqual(["Not an empty directory (1/3)"]);
+    expect(callsOf(s, "sessionRemoveFile").map((c) => c[2])).toEqual(["/home/u/docs/a"]);
+    expect(callsOf(s, "sessionRemoveAllEmptyDirs")).toEqual([]);
+  });
+
+  it("does not fill the side when its start's answers come after the end", async () => {
+    const s = side({ tree: posixTree });
+    const ready = s.c.onReady();
+    await s.c.close();
+    await vi.advanceTimersByTimeAsync(1_200);
+    await ready;
+    expect(s.reads).toEqual([]);
+    expect([s.c.homePath, s.c.directory.value.path]).toEqual(["", ""]);
+  });
+
+  it("neither reads nor tells of a failed delete once the session has ended", async () => {
+    const s = side({ tree: posixTree });
+    await s.c.openDirectory("/home/u");
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/docs", 0));
+    toastStore.hosts++;
+    try {
+      // The tree read fails only after the end, as a time-out does.
+      const removed = s.c.removeAction(items);
+      await s.c.close();
+      await removed;
+      await s.c.refresh();
+      expect(toastStore.toasts).toEqual([]);
+    } finally {
+      toastStore.hosts--;
+    }
+    expect(s.reads).toEqual(["/home/u"]);
+  });
+
+  it("creates no empty directories of a send whose session ended meanwhile", async () => {
+    const s = side({ tree: posixTree, emptyDirs: { "/home/u/docs": ["/home/u/docs/e1"] } });
+    await s.c.openDirectory("/home/u");
+    const items = new SelectedItems(true);
+    items.add(s.c.directory.value.entries.find((e) => e.name === "docs")!);
+    const sent = s.c.sendFiles(items, {
+      options: new DirectoryOptions("", false, false),
+      directory: FileDirectory.fromJson({ id: 0, path: "/in", entries: [] }),
+    });
+    await s.c.close();
+    await sent;
+    expect(callsOf(s, "sessionSendFiles")).toHaveLength(1);
+    expect(callsOf(s, "sessionCreateDir")).toEqual([]);
   });
 });

@@ -93,12 +93,16 @@ export class FileController {
   removeRemember = false;
   /** Counts directory reads, so only the latest one started sets the listing. */
   private readSeq = 0;
+  /** The latest directory read, while it is under way. */
+  private latestRead: Promise<void> | undefined;
   /** The waits of a session's start, which end with the session. */
   private readonly timers = new DisposableStore();
   /** The side was started in this session, so what it shows is worth keeping for the peer. */
   private started = false;
   /** The session ended and no new one started: late listings belong to the one that ended. */
   private ended = false;
+  /** Grows at every start and end of a session: work begun in one session stops when it ends. */
+  private life = 0;
 
   constructor(
     readonly isLocal: boolean,
@@ -166,6 +170,11 @@ export class FileController {
   async openDirectory(path: string, isBack = false): Promise<void> {
     if (path === ".") return this.refresh();
     if (path === "..") return this.goToParentDirectory();
+    // A refresh after a job that finished as the session ended would read for no session.
+    if (this.ended) {
+      debugPrint(`openDirectory: the session ended, ${path} is not read`);
+      return;
+    }
     if (!isBack) this.pushHistory();
     const { showHidden, isWindows } = this.options.value;
     let p = path;
@@ -174,6 +183,14 @@ export class FileController {
       p = p.slice(1);
       if (!p.endsWith("\\")) p += "\\";
     }
+    const read = this.read(p, showHidden, isWindows);
+    this.latestRead = read;
+    await read;
+    if (this.latestRead === read) this.latestRead = undefined;
+  }
+
+  /** Shows the listing of `p` unless a newer read started meanwhile; never rejects. */
+  private async read(p: string, showHidden: boolean, isWindows: boolean): Promise<void> {
     const seq = ++this.readSeq;
     try {
       const fd = await this.fileFetcher.fetchDirectory(p, this.isLocal, showHidden);
@@ -188,7 +205,12 @@ export class FileController {
     }
   }
 
-  refresh(): Promise<void> {
+  /**
+   * Reads the shown directory again once the read under way has ended: started at once, it would
+   * undo a directory change still on its way, and a second read of a remote directory fails.
+   */
+  async refresh(): Promise<void> {
+    while (this.latestRead) await this.latestRead;
     return this.openDirectory(this.directory.value.path);
   }
 
@@ -250,18 +272,25 @@ export class FileController {
   async onReady(): Promise<void> {
     this.started = true;
     this.ended = false;
+    const life = ++this.life;
     const b = this.bridge();
     const sid = this.sessionId;
     const o = this.options.value;
-    if (this.isLocal) o.home = await b.mainGetHomeDir();
-    o.showHidden = (await b.sessionGetPeerOption(sid, this.optionName("show_hidden"))) !== "";
+    const home = this.isLocal ? await b.mainGetHomeDir() : undefined;
+    const showHidden = (await b.sessionGetPeerOption(sid, this.optionName("show_hidden"))) !== "";
+    // An answer that comes after the session ended must not fill the closed side.
+    if (life !== this.life) return;
+    if (home !== undefined) o.home = home;
+    o.showHidden = showHidden;
     o.isWindows = !this.isLocal && this.session()?.peerPlatform === "Windows";
     this.options.refresh();
     await this.sleep(100);
     let dir = await b.sessionGetPeerOption(sid, this.optionName("dir"));
+    if (life !== this.life) return;
     if (dir === "") dir = this.homePath;
     void this.openDirectory(dir);
     await this.sleep(1_000);
+    if (life !== this.life) return;
     if (this.directory.value.path === "") void this.openDirectory(this.homePath);
   }
 
@@ -273,6 +302,7 @@ export class FileController {
   async close(): Promise<void> {
     this.timers.clear();
     this.ended = true;
+    this.life++;
     // A session that ended before its side showed a directory must not overwrite the peer's last one.
     if (this.started) {
       this.started = false;
@@ -338,9 +368,14 @@ export class FileController {
       debugPrint(`path: ${e.path}, toPath: ${toPath}, to: ${to}`);
     }
     if (!this.isLocal && versionCmp(this.session()?.peerVersion ?? "", "1.3.3") < 0) return;
+    const life = this.life;
     for (const e of entries) {
       if (!e.isDirectory || !PathUtil.isSafeName(e.name)) continue;
       const dirs = await this.fileFetcher.readEmptyDirs(e.path, this.isLocal, includeHidden);
+      if (life !== this.life) {
+        debugPrint("sendFiles: the session ended, its empty directories are not created");
+        return;
+      }
       const target = PathUtil.join(toPath, e.name, otherIsWindows);
       for (const d of dirs) {
         const other = PathUtil.getOtherSidePath(
@@ -410,17 +445,25 @@ export class FileController {
       debugPrint("Failed to removeFile, wrong files");
       return;
     }
+    const life = this.life;
     try {
-      for (const entry of [...items.items.value]) await this.removeEntry(entry, items.isLocal);
+      for (const entry of [...items.items.value]) {
+        await this.removeEntry(entry, items.isLocal, life);
+        if (life !== this.life) {
+          // What is left belongs to a session that ended: asked now, it would go to the next one.
+          debugPrint("remove: the session ended, the rest is not deleted");
+          return;
+        }
+      }
     } catch (e) {
       // A directory whose files could not be read ends the action: nothing more is deleted.
       debugPrint(`Failed to remove: ${errText(e)}`);
-      showToast(`${translate("Failed to remove")}: ${errText(e)}`);
+      if (life === this.life) showToast(`${translate("Failed to remove")}: ${errText(e)}`);
     }
-    void this.refresh();
+    if (life === this.life) void this.refresh();
   }
 
-  private async removeEntry(entry: Entry, isLocal: boolean): Promise<void> {
+  private async removeEntry(entry: Entry, isLocal: boolean, life: number): Promise<void> {
     const readId = jobID.next();
     let title = translate("Are you sure you want to delete this file?");
     let files: Entry[];
@@ -439,6 +482,7 @@ export class FileController {
         // Only the wait goes: an overwrite question open meanwhile stays to be answered.
         if (waiting !== undefined) dm?.dismissByTag(waiting);
       }
+      if (life !== this.life) return;
       if (fd.path === "") fd.path = entry.path;
       fd.formatTree(this.isWindows);
       files = fd.entries.filter((f) => PathUtil.isAtOrBelow(entry.path, f.path, this.isWindows));
@@ -449,6 +493,7 @@ export class FileController {
           entry.name,
           false,
         );
+        if (life !== this.life) return;
         if (ok === true) this.sendRemoveEmptyDir(entry.path, jobId);
         else this.jobController.updateJobStatus(jobId, { state: JobState.done });
         return;
@@ -463,9 +508,10 @@ export class FileController {
     const removeOne = async (i: number) => {
       this.sendRemoveFile(files[i].path, i, jobId);
       const result = await this.jobController.jobResultListener.start(jobId);
+      if (life !== this.life) return;
       if (entry.isDirectory && result.file_num === String(n - 1)) this.sendRemoveEmptyDir(entry.path, jobId);
     };
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < n && life === this.life; i++) {
       const header = entry.isDirectory
         ? `${translate("Are you sure you want to delete the file of this directory?")}\n`
         : "";
@@ -473,11 +519,12 @@ export class FileController {
       const dialogTitle = n >= 2 ? `${title} (${i + 1}/${n})` : title;
       try {
         const ok = await this.showRemoveDialog(dialogTitle, content, entry.isDirectory);
+        if (life !== this.life) return;
         if (ok === true) await removeOne(i);
         else this.jobController.updateJobStatus(jobId, { fileNum: i });
         if (this.removeRemember) {
           if (ok === true) {
-            for (let j = i + 1; j < n; j++) {
+            for (let j = i + 1; j < n && life === this.life; j++) {
               try {
                 await removeOne(j);
               } catch (e) {

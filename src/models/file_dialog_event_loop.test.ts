@@ -11,7 +11,7 @@ import {
 type Answer = { answer: boolean | null; remember?: boolean };
 
 /** A file model in small: it asks through `answers`, and records what reaches the core. */
-function harness(answers: Answer[]) {
+function harness(answers: Answer[], during?: (step: "ask" | "send") => Promise<void>) {
   const asked: string[] = [];
   const sent: unknown[][] = [];
   const loop = new FileDialogEventLoop();
@@ -24,13 +24,17 @@ function harness(answers: Answer[]) {
       updateJobStatus: (id, opts) => void sent.push(["row", id, opts?.state]),
     },
     bridge: {
-      sessionSetConfirmOverrideFile: async (...a: unknown[]) => void sent.push(["confirm", ...a.slice(1)]),
+      sessionSetConfirmOverrideFile: async (...a: unknown[]) => {
+        sent.push(["confirm", ...a.slice(1)]);
+        await during?.("send");
+      },
     } as OverwriteContext["bridge"],
     async showFileConfirmDialog(_title, content) {
       ctx.overrideRemember = false;
       asked.push(content);
       const a = answers.shift() ?? { answer: null };
       ctx.overrideRemember = a.remember ?? false;
+      await during?.("ask");
       return a.answer;
     },
   };
@@ -126,12 +130,14 @@ describe("FileDialogEventLoop", () => {
     expect(h.sent[0]).toEqual(["cancel", 77]);
   });
 
-  it("goes on with later questions after one fails", async () => {
+  it("asks no question it cannot answer, and goes on with the later ones", async () => {
     const h = harness([{ answer: true }, { answer: true }]);
     await h.loop.onReady();
     h.post(1, "x");
     h.post(2);
     await vi.advanceTimersByTimeAsync(100);
+    // The question that cannot be answered is not asked.
+    expect(h.asked).toEqual(["/f2"]);
     expect(h.sent).toEqual([["confirm", 2, 0, true, false, true]]);
   });
 
@@ -146,6 +152,27 @@ describe("FileDialogEventLoop", () => {
     await h.loop.close();
     expect(h.loop.queued).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ["a Skip for all, the session ending while its dialog is open", null, "ask"],
+    ["an Overwrite for all, the session ending while its answer goes to the core", true, "send"],
+  ] as const)("asks the next session's first question after %s", async (_case, answer, step) => {
+    let closed = false;
+    const h = harness([{ answer, remember: true }, { answer: null }], async (at) => {
+      if (at !== step || closed) return;
+      closed = true;
+      await h.loop.close();
+    });
+    await h.loop.onReady();
+    h.post(1);
+    h.post(2);
+    await vi.advanceTimersByTimeAsync(100);
+    await h.loop.onReady();
+    h.post(3);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.asked).toEqual(["/f1", "/f3"]);
+    expect(h.sent.at(-1)).toEqual(["confirm", 3, 0, false, false, true]);
   });
 
   it("stops a drain at the close, and the next session starts with an empty queue", async () => {

@@ -27,6 +27,11 @@ export class BaseEventLoop<T, D, E extends BaseEvent<T, D> = BaseEvent<T, D>> {
     return this.events;
   }
 
+  /** The session the loop serves: it changes at every start and close. */
+  get session(): number {
+    return this.generation;
+  }
+
   async onReady(): Promise<void> {
     this.generation++;
     this.arm();
@@ -123,6 +128,12 @@ export class FileDialogEventLoop extends BaseEventLoop<FileDialogType, Overwrite
     this.overrideConfirm = null;
     this.skip = false;
   }
+
+  /** A burst's remembered answer ends with its session, as its queued questions do. */
+  override async close(): Promise<void> {
+    await super.close();
+    await this.onEventsClear();
+  }
 }
 
 /** The job and file an overwrite question is about. */
@@ -150,6 +161,9 @@ export async function answerOverwrite(
   overrideConfirm: boolean | null,
   skip: boolean,
 ): Promise<void> {
+  const session = ctx.evtLoop.session;
+  // A question that cannot be answered is not asked: the answer would be lost.
+  const { id, fileNum } = questionIds(evt);
   let answer = overrideConfirm;
   if (answer === null && !skip) {
     answer = await ctx.showFileConfirmDialog(
@@ -158,22 +172,23 @@ export async function answerOverwrite(
       evt.is_identical === "true",
     );
   }
-  const { id, fileNum } = questionIds(evt);
   if (answer === false) {
     // The core waits on this job whether or not the page still shows its row.
     if (id > 0) await ctx.jobController.cancelJob(id);
     ctx.jobController.updateJobStatus(id, { state: JobState.done });
   } else {
     const needOverride = answer === true;
-    if (ctx.overrideRemember) ctx.evtLoop.skip = !needOverride;
+    const remember = ctx.overrideRemember;
+    // An answer given as the session ends is for this question only: no later question may inherit it.
+    if (remember && session === ctx.evtLoop.session) ctx.evtLoop.skip = !needOverride;
     await ctx.bridge.sessionSetConfirmOverrideFile(
       ctx.sessionId,
       id,
       fileNum,
       needOverride,
-      ctx.overrideRemember,
+      remember,
       evt.is_upload === "true",
     );
   }
-  if (ctx.overrideRemember) ctx.evtLoop.overrideConfirm = answer;
+  if (ctx.overrideRemember && session === ctx.evtLoop.session) ctx.evtLoop.overrideConfirm = answer;
 }

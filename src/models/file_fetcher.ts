@@ -85,6 +85,23 @@ export class FileFetcher {
     return { ok: true, pending };
   }
 
+  /**
+   * Ends the reads of a session that ended: their answers will not come, and a read of the same
+   * directory in the next session must not be refused as a duplicate while their timers run.
+   */
+  close(): void {
+    const end = <K, T>(map: Map<K, PendingRead<T>>) => {
+      for (const pending of map.values()) {
+        clearTimeout(pending.timer);
+        pending.reject(new Error("the session ended"));
+      }
+      map.clear();
+    };
+    end(this.readTasks);
+    end(this.readEmptyDirsTasks);
+    end(this.readRecursiveTasks);
+  }
+
   registerReadTask(path: string): Promise<FileDirectory> {
     const r = this.register(this.readTasks, path, failureTexts.duplicateRead, failureTexts.readTimeout);
     return r.ok ? r.pending.promise : r.failure;

@@ -94,4 +94,28 @@ describe("FileModel against the simulated machine", () => {
     expect(remote.directory.value.path).toBe("/home/ann/Documents");
     await model.close();
   });
+
+  it("ends the reads of its session, so the next one can read the same directory at once", async () => {
+    const model = await connected();
+    await model.onReady();
+    const left = model.fileFetcher.fetchDirectory("/home/ann", false, false);
+    left.catch(() => {});
+    await model.close();
+    await expect(left).rejects.toThrow("the session ended");
+    const next = await model.fileFetcher.fetchDirectory("/home/ann", false, false);
+    expect(next.path).toBe("/home/ann");
+  });
+
+  it("ends a deletion's wait with its session, so the next session's deletions can wait", async () => {
+    const model = await connected();
+    await model.onReady();
+    const listener = model.jobController.jobResultListener;
+    const left = listener.start(1_000_000);
+    left.catch(() => {});
+    await model.close();
+    await expect(left).rejects.toThrow("the session ended");
+    const next = listener.start(1_000_001);
+    listener.complete({ id: "1000001" });
+    await expect(next).resolves.toMatchObject({ id: "1000001" });
+  });
 });

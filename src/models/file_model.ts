@@ -105,10 +105,12 @@ export class FileModel implements OverwriteContext {
   }
 
   async close(): Promise<void> {
+    this.fileFetcher.close();
     await this.evtLoop.close();
     this.dialogManager?.dismissAll();
     await this.localController.close();
     await this.remoteController.close();
+    this.jobController.jobResultListener.cancel();
   }
 
   async refreshAll(): Promise<void> {

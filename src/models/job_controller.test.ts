@@ -105,6 +105,15 @@ describe("JobController", () => {
     expect([rb.state, rb.finishedSize, rb.display()]).toEqual([JobState.done, 900, "Skipped"]);
   });
 
+  it("keeps a transfer one of whose files failed in error when the rest of it ends", async () => {
+    const { jc } = controller();
+    const id = jc.addTransferJob(entry("/dir", 0, 0), true);
+    jc.jobError({ id: String(id), err: 'Refused "a/b": the name holds a path separator', file_num: "0" });
+    expect(await jc.jobDone({ id: String(id), file_num: "1", speed: "10" })).toBe(true);
+    const row = jc.jobTable.value[0];
+    expect([row.state, row.fileNum, row.display()]).toEqual([JobState.error, 1, "Error"]);
+  });
+
   it("shows the one-way tip at most once in 3 s, counted from the controller's start", async () => {
     const { jc, tips } = controller();
     const tip = { id: "0", err: "one-way-file-transfer-tip" };

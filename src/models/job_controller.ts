@@ -91,7 +91,12 @@ export const JOB_RESULT_TIMEOUT_MS = 5_000;
  */
 export class JobResultListener {
   private pending:
-    | { id: number; resolve: (e: JobEvent) => void; timer: ReturnType<typeof setTimeout> }
+    | {
+        id: number;
+        resolve: (e: JobEvent) => void;
+        reject: (e: Error) => void;
+        timer: ReturnType<typeof setTimeout>;
+      }
     | undefined;
   readonly timeoutSecond = JOB_RESULT_TIMEOUT_MS / 1000;
 
@@ -106,8 +111,17 @@ export class JobResultListener {
         this.pending = undefined;
         reject(new Error("Time out"));
       }, JOB_RESULT_TIMEOUT_MS);
-      this.pending = { id, resolve, timer };
+      this.pending = { id, resolve, reject, timer };
     });
+  }
+
+  /** Ends the wait with the session: its result will not come, and the next session waits anew. */
+  cancel(): void {
+    const p = this.pending;
+    if (!p) return;
+    clearTimeout(p.timer);
+    this.pending = undefined;
+    p.reject(new Error("the session ended"));
   }
 
   complete(evt: JobEvent): void {
@@ -257,7 +271,8 @@ export class JobController {
       case JobType.transfer:
         job.fileNum = decimalOr(evt.file_num ?? "0", job.fileNum);
         job.speed = realOr(evt.speed ?? "0", job.speed);
-        job.state = JobState.done;
+        // A file of the job failed on the way: the job is over, but it did not succeed.
+        if (job.state !== JobState.error) job.state = JobState.done;
         break;
     }
     this.jobTable.refresh();
