@@ -10,6 +10,7 @@ import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { MessageKey } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
+import { platformFFI } from "./platform_model";
 import {
   type ClientDialogRequest,
   type ServerModel,
@@ -357,5 +358,23 @@ describe("calls from the Android side", () => {
     logs.stop();
     expect(logs.lines).toContain("stop_service: service running false");
     expect(android.calls("stop_service")).toHaveLength(0);
+  });
+});
+
+describe("a stop that overtakes a start", () => {
+  it("leaves the core's service stopped when the stop comes while the Android side is still starting", async () => {
+    let started: (ok: unknown) => void = () => {};
+    const invoke = platformFFI.invokeMethod.bind(platformFFI);
+    vi.spyOn(platformFFI, "invokeMethod").mockImplementation((method, args) =>
+      method === "init_service" ? new Promise((r) => (started = r)) : invoke(method, args),
+    );
+    const start = server.startService();
+    await until(() => server.isStart, "the start");
+    await server.stopService();
+    started(true);
+    await start;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.isStart).toBe(false);
+    expect(core.main.serviceRunning()).toBe(false);
   });
 });

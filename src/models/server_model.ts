@@ -228,6 +228,8 @@ export class ServerModel extends ChangeNotifier {
   private wakelockOn = false;
   /** A start or stop is being asked for: a second tap opens no second set of dialogs. */
   private toggling = false;
+  /** Counts starts and stops, so a start that a stop overtook goes no further. */
+  private serviceRuns = 0;
 
   constructor(parent: FFI, getBridge: () => ServerBridge = () => platformFFI._ffiBind) {
     super();
@@ -442,6 +444,7 @@ export class ServerModel extends ChangeNotifier {
    * service is not started and the user is told, so the page never shows a service that is not there.
    */
   async startService(): Promise<void> {
+    const run = ++this.serviceRuns;
     this.isStart = true;
     this.notifyListeners();
     const ffi = this.ffi;
@@ -452,18 +455,23 @@ export class ServerModel extends ChangeNotifier {
         await platformFFI.invokeMethod("init_service");
       } catch (e) {
         logFailure("init_service", e);
+        if (run !== this.serviceRuns) return;
         this.isStart = false;
         this.notifyListeners();
         this.onUserNotice?.(translate("Failed to start the service"));
         return;
       }
     }
+    // Stopped while the Android side was starting: the core's service must not start behind a page that shows it off.
+    if (run !== this.serviceRuns) return;
     await (await this.core()).mainStartService();
+    if (run !== this.serviceRuns) return;
     this.updateClientState().catch((e: unknown) => logFailure("updateClientState", e));
     void this.androidUpdatekeepScreenOn();
   }
 
   async stopService(): Promise<void> {
+    ++this.serviceRuns;
     this.isStart = false;
     void this.closeAll();
     await this.android("stop_service");
