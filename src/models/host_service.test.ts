@@ -246,6 +246,33 @@ describe("incoming clients while the service runs", () => {
     await until(() => core.session.clients().length === 0, "the core to drop it");
   });
 
+  it("lets in no waiting client that has left, whatever still offers the answer", async () => {
+    await startService();
+    const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });
+    await until(() => clientRequests.length === 1, "the approval dialog");
+    core.session.clientDisconnects(id);
+    await until(() => server.clients[0]?.disconnected === true, "the end");
+    const captured = android.calls("start_capture").length;
+    clientRequests[0].onAccept();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.clients[0].authorized).toBe(false);
+    expect(android.calls("start_capture").length).toBe(captured);
+    expect(core.session.clients().find((c) => c.id === id)?.authorized).toBe(false);
+  });
+
+  it("closes a waiting client's dialog when it is answered on its card, and answers the listed record", async () => {
+    await startService();
+    const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });
+    await until(() => clientRequests.length === 1, "the approval dialog");
+    // A reload lists a new record of the same client.
+    await server.updateClientState();
+    const dismiss = vi.spyOn(ffi.dialogManager, "dismissByTag");
+    await server.sendLoginResponse(clientRequests[0].client, true);
+    expect(dismiss).toHaveBeenCalledWith(`LOGIN${id}`);
+    expect(server.clients[0].authorized).toBe(true);
+    await until(() => core.session.clients()[0]?.authorized === true, "the core to let it in");
+  });
+
   it("offers no Accept where only the password lets in, and the core refuses a click all the same", async () => {
     await startService();
     const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });

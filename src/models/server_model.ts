@@ -744,6 +744,14 @@ export class ServerModel extends ChangeNotifier {
    * read again from the core (so no client stays shown as authorised by mistake) and the user is told.
    */
   async sendLoginResponse(client: Client, accept: boolean): Promise<void> {
+    // The question is answered, wherever it was answered: its dialog must not offer a second answer.
+    this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(client.id));
+    // A reload may have replaced the record the question was asked with.
+    const listed = this.clients.find((c) => c.id === client.id);
+    if (accept && (!listed || listed.disconnected)) {
+      debugPrint(`client ${client.id} has left; it is not let in`);
+      return;
+    }
     const core = await this.core();
     core.cmLoginRes(client.id, accept).catch((e: unknown) => {
       debugPrint(`cm_login_res failed for client ${client.id}: ${errText(e)}`);
@@ -754,14 +762,14 @@ export class ServerModel extends ChangeNotifier {
         translate(accept ? "Failed to accept the connection" : "Failed to dismiss the connection"),
       );
     });
-    if (accept) {
-      if (!client.isFileTransfer) void this.android("start_capture");
+    if (accept && listed) {
+      if (!listed.isFileTransfer) void this.android("start_capture");
       void this.android("cancel_notification", client.id);
-      client.authorized = true;
+      listed.authorized = true;
       this.notifyListeners();
     } else {
       void this.android("cancel_notification", client.id);
-      const i = this.clients.indexOf(client);
+      const i = listed ? this.clients.indexOf(listed) : -1;
       if (i >= 0) {
         this.clients.splice(i, 1);
         this.clientsLeft();

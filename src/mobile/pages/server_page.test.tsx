@@ -74,9 +74,12 @@ describe("the device card", () => {
 });
 
 describe("a client card", () => {
-  it("of a waiting client offers only Dismiss where only the password lets in", () => {
-    ffi.serverModel.clients = [client({})];
-    show({ approveMode: "password" });
+  it.each([
+    ["where only the password lets in", {}, "password"],
+    ["once the client has left", { disconnected: true }, ""],
+  ])("of a waiting client offers only Dismiss %s", (_case, over, approveMode) => {
+    ffi.serverModel.clients = [client(over)];
+    show({ approveMode });
     expect(text()).toContain("A new control request has been received");
     expect(screen.getByRole("button", { name: "Dismiss" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Accept" })).toBeNull();

@@ -251,7 +251,8 @@ function AnswerRow({ onDismiss, onAccept }: { onDismiss: () => void; onAccept?: 
 function ClientCard({ server, client }: { server: ServerModel; client: Client }) {
   useListenable(client.unreadChatCount);
   const bind = platformFFI._ffiBind;
-  const clickMayAccept = server.approveMode !== "password";
+  // A client that has left can only be cleared away, not let in.
+  const clickMayAccept = server.approveMode !== "password" && !client.disconnected;
   const run = (label: string, p: Promise<unknown>) => p.catch((e: unknown) => logFailure(label, e));
   return (
     <PaddingCard
