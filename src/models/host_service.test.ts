@@ -320,6 +320,33 @@ describe("incoming clients while the service runs", () => {
   });
 });
 
+describe("a voice call that ends", () => {
+  async function caller() {
+    await startService();
+    const password = await core.native.ops.main_get_temporary_password?.();
+    const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann", password });
+    await until(() => server.clients.length === 1, "the client");
+    core.session.clientRequestsVoiceCall(id);
+    await until(() => clientRequests.some((r) => r.title === "Voice call"), "the call");
+    return id;
+  }
+
+  it("closes the request's dialog when the request is answered on the card", async () => {
+    const id = await caller();
+    const dismiss = vi.spyOn(ffi.dialogManager, "dismissByTag");
+    server.handleVoiceCall(server.clients[0], false);
+    await until(() => server.clients[0]?.incomingVoiceCall === false, "the answer");
+    expect(dismiss).toHaveBeenCalledWith(`LOGIN${id}`);
+  });
+
+  it("leaves no call or request on a client that has left", async () => {
+    const id = await caller();
+    core.session.clientDisconnects(id);
+    await until(() => server.clients[0]?.disconnected === true, "the end");
+    expect(server.clients[0]).toMatchObject({ inVoiceCall: false, incomingVoiceCall: false });
+  });
+});
+
 describe("chat with incoming clients", () => {
   it("counts unread messages both ways and clears them when the conversation is opened", async () => {
     await startService();

@@ -657,7 +657,11 @@ export class ServerModel extends ChangeNotifier {
           this.clients.splice(i, 1);
           this.clientsLeft();
         } else {
-          this.clients[i].disconnected = true;
+          // A connection that ended takes its call, or its request for one, with it.
+          const ended = this.clients[i];
+          ended.disconnected = true;
+          ended.inVoiceCall = false;
+          ended.incomingVoiceCall = false;
         }
         this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(id));
         void this.android("cancel_notification", id);
@@ -675,9 +679,12 @@ export class ServerModel extends ChangeNotifier {
       const client = clientOf(evt);
       const listed = this.clients.find((c) => c.id === client.id);
       if (!listed) return;
+      const wasAsking = listed.incomingVoiceCall;
       listed.inVoiceCall = client.inVoiceCall;
       listed.incomingVoiceCall = client.incomingVoiceCall;
       if (client.incomingVoiceCall) this.showVoiceCallDialog(client);
+      // The request was answered on the card or withdrawn by the peer: its dialog must not stay.
+      else if (wasAsking) this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(client.id));
       this.notifyListeners();
     } catch (e) {
       logFailure("updateVoiceCallState", e);
