@@ -318,14 +318,19 @@ export class ChatModel extends ChangeNotifier {
     this.chatIconEntry = entry;
   }
 
-  showChatWindowOverlay(chatInitPos?: ChatPoint): void {
+  /**
+   * Opens the chat window. Given a conversation the user chose, it opens on that one; otherwise
+   * on the host side it opens on the conversation of the last message received.
+   */
+  showChatWindowOverlay(chatInitPos?: ChatPoint, chosen?: MessageKey): void {
     if (this.chatWindowEntry) return;
     this.chatWindowFocused.value = true;
     this.overlayHost.setMiddleBlocked(true);
     const overlay = this.overlayHost.state;
     if (!overlay || !chatOverlayViews) return;
-    // On the host side the window opens on the conversation of the last message received.
-    if (!this.currentKey.isOut && this.lastReceivedKey) {
+    if (chosen) {
+      this.changeCurrentKey(chosen);
+    } else if (!this.currentKey.isOut && this.lastReceivedKey) {
       this.changeCurrentKey(this.lastReceivedKey);
       this.mobileClearClientUnread(this.currentKey.connId);
     }

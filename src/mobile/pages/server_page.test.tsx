@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { navigationBarKey } from "../../common";
+import { OverlayEntry, OverlayState, globalKey } from "../../common/overlay_state";
+import { MessageKey, setChatOverlayViews } from "../../models/chat_model";
 import type { FFI } from "../../models/model";
 import { Client } from "../../models/server_model";
 import { startAppModels } from "../../app_models.test.fixture";
@@ -123,6 +125,29 @@ describe("a client card", () => {
     expect(onTap).toHaveBeenCalledWith(0);
     expect(ffi.chatModel.currentKey).toMatchObject({ peerId: "555", connId: 3 });
   });
+});
+
+it("opens the chat window on the chosen client's conversation, not on the one that wrote last", async () => {
+  const chat = ffi.chatModel;
+  globalKey.currentState = new OverlayState();
+  setChatOverlayViews({
+    chatIcon: () => new OverlayEntry(() => null),
+    chatWindow: () => new OverlayEntry(() => null),
+  });
+  const other = client({ id: 9, peerId: "999", authorized: true });
+  other.unreadChatCount.value = 2;
+  ffi.serverModel.clients = [client({ authorized: true }), other];
+  chat.lastReceivedKey = new MessageKey("999", 9);
+  show({});
+  act(() => fireEvent.click(screen.getAllByRole("button", { name: /^Chat/ })[0]));
+  await new Promise((r) => setTimeout(r, 10));
+  expect(chat.chatWindowEntry).toBeDefined();
+  expect(chat.currentKey).toMatchObject({ peerId: "555", connId: 3 });
+  expect(other.unreadChatCount.value).toBe(2);
+  chat.hideChatWindowOverlay();
+  chat.lastReceivedKey = undefined;
+  setChatOverlayViews(undefined);
+  globalKey.currentState = undefined;
 });
 
 describe("the app-bar menu", () => {

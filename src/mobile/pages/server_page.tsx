@@ -223,10 +223,12 @@ function ServerInfo({ server }: { server: ServerModel }) {
 /** Makes the client's conversation current and shows it; on the chat tab the window opens over the page. */
 function openChat(client: Client): void {
   const chat = gFFI().chatModel;
-  chat.changeCurrentKey(new MessageKey(client.peerId, client.id));
+  const key = new MessageKey(client.peerId, client.id);
+  chat.changeCurrentKey(key);
   const home = homeKey.current;
   if (home && home.chatPageIndex >= 0) navigationBarKey.current?.onTap(home.chatPageIndex);
-  chat.showChatWindowOverlay();
+  // The window opens on this client's conversation, not on the one that wrote last.
+  chat.showChatWindowOverlay(undefined, key);
 }
 
 function cancelNotification(id: number): void {
