@@ -406,6 +406,22 @@ describe("calls from the Android side", () => {
     expect(core.native.calls("main_set_option").length).toBe(writes);
   });
 
+  it("writes the keyboard option again at the next input report when the core refused it", async () => {
+    const keyboard = () => core.main.stored("global", "enable-keyboard");
+    await android.callApp("on_state_changed", { name: "input", value: "false" });
+    await until(() => keyboard() === "N", "keyboard refused");
+    const logs = captureLogs();
+    core.native.failNext("main_set_option", "the core is busy");
+    await android.callApp("on_state_changed", { name: "input", value: "true" });
+    await until(() => logs.lines.some((l) => l.includes("the core is busy")), "the refusal");
+    logs.stop();
+    expect([server.inputOn, keyboard()]).toEqual([true, "N"]);
+    await android.callApp("on_state_changed", { name: "input", value: "true" });
+    await until(() => keyboard() === "", "keyboard allowed");
+    await android.callApp("on_state_changed", { name: "input", value: "false" });
+    await until(() => keyboard() === "N", "keyboard refused again");
+  });
+
   it("only logs a stop for a service that is not running", async () => {
     const logs = captureLogs();
     await android.callApp("stop_service");

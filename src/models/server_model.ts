@@ -228,6 +228,8 @@ export class ServerModel extends ChangeNotifier {
   private wakelockOn = false;
   /** A start or stop is being asked for: a second tap opens no second set of dialogs. */
   private toggling = false;
+  /** The core refused the last write of "enable-keyboard". */
+  private keyboardOptionStale = false;
   /** Counts starts and stops, so a start that a stop overtook goes no further. */
   private serviceRuns = 0;
 
@@ -238,9 +240,7 @@ export class ServerModel extends ChangeNotifier {
     setTimeout(() => void this.firstRefresh(), 0);
     this.poll = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
     // Input control stays off in the core until the Android side reports its input service.
-    this.core()
-      .then((c) => c.mainSetOption("enable-keyboard", "N"))
-      .catch(() => {});
+    this.writeKeyboardOption(false);
   }
 
   private get ffi(): FFI | undefined {
@@ -487,16 +487,27 @@ export class ServerModel extends ChangeNotifier {
       this.screenCaptureOn = value;
       if (value && !this.isStart) this.startService().catch((e: unknown) => logFailure("startService", e));
     } else if (name === "input") {
-      if (value !== this.inputOn) {
-        void this.core()
-          .then((c) => c.mainSetOption("enable-keyboard", value ? defaultOptionYes() : "N"))
-          .catch(() => {});
-      }
+      if (value !== this.inputOn || this.keyboardOptionStale) this.writeKeyboardOption(value);
       this.inputOn = value;
     } else {
       return;
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Tells the core whether remote input is allowed. The switch shows the Android side's report at
+   * once and the core is told on its own turn; a write the core refuses is made again at the next
+   * report, so the two never disagree for good.
+   */
+  private writeKeyboardOption(allowed: boolean): void {
+    this.keyboardOptionStale = false;
+    this.core()
+      .then((c) => c.mainSetOption("enable-keyboard", allowed ? defaultOptionYes() : "N"))
+      .catch((e: unknown) => {
+        logFailure("main_set_option enable-keyboard", e);
+        this.keyboardOptionStale = true;
+      });
   }
 
   /** The input-control switch: turns input off, or shows how to turn it on in the system settings. */
