@@ -375,6 +375,26 @@ describe("chat with incoming clients", () => {
     await until(() => chat.unreadSum.value === 0, "the sum recomputed");
   });
 
+  it("keeps a device's conversation on its screen connection when it opens a file transfer beside it", async () => {
+    await startService();
+    const chat = ffi.chatModel;
+    const password = await core.native.ops.main_get_temporary_password?.();
+    const screen = await core.session.addIncomingClient({ peerId: "444000444", name: "Dee", password });
+    await until(() => server.clients.length === 1, "the screen connection");
+    chat.changeCurrentKey(new MessageKey("444000444", screen.id));
+    const file = await core.session.addIncomingClient({
+      peerId: "444000444",
+      name: "Dee",
+      password,
+      fileTransfer: true,
+    });
+    await until(() => server.clients.length === 2, "the file transfer");
+    chat.send({ text: "hi Dee", sender: chat.ownUser, createdAt: new Date(), status: "none" });
+    await until(() => core.session.hostChatLog(screen.id).length === 1, "the message");
+    expect(core.session.hostChatLog(file.id)).toEqual([]);
+    expect(chat.currentKey.connId).toBe(screen.id);
+  });
+
   it("drops what a client sends before it is let in", async () => {
     await startService();
     const chat = ffi.chatModel;

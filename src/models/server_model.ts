@@ -823,7 +823,10 @@ export class ServerModel extends ChangeNotifier {
   /** The connection-manager tab of a client (never shown on this build) and its chat's new key. */
   private addTab(client: Client): void {
     this.tabController.add({ key: String(client.id) });
-    this.ffi?.chatModel.updateConnIdOfKey(new MessageKey(client.peerId, client.id));
+    // Chat runs over screen connections: a file transfer the same device opens beside one must
+    // not take its conversation, or the replies would go where no chat is shown.
+    if (client.type === ClientType.remote)
+      this.ffi?.chatModel.updateConnIdOfKey(new MessageKey(client.peerId, client.id));
   }
 
   /** Holds the screen awake as the user's keep-screen-on choice says. */
