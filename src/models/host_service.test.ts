@@ -175,6 +175,42 @@ describe("starting the service", () => {
   });
 });
 
+describe("closing every client", () => {
+  it("closes the approval dialog of a waiting client it forgets without a removal from the core", async () => {
+    await startService();
+    const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });
+    await until(() => clientRequests.length === 1, "the approval dialog");
+    const dismiss = vi.spyOn(ffi.dialogManager, "dismissByTag");
+    core.native.failNext("cm_close_connection", "the link is down");
+    await server.closeAll();
+    expect(server.clients).toEqual([]);
+    expect(dismiss).toHaveBeenCalledWith(`LOGIN${id}`);
+    await platformFFI._ffiBind.cmCloseConnection(id);
+  });
+
+  it("closes a client that comes in while the others are being closed", async () => {
+    await startService();
+    const password = await core.native.ops.main_get_temporary_password?.();
+    await core.session.addIncomingClient({ peerId: "111000111", name: "Ann", password });
+    await until(() => server.clients.length === 1, "the first client");
+    const bind = platformFFI._ffiBind;
+    const close = bind.cmCloseConnection.bind(bind);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(bind, "cmCloseConnection").mockImplementation(async (id) => {
+      await held;
+      return close(id);
+    });
+    const closing = server.closeAll();
+    const late = await core.session.addIncomingClient({ peerId: "222000222", name: "Bob", password });
+    await until(() => server.clients.some((c) => c.id === late.id), "the late client");
+    release();
+    await closing;
+    expect(server.clients).toEqual([]);
+    await until(() => core.session.clients().length === 0, "every connection closed");
+  });
+});
+
 describe("input control", () => {
   it("warns about connected clients first, then opens the accessibility settings that turn it on", async () => {
     await startService();

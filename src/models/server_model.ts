@@ -578,12 +578,20 @@ export class ServerModel extends ChangeNotifier {
    */
   async closeAll(): Promise<void> {
     const core = await this.core();
-    const ids = this.clients.map((c) => c.id);
-    const results = await Promise.allSettled(ids.map((id) => core.cmCloseConnection(id)));
-    results.forEach((r, i) => {
-      if (r.status === "rejected")
-        debugPrint(`cm_close_connection failed for client ${ids[i]}: ${errText(r.reason)}`);
-    });
+    const closed = new Set<number>();
+    // A client that comes in while the others are being closed is closed too: none may stay
+    // connected once it is no longer listed.
+    for (let ids = this.clients.map((c) => c.id); ids.length > 0; ) {
+      const results = await Promise.allSettled(ids.map((id) => core.cmCloseConnection(id)));
+      results.forEach((r, i) => {
+        if (r.status === "rejected")
+          debugPrint(`cm_close_connection failed for client ${ids[i]}: ${errText(r.reason)}`);
+      });
+      for (const id of ids) closed.add(id);
+      ids = this.clients.map((c) => c.id).filter((id) => !closed.has(id));
+    }
+    // Their removal events find no listed client, so their open questions are closed here.
+    for (const id of closed) this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(id));
     this.clients = [];
     this.tabController.clear();
     this.clientsLeft();
