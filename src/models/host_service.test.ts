@@ -188,6 +188,27 @@ describe("closing every client", () => {
     await platformFFI._ffiBind.cmCloseConnection(id);
   });
 
+  it("shows no client again from a list that was read before the service stopped", async () => {
+    await startService();
+    const password = await core.native.ops.main_get_temporary_password?.();
+    await core.session.addIncomingClient({ peerId: "111000111", name: "Ann", password });
+    await until(() => server.clients.length === 1, "the client");
+    const bind = platformFFI._ffiBind;
+    const read = bind.cmGetClientsState.bind(bind);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(bind, "cmGetClientsState").mockImplementation(async () => {
+      const text = await read();
+      await held;
+      return text;
+    });
+    const reload = server.updateClientState();
+    await server.stopService();
+    release();
+    await reload;
+    expect(server.clients).toEqual([]);
+  });
+
   it("closes a client that comes in while the others are being closed", async () => {
     await startService();
     const password = await core.native.ops.main_get_temporary_password?.();

@@ -601,7 +601,10 @@ export class ServerModel extends ChangeNotifier {
 
   /** Replaces the client list with the core's. */
   async updateClientState(): Promise<void> {
+    const run = this.serviceRuns;
     const text = await (await this.core()).cmGetClientsState();
+    // A list read before a stop would bring back the clients the stop closed.
+    if (run !== this.serviceRuns) return;
     let list: unknown;
     try {
       list = JSON.parse(text);
