@@ -48,6 +48,13 @@ describe("one pending Android permission request", () => {
     await expect(pending).resolves.toBe(true);
   });
 
+  it("a request the Android side fails to make is a refusal at once", async () => {
+    android.failNext("request_permission", { code: "error", message: "no activity" });
+    const pending = AndroidPermissionManager.request(storage);
+    await expect(pending).resolves.toBe(false);
+    expect(AndroidPermissionManager.isWaitingFile()).toBe(false);
+  });
+
   it("no answer within 120 s is a refusal", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const pending = AndroidPermissionManager.request(storage);

@@ -27,23 +27,33 @@ export class AndroidPermissionManager {
   }
 
   static request(permission: string): Promise<boolean> {
-    // The reply carries nothing: the answer arrives as "on_android_permission_result".
-    gFFI()
-      .invokeMethod("request_permission", permission)
-      .catch(() => {});
     const older = AndroidPermissionManager.pending;
     if (older && !older.done) AndroidPermissionManager.finish(older, false);
     clearTimeout(AndroidPermissionManager.timer);
     AndroidPermissionManager.pendingType = permission;
+    const p: Pending = { done: false, resolve: () => {} };
     const answer = new Promise<boolean>((resolve) => {
-      const p: Pending = { done: false, resolve };
-      AndroidPermissionManager.pending = p;
-      AndroidPermissionManager.timer = setTimeout(() => {
-        if (!p.done) AndroidPermissionManager.finish(p, false);
-        AndroidPermissionManager.pending = undefined;
-        AndroidPermissionManager.pendingType = "";
-      }, requestTimeoutMs);
+      p.resolve = resolve;
     });
+    AndroidPermissionManager.pending = p;
+    AndroidPermissionManager.timer = setTimeout(() => {
+      if (!p.done) AndroidPermissionManager.finish(p, false);
+      AndroidPermissionManager.pending = undefined;
+      AndroidPermissionManager.pendingType = "";
+    }, requestTimeoutMs);
+    // The reply carries nothing: the answer arrives as "on_android_permission_result". A request
+    // the Android side fails to make gets no answer, so it is refused now rather than after 120 s.
+    gFFI()
+      .invokeMethod("request_permission", permission)
+      .catch((e: unknown) => {
+        // A reply of another kind still means the request was made.
+        if (e instanceof TypeError) return;
+        logFailure("request_permission", e);
+        if (AndroidPermissionManager.pending !== p || p.done) return;
+        clearTimeout(AndroidPermissionManager.timer);
+        AndroidPermissionManager.pendingType = "";
+        AndroidPermissionManager.finish(p, false);
+      });
     return answer;
   }
 
