@@ -162,6 +162,16 @@ describe("starting the service", () => {
     ).toBe(true);
   });
 
+  it("shows no running service when the core refuses to start it, and says so", async () => {
+    const notices: string[] = [];
+    server.onUserNotice = (t) => notices.push(t);
+    core.native.failNext("main_start_service", "the engine is busy");
+    await expect(server.startService()).rejects.toThrow("the engine is busy");
+    server.onUserNotice = undefined;
+    expect(server.isStart).toBe(false);
+    expect(notices).toEqual(["Failed to start the service"]);
+  });
+
   it("stops after confirmation, closing every client", async () => {
     await startService();
     await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });

@@ -464,7 +464,17 @@ export class ServerModel extends ChangeNotifier {
     }
     // Stopped while the Android side was starting: the core's service must not start behind a page that shows it off.
     if (run !== this.serviceRuns) return;
-    await (await this.core()).mainStartService();
+    try {
+      await (await this.core()).mainStartService();
+    } catch (e) {
+      // A refused start is no running service, whatever the Android side did.
+      if (run === this.serviceRuns) {
+        this.isStart = false;
+        this.notifyListeners();
+        this.onUserNotice?.(translate("Failed to start the service"));
+      }
+      throw e;
+    }
     if (run !== this.serviceRuns) return;
     this.updateClientState().catch((e: unknown) => logFailure("updateClientState", e));
     void this.androidUpdatekeepScreenOn();
