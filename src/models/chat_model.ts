@@ -442,12 +442,18 @@ export class ChatModel extends ChangeNotifier {
 
   onVoiceCallStarted(): void {
     this.voiceCallStatus.value = VoiceCallStatus.connected;
-    this.ffi?.invokeMethod("on_voice_call_started").catch((e) => logFailure("on_voice_call_started", e));
+    this.tellAndroid("on_voice_call_started");
   }
 
   onVoiceCallClosed(_reason?: string): void {
     this.voiceCallStatus.value = VoiceCallStatus.notStarted;
-    this.ffi?.invokeMethod("on_voice_call_closed").catch((e) => logFailure("on_voice_call_closed", e));
+    this.tellAndroid("on_voice_call_closed");
+  }
+
+  /** A call whose reply carries nothing, so any reply is success; only a failed call is logged. */
+  private tellAndroid(method: string): void {
+    if (!this.ffi) return;
+    platformFFI.invokeMethod(method).catch((e: unknown) => logFailure(method, e));
   }
 
   onVoiceCallIncoming(): void {
