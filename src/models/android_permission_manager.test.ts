@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
+import { captureLogs } from "../common/log";
 import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { initGlobalFFI } from "./model";
@@ -53,6 +54,15 @@ describe("one pending Android permission request", () => {
     const pending = AndroidPermissionManager.request(storage);
     await expect(pending).resolves.toBe(false);
     expect(AndroidPermissionManager.isWaitingFile()).toBe(false);
+  });
+
+  it("opening the accessibility settings logs no failure for the empty reply", async () => {
+    const logs = captureLogs();
+    AndroidPermissionManager.startAction();
+    await new Promise((r) => setTimeout(r, 10));
+    logs.stop();
+    expect(android.state().actions).toContain("android.settings.ACCESSIBILITY_SETTINGS");
+    expect(logs.lines.filter((l) => l.includes("start_action"))).toEqual([]);
   });
 
   it("no answer within 120 s is a refusal", async () => {
