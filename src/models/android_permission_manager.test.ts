@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
+import { captureLogs } from "../common/log";
 import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { initGlobalFFI } from "./model";
@@ -46,6 +47,22 @@ describe("one pending Android permission request", () => {
     AndroidPermissionManager.complete(storage, true);
     expect(() => AndroidPermissionManager.complete(storage, false)).not.toThrow();
     await expect(pending).resolves.toBe(true);
+  });
+
+  it("a request the Android side fails to make is a refusal at once", async () => {
+    android.failNext("request_permission", { code: "error", message: "no activity" });
+    const pending = AndroidPermissionManager.request(storage);
+    await expect(pending).resolves.toBe(false);
+    expect(AndroidPermissionManager.isWaitingFile()).toBe(false);
+  });
+
+  it("opening the accessibility settings logs no failure for the empty reply", async () => {
+    const logs = captureLogs();
+    AndroidPermissionManager.startAction();
+    await new Promise((r) => setTimeout(r, 10));
+    logs.stop();
+    expect(android.state().actions).toContain("android.settings.ACCESSIBILITY_SETTINGS");
+    expect(logs.lines.filter((l) => l.includes("start_action"))).toEqual([]);
   });
 
   it("no answer within 120 s is a refusal", async () => {

@@ -1,6 +1,7 @@
 // Android permissions: a check is one channel call; a request is answered later by a call
 // from the Android side, and at most one request is pending at a time.
 import { debugPrint, logFailure } from "../common/log";
+import { platformFFI } from "./platform_model";
 import { gFFI } from "./session_object";
 
 interface Pending {
@@ -27,22 +28,28 @@ export class AndroidPermissionManager {
   }
 
   static request(permission: string): Promise<boolean> {
-    // The reply carries nothing: the answer arrives as "on_android_permission_result".
-    gFFI()
-      .invokeMethod("request_permission", permission)
-      .catch(() => {});
     const older = AndroidPermissionManager.pending;
     if (older && !older.done) AndroidPermissionManager.finish(older, false);
     clearTimeout(AndroidPermissionManager.timer);
     AndroidPermissionManager.pendingType = permission;
+    const p: Pending = { done: false, resolve: () => {} };
     const answer = new Promise<boolean>((resolve) => {
-      const p: Pending = { done: false, resolve };
-      AndroidPermissionManager.pending = p;
-      AndroidPermissionManager.timer = setTimeout(() => {
-        if (!p.done) AndroidPermissionManager.finish(p, false);
-        AndroidPermissionManager.pending = undefined;
-        AndroidPermissionManager.pendingType = "";
-      }, requestTimeoutMs);
+      p.resolve = resolve;
+    });
+    AndroidPermissionManager.pending = p;
+    AndroidPermissionManager.timer = setTimeout(() => {
+      if (!p.done) AndroidPermissionManager.finish(p, false);
+      AndroidPermissionManager.pending = undefined;
+      AndroidPermissionManager.pendingType = "";
+    }, requestTimeoutMs);
+    // The reply carries nothing: the answer arrives as "on_android_permission_result". A request
+    // the Android side fails to make gets no answer, so it is refused now rather than after 120 s.
+    platformFFI.invokeMethod("request_permission", permission).catch((e: unknown) => {
+      logFailure("request_permission", e);
+      if (AndroidPermissionManager.pending !== p || p.done) return;
+      clearTimeout(AndroidPermissionManager.timer);
+      AndroidPermissionManager.pendingType = "";
+      AndroidPermissionManager.finish(p, false);
     });
     return answer;
   }
@@ -65,9 +72,10 @@ export class AndroidPermissionManager {
   }
 
   static startAction(): void {
-    gFFI()
+    // The reply carries nothing; only a failed call is logged.
+    platformFFI
       .invokeMethod("start_action", "android.settings.ACCESSIBILITY_SETTINGS")
-      .catch((e) => logFailure("start_action", e));
+      .catch((e: unknown) => logFailure("start_action", e));
   }
 
   /** For tests: forgets any pending request. */

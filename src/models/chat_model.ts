@@ -318,14 +318,19 @@ export class ChatModel extends ChangeNotifier {
     this.chatIconEntry = entry;
   }
 
-  showChatWindowOverlay(chatInitPos?: ChatPoint): void {
+  /**
+   * Opens the chat window. Given a conversation the user chose, it opens on that one; otherwise
+   * on the host side it opens on the conversation of the last message received.
+   */
+  showChatWindowOverlay(chatInitPos?: ChatPoint, chosen?: MessageKey): void {
     if (this.chatWindowEntry) return;
     this.chatWindowFocused.value = true;
     this.overlayHost.setMiddleBlocked(true);
     const overlay = this.overlayHost.state;
     if (!overlay || !chatOverlayViews) return;
-    // On the host side the window opens on the conversation of the last message received.
-    if (!this.currentKey.isOut && this.lastReceivedKey) {
+    if (chosen) {
+      this.changeCurrentKey(chosen);
+    } else if (!this.currentKey.isOut && this.lastReceivedKey) {
       this.changeCurrentKey(this.lastReceivedKey);
       this.mobileClearClientUnread(this.currentKey.connId);
     }
@@ -437,12 +442,18 @@ export class ChatModel extends ChangeNotifier {
 
   onVoiceCallStarted(): void {
     this.voiceCallStatus.value = VoiceCallStatus.connected;
-    this.ffi?.invokeMethod("on_voice_call_started").catch((e) => logFailure("on_voice_call_started", e));
+    this.tellAndroid("on_voice_call_started");
   }
 
   onVoiceCallClosed(_reason?: string): void {
     this.voiceCallStatus.value = VoiceCallStatus.notStarted;
-    this.ffi?.invokeMethod("on_voice_call_closed").catch((e) => logFailure("on_voice_call_closed", e));
+    this.tellAndroid("on_voice_call_closed");
+  }
+
+  /** A call whose reply carries nothing, so any reply is success; only a failed call is logged. */
+  private tellAndroid(method: string): void {
+    if (!this.ffi) return;
+    platformFFI.invokeMethod(method).catch((e: unknown) => logFailure(method, e));
   }
 
   onVoiceCallIncoming(): void {

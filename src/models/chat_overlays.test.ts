@@ -5,6 +5,7 @@ import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
 import { BlockableOverlayState } from "../common/blockable_overlay";
+import { captureLogs } from "../common/log";
 import { globalKey, OverlayEntry, OverlayKeyState, OverlayState } from "../common/overlay_state";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { ChatModel, MessageKey, setChatOverlayViews, setChatPageQuery, VoiceCallStatus } from "./chat_model";
@@ -189,6 +190,7 @@ describe("keys of the input line", () => {
 
 describe("the controlled side", () => {
   it("follows the voice call and tells the Android side when it starts and ends; an incoming one changes nothing", async () => {
+    const logs = captureLogs();
     const seen: string[] = [];
     chat.onVoiceCallWaiting();
     seen.push(chat.voiceCallStatus.value);
@@ -205,7 +207,11 @@ describe("the controlled side", () => {
       VoiceCallStatus.notStarted,
     ]);
     await until(() => android.calls("on_voice_call_closed").length > 0, "the Android side told");
+    await new Promise((r) => setTimeout(r, 10));
+    logs.stop();
     expect(android.calls("on_voice_call_started")).toHaveLength(1);
+    // The Android side's empty replies are no failure.
+    expect(logs.lines.filter((l) => l.includes("on_voice_call"))).toEqual([]);
   });
 
   it("empties the client-mode conversations when a session starts, and keeps the host-side ones", async () => {

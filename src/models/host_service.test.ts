@@ -10,6 +10,7 @@ import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { MessageKey } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
+import { platformFFI } from "./platform_model";
 import {
   type ClientDialogRequest,
   type ServerModel,
@@ -161,6 +162,16 @@ describe("starting the service", () => {
     ).toBe(true);
   });
 
+  it("shows no running service when the core refuses to start it, and says so", async () => {
+    const notices: string[] = [];
+    server.onUserNotice = (t) => notices.push(t);
+    core.native.failNext("main_start_service", "the engine is busy");
+    await expect(server.startService()).rejects.toThrow("the engine is busy");
+    server.onUserNotice = undefined;
+    expect(server.isStart).toBe(false);
+    expect(notices).toEqual(["Failed to start the service"]);
+  });
+
   it("stops after confirmation, closing every client", async () => {
     await startService();
     await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });
@@ -171,6 +182,63 @@ describe("starting the service", () => {
     await until(() => !core.main.serviceRunning() && core.session.clients().length === 0, "the stop");
     expect(server.clients).toEqual([]);
     expect(server.isStart).toBe(false);
+  });
+});
+
+describe("closing every client", () => {
+  it("closes the approval dialog of a waiting client it forgets without a removal from the core", async () => {
+    await startService();
+    const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });
+    await until(() => clientRequests.length === 1, "the approval dialog");
+    const dismiss = vi.spyOn(ffi.dialogManager, "dismissByTag");
+    core.native.failNext("cm_close_connection", "the link is down");
+    await server.closeAll();
+    expect(server.clients).toEqual([]);
+    expect(dismiss).toHaveBeenCalledWith(`LOGIN${id}`);
+    await platformFFI._ffiBind.cmCloseConnection(id);
+  });
+
+  it("shows no client again from a list that was read before the service stopped", async () => {
+    await startService();
+    const password = await core.native.ops.main_get_temporary_password?.();
+    await core.session.addIncomingClient({ peerId: "111000111", name: "Ann", password });
+    await until(() => server.clients.length === 1, "the client");
+    const bind = platformFFI._ffiBind;
+    const read = bind.cmGetClientsState.bind(bind);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(bind, "cmGetClientsState").mockImplementation(async () => {
+      const text = await read();
+      await held;
+      return text;
+    });
+    const reload = server.updateClientState();
+    await server.stopService();
+    release();
+    await reload;
+    expect(server.clients).toEqual([]);
+  });
+
+  it("closes a client that comes in while the others are being closed", async () => {
+    await startService();
+    const password = await core.native.ops.main_get_temporary_password?.();
+    await core.session.addIncomingClient({ peerId: "111000111", name: "Ann", password });
+    await until(() => server.clients.length === 1, "the first client");
+    const bind = platformFFI._ffiBind;
+    const close = bind.cmCloseConnection.bind(bind);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(bind, "cmCloseConnection").mockImplementation(async (id) => {
+      await held;
+      return close(id);
+    });
+    const closing = server.closeAll();
+    const late = await core.session.addIncomingClient({ peerId: "222000222", name: "Bob", password });
+    await until(() => server.clients.some((c) => c.id === late.id), "the late client");
+    release();
+    await closing;
+    expect(server.clients).toEqual([]);
+    await until(() => core.session.clients().length === 0, "every connection closed");
   });
 });
 
@@ -245,6 +313,33 @@ describe("incoming clients while the service runs", () => {
     await until(() => core.session.clients().length === 0, "the core to drop it");
   });
 
+  it("lets in no waiting client that has left, whatever still offers the answer", async () => {
+    await startService();
+    const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });
+    await until(() => clientRequests.length === 1, "the approval dialog");
+    core.session.clientDisconnects(id);
+    await until(() => server.clients[0]?.disconnected === true, "the end");
+    const captured = android.calls("start_capture").length;
+    clientRequests[0].onAccept();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.clients[0].authorized).toBe(false);
+    expect(android.calls("start_capture").length).toBe(captured);
+    expect(core.session.clients().find((c) => c.id === id)?.authorized).toBe(false);
+  });
+
+  it("closes a waiting client's dialog when it is answered on its card, and answers the listed record", async () => {
+    await startService();
+    const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });
+    await until(() => clientRequests.length === 1, "the approval dialog");
+    // A reload lists a new record of the same client.
+    await server.updateClientState();
+    const dismiss = vi.spyOn(ffi.dialogManager, "dismissByTag");
+    await server.sendLoginResponse(clientRequests[0].client, true);
+    expect(dismiss).toHaveBeenCalledWith(`LOGIN${id}`);
+    expect(server.clients[0].authorized).toBe(true);
+    await until(() => core.session.clients()[0]?.authorized === true, "the core to let it in");
+  });
+
   it("offers no Accept where only the password lets in, and the core refuses a click all the same", async () => {
     await startService();
     const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann" });
@@ -292,6 +387,33 @@ describe("incoming clients while the service runs", () => {
   });
 });
 
+describe("a voice call that ends", () => {
+  async function caller() {
+    await startService();
+    const password = await core.native.ops.main_get_temporary_password?.();
+    const { id } = await core.session.addIncomingClient({ peerId: "111000111", name: "Ann", password });
+    await until(() => server.clients.length === 1, "the client");
+    core.session.clientRequestsVoiceCall(id);
+    await until(() => clientRequests.some((r) => r.title === "Voice call"), "the call");
+    return id;
+  }
+
+  it("closes the request's dialog when the request is answered on the card", async () => {
+    const id = await caller();
+    const dismiss = vi.spyOn(ffi.dialogManager, "dismissByTag");
+    server.handleVoiceCall(server.clients[0], false);
+    await until(() => server.clients[0]?.incomingVoiceCall === false, "the answer");
+    expect(dismiss).toHaveBeenCalledWith(`LOGIN${id}`);
+  });
+
+  it("leaves no call or request on a client that has left", async () => {
+    const id = await caller();
+    core.session.clientDisconnects(id);
+    await until(() => server.clients[0]?.disconnected === true, "the end");
+    expect(server.clients[0]).toMatchObject({ inVoiceCall: false, incomingVoiceCall: false });
+  });
+});
+
 describe("chat with incoming clients", () => {
   it("counts unread messages both ways and clears them when the conversation is opened", async () => {
     await startService();
@@ -318,6 +440,26 @@ describe("chat with incoming clients", () => {
     core.session.clientDisconnects(id);
     await ffi.serverModel.closeAll();
     await until(() => chat.unreadSum.value === 0, "the sum recomputed");
+  });
+
+  it("keeps a device's conversation on its screen connection when it opens a file transfer beside it", async () => {
+    await startService();
+    const chat = ffi.chatModel;
+    const password = await core.native.ops.main_get_temporary_password?.();
+    const screen = await core.session.addIncomingClient({ peerId: "444000444", name: "Dee", password });
+    await until(() => server.clients.length === 1, "the screen connection");
+    chat.changeCurrentKey(new MessageKey("444000444", screen.id));
+    const file = await core.session.addIncomingClient({
+      peerId: "444000444",
+      name: "Dee",
+      password,
+      fileTransfer: true,
+    });
+    await until(() => server.clients.length === 2, "the file transfer");
+    chat.send({ text: "hi Dee", sender: chat.ownUser, createdAt: new Date(), status: "none" });
+    await until(() => core.session.hostChatLog(screen.id).length === 1, "the message");
+    expect(core.session.hostChatLog(file.id)).toEqual([]);
+    expect(chat.currentKey.connId).toBe(screen.id);
   });
 
   it("drops what a client sends before it is let in", async () => {
@@ -351,11 +493,45 @@ describe("calls from the Android side", () => {
     expect(core.native.calls("main_set_option").length).toBe(writes);
   });
 
+  it("writes the keyboard option again at the next input report when the core refused it", async () => {
+    const keyboard = () => core.main.stored("global", "enable-keyboard");
+    await android.callApp("on_state_changed", { name: "input", value: "false" });
+    await until(() => keyboard() === "N", "keyboard refused");
+    const logs = captureLogs();
+    core.native.failNext("main_set_option", "the core is busy");
+    await android.callApp("on_state_changed", { name: "input", value: "true" });
+    await until(() => logs.lines.some((l) => l.includes("the core is busy")), "the refusal");
+    logs.stop();
+    expect([server.inputOn, keyboard()]).toEqual([true, "N"]);
+    await android.callApp("on_state_changed", { name: "input", value: "true" });
+    await until(() => keyboard() === "", "keyboard allowed");
+    await android.callApp("on_state_changed", { name: "input", value: "false" });
+    await until(() => keyboard() === "N", "keyboard refused again");
+  });
+
   it("only logs a stop for a service that is not running", async () => {
     const logs = captureLogs();
     await android.callApp("stop_service");
     logs.stop();
     expect(logs.lines).toContain("stop_service: service running false");
     expect(android.calls("stop_service")).toHaveLength(0);
+  });
+});
+
+describe("a stop that overtakes a start", () => {
+  it("leaves the core's service stopped when the stop comes while the Android side is still starting", async () => {
+    let started: (ok: unknown) => void = () => {};
+    const invoke = platformFFI.invokeMethod.bind(platformFFI);
+    vi.spyOn(platformFFI, "invokeMethod").mockImplementation((method, args) =>
+      method === "init_service" ? new Promise((r) => (started = r)) : invoke(method, args),
+    );
+    const start = server.startService();
+    await until(() => server.isStart, "the start");
+    await server.stopService();
+    started(true);
+    await start;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.isStart).toBe(false);
+    expect(core.main.serviceRunning()).toBe(false);
   });
 });

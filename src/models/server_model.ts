@@ -228,6 +228,10 @@ export class ServerModel extends ChangeNotifier {
   private wakelockOn = false;
   /** A start or stop is being asked for: a second tap opens no second set of dialogs. */
   private toggling = false;
+  /** The core refused the last write of "enable-keyboard". */
+  private keyboardOptionStale = false;
+  /** Counts starts and stops, so a start that a stop overtook goes no further. */
+  private serviceRuns = 0;
 
   constructor(parent: FFI, getBridge: () => ServerBridge = () => platformFFI._ffiBind) {
     super();
@@ -236,9 +240,7 @@ export class ServerModel extends ChangeNotifier {
     setTimeout(() => void this.firstRefresh(), 0);
     this.poll = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
     // Input control stays off in the core until the Android side reports its input service.
-    this.core()
-      .then((c) => c.mainSetOption("enable-keyboard", "N"))
-      .catch(() => {});
+    this.writeKeyboardOption(false);
   }
 
   private get ffi(): FFI | undefined {
@@ -442,6 +444,7 @@ export class ServerModel extends ChangeNotifier {
    * service is not started and the user is told, so the page never shows a service that is not there.
    */
   async startService(): Promise<void> {
+    const run = ++this.serviceRuns;
     this.isStart = true;
     this.notifyListeners();
     const ffi = this.ffi;
@@ -452,18 +455,33 @@ export class ServerModel extends ChangeNotifier {
         await platformFFI.invokeMethod("init_service");
       } catch (e) {
         logFailure("init_service", e);
+        if (run !== this.serviceRuns) return;
         this.isStart = false;
         this.notifyListeners();
         this.onUserNotice?.(translate("Failed to start the service"));
         return;
       }
     }
-    await (await this.core()).mainStartService();
+    // Stopped while the Android side was starting: the core's service must not start behind a page that shows it off.
+    if (run !== this.serviceRuns) return;
+    try {
+      await (await this.core()).mainStartService();
+    } catch (e) {
+      // A refused start is no running service, whatever the Android side did.
+      if (run === this.serviceRuns) {
+        this.isStart = false;
+        this.notifyListeners();
+        this.onUserNotice?.(translate("Failed to start the service"));
+      }
+      throw e;
+    }
+    if (run !== this.serviceRuns) return;
     this.updateClientState().catch((e: unknown) => logFailure("updateClientState", e));
     void this.androidUpdatekeepScreenOn();
   }
 
   async stopService(): Promise<void> {
+    ++this.serviceRuns;
     this.isStart = false;
     void this.closeAll();
     await this.android("stop_service");
@@ -479,16 +497,27 @@ export class ServerModel extends ChangeNotifier {
       this.screenCaptureOn = value;
       if (value && !this.isStart) this.startService().catch((e: unknown) => logFailure("startService", e));
     } else if (name === "input") {
-      if (value !== this.inputOn) {
-        void this.core()
-          .then((c) => c.mainSetOption("enable-keyboard", value ? defaultOptionYes() : "N"))
-          .catch(() => {});
-      }
+      if (value !== this.inputOn || this.keyboardOptionStale) this.writeKeyboardOption(value);
       this.inputOn = value;
     } else {
       return;
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Tells the core whether remote input is allowed. The switch shows the Android side's report at
+   * once and the core is told on its own turn; a write the core refuses is made again at the next
+   * report, so the two never disagree for good.
+   */
+  private writeKeyboardOption(allowed: boolean): void {
+    this.keyboardOptionStale = false;
+    this.core()
+      .then((c) => c.mainSetOption("enable-keyboard", allowed ? defaultOptionYes() : "N"))
+      .catch((e: unknown) => {
+        logFailure("main_set_option enable-keyboard", e);
+        this.keyboardOptionStale = true;
+      });
   }
 
   /** The input-control switch: turns input off, or shows how to turn it on in the system settings. */
@@ -559,12 +588,20 @@ export class ServerModel extends ChangeNotifier {
    */
   async closeAll(): Promise<void> {
     const core = await this.core();
-    const ids = this.clients.map((c) => c.id);
-    const results = await Promise.allSettled(ids.map((id) => core.cmCloseConnection(id)));
-    results.forEach((r, i) => {
-      if (r.status === "rejected")
-        debugPrint(`cm_close_connection failed for client ${ids[i]}: ${errText(r.reason)}`);
-    });
+    const closed = new Set<number>();
+    // A client that comes in while the others are being closed is closed too: none may stay
+    // connected once it is no longer listed.
+    for (let ids = this.clients.map((c) => c.id); ids.length > 0; ) {
+      const results = await Promise.allSettled(ids.map((id) => core.cmCloseConnection(id)));
+      results.forEach((r, i) => {
+        if (r.status === "rejected")
+          debugPrint(`cm_close_connection failed for client ${ids[i]}: ${errText(r.reason)}`);
+      });
+      for (const id of ids) closed.add(id);
+      ids = this.clients.map((c) => c.id).filter((id) => !closed.has(id));
+    }
+    // Their removal events find no listed client, so their open questions are closed here.
+    for (const id of closed) this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(id));
     this.clients = [];
     this.tabController.clear();
     this.clientsLeft();
@@ -574,7 +611,10 @@ export class ServerModel extends ChangeNotifier {
 
   /** Replaces the client list with the core's. */
   async updateClientState(): Promise<void> {
+    const run = this.serviceRuns;
     const text = await (await this.core()).cmGetClientsState();
+    // A list read before a stop would bring back the clients the stop closed.
+    if (run !== this.serviceRuns) return;
     let list: unknown;
     try {
       list = JSON.parse(text);
@@ -649,7 +689,11 @@ export class ServerModel extends ChangeNotifier {
           this.clients.splice(i, 1);
           this.clientsLeft();
         } else {
-          this.clients[i].disconnected = true;
+          // A connection that ended takes its call, or its request for one, with it.
+          const ended = this.clients[i];
+          ended.disconnected = true;
+          ended.inVoiceCall = false;
+          ended.incomingVoiceCall = false;
         }
         this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(id));
         void this.android("cancel_notification", id);
@@ -667,9 +711,12 @@ export class ServerModel extends ChangeNotifier {
       const client = clientOf(evt);
       const listed = this.clients.find((c) => c.id === client.id);
       if (!listed) return;
+      const wasAsking = listed.incomingVoiceCall;
       listed.inVoiceCall = client.inVoiceCall;
       listed.incomingVoiceCall = client.incomingVoiceCall;
       if (client.incomingVoiceCall) this.showVoiceCallDialog(client);
+      // The request was answered on the card or withdrawn by the peer: its dialog must not stay.
+      else if (wasAsking) this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(client.id));
       this.notifyListeners();
     } catch (e) {
       logFailure("updateVoiceCallState", e);
@@ -736,6 +783,14 @@ export class ServerModel extends ChangeNotifier {
    * read again from the core (so no client stays shown as authorised by mistake) and the user is told.
    */
   async sendLoginResponse(client: Client, accept: boolean): Promise<void> {
+    // The question is answered, wherever it was answered: its dialog must not offer a second answer.
+    this.ffi?.dialogManager.dismissByTag(getLoginDialogTag(client.id));
+    // A reload may have replaced the record the question was asked with.
+    const listed = this.clients.find((c) => c.id === client.id);
+    if (accept && (!listed || listed.disconnected)) {
+      debugPrint(`client ${client.id} has left; it is not let in`);
+      return;
+    }
     const core = await this.core();
     core.cmLoginRes(client.id, accept).catch((e: unknown) => {
       debugPrint(`cm_login_res failed for client ${client.id}: ${errText(e)}`);
@@ -746,14 +801,14 @@ export class ServerModel extends ChangeNotifier {
         translate(accept ? "Failed to accept the connection" : "Failed to dismiss the connection"),
       );
     });
-    if (accept) {
-      if (!client.isFileTransfer) void this.android("start_capture");
+    if (accept && listed) {
+      if (!listed.isFileTransfer) void this.android("start_capture");
       void this.android("cancel_notification", client.id);
-      client.authorized = true;
+      listed.authorized = true;
       this.notifyListeners();
     } else {
       void this.android("cancel_notification", client.id);
-      const i = this.clients.indexOf(client);
+      const i = listed ? this.clients.indexOf(listed) : -1;
       if (i >= 0) {
         this.clients.splice(i, 1);
         this.clientsLeft();
@@ -789,7 +844,10 @@ export class ServerModel extends ChangeNotifier {
   /** The connection-manager tab of a client (never shown on this build) and its chat's new key. */
   private addTab(client: Client): void {
     this.tabController.add({ key: String(client.id) });
-    this.ffi?.chatModel.updateConnIdOfKey(new MessageKey(client.peerId, client.id));
+    // Chat runs over screen connections: a file transfer the same device opens beside one must
+    // not take its conversation, or the replies would go where no chat is shown.
+    if (client.type === ClientType.remote)
+      this.ffi?.chatModel.updateConnIdOfKey(new MessageKey(client.peerId, client.id));
   }
 
   /** Holds the screen awake as the user's keep-screen-on choice says. */

@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { navigationBarKey } from "../../common";
+import { OverlayEntry, OverlayState, globalKey } from "../../common/overlay_state";
+import { MessageKey, setChatOverlayViews } from "../../models/chat_model";
 import type { FFI } from "../../models/model";
 import { Client } from "../../models/server_model";
 import { startAppModels } from "../../app_models.test.fixture";
@@ -74,9 +76,12 @@ describe("the device card", () => {
 });
 
 describe("a client card", () => {
-  it("of a waiting client offers only Dismiss where only the password lets in", () => {
-    ffi.serverModel.clients = [client({})];
-    show({ approveMode: "password" });
+  it.each([
+    ["where only the password lets in", {}, "password"],
+    ["once the client has left", { disconnected: true }, ""],
+  ])("of a waiting client offers only Dismiss %s", (_case, over, approveMode) => {
+    ffi.serverModel.clients = [client(over)];
+    show({ approveMode });
     expect(text()).toContain("A new control request has been received");
     expect(screen.getByRole("button", { name: "Dismiss" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Accept" })).toBeNull();
@@ -120,6 +125,29 @@ describe("a client card", () => {
     expect(onTap).toHaveBeenCalledWith(0);
     expect(ffi.chatModel.currentKey).toMatchObject({ peerId: "555", connId: 3 });
   });
+});
+
+it("opens the chat window on the chosen client's conversation, not on the one that wrote last", async () => {
+  const chat = ffi.chatModel;
+  globalKey.currentState = new OverlayState();
+  setChatOverlayViews({
+    chatIcon: () => new OverlayEntry(() => null),
+    chatWindow: () => new OverlayEntry(() => null),
+  });
+  const other = client({ id: 9, peerId: "999", authorized: true });
+  other.unreadChatCount.value = 2;
+  ffi.serverModel.clients = [client({ authorized: true }), other];
+  chat.lastReceivedKey = new MessageKey("999", 9);
+  show({});
+  act(() => fireEvent.click(screen.getAllByRole("button", { name: /^Chat/ })[0]));
+  await new Promise((r) => setTimeout(r, 10));
+  expect(chat.chatWindowEntry).toBeDefined();
+  expect(chat.currentKey).toMatchObject({ peerId: "555", connId: 3 });
+  expect(other.unreadChatCount.value).toBe(2);
+  chat.hideChatWindowOverlay();
+  chat.lastReceivedKey = undefined;
+  setChatOverlayViews(undefined);
+  globalKey.currentState = undefined;
 });
 
 describe("the app-bar menu", () => {

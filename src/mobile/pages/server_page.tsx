@@ -223,10 +223,12 @@ function ServerInfo({ server }: { server: ServerModel }) {
 /** Makes the client's conversation current and shows it; on the chat tab the window opens over the page. */
 function openChat(client: Client): void {
   const chat = gFFI().chatModel;
-  chat.changeCurrentKey(new MessageKey(client.peerId, client.id));
+  const key = new MessageKey(client.peerId, client.id);
+  chat.changeCurrentKey(key);
   const home = homeKey.current;
   if (home && home.chatPageIndex >= 0) navigationBarKey.current?.onTap(home.chatPageIndex);
-  chat.showChatWindowOverlay();
+  // The window opens on this client's conversation, not on the one that wrote last.
+  chat.showChatWindowOverlay(undefined, key);
 }
 
 function cancelNotification(id: number): void {
@@ -251,7 +253,8 @@ function AnswerRow({ onDismiss, onAccept }: { onDismiss: () => void; onAccept?: 
 function ClientCard({ server, client }: { server: ServerModel; client: Client }) {
   useListenable(client.unreadChatCount);
   const bind = platformFFI._ffiBind;
-  const clickMayAccept = server.approveMode !== "password";
+  // A client that has left can only be cleared away, not let in.
+  const clickMayAccept = server.approveMode !== "password" && !client.disconnected;
   const run = (label: string, p: Promise<unknown>) => p.catch((e: unknown) => logFailure(label, e));
   return (
     <PaddingCard
