@@ -437,6 +437,65 @@ describe("keys", () => {
   });
 });
 
+describe("input left down when its release goes elsewhere", () => {
+  it("sends the up of each hardware key still down and lets go of its modifier", () => {
+    const { input, sent } = fixture();
+    input.handleKeyEvent(key({ key: "Shift", code: "ShiftLeft", location: 1 }));
+    input.handleKeyEvent(key({ key: "A", code: "KeyA" }));
+    input.handleKeyEvent(key({ key: "b", code: "KeyB" }));
+    input.handleKeyEvent(key({ key: "b", code: "KeyB", type: "up" }));
+    sent.length = 0;
+    input.releaseHeldKeys();
+    expect(sent).toEqual([
+      ["hid", "", 0xe1, 0, false],
+      ["hid", "A", 4, 0, false],
+    ]);
+    expect(input.shift).toBe(false);
+    input.releaseHeldKeys();
+    expect(sent).toHaveLength(2);
+  });
+
+  it("releases a key of the named-key path by its name, and keeps the soft key bar's modifiers", () => {
+    const { input, sent } = fixture({ platform: "Android" });
+    input.ctrl = true;
+    input.handleKeyEvent(key({ key: "a", code: "KeyA" }));
+    sent.length = 0;
+    input.releaseHeldKeys();
+    expect(sent).toEqual([["key", "VK_A", false, false, false, true, false, false]]);
+    expect(input.ctrl).toBe(true);
+  });
+
+  it("releases each button still down in the form that pressed it", async () => {
+    const { input, sent } = fixture();
+    await input.sendMouse("down", MouseButtons.left);
+    input.isPhysicalMouse.value = true;
+    input.mouseMoveSeen = true;
+    input.onPointDownImage("mouse", 2, 10, 10);
+    sent.length = 0;
+    input.releaseHeldButtons();
+    expect(mouse(sent)).toEqual([
+      '{"type":"up","buttons":"left"}',
+      '{"buttons":"right","type":"up","x":"0","y":"0"}',
+    ]);
+    input.releaseHeldButtons();
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ["a closed session held", true, true],
+    ["was never sent for want of the permission", false, false],
+  ])("releases nothing that %s", async (_what, keyboard, closed) => {
+    const { input, sent } = fixture({ keyboard });
+    await input.sendMouse("down", MouseButtons.left);
+    input.handleKeyEvent(key({ key: "a", code: "KeyA" }));
+    if (closed) input.resetModifiers();
+    sent.length = 0;
+    input.releaseHeldKeys();
+    input.releaseHeldButtons();
+    expect(sent).toEqual([]);
+  });
+});
+
 describe("the pointer message value", () => {
   it("nests the type and the value under v", () => {
     expect(new PointerEventToCore("pan_update", { x: 1, y: -2 }).toJson()).toEqual({

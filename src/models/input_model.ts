@@ -45,6 +45,15 @@ export interface CursorInput {
 
 const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
+/** A hardware key sent down, with what sends its up. */
+interface HeldKey {
+  key: string;
+  /** The named-key path's name; null when it went by the key-event path. */
+  name: string | null;
+  character: string;
+  usbHid: number;
+}
+
 function logSendFailure(e: unknown): void {
   debugPrint(`input to the core failed: ${errText(e)}`);
 }
@@ -83,6 +92,13 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   private readonly point = new MutablePoint();
   private evtButtons = 0;
   private evtType = "";
+  /**
+   * What went down on the remote machine and has not come up: a key whose up goes to another
+   * element, or a press whose release never arrives, is released from here.
+   */
+  private readonly heldKeys = new Map<number | string, HeldKey>();
+  /** Button wire names, each with the form of message that pressed it. */
+  private readonly heldButtons = new Map<string, "button" | "mouse">();
 
   constructor(parent: FFI) {
     this.parent = new WeakRef(parent);
@@ -120,6 +136,8 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   async sendMouse(type: "down" | "up", button: MouseButtons): Promise<void> {
     const core = this.core;
     if (!core) return;
+    if (type === "down") this.heldButtons.set(button, "button");
+    else this.heldButtons.delete(button);
     await core.sessionSendMouse(this.sessionId, buttonMessage(type, button, this));
   }
 
@@ -259,9 +277,26 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
     if (!core) return;
     const xs = t === "" ? int(p.x) : "0";
     const ys = t === "" ? int(p.y) : "0";
-    core
-      .sessionSendMouse(this.sessionId, mouseMessage(buttonName(buttons), t, xs, ys, this))
-      .catch(logSendFailure);
+    const name = buttonName(buttons);
+    if (name !== "" && t === "down") this.heldButtons.set(name, "mouse");
+    else if (t === "up") this.heldButtons.delete(name);
+    core.sessionSendMouse(this.sessionId, mouseMessage(name, t, xs, ys, this)).catch(logSendFailure);
+  }
+
+  /** Releases every button still down on the remote machine: its release will not come. */
+  releaseHeldButtons(): void {
+    const held = [...this.heldButtons];
+    this.heldButtons.clear();
+    this.lastButtons = 0;
+    const core = this.core;
+    if (!core) return;
+    for (const [name, form] of held) {
+      const msg =
+        form === "button"
+          ? buttonMessage("up", name as MouseButtons, this)
+          : mouseMessage(name, "up", "0", "0", this);
+      core.sessionSendMouse(this.sessionId, msg).catch(logSendFailure);
+    }
   }
 
   refreshMousePos(): void {
@@ -478,12 +513,36 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
     if (e.type === "down") this.handleKeyDownEventModifiers(e);
     else if (e.type === "up") this.handleKeyUpEventModifiers(e);
     const enter = e.key === "Enter" && e.location !== KeyLocation.numpad;
-    if (this.peerPlatform === "Android" || e.usbHid > 0xfffff || e.key === "Backspace" || enter) {
+    const legacy = this.peerPlatform === "Android" || e.usbHid > 0xfffff || e.key === "Backspace" || enter;
+    if (legacy) {
       this.legacyKeyboardMode(e);
     } else {
       this.newKeyboardMode(e.character, e.usbHid & 0xffff, e.type !== "up");
     }
+    const id = e.usbHid > 0xfffff ? e.key : e.usbHid;
+    if (e.type === "up") this.heldKeys.delete(id);
+    else if (e.type === "down" && this.keyboardPerm)
+      this.heldKeys.set(id, {
+        key: e.key,
+        name: legacy ? this.keyName(e) : null,
+        character: e.character,
+        usbHid: e.usbHid & 0xffff,
+      });
     return "handled";
+  }
+
+  /**
+   * Sends the up of every hardware key still down, and lets go of the modifiers they hold: the
+   * keys' own ups go to wherever the focus went.
+   */
+  releaseHeldKeys(): void {
+    const held = [...this.heldKeys.values()];
+    this.heldKeys.clear();
+    for (const k of held) {
+      this.setModifier(k.key, false);
+      if (k.name !== null) this.inputKey(k.name, false, false);
+      else this.newKeyboardMode(k.character, k.usbHid, false);
+    }
   }
 
   handleKeyDownEventModifiers(e: KeyInput): void {
@@ -531,9 +590,11 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   sendKey(e: KeyInput, down = false, press = false): void {
-    const name =
-      physicalKeyName(e.usbHid) ?? logicalKeyName(e.key, e.location) ?? keyLabel(e.key, e.location);
-    this.inputKey(name, down, press);
+    this.inputKey(this.keyName(e), down, press);
+  }
+
+  private keyName(e: KeyInput): string {
+    return physicalKeyName(e.usbHid) ?? logicalKeyName(e.key, e.location) ?? keyLabel(e.key, e.location);
   }
 
   /** One named key; with no flags given, a full press with the held modifiers. */
@@ -571,6 +632,9 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
     this.shift = false;
     this.alt = false;
     this.command = false;
+    // What the ended session held is nothing the next one may release.
+    this.heldKeys.clear();
+    this.heldButtons.clear();
   }
 
   async updateKeyboardMode(): Promise<void> {

@@ -75,6 +75,12 @@ function step(what: string, f: () => void): void {
   }
 }
 
+/** Keys and buttons still down go up: their releases will not reach this page. */
+function releaseHeldInput(ffi: FFI): void {
+  ffi.inputModel.releaseHeldKeys();
+  ffi.inputModel.releaseHeldButtons();
+}
+
 /**
  * Leaves the page: every step runs even when one before it fails or an Android call never
  * answers, so the session is always closed and the wake lock always released.
@@ -85,6 +91,8 @@ export async function leaveRemotePage(
   store: DisposableStore,
 ): Promise<void> {
   const dm = ffi.dialogManager;
+  // Before the session goes: nothing held down may outlive it on the peer.
+  step("release held input", () => releaseHeldInput(ffi));
   step("hide the mobile actions", () => dm.hideMobileActionsOverlay({ store: false }));
   step("stop the mouse", () => ffi.inputModel.listenToMouse(false));
   step("drop the images", () => {
@@ -193,6 +201,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
     window.addEventListener("resize", onResize);
     window.visualViewport?.addEventListener("resize", onResize);
     const onVisibility = () => {
+      if (document.visibilityState === "hidden") releaseHeldInput(ffi);
       if (document.visibilityState === "visible") {
         invoke("try_sync_clipboard").catch((e: unknown) =>
           debugPrint(`try_sync_clipboard failed: ${errText(e)}`),
