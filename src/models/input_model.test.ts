@@ -496,6 +496,25 @@ describe("input left down when its release goes elsewhere", () => {
   });
 });
 
+describe("a closed session", () => {
+  it("sends nothing more from its fling, its timed key up or its timed wheel up", async () => {
+    vi.useFakeTimers();
+    const { input, sent } = fixture();
+    input.onPointerPanZoomStart(0, 0);
+    input.onPointerPanZoomUpdate(50, 0, 1);
+    input.onPointerPanZoomEnd(0, 0);
+    const key = input.onMobileVolumeUp();
+    const wheel = input.onMobileApps();
+    await vi.advanceTimersByTimeAsync(0);
+    sent.length = 0;
+    input.resetModifiers();
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([key, wheel]);
+    expect(sent).toEqual([]);
+    expect(input.fling).toBe(false);
+  });
+});
+
 describe("the pointer message value", () => {
   it("nests the type and the value under v", () => {
     expect(new PointerEventToCore("pan_update", { x: 1, y: -2 }).toJson()).toEqual({

@@ -99,6 +99,8 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   private readonly heldKeys = new Map<number | string, HeldKey>();
   /** Button wire names, each with the form of message that pressed it. */
   private readonly heldButtons = new Map<string, "button" | "mouse">();
+  /** Counts closed sessions: a timed release of an earlier session must not reach a later one. */
+  private sessionEpoch = 0;
 
   constructor(parent: FFI) {
     this.parent = new WeakRef(parent);
@@ -175,9 +177,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   async onMobileApps(): Promise<void> {
+    const epoch = this.sessionEpoch;
     await this.sendMouse("down", MouseButtons.wheel);
     await wait(500);
-    await this.sendMouse("up", MouseButtons.wheel);
+    if (epoch === this.sessionEpoch) await this.sendMouse("up", MouseButtons.wheel);
   }
 
   /** The map with the held modifiers appended, in the order ctrl, shift, alt, command. */
@@ -610,9 +613,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   async tapHidKey(usage: number): Promise<void> {
+    const epoch = this.sessionEpoch;
     this.newKeyboardMode("ui_key", usage, true);
     await wait(100);
-    this.newKeyboardMode("ui_key", usage, false);
+    if (epoch === this.sessionEpoch) this.newKeyboardMode("ui_key", usage, false);
   }
 
   onMobilePower(): Promise<void> {
@@ -632,9 +636,14 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
     this.shift = false;
     this.alt = false;
     this.command = false;
-    // What the ended session held is nothing the next one may release.
+    // The session has ended: what it held is nothing the next one may release, and nothing of
+    // it still on a timer (a fling, a timed key or button up) may reach the next one.
     this.heldKeys.clear();
     this.heldButtons.clear();
+    this.sessionEpoch++;
+    this.waitLastFlingDone();
+    this.stopFling = true;
+    this.fling = false;
   }
 
   async updateKeyboardMode(): Promise<void> {
