@@ -269,6 +269,13 @@ describe("the peer-control guard", () => {
   });
 });
 
+/** A trackpad pan of one update of dx that ends there: a fling when dx is more than 2. */
+function swipe(input: InputModel, dx: number): void {
+  input.onPointerPanZoomStart(0, 0);
+  input.onPointerPanZoomUpdate(dx, 0, 1);
+  input.onPointerPanZoomEnd(0, 0);
+}
+
 describe("wheel and trackpad", () => {
   it.each([
     [0, 120, "0", "-1"],
@@ -314,9 +321,7 @@ describe("wheel and trackpad", () => {
   it("flings after a fast pan: decaying ticks every 30 ms until nothing is left", async () => {
     vi.useFakeTimers();
     const { input, sent } = fixture();
-    input.onPointerPanZoomStart(0, 0);
-    input.onPointerPanZoomUpdate(3, 0, 1);
-    input.onPointerPanZoomEnd(0, 0);
+    swipe(input, 3);
     sent.length = 0;
     await vi.advanceTimersByTimeAsync(30);
     expect(mouse(sent)).toEqual(['{"type": "trackpad", "x": "2", "y": "0"}']);
@@ -330,9 +335,7 @@ describe("wheel and trackpad", () => {
   it("stops a fling at the next tick after a hover", async () => {
     vi.useFakeTimers();
     const { input, sent } = fixture();
-    input.onPointerPanZoomStart(0, 0);
-    input.onPointerPanZoomUpdate(30, 0, 1);
-    input.onPointerPanZoomEnd(0, 0);
+    swipe(input, 30);
     await vi.advanceTimersByTimeAsync(30);
     input.onPointHoverImage("touch", 0, 0, 0);
     const before = sent.length;
@@ -500,9 +503,7 @@ describe("a closed session", () => {
   it("sends nothing more from its fling, its timed key up or its timed wheel up", async () => {
     vi.useFakeTimers();
     const { input, sent } = fixture();
-    input.onPointerPanZoomStart(0, 0);
-    input.onPointerPanZoomUpdate(50, 0, 1);
-    input.onPointerPanZoomEnd(0, 0);
+    swipe(input, 50);
     const key = input.onMobileVolumeUp();
     const wheel = input.onMobileApps();
     await vi.advanceTimersByTimeAsync(0);
