@@ -290,10 +290,11 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
     rebuild();
   };
 
-  const onTextInput = () => {
+  const onTextInput = (e: { nativeEvent: Event }) => {
     const el = textField.current;
     if (!el) return;
-    if (buffer.handle(el.value)) openKeyboard();
+    const composing = e.nativeEvent instanceof InputEvent && e.nativeEvent.isComposing;
+    if (buffer.handle(el.value, composing)) openKeyboard();
   };
 
   const onPressedTextChat = () => {
