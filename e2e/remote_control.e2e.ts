@@ -204,6 +204,13 @@ describe("on a phone", () => {
       await app.page.waitForTimeout(300);
       expect((await desktop(app)).text).toContain("hello phon");
       expect((await desktop(app)).text).not.toContain("hello phone");
+      // An input method turns the letters it composes into a character: the machine gets the character.
+      const ime = await app.page.context().newCDPSession(app.page);
+      await ime.send("Input.imeSetComposition", { text: "n", selectionStart: 1, selectionEnd: 1 });
+      await ime.send("Input.imeSetComposition", { text: "ni", selectionStart: 2, selectionEnd: 2 });
+      await ime.send("Input.insertText", { text: "\u4f60" });
+      await app.page.waitForTimeout(400);
+      expect((await desktop(app)).text).toMatch(/hello phon\u4f60$/);
       await framesShown(app, 10);
       await app.screenshot("remote-phone-typed");
       expect(app.console.join("\n")).not.toContain("hello phone");
@@ -297,9 +304,16 @@ describe("on a tablet", () => {
       ]);
       await app.screenshot("remote-tablet-touch");
 
-      // The resolution dialog, from the options dialog: the display's present size is marked.
+      // A key still down when the focus leaves the screen goes up on the machine: its own up
+      // goes to the options dialog.
+      await app.page.keyboard.down("Shift");
       await app.page.getByRole("button", { name: "Display" }).click();
       await app.page.getByTestId("remote-options").waitFor();
+      await app.page.keyboard.up("Shift");
+      await app.page.waitForTimeout(300);
+      expect((await journal(app, "session_handle_ui_key_event")).at(-1)?.slice(2)).toEqual([0xe1, 0, false]);
+
+      // The resolution dialog, from the options dialog: the display's present size is marked.
       await app.page.getByText("Resolution", { exact: true }).click();
       await app.page.getByRole("radio", { name: "1920x1080" }).waitFor();
       expect(await app.page.getByRole("radio", { name: "1920x1080" }).isChecked()).toBe(true);
