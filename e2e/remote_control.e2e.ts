@@ -211,6 +211,11 @@ describe("on a phone", () => {
       await ime.send("Input.insertText", { text: "\u4f60" });
       await app.page.waitForTimeout(400);
       expect((await desktop(app)).text).toMatch(/hello phon\u4f60$/);
+      // The caret moved back into the field: what is typed next still goes on at the end.
+      await app.page.keyboard.press("ArrowLeft");
+      await app.page.keyboard.type("!");
+      await app.page.waitForTimeout(400);
+      expect((await desktop(app)).text).toMatch(/hello phon\u4f60!$/);
       await framesShown(app, 10);
       await app.screenshot("remote-phone-typed");
       expect(app.console.join("\n")).not.toContain("hello phone");

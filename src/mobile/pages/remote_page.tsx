@@ -290,6 +290,17 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
     rebuild();
   };
 
+  // A caret moved inside the field (the arrow keys, a swipe on the space bar) would put what is
+  // typed where the buffer does not look: it goes back after the text. A selection stays, and so
+  // does a caret inside text an input method is composing.
+  const composing = useRef(false);
+  const keepCaretAtEnd = () => {
+    const el = textField.current;
+    if (!el || composing.current) return;
+    const end = el.value.length;
+    if (el.selectionStart === el.selectionEnd && el.selectionEnd !== end) el.setSelectionRange(end, end);
+  };
+
   const onTextInput = (e: { nativeEvent: Event }) => {
     const el = textField.current;
     if (!el) return;
@@ -440,6 +451,13 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
             spellCheck={false}
             defaultValue={buffer.lastInputText || initText}
             onInput={onTextInput}
+            onSelect={keepCaretAtEnd}
+            onCompositionStart={() => {
+              composing.current = true;
+            }}
+            onCompositionEnd={() => {
+              composing.current = false;
+            }}
             onFocus={() => onSoftKeyboardChanged(true)}
             onBlur={() => onSoftKeyboardChanged(false)}
             style={{
