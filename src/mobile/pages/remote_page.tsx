@@ -132,6 +132,8 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
   const view = useRef<HTMLDivElement>(null);
   const keyFocus = useRef<HTMLDivElement>(null);
   const textField = useRef<HTMLTextAreaElement>(null);
+  // An input method composes in the field: from its composition's start to its end.
+  const composing = useRef(false);
   const gestures = useRef<TouchGestureRegion | null>(null);
   // The page's timers, made with its session and ended when it goes.
   const timers = useRef<PageTimers | null>(null);
@@ -270,6 +272,8 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
       debugPrint(`enable_soft_keyboard failed: ${errText(e)}`),
     );
     buffer.lastInputText = initText;
+    // The field is made again: a composition it held ends with it.
+    composing.current = false;
     if (textField.current) textField.current.value = initText;
     setSoftKeyboardInputActive(false);
     restartKeyboardStep(() => {
@@ -293,7 +297,6 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
   // A caret moved inside the field (the arrow keys, a swipe on the space bar) would put what is
   // typed where the buffer does not look: it goes back after the text. A selection stays, and so
   // does a caret inside text an input method is composing.
-  const composing = useRef(false);
   const keepCaretAtEnd = () => {
     const el = textField.current;
     if (!el || composing.current) return;
