@@ -309,6 +309,17 @@ describe("on a tablet", () => {
       ]);
       await app.screenshot("remote-tablet-touch");
 
+      // A key still down when the page is hidden goes up on the machine.
+      await app.page.keyboard.down("Control");
+      await app.page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+        delete (document as { visibilityState?: string }).visibilityState;
+      });
+      await app.page.waitForTimeout(300);
+      expect((await journal(app, "session_handle_ui_key_event")).at(-1)?.slice(2)).toEqual([0xe0, 0, false]);
+      await app.page.keyboard.up("Control");
+
       // A key still down when the focus leaves the screen goes up on the machine: its own up
       // goes to the options dialog.
       await app.page.keyboard.down("Shift");
