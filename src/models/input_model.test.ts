@@ -456,6 +456,11 @@ describe("input left down when its release goes elsewhere", () => {
     expect(input.shift).toBe(false);
     input.releaseHeldKeys();
     expect(sent).toHaveLength(2);
+    // Still held when the focus comes back: its repeats are downs again.
+    input.handleKeyEvent(key({ key: "A", code: "KeyA", type: "repeat" }));
+    sent.length = 0;
+    input.releaseHeldKeys();
+    expect(sent).toEqual([["hid", "A", 4, 0, false]]);
   });
 
   it("releases a key of the named-key path by its name, and keeps the soft key bar's modifiers", () => {

@@ -523,8 +523,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
       this.newKeyboardMode(e.character, e.usbHid & 0xffff, e.type !== "up");
     }
     const id = e.usbHid > 0xfffff ? e.key : e.usbHid;
+    // A repeat on the key-event path is a down again, one the peer keeps until its up.
+    const sentDown = e.type === "down" || (e.type === "repeat" && !legacy);
     if (e.type === "up") this.heldKeys.delete(id);
-    else if (e.type === "down" && this.keyboardPerm)
+    else if (sentDown && this.keyboardPerm)
       this.heldKeys.set(id, {
         key: e.key,
         name: legacy ? this.keyName(e) : null,
