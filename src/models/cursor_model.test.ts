@@ -118,6 +118,15 @@ describe("moving the cursor", () => {
     expect(moves).toEqual([[last, 500]]);
   });
 
+  it("brings a cursor left outside a smaller display back in with the first mouse-mode step", async () => {
+    const { cursor, images, moves } = fixture();
+    images.image = new UiImage(1920, 1080, new Uint8ClampedArray(1920 * 1080 * 4));
+    cursor.x = 2500;
+    cursor.y = 1500;
+    await cursor.updatePan(-10, -10, false);
+    expect(moves).toEqual([[1919, 1079]]);
+  });
+
   it("clamps a touch-mode drag into the displays rect, unless it leaves on both axes", async () => {
     const { cursor, moves } = fixture({ scale: 1 });
     cursor.x = 10;

@@ -408,12 +408,13 @@ export class CursorModel extends ChangeNotifier {
     if (hStep === 0 && vStep === 0) return;
     const rect = ffi.ffiModel.currentDisplaysRect;
     if (!rect) return;
-    // The input model's edge rules: the rect's right and bottom edges belong to the next display
-    // on peers other than Windows.
+    // Into the rect, so that a cursor left outside (a smaller resolution) comes back with the
+    // first step; then the input model's edge rules: the rect's right and bottom edges belong to
+    // the next display on peers other than Windows.
+    const x = Math.min(Math.max(this.x + hStep, rect.left), rect.right);
+    const y = Math.min(Math.max(this.y + vStep, rect.top), rect.bottom);
     const p = this.edgePoint;
-    const platform = ffi.ffiModel.peerInfo.platform;
-    if (!pointInRemoteRectInto(p, false, platform, "mouse", "", rect, 1, this.x + hStep, this.y + vStep))
-      return;
+    pointInRemoteRectInto(p, false, ffi.ffiModel.peerInfo.platform, "mouse", "", rect, 1, x, y);
     const oldX = this.x;
     const oldY = this.y;
     this.x = p.x;
