@@ -342,6 +342,24 @@ describe("on a tablet", () => {
       const [w, hgt] = label.split("x").map(Number);
       expect((await journal(app, "session_change_resolution")).at(-1)?.slice(1)).toEqual([0, w, hgt]);
 
+      // The local mouse pointer is hidden over the screen while it drives the machine, and shown
+      // in view mode, where nothing else follows it.
+      const pointer = () =>
+        app.page.getByTestId("remote-input").evaluate((el) => getComputedStyle(el).cursor);
+      const viewMode = async (on: boolean) => {
+        await app.page.getByRole("button", { name: "Display" }).click();
+        await app.page.getByTestId("remote-options").waitFor();
+        await app.page.getByRole("checkbox", { name: "View Mode" }).setChecked(on);
+        await app.page.keyboard.press("Escape");
+        await app.page.getByTestId("remote-options").waitFor({ state: "detached" });
+        await app.page.waitForTimeout(300);
+      };
+      expect(await pointer()).toBe("none");
+      await viewMode(true);
+      expect(await pointer()).not.toBe("none");
+      await viewMode(false);
+      expect(await pointer()).toBe("none");
+
       // Without the keyboard-and-mouse permission the bar drops its input tools and nothing is sent.
       await app.page.evaluate(() => {
         const core = window.__quorvane!.core!;

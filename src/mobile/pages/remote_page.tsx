@@ -431,7 +431,8 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
         <RemoteInputRegion
           ffi={ffi}
           gestures={gestures}
-          hideCursor={keyboardPerm}
+          // In view-only mode the local pointer is the only one that follows the mouse.
+          hideCursor={keyboardPerm && !viewOnly}
           keys={received}
           focusRef={keyFocus}
         />
