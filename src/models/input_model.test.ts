@@ -179,6 +179,21 @@ describe("the physical mouse", () => {
     expect(mouse(sent)).toEqual(['{"buttons":"left","type":"up","x":"0","y":"0"}']);
   });
 
+  it("sends the release of a button pressed on the screen outside it, and while the peer holds the mouse", () => {
+    const { input, sent, cursor } = fixture({ rect: Rect.fromLTWH(0, 0, 100, 100) });
+    input.onPointHoverImage("mouse", 0, 50, 50);
+    input.handleMouse(2, "mousedown", 50, 50);
+    input.handleMouse(4, "mousedown", 50, 50);
+    sent.length = 0;
+    input.handleMouse(2, "mouseup", 300, 50);
+    cursor.isPeerControlProtected = true;
+    input.handleMouse(4, "mouseup", 50, 50);
+    expect(mouse(sent)).toEqual([
+      '{"buttons":"right","type":"up","x":"0","y":"0"}',
+      '{"buttons":"wheel","type":"up","x":"0","y":"0"}',
+    ]);
+  });
+
   it("is replaced by touch at the first touch press; a touch never sends mouse events", () => {
     const { input, sent } = fixture();
     input.onPointHoverImage("mouse", 0, 10, 10);

@@ -252,7 +252,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   handleMouse(buttons: number, type: string, px: number, py: number, onExit = false): void {
     const x = px;
     const y = Math.max(0, py);
-    if (this.checkPeerControlProtected(x, y)) return;
+    // The release of a button pressed on the screen always goes out, wherever it happens and
+    // whoever holds the mouse: dropped, it would leave the button down on the peer.
+    const releasing = type === "mouseup" && this.heldButtons.has(buttonName(buttons));
+    if (!releasing && this.checkPeerControlProtected(x, y)) return;
     let t: string;
     switch (type) {
       case "mousedown":
@@ -275,11 +278,11 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
       this.refreshMousePos();
     }
     const p = this.handlePointerDevicePos("mouse", t === "", t, x, y, buttons, onExit);
-    if (!p) return;
+    if (!p && !releasing) return;
     const core = this.core;
     if (!core) return;
-    const xs = t === "" ? int(p.x) : "0";
-    const ys = t === "" ? int(p.y) : "0";
+    const xs = p && t === "" ? int(p.x) : "0";
+    const ys = p && t === "" ? int(p.y) : "0";
     const name = buttonName(buttons);
     if (name !== "" && t === "down") this.heldButtons.set(name, "mouse");
     else if (t === "up") this.heldButtons.delete(name);
