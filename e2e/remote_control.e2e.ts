@@ -204,6 +204,18 @@ describe("on a phone", () => {
       await app.page.waitForTimeout(300);
       expect((await desktop(app)).text).toContain("hello phon");
       expect((await desktop(app)).text).not.toContain("hello phone");
+      // An input method turns the letters it composes into a character: the machine gets the character.
+      const ime = await app.page.context().newCDPSession(app.page);
+      await ime.send("Input.imeSetComposition", { text: "n", selectionStart: 1, selectionEnd: 1 });
+      await ime.send("Input.imeSetComposition", { text: "ni", selectionStart: 2, selectionEnd: 2 });
+      await ime.send("Input.insertText", { text: "\u4f60" });
+      await app.page.waitForTimeout(400);
+      expect((await desktop(app)).text).toMatch(/hello phon\u4f60$/);
+      // The caret moved back into the field: what is typed next still goes on at the end.
+      await app.page.keyboard.press("ArrowLeft");
+      await app.page.keyboard.type("!");
+      await app.page.waitForTimeout(400);
+      expect((await desktop(app)).text).toMatch(/hello phon\u4f60!$/);
       await framesShown(app, 10);
       await app.screenshot("remote-phone-typed");
       expect(app.console.join("\n")).not.toContain("hello phone");
@@ -297,9 +309,27 @@ describe("on a tablet", () => {
       ]);
       await app.screenshot("remote-tablet-touch");
 
-      // The resolution dialog, from the options dialog: the display's present size is marked.
+      // A key still down when the page is hidden goes up on the machine.
+      await app.page.keyboard.down("Control");
+      await app.page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+        delete (document as { visibilityState?: string }).visibilityState;
+      });
+      await app.page.waitForTimeout(300);
+      expect((await journal(app, "session_handle_ui_key_event")).at(-1)?.slice(2)).toEqual([0xe0, 0, false]);
+      await app.page.keyboard.up("Control");
+
+      // A key still down when the focus leaves the screen goes up on the machine: its own up
+      // goes to the options dialog.
+      await app.page.keyboard.down("Shift");
       await app.page.getByRole("button", { name: "Display" }).click();
       await app.page.getByTestId("remote-options").waitFor();
+      await app.page.keyboard.up("Shift");
+      await app.page.waitForTimeout(300);
+      expect((await journal(app, "session_handle_ui_key_event")).at(-1)?.slice(2)).toEqual([0xe1, 0, false]);
+
+      // The resolution dialog, from the options dialog: the display's present size is marked.
       await app.page.getByText("Resolution", { exact: true }).click();
       await app.page.getByRole("radio", { name: "1920x1080" }).waitFor();
       expect(await app.page.getByRole("radio", { name: "1920x1080" }).isChecked()).toBe(true);
@@ -311,6 +341,24 @@ describe("on a tablet", () => {
       await app.page.waitForTimeout(300);
       const [w, hgt] = label.split("x").map(Number);
       expect((await journal(app, "session_change_resolution")).at(-1)?.slice(1)).toEqual([0, w, hgt]);
+
+      // The local mouse pointer is hidden over the screen while it drives the machine, and shown
+      // in view mode, where nothing else follows it.
+      const pointer = () =>
+        app.page.getByTestId("remote-input").evaluate((el) => getComputedStyle(el).cursor);
+      const viewMode = async (on: boolean) => {
+        await app.page.getByRole("button", { name: "Display" }).click();
+        await app.page.getByTestId("remote-options").waitFor();
+        await app.page.getByRole("checkbox", { name: "View Mode" }).setChecked(on);
+        await app.page.keyboard.press("Escape");
+        await app.page.getByTestId("remote-options").waitFor({ state: "detached" });
+        await app.page.waitForTimeout(300);
+      };
+      expect(await pointer()).toBe("none");
+      await viewMode(true);
+      expect(await pointer()).not.toBe("none");
+      await viewMode(false);
+      expect(await pointer()).toBe("none");
 
       // Without the keyboard-and-mouse permission the bar drops its input tools and nothing is sent.
       await app.page.evaluate(() => {

@@ -9,14 +9,14 @@ import type { FFI } from "./model";
 afterEach(() => vi.useRealTimers());
 
 /** A cursor over a 1920 x 1080 display, shown at scale 0.5 in a 400 x 800 view. */
-function fixture({ touchModeOn = false, scale = 0.5 } = {}) {
+function fixture({ touchModeOn = false, scale = 0.5, platform = "Linux" } = {}) {
   const ffi = { sessionId: crypto.randomUUID() } as unknown as FFI;
   const parts = ffi as unknown as Record<string, unknown>;
   const moves: Array<[number, number]> = [];
   parts.ffiModel = {
     currentDisplaysRect: Rect.fromLTWH(0, 0, 1920, 1080),
     touchModeOn,
-    peerInfo: { platform: "Linux" },
+    peerInfo: { platform },
   };
   const canvas = new CanvasModel(ffi);
   const cursor = new CursorModel(ffi);
@@ -100,11 +100,31 @@ describe("moving the cursor", () => {
     expect([cursor.x, canvas.x]).toEqual([300, 0]);
     await cursor.updatePan(100, 0, false);
     expect([cursor.x, canvas.x]).toEqual([500, -100]);
+  });
+
+  // The rect's right edge is the first pixel of a display to the right, except on Windows.
+  it.each([
+    ["Linux", 1919],
+    ["Windows", 1920],
+  ])("stops a mouse-mode drag of a %s peer at x %d, the display's last pixel", async (platform, last) => {
+    const { cursor, canvas, images, moves } = fixture({ platform });
+    images.image = new UiImage(1920, 1080, new Uint8ClampedArray(1920 * 1080 * 4));
     // Near the frame's right edge the view stops and the cursor moves on to the visible edge.
     canvas.x = -(1920 - 800) * 0.5;
     cursor.x = 1800;
+    cursor.y = 500;
     await cursor.updatePan(200, 0, false);
-    expect([cursor.x, canvas.x]).toEqual([1920, -560]);
+    expect([cursor.x, canvas.x]).toEqual([last, -560]);
+    expect(moves).toEqual([[last, 500]]);
+  });
+
+  it("brings a cursor left outside a smaller display back in with the first mouse-mode step", async () => {
+    const { cursor, images, moves } = fixture();
+    images.image = new UiImage(1920, 1080, new Uint8ClampedArray(1920 * 1080 * 4));
+    cursor.x = 2500;
+    cursor.y = 1500;
+    await cursor.updatePan(-10, -10, false);
+    expect(moves).toEqual([[1919, 1079]]);
   });
 
   it("clamps a touch-mode drag into the displays rect, unless it leaves on both axes", async () => {

@@ -7,6 +7,7 @@ import type { JsonObject } from "../common/json_reader";
 import { debugPrint, logFailure } from "../common/log";
 import { RemoteCursorMovedState } from "../common/shared_state";
 import { decodeImageFromPixels, PixelFormat, type UiImage } from "./image_model";
+import { MutablePoint, pointInRemoteRectInto } from "./input_messages";
 import type { CursorInput } from "./input_model";
 import type { FFI } from "./model";
 
@@ -193,6 +194,7 @@ export class CursorModel extends ChangeNotifier {
   private stepPans = false;
   private toX = 0;
   private toY = 0;
+  private readonly edgePoint = new MutablePoint();
 
   constructor(parent: FFI) {
     super();
@@ -406,10 +408,17 @@ export class CursorModel extends ChangeNotifier {
     if (hStep === 0 && vStep === 0) return;
     const rect = ffi.ffiModel.currentDisplaysRect;
     if (!rect) return;
+    // Into the rect, so that a cursor left outside (a smaller resolution) comes back with the
+    // first step; then the input model's edge rules: the rect's right and bottom edges belong to
+    // the next display on peers other than Windows.
+    const x = Math.min(Math.max(this.x + hStep, rect.left), rect.right);
+    const y = Math.min(Math.max(this.y + vStep, rect.top), rect.bottom);
+    const p = this.edgePoint;
+    pointInRemoteRectInto(p, false, ffi.ffiModel.peerInfo.platform, "mouse", "", rect, 1, x, y);
     const oldX = this.x;
     const oldY = this.y;
-    this.x = Math.min(Math.max(this.x + hStep, rect.left), rect.right);
-    this.y = Math.min(Math.max(this.y + vStep, rect.top), rect.bottom);
+    this.x = p.x;
+    this.y = p.y;
     if (hPan && this.x !== oldX) ffi.canvasModel.panX(-(this.x - oldX) * s);
     if (vPan && this.y !== oldY) ffi.canvasModel.panY(-(this.y - oldY) * s);
     void this.sendMove(this.x, this.y);

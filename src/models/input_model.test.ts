@@ -179,6 +179,21 @@ describe("the physical mouse", () => {
     expect(mouse(sent)).toEqual(['{"buttons":"left","type":"up","x":"0","y":"0"}']);
   });
 
+  it("sends the release of a button pressed on the screen outside it, and while the peer holds the mouse", () => {
+    const { input, sent, cursor } = fixture({ rect: Rect.fromLTWH(0, 0, 100, 100) });
+    input.onPointHoverImage("mouse", 0, 50, 50);
+    input.handleMouse(2, "mousedown", 50, 50);
+    input.handleMouse(4, "mousedown", 50, 50);
+    sent.length = 0;
+    input.handleMouse(2, "mouseup", 300, 50);
+    cursor.isPeerControlProtected = true;
+    input.handleMouse(4, "mouseup", 50, 50);
+    expect(mouse(sent)).toEqual([
+      '{"buttons":"right","type":"up","x":"0","y":"0"}',
+      '{"buttons":"wheel","type":"up","x":"0","y":"0"}',
+    ]);
+  });
+
   it("is replaced by touch at the first touch press; a touch never sends mouse events", () => {
     const { input, sent } = fixture();
     input.onPointHoverImage("mouse", 0, 10, 10);
@@ -269,6 +284,13 @@ describe("the peer-control guard", () => {
   });
 });
 
+/** A trackpad pan of one update of dx that ends there: a fling when dx is more than 2. */
+function swipe(input: InputModel, dx: number): void {
+  input.onPointerPanZoomStart(0, 0);
+  input.onPointerPanZoomUpdate(dx, 0, 1);
+  input.onPointerPanZoomEnd(0, 0);
+}
+
 describe("wheel and trackpad", () => {
   it.each([
     [0, 120, "0", "-1"],
@@ -314,9 +336,7 @@ describe("wheel and trackpad", () => {
   it("flings after a fast pan: decaying ticks every 30 ms until nothing is left", async () => {
     vi.useFakeTimers();
     const { input, sent } = fixture();
-    input.onPointerPanZoomStart(0, 0);
-    input.onPointerPanZoomUpdate(3, 0, 1);
-    input.onPointerPanZoomEnd(0, 0);
+    swipe(input, 3);
     sent.length = 0;
     await vi.advanceTimersByTimeAsync(30);
     expect(mouse(sent)).toEqual(['{"type": "trackpad", "x": "2", "y": "0"}']);
@@ -330,9 +350,7 @@ describe("wheel and trackpad", () => {
   it("stops a fling at the next tick after a hover", async () => {
     vi.useFakeTimers();
     const { input, sent } = fixture();
-    input.onPointerPanZoomStart(0, 0);
-    input.onPointerPanZoomUpdate(30, 0, 1);
-    input.onPointerPanZoomEnd(0, 0);
+    swipe(input, 30);
     await vi.advanceTimersByTimeAsync(30);
     input.onPointHoverImage("touch", 0, 0, 0);
     const before = sent.length;
@@ -434,6 +452,87 @@ describe("keys", () => {
     expect(sent).toEqual([["key", "VK_C", false, true, false, true, false, false]]);
     input.resetModifiers();
     expect(input.ctrl).toBe(false);
+  });
+});
+
+describe("input left down when its release goes elsewhere", () => {
+  it("sends the up of each hardware key still down and lets go of its modifier", () => {
+    const { input, sent } = fixture();
+    input.handleKeyEvent(key({ key: "Shift", code: "ShiftLeft", location: 1 }));
+    input.handleKeyEvent(key({ key: "A", code: "KeyA" }));
+    input.handleKeyEvent(key({ key: "b", code: "KeyB" }));
+    input.handleKeyEvent(key({ key: "b", code: "KeyB", type: "up" }));
+    sent.length = 0;
+    input.releaseHeldKeys();
+    expect(sent).toEqual([
+      ["hid", "", 0xe1, 0, false],
+      ["hid", "A", 4, 0, false],
+    ]);
+    expect(input.shift).toBe(false);
+    input.releaseHeldKeys();
+    expect(sent).toHaveLength(2);
+    // Still held when the focus comes back: its repeats are downs again.
+    input.handleKeyEvent(key({ key: "A", code: "KeyA", type: "repeat" }));
+    sent.length = 0;
+    input.releaseHeldKeys();
+    expect(sent).toEqual([["hid", "A", 4, 0, false]]);
+  });
+
+  it("releases a key of the named-key path by its name, and keeps the soft key bar's modifiers", () => {
+    const { input, sent } = fixture({ platform: "Android" });
+    input.ctrl = true;
+    input.handleKeyEvent(key({ key: "a", code: "KeyA" }));
+    sent.length = 0;
+    input.releaseHeldKeys();
+    expect(sent).toEqual([["key", "VK_A", false, false, false, true, false, false]]);
+    expect(input.ctrl).toBe(true);
+  });
+
+  it("releases each button still down in the form that pressed it", async () => {
+    const { input, sent } = fixture();
+    await input.sendMouse("down", MouseButtons.left);
+    input.isPhysicalMouse.value = true;
+    input.mouseMoveSeen = true;
+    input.onPointDownImage("mouse", 2, 10, 10);
+    sent.length = 0;
+    input.releaseHeldButtons();
+    expect(mouse(sent)).toEqual([
+      '{"type":"up","buttons":"left"}',
+      '{"buttons":"right","type":"up","x":"0","y":"0"}',
+    ]);
+    input.releaseHeldButtons();
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ["a closed session held", true, true],
+    ["was never sent for want of the permission", false, false],
+  ])("releases nothing that %s", async (_what, keyboard, closed) => {
+    const { input, sent } = fixture({ keyboard });
+    await input.sendMouse("down", MouseButtons.left);
+    input.handleKeyEvent(key({ key: "a", code: "KeyA" }));
+    if (closed) input.resetModifiers();
+    sent.length = 0;
+    input.releaseHeldKeys();
+    input.releaseHeldButtons();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("a closed session", () => {
+  it("sends nothing more from its fling, its timed key up or its timed wheel up", async () => {
+    vi.useFakeTimers();
+    const { input, sent } = fixture();
+    swipe(input, 50);
+    const key = input.onMobileVolumeUp();
+    const wheel = input.onMobileApps();
+    await vi.advanceTimersByTimeAsync(0);
+    sent.length = 0;
+    input.resetModifiers();
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([key, wheel]);
+    expect(sent).toEqual([]);
+    expect(input.fling).toBe(false);
   });
 });
 

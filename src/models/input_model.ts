@@ -45,6 +45,15 @@ export interface CursorInput {
 
 const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
+/** A hardware key sent down, with what sends its up. */
+interface HeldKey {
+  key: string;
+  /** The named-key path's name; null when it went by the key-event path. */
+  name: string | null;
+  character: string;
+  usbHid: number;
+}
+
 function logSendFailure(e: unknown): void {
   debugPrint(`input to the core failed: ${errText(e)}`);
 }
@@ -83,6 +92,15 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   private readonly point = new MutablePoint();
   private evtButtons = 0;
   private evtType = "";
+  /**
+   * What went down on the remote machine and has not come up: a key whose up goes to another
+   * element, or a press whose release never arrives, is released from here.
+   */
+  private readonly heldKeys = new Map<number | string, HeldKey>();
+  /** Button wire names, each with the form of message that pressed it. */
+  private readonly heldButtons = new Map<string, "button" | "mouse">();
+  /** Counts closed sessions: a timed release of an earlier session must not reach a later one. */
+  private sessionEpoch = 0;
 
   constructor(parent: FFI) {
     this.parent = new WeakRef(parent);
@@ -120,6 +138,8 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   async sendMouse(type: "down" | "up", button: MouseButtons): Promise<void> {
     const core = this.core;
     if (!core) return;
+    if (type === "down") this.heldButtons.set(button, "button");
+    else this.heldButtons.delete(button);
     await core.sessionSendMouse(this.sessionId, buttonMessage(type, button, this));
   }
 
@@ -157,9 +177,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   async onMobileApps(): Promise<void> {
+    const epoch = this.sessionEpoch;
     await this.sendMouse("down", MouseButtons.wheel);
     await wait(500);
-    await this.sendMouse("up", MouseButtons.wheel);
+    if (epoch === this.sessionEpoch) await this.sendMouse("up", MouseButtons.wheel);
   }
 
   /** The map with the held modifiers appended, in the order ctrl, shift, alt, command. */
@@ -231,7 +252,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   handleMouse(buttons: number, type: string, px: number, py: number, onExit = false): void {
     const x = px;
     const y = Math.max(0, py);
-    if (this.checkPeerControlProtected(x, y)) return;
+    // The release of a button pressed on the screen always goes out, wherever it happens and
+    // whoever holds the mouse: dropped, it would leave the button down on the peer.
+    const releasing = type === "mouseup" && this.heldButtons.has(buttonName(buttons));
+    if (!releasing && this.checkPeerControlProtected(x, y)) return;
     let t: string;
     switch (type) {
       case "mousedown":
@@ -254,14 +278,31 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
       this.refreshMousePos();
     }
     const p = this.handlePointerDevicePos("mouse", t === "", t, x, y, buttons, onExit);
-    if (!p) return;
+    if (!p && !releasing) return;
     const core = this.core;
     if (!core) return;
-    const xs = t === "" ? int(p.x) : "0";
-    const ys = t === "" ? int(p.y) : "0";
-    core
-      .sessionSendMouse(this.sessionId, mouseMessage(buttonName(buttons), t, xs, ys, this))
-      .catch(logSendFailure);
+    const xs = p && t === "" ? int(p.x) : "0";
+    const ys = p && t === "" ? int(p.y) : "0";
+    const name = buttonName(buttons);
+    if (name !== "" && t === "down") this.heldButtons.set(name, "mouse");
+    else if (t === "up") this.heldButtons.delete(name);
+    core.sessionSendMouse(this.sessionId, mouseMessage(name, t, xs, ys, this)).catch(logSendFailure);
+  }
+
+  /** Releases every button still down on the remote machine: its release will not come. */
+  releaseHeldButtons(): void {
+    const held = [...this.heldButtons];
+    this.heldButtons.clear();
+    this.lastButtons = 0;
+    const core = this.core;
+    if (!core) return;
+    for (const [name, form] of held) {
+      const msg =
+        form === "button"
+          ? buttonMessage("up", name as MouseButtons, this)
+          : mouseMessage(name, "up", "0", "0", this);
+      core.sessionSendMouse(this.sessionId, msg).catch(logSendFailure);
+    }
   }
 
   refreshMousePos(): void {
@@ -478,12 +519,38 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
     if (e.type === "down") this.handleKeyDownEventModifiers(e);
     else if (e.type === "up") this.handleKeyUpEventModifiers(e);
     const enter = e.key === "Enter" && e.location !== KeyLocation.numpad;
-    if (this.peerPlatform === "Android" || e.usbHid > 0xfffff || e.key === "Backspace" || enter) {
+    const legacy = this.peerPlatform === "Android" || e.usbHid > 0xfffff || e.key === "Backspace" || enter;
+    if (legacy) {
       this.legacyKeyboardMode(e);
     } else {
       this.newKeyboardMode(e.character, e.usbHid & 0xffff, e.type !== "up");
     }
+    const id = e.usbHid > 0xfffff ? e.key : e.usbHid;
+    // A repeat on the key-event path is a down again, one the peer keeps until its up.
+    const sentDown = e.type === "down" || (e.type === "repeat" && !legacy);
+    if (e.type === "up") this.heldKeys.delete(id);
+    else if (sentDown && this.keyboardPerm)
+      this.heldKeys.set(id, {
+        key: e.key,
+        name: legacy ? this.keyName(e) : null,
+        character: e.character,
+        usbHid: e.usbHid & 0xffff,
+      });
     return "handled";
+  }
+
+  /**
+   * Sends the up of every hardware key still down, and lets go of the modifiers they hold: the
+   * keys' own ups go to wherever the focus went.
+   */
+  releaseHeldKeys(): void {
+    const held = [...this.heldKeys.values()];
+    this.heldKeys.clear();
+    for (const k of held) {
+      this.setModifier(k.key, false);
+      if (k.name !== null) this.inputKey(k.name, false, false);
+      else this.newKeyboardMode(k.character, k.usbHid, false);
+    }
   }
 
   handleKeyDownEventModifiers(e: KeyInput): void {
@@ -531,9 +598,11 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   sendKey(e: KeyInput, down = false, press = false): void {
-    const name =
-      physicalKeyName(e.usbHid) ?? logicalKeyName(e.key, e.location) ?? keyLabel(e.key, e.location);
-    this.inputKey(name, down, press);
+    this.inputKey(this.keyName(e), down, press);
+  }
+
+  private keyName(e: KeyInput): string {
+    return physicalKeyName(e.usbHid) ?? logicalKeyName(e.key, e.location) ?? keyLabel(e.key, e.location);
   }
 
   /** One named key; with no flags given, a full press with the held modifiers. */
@@ -549,9 +618,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   async tapHidKey(usage: number): Promise<void> {
+    const epoch = this.sessionEpoch;
     this.newKeyboardMode("ui_key", usage, true);
     await wait(100);
-    this.newKeyboardMode("ui_key", usage, false);
+    if (epoch === this.sessionEpoch) this.newKeyboardMode("ui_key", usage, false);
   }
 
   onMobilePower(): Promise<void> {
@@ -571,6 +641,14 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
     this.shift = false;
     this.alt = false;
     this.command = false;
+    // The session has ended: what it held is nothing the next one may release, and nothing of
+    // it still on a timer (a fling, a timed key or button up) may reach the next one.
+    this.heldKeys.clear();
+    this.heldButtons.clear();
+    this.sessionEpoch++;
+    this.waitLastFlingDone();
+    this.stopFling = true;
+    this.fling = false;
   }
 
   async updateKeyboardMode(): Promise<void> {

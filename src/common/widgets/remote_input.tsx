@@ -99,7 +99,13 @@ export function RemoteInputRegion({
       input.onPointUpImage(kindOf(e.pointerType), e.buttons, x, y);
       feed("up", e, x, y);
     };
-    const cancel = (e: PointerEvent) => feed("cancel", e, e.clientX - left, e.clientY - top);
+    const cancel = (e: PointerEvent) => {
+      const x = e.clientX - left;
+      const y = e.clientY - top;
+      // A cancelled mouse press never sees its release: the peer must not keep the button down.
+      input.onPointUpImage(kindOf(e.pointerType), 0, x, y);
+      feed("cancel", e, x, y);
+    };
     const wheel = (e: WheelEvent) => {
       e.preventDefault();
       input.onPointerSignalImage(e.deltaX, e.deltaY);
@@ -122,6 +128,8 @@ export function RemoteInputRegion({
     };
     const keyDown = key("down");
     const keyUp = key("up");
+    // The ups of keys held while the focus leaves go to another element.
+    const blur = () => input.releaseHeldKeys();
     const noMenu = (e: Event) => e.preventDefault();
     el.addEventListener("pointerdown", down);
     el.addEventListener("pointermove", move);
@@ -130,6 +138,7 @@ export function RemoteInputRegion({
     el.addEventListener("wheel", wheel, { passive: false });
     el.addEventListener("keydown", keyDown);
     el.addEventListener("keyup", keyUp);
+    el.addEventListener("blur", blur);
     el.addEventListener("contextmenu", noMenu);
     el.addEventListener("mousedown", keepTyping);
     window.addEventListener("resize", measure);
@@ -141,6 +150,7 @@ export function RemoteInputRegion({
       el.removeEventListener("wheel", wheel);
       el.removeEventListener("keydown", keyDown);
       el.removeEventListener("keyup", keyUp);
+      el.removeEventListener("blur", blur);
       el.removeEventListener("contextmenu", noMenu);
       el.removeEventListener("mousedown", keepTyping);
       window.removeEventListener("resize", measure);

@@ -3,7 +3,7 @@
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, Checkbox, FormControlLabel, Slider, TextField, Typography } from "@mui/material";
 import { debounce } from "es-toolkit";
-import { type ReactNode, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { translate, versionCmp } from "../../common";
 import type { OverlayDialogManager } from "../dialog_manager";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
@@ -41,6 +41,14 @@ export function CustomImageQuality(props: CustomQualityProps): ReactNode {
   const [more, setMore] = useState(props.initQuality > 100);
   const reportQuality = useMemo(() => debounce(props.onQuality, 1000), [props.onQuality]);
   const reportFps = useMemo(() => debounce(props.onFps, 1000), [props.onFps]);
+  // A value still resting when the sliders go is sent as they go, while its session still runs.
+  useEffect(
+    () => () => {
+      reportQuality.flush();
+      reportFps.flush();
+    },
+    [reportQuality, reportFps],
+  );
   const maxQuality = props.showMoreQuality && more ? 2000 : 100;
   return (
     <Box sx={{ width: 280, maxWidth: "100%" }}>

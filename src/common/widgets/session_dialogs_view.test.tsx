@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The note dialog and the restart confirmation, shown on the global overlay.
+// The note dialog and the restart confirmation, shown on the global overlay, and the custom quality sliders.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
@@ -7,7 +7,7 @@ import type { FFI } from "../../models/model";
 import { PeerInfo } from "../../models/peer_info";
 import { startAppModels } from "../../app_models.test.fixture";
 import { DialogHost } from "./overlay_host";
-import { showAuditDialog, showRestartRemoteDevice } from "./session_dialogs";
+import { CustomImageQuality, showAuditDialog, showRestartRemoteDevice } from "./session_dialogs";
 
 let core: StandInCore;
 let ffi: FFI;
@@ -78,5 +78,26 @@ describe("the restart confirmation", () => {
     act(() => fireEvent.click(screen.getByText(button)));
     await done;
     expect(core.native.calls("session_restart_remote_device")).toHaveLength(restarts);
+  });
+});
+
+describe("the custom quality sliders", () => {
+  it("send a value still resting when they go, at once and once", () => {
+    const sent: string[] = [];
+    const view = render(
+      <CustomImageQuality
+        onQuality={(v) => sent.push(`quality ${v}`)}
+        onFps={(v) => sent.push(`fps ${v}`)}
+        showFps
+        showMoreQuality={false}
+        initFps={30}
+        initQuality={50}
+      />,
+    );
+    const [quality] = screen.getAllByRole("slider");
+    fireEvent.change(quality, { target: { value: "60" } });
+    expect(sent).toEqual([]);
+    view.unmount();
+    expect(sent).toEqual(["quality 60"]);
   });
 });

@@ -75,6 +75,12 @@ function step(what: string, f: () => void): void {
   }
 }
 
+/** Keys and buttons still down go up: their releases will not reach this page. */
+function releaseHeldInput(ffi: FFI): void {
+  ffi.inputModel.releaseHeldKeys();
+  ffi.inputModel.releaseHeldButtons();
+}
+
 /**
  * Leaves the page: every step runs even when one before it fails or an Android call never
  * answers, so the session is always closed and the wake lock always released.
@@ -85,6 +91,8 @@ export async function leaveRemotePage(
   store: DisposableStore,
 ): Promise<void> {
   const dm = ffi.dialogManager;
+  // Before the session goes: nothing held down may outlive it on the peer.
+  step("release held input", () => releaseHeldInput(ffi));
   step("hide the mobile actions", () => dm.hideMobileActionsOverlay({ store: false }));
   step("stop the mouse", () => ffi.inputModel.listenToMouse(false));
   step("drop the images", () => {
@@ -124,6 +132,8 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
   const view = useRef<HTMLDivElement>(null);
   const keyFocus = useRef<HTMLDivElement>(null);
   const textField = useRef<HTMLTextAreaElement>(null);
+  // An input method composes in the field: from its composition's start to its end.
+  const composing = useRef(false);
   const gestures = useRef<TouchGestureRegion | null>(null);
   // The page's timers, made with its session and ended when it goes.
   const timers = useRef<PageTimers | null>(null);
@@ -193,6 +203,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
     window.addEventListener("resize", onResize);
     window.visualViewport?.addEventListener("resize", onResize);
     const onVisibility = () => {
+      if (document.visibilityState === "hidden") releaseHeldInput(ffi);
       if (document.visibilityState === "visible") {
         invoke("try_sync_clipboard").catch((e: unknown) =>
           debugPrint(`try_sync_clipboard failed: ${errText(e)}`),
@@ -261,6 +272,8 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
       debugPrint(`enable_soft_keyboard failed: ${errText(e)}`),
     );
     buffer.lastInputText = initText;
+    // The field is made again: a composition it held ends with it.
+    composing.current = false;
     if (textField.current) textField.current.value = initText;
     setSoftKeyboardInputActive(false);
     restartKeyboardStep(() => {
@@ -281,10 +294,21 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
     rebuild();
   };
 
-  const onTextInput = () => {
+  // A caret moved inside the field (the arrow keys, a swipe on the space bar) would put what is
+  // typed where the buffer does not look: it goes back after the text. A selection stays, and so
+  // does a caret inside text an input method is composing.
+  const keepCaretAtEnd = () => {
+    const el = textField.current;
+    if (!el || composing.current) return;
+    const end = el.value.length;
+    if (el.selectionStart === el.selectionEnd && el.selectionEnd !== end) el.setSelectionRange(end, end);
+  };
+
+  const onTextInput = (e: { nativeEvent: Event }) => {
     const el = textField.current;
     if (!el) return;
-    if (buffer.handle(el.value)) openKeyboard();
+    const composing = e.nativeEvent instanceof InputEvent && e.nativeEvent.isComposing;
+    if (buffer.handle(el.value, composing)) openKeyboard();
   };
 
   const onPressedTextChat = () => {
@@ -407,7 +431,8 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
         <RemoteInputRegion
           ffi={ffi}
           gestures={gestures}
-          hideCursor={keyboardPerm}
+          // In view-only mode the local pointer is the only one that follows the mouse.
+          hideCursor={keyboardPerm && !viewOnly}
           keys={received}
           focusRef={keyFocus}
         />
@@ -430,6 +455,13 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
             spellCheck={false}
             defaultValue={buffer.lastInputText || initText}
             onInput={onTextInput}
+            onSelect={keepCaretAtEnd}
+            onCompositionStart={() => {
+              composing.current = true;
+            }}
+            onCompositionEnd={() => {
+              composing.current = false;
+            }}
             onFocus={() => onSoftKeyboardChanged(true)}
             onBlur={() => onSoftKeyboardChanged(false)}
             style={{

@@ -24,7 +24,11 @@ function session() {
       },
       dismissAll: () => done.push("dialogs closed"),
     },
-    inputModel: { listenToMouse: () => done.push("mouse off") },
+    inputModel: {
+      releaseHeldKeys: () => done.push("keys released"),
+      releaseHeldButtons: () => done.push("buttons released"),
+      listenToMouse: () => done.push("mouse off"),
+    },
     imageModel: { disposeImage: () => done.push("image dropped") },
     cursorModel: { disposeImages: () => {} },
     chatModel: { onVoiceCallClosed: () => done.push("voice call ended") },
@@ -49,6 +53,8 @@ describe("leaving the remote page", () => {
     await left;
     logs.stop();
     expect(done).toEqual([
+      "keys released",
+      "buttons released",
       "mouse off",
       "image dropped",
       "session closed",

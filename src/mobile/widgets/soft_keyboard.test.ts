@@ -53,6 +53,26 @@ describe("the soft keyboard's text", () => {
   });
 });
 
+describe("text an input method composes", () => {
+  it.each([
+    ["pinyin turned into a character", "ni", "你", ["key VK_BACK", "key VK_BACK", "key 你"]],
+    ["kana of the same length", "k", "か", ["key VK_BACK", "key か"]],
+    ["a word corrected", "teh", "the", ["key VK_BACK", "key VK_BACK", "text he"]],
+    ["a composed letter", "he", "hel", ["key l"]],
+    ["a composed letter deleted", "hel", "he", ["key VK_BACK"]],
+  ])("%s: %j to %j sends %j", (_what, before, after, want) => {
+    const { b, sent } = buffer(initText + before);
+    expect(b.handle(initText + after, true)).toBe(false);
+    expect(sent).toEqual(want);
+  });
+
+  it("keeps a surrogate pair whole", () => {
+    const { b, sent } = buffer(`${initText}\u{1F600}`);
+    b.handle(`${initText}\u{1F601}`, true);
+    expect(sent).toEqual(["key VK_BACK", "text \u{1F601}"]);
+  });
+});
+
 describe("any change of the field", () => {
   it("sends at most one message, and a deletion only as backspace", () => {
     fc.assert(
