@@ -14,7 +14,7 @@ import { memo, type PointerEvent as ReactPointerEvent, type ReactNode, useRef, u
 import { argb, str2color, translate } from "../../common";
 import { type Rx, rx } from "../change_notifier";
 import { formatID } from "../formatter/id_formatter";
-import { useListenable, useRx } from "../hooks";
+import { useListenable, useOpenedOnce, useRx } from "../hooks";
 import { debugPrint, errText } from "../log";
 import { gFFI } from "../../models/model";
 import {
@@ -365,6 +365,7 @@ function PeerMenu({
   menu: { x: number; y: number; entries: PeerMenuEntry[] } | null;
   onClose: () => void;
 }) {
+  if (!useOpenedOnce(menu !== null)) return null;
   return (
     <Menu
       open={menu !== null}

@@ -31,7 +31,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { isOptionFixed, showToast, translate } from "../../common";
-import { useListenable, useRx } from "../hooks";
+import { useListenable, useOpenedOnce, useRx } from "../hooks";
 import { TabbarTheme } from "../theme";
 import { debugPrint, errText } from "../log";
 import { addFavorites, removeFavorites } from "../../models/fav_queue";
@@ -100,6 +100,7 @@ export function PeerTabPage() {
   });
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
   const shown = model.visibleEnabledOrderedIndexs;
+  const tabsMenuMounted = useOpenedOnce(menuAt !== null);
 
   let view: ReactNode;
   if (shown.length === 0) {
@@ -127,37 +128,39 @@ export function PeerTabPage() {
         </Box>
       )}
       {view}
-      <Menu
-        open={menuAt !== null}
-        onClose={() => setMenuAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menuAt ? { left: menuAt.x, top: menuAt.y } : undefined}
-      >
-        {model.tabEnabled.map((enabled, i) =>
-          enabled ? (
-            <MenuItem
-              // biome-ignore lint/suspicious/noArrayIndexKey: one row per tab number
-              key={i}
-              disabled={fixed.visibility}
-              role="menuitemcheckbox"
-              aria-checked={model.isVisibleEnabled[i]}
-              onClick={() => {
-                model.setTabVisible(i, !model.isVisibleEnabled[i]);
-                setMenuAt(null);
-              }}
-            >
-              <ListItemIcon>
-                {model.isVisibleEnabled[i] ? (
-                  <CheckBox fontSize="small" sx={{ color: "#0071FF" }} />
-                ) : (
-                  <CheckBoxOutlineBlank fontSize="small" />
-                )}
-              </ListItemIcon>
-              <ListItemText>{model.tabTooltip(i)}</ListItemText>
-            </MenuItem>
-          ) : null,
-        )}
-      </Menu>
+      {tabsMenuMounted && (
+        <Menu
+          open={menuAt !== null}
+          onClose={() => setMenuAt(null)}
+          anchorReference="anchorPosition"
+          anchorPosition={menuAt ? { left: menuAt.x, top: menuAt.y } : undefined}
+        >
+          {model.tabEnabled.map((enabled, i) =>
+            enabled ? (
+              <MenuItem
+                // biome-ignore lint/suspicious/noArrayIndexKey: one row per tab number
+                key={i}
+                disabled={fixed.visibility}
+                role="menuitemcheckbox"
+                aria-checked={model.isVisibleEnabled[i]}
+                onClick={() => {
+                  model.setTabVisible(i, !model.isVisibleEnabled[i]);
+                  setMenuAt(null);
+                }}
+              >
+                <ListItemIcon>
+                  {model.isVisibleEnabled[i] ? (
+                    <CheckBox fontSize="small" sx={{ color: "#0071FF" }} />
+                  ) : (
+                    <CheckBoxOutlineBlank fontSize="small" />
+                  )}
+                </ListItemIcon>
+                <ListItemText>{model.tabTooltip(i)}</ListItemText>
+              </MenuItem>
+            ) : null,
+          )}
+        </Menu>
+      )}
     </Box>
   );
 }
@@ -442,39 +445,42 @@ function ChoiceMenu<T extends string | number>(props: {
   onChoose: (value: T) => void;
 }) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
+  const mounted = useOpenedOnce(at !== null);
   return (
     <>
       <HoverAction label={props.title} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
         {props.button}
       </HoverAction>
-      <Menu
-        open={at !== null}
-        onClose={() => setAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={at ? { left: at.x, top: at.y } : undefined}
-      >
-        <MenuItem disabled>{props.title}</MenuItem>
-        {props.rows.map(({ value, label, icon }) => (
-          <MenuItem
-            key={value}
-            role="menuitemradio"
-            aria-checked={value === props.current}
-            disabled={props.disabled}
-            onClick={() => {
-              props.onChoose(value);
-              if (props.closeOnChoose) setAt(null);
-            }}
-          >
-            {value === props.current ? (
-              <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
-            ) : (
-              <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
-            )}
-            {icon && <ListItemIcon>{icon}</ListItemIcon>}
-            <ListItemText>{translate(label)}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      {mounted && (
+        <Menu
+          open={at !== null}
+          onClose={() => setAt(null)}
+          anchorReference="anchorPosition"
+          anchorPosition={at ? { left: at.x, top: at.y } : undefined}
+        >
+          <MenuItem disabled>{props.title}</MenuItem>
+          {props.rows.map(({ value, label, icon }) => (
+            <MenuItem
+              key={value}
+              role="menuitemradio"
+              aria-checked={value === props.current}
+              disabled={props.disabled}
+              onClick={() => {
+                props.onChoose(value);
+                if (props.closeOnChoose) setAt(null);
+              }}
+            >
+              {value === props.current ? (
+                <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
+              ) : (
+                <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
+              )}
+              {icon && <ListItemIcon>{icon}</ListItemIcon>}
+              <ListItemText>{translate(label)}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }
