@@ -5,16 +5,7 @@ import CallReceivedRounded from "@mui/icons-material/CallReceivedRounded";
 import ConnectedTv from "@mui/icons-material/ConnectedTv";
 import MobileScreenShare from "@mui/icons-material/MobileScreenShare";
 import Settings from "@mui/icons-material/Settings";
-import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Paper,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { BottomNavigation, BottomNavigationAction, Box, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { navigationBarKey, type PageShape, translate } from "../../common";
 import { MyTheme } from "../../common/theme";
@@ -27,6 +18,7 @@ import { platformFFI } from "../../models/platform_model";
 import { LazyCode, LazyView } from "../../common/widgets/lazy_view";
 import { ConnectionPage } from "./connection_page";
 import { homeKey } from "./home_key";
+import "./home_page.css";
 
 // Not part of the first view: their code loads when the tab is first shown, or soon after start-up.
 const serverPage = new LazyCode("the Share Screen page", () =>
@@ -129,11 +121,7 @@ function AppTitle({ isChatTab }: { isChatTab: boolean }) {
       </Box>
     );
   }
-  return (
-    <Typography component="h1" sx={titleStyle}>
-      {platformFFI._ffiBind.mainGetAppNameSync()}
-    </Typography>
-  );
+  return <h1 className="home-text home-title">{platformFFI._ffiBind.mainGetAppNameSync()}</h1>;
 }
 
 const titleStyle = { color: "black", fontSize: 20, fontWeight: "bold", whiteSpace: "pre" } as const;
@@ -183,28 +171,23 @@ export function HomePage() {
 
   const page = pages[index];
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: MyTheme.barYellow, color: "black" }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <Box sx={{ flex: 1, display: "flex", justifyContent: "center", minWidth: 0 }}>
+    <div className="home-page">
+      <header className="home-app-bar" style={{ backgroundColor: MyTheme.barYellow }}>
+        <div className="home-toolbar">
+          <div className="home-title-box">
             <AppTitle isChatTab={isChatTab} />
-          </Box>
+          </div>
           {page.appBarActions}
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
-      >
-        {page.view()}
-      </Box>
-      <Paper elevation={8} square>
+        </div>
+      </header>
+      <main className="home-main">{page.view()}</main>
+      <div className="home-paper home-bottom-bar">
         <BottomNavigation showLabels value={index} onChange={(_, i: number) => select(i)}>
           {pages.map((p) => (
             <BottomNavigationAction key={p.kind} label={p.title} icon={p.icon} />
           ))}
         </BottomNavigation>
-      </Paper>
-    </Box>
+      </div>
+    </div>
   );
 }
