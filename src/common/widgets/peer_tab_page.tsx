@@ -49,6 +49,7 @@ import { PeerUiType, peerCardUiType } from "./peer_card";
 import { deleteConfirmDialog } from "./peer_card_port";
 import { DeferredTooltip as Tooltip } from "./deferred_tooltip";
 import { FavoritePeersView, RecentPeersView } from "./peers_view";
+import "./peer_tab_page.css";
 
 const bind = () => platformFFI._ffiBind;
 
@@ -116,16 +117,16 @@ export function PeerTabPage() {
   }
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+    <div className="peer-tab-page">
       {model.multiSelectionMode ? (
         <MultiSelectionBar model={model} />
       ) : (
-        <Box sx={{ display: "flex", alignItems: "center", minHeight: 48, px: "4px" }}>
+        <div className="peer-tab-bar">
           <TabStrip model={model} onLongPress={setMenuAt} />
           <PeerSearchBar />
           {!portrait && <PeerViewDropdown />}
           {model.currentTab !== 0 && <PeerSortDropdown />}
-        </Box>
+        </div>
       )}
       {view}
       {tabsMenuMounted && (
@@ -161,7 +162,7 @@ export function PeerTabPage() {
           )}
         </Menu>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -294,25 +295,13 @@ function TabStrip({
   };
 
   return (
-    <Box
-      role="tablist"
-      aria-label={translate("Peers")}
-      sx={{
-        flex: 1,
-        display: "flex",
-        alignItems: "center",
-        minWidth: 0,
-        overflow: "hidden",
-        alignSelf: "stretch",
-      }}
-      {...stripPress}
-    >
+    <div role="tablist" aria-label={translate("Peers")} className="peer-tab-strip" {...stripPress}>
       {shown.map((t, i) => {
         const selected = t === model.currentTab;
         return (
           <Tooltip key={t} title={model.tabTooltip(t)}>
-            <Box
-              ref={(el: HTMLElement | null) => {
+            <div
+              ref={(el) => {
                 items.current[i] = el;
               }}
               role="tab"
@@ -333,26 +322,20 @@ function TabStrip({
                   tap(t);
                 }
               }}
-              sx={{
-                px: 1.5,
-                height: 40,
-                display: "flex",
-                alignItems: "center",
-                cursor: "pointer",
-                touchAction: "none",
+              className="peer-tab"
+              style={{
                 color: selected ? theme.selected : theme.unselected,
-                borderBottom: `2px solid ${selected ? theme.selected : "transparent"}`,
+                borderBottomColor: selected ? theme.selected : "transparent",
                 transform: offset?.index === i ? `translateX(${offset.dx}px)` : undefined,
                 zIndex: offset?.index === i ? 1 : undefined,
-                "@media (hover: hover)": { "&:hover": { bgcolor: "rgba(0,0,0,0.05)" } },
               }}
             >
               {tabIcons[t] ?? <Help fontSize="small" />}
-            </Box>
+            </div>
           </Tooltip>
         );
       })}
-    </Box>
+    </div>
   );
 }
 
