@@ -16,6 +16,7 @@ import { draggablePositions } from "./common/widgets/overlay";
 import { HomePage, preloadLaterViews } from "./mobile/pages/home_page";
 import { preloadSessionPages } from "./common/launch";
 import { preloadPeerCardDialogs } from "./common/widgets/peer_card_port";
+import { loadTooltip } from "./common/widgets/deferred_tooltip";
 import { installServerDialogViews } from "./mobile/widgets/server_dialogs";
 import { androidChannelInit } from "./models/android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./models/model";
@@ -80,6 +81,7 @@ function preloadWhenIdle(): void {
     preloadSessionPages();
     preloadPeerCardDialogs();
     preloadChatOverlayViews();
+    void loadTooltip();
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);

@@ -1,18 +1,14 @@
 // The home page: an app bar and a bottom bar of at most three tabs, Connection, Share Screen and
 // Settings, as the build's switches decide.
-import CallMadeRounded from "@mui/icons-material/CallMadeRounded";
-import CallReceivedRounded from "@mui/icons-material/CallReceivedRounded";
 import ConnectedTv from "@mui/icons-material/ConnectedTv";
 import MobileScreenShare from "@mui/icons-material/MobileScreenShare";
 import Settings from "@mui/icons-material/Settings";
-import { BottomNavigation, BottomNavigationAction, Box, Tooltip, Typography } from "@mui/material";
+import { BottomNavigation, BottomNavigationAction } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { navigationBarKey, type PageShape, translate } from "../../common";
 import { MyTheme } from "../../common/theme";
-import type { Listenable } from "../../common/change_notifier";
-import { useListenables } from "../../common/hooks";
+import { useListenable } from "../../common/hooks";
 import { useBackHandler } from "../../common/navigation_view";
-import { ChatModel } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { LazyCode, LazyView } from "../../common/widgets/lazy_view";
@@ -27,6 +23,8 @@ const serverPage = new LazyCode("the Share Screen page", () =>
 const serverActions = new LazyCode("the Share Screen page's actions", () =>
   import("./server_page").then((m) => () => m.serverPageActions()),
 );
+// The chat tab is the Share Screen tab: its title in a conversation comes with that page's code.
+const chatTitle = new LazyCode("the chat title", () => import("./server_page").then((m) => m.ChatTitle));
 const settingsPage = new LazyCode("the Settings page", () =>
   import("./settings_page").then((m) => m.SettingsPage),
 );
@@ -35,6 +33,7 @@ const settingsPage = new LazyCode("the Settings page", () =>
 export function preloadLaterViews(): void {
   serverPage.preload();
   serverActions.preload();
+  chatTitle.preload();
   settingsPage.preload();
 }
 
@@ -84,47 +83,11 @@ export function initPages(): HomePages {
 }
 
 function AppTitle({ isChatTab }: { isChatTab: boolean }) {
-  const ffi = gFFI();
-  const chat = ffi.chatModel;
-  const server = ffi.serverModel as unknown as Listenable & { clients: ReadonlyArray<{ id: number }> };
-  useListenables(chat, server);
-  const user = chat.currentUser;
-  const key = chat.currentKey;
-  if (isChatTab && user && key.peerId !== "") {
-    const out = key.connId === ChatModel.clientModeID;
-    const listed = server.clients.some((c) => c.id === key.connId);
-    return (
-      <Box sx={{ display: "flex", alignItems: "center", width: "100%" }}>
-        <Tooltip title={translate(out ? "Outgoing connection" : "Incoming connection")}>
-          {out ? <CallMadeRounded /> : <CallReceivedRounded />}
-        </Tooltip>
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}>
-          <Typography
-            component="h1"
-            noWrap
-            sx={titleStyle}
-          >{`${user.firstName ?? ""}   ${user.id}`}</Typography>
-          {listed && (
-            <Box
-              data-testid="chat-client-listed"
-              sx={{
-                width: 10,
-                height: 10,
-                mx: "2px",
-                borderRadius: "50%",
-                bgcolor: "#85F6C7",
-                flexShrink: 0,
-              }}
-            />
-          )}
-        </Box>
-      </Box>
-    );
-  }
+  const chat = useListenable(gFFI().chatModel);
+  if (isChatTab && chat.currentUser && chat.currentKey.peerId !== "")
+    return <LazyView code={chatTitle} props={{}} quiet />;
   return <h1 className="home-text home-title">{platformFFI._ffiBind.mainGetAppNameSync()}</h1>;
 }
-
-const titleStyle = { color: "black", fontSize: 20, fontWeight: "bold", whiteSpace: "pre" } as const;
 
 export function HomePage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
