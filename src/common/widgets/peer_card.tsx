@@ -30,6 +30,7 @@ import type { PeerTabIndex } from "../../models/peer_tab_model";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
 import { DeferredTooltip as Tooltip } from "./deferred_tooltip";
+import "./plain_views.css";
 import "./peer_card.css";
 import {
   BuildMore,
@@ -193,7 +194,7 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
   const grid = !portrait && uiType === PeerUiType.grid;
   const frame = (child: ReactNode) =>
     portrait ? (
-      <div className="peer-card-paper" style={{ backgroundColor: paper }}>
+      <div className="plain-paper peer-card-paper" style={{ backgroundColor: paper }}>
         {child}
       </div>
     ) : (
@@ -214,11 +215,19 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
       <div className="peer-card-names" {...keyTarget}>
         <div className="peer-card-title-row">
           {getOnline(peer.online, portrait ? 4 : 8)}
-          <p className="peer-card-line peer-card-title" data-testid="peer-card-title">
+          <p className="plain-body-text peer-card-line peer-card-title" data-testid="peer-card-title">
             {title}
           </p>
         </div>
-        <p className={portrait ? "peer-card-line" : "peer-card-line peer-card-subtitle-small"}>{subtitle}</p>
+        <p
+          className={
+            portrait
+              ? "plain-body-text peer-card-line"
+              : "plain-body-text peer-card-line peer-card-subtitle-small"
+          }
+        >
+          {subtitle}
+        </p>
       </div>
       {trailing}
     </div>

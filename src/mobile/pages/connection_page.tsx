@@ -21,6 +21,7 @@ import { Peer } from "../../models/peer_model";
 import { PeerSuggestions } from "../../models/peer_autocomplete";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
+import "../../common/widgets/plain_views.css";
 import "./home_page.css";
 
 /** The product's download page, which the update banner opens. */
@@ -93,8 +94,8 @@ export function ConnectionPage() {
   return (
     <div className="connection-page">
       {!isCustomClient() && <UpdateBanner />}
-      <div className="home-paper connection-id-card">
-        <h2 className="home-text connection-id-heading">{translate("Remote Desktop")}</h2>
+      <div className="plain-paper connection-id-card">
+        <h2 className="plain-body-text connection-id-heading">{translate("Remote Desktop")}</h2>
         <div className="connection-id-row">
           <IdAutocompleteField
             idController={idController}
@@ -119,7 +120,7 @@ export function ConnectionPage() {
           </IconButton>
         </div>
       </div>
-      <div className="home-paper connection-peers-card">
+      <div className="plain-paper connection-peers-card">
         <PeerTabPage />
       </div>
     </div>

@@ -14,6 +14,7 @@ import { platformFFI } from "../../models/platform_model";
 import { LazyCode, LazyView } from "../../common/widgets/lazy_view";
 import { ConnectionPage } from "./connection_page";
 import { homeKey } from "./home_key";
+import "../../common/widgets/plain_views.css";
 import "./home_page.css";
 
 // Not part of the first view: their code loads when the tab is first shown, or soon after start-up.
@@ -86,7 +87,7 @@ function AppTitle({ isChatTab }: { isChatTab: boolean }) {
   const chat = useListenable(gFFI().chatModel);
   if (isChatTab && chat.currentUser && chat.currentKey.peerId !== "")
     return <LazyView code={chatTitle} props={{}} quiet />;
-  return <h1 className="home-text home-title">{platformFFI._ffiBind.mainGetAppNameSync()}</h1>;
+  return <h1 className="plain-body-text home-title">{platformFFI._ffiBind.mainGetAppNameSync()}</h1>;
 }
 
 export function HomePage() {
@@ -144,7 +145,7 @@ export function HomePage() {
         </div>
       </header>
       <main className="home-main">{page.view()}</main>
-      <div className="home-paper home-bottom-bar">
+      <div className="plain-paper home-bottom-bar">
         <BottomNavigation showLabels value={index} onChange={(_, i: number) => select(i)}>
           {pages.map((p) => (
             <BottomNavigationAction key={p.kind} label={p.title} icon={p.icon} />
