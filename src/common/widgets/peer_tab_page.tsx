@@ -350,7 +350,7 @@ function HoverAction({
 }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ p: "8px" }}>
+      <IconButton aria-label={label} onClick={onClick}>
         {children}
       </IconButton>
     </Tooltip>

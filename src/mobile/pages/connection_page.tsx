@@ -115,7 +115,7 @@ export function ConnectionPage() {
               <Clear />
             </IconButton>
           )}
-          <IconButton aria-label={translate("Connect")} onClick={onConnect} sx={{ color: "#0071FF" }}>
+          <IconButton aria-label={translate("Connect")} onClick={onConnect} style={{ color: "#0071FF" }}>
             <ArrowForward />
           </IconButton>
         </div>
