@@ -11,10 +11,12 @@ import { navigation } from "./common/navigation";
 import { NavigatorView } from "./common/navigation_view";
 import { DialogHost, ToastHost } from "./common/widgets/overlay_host";
 import { installSessionPromptsView } from "./common/widgets/session_prompts_port";
-import { installChatOverlayViews } from "./common/widgets/chat_page";
+import { installChatOverlayViews, preloadChatOverlayViews } from "./common/widgets/chat_overlay_views";
 import { draggablePositions } from "./common/widgets/overlay";
 import { HomePage, preloadLaterViews } from "./mobile/pages/home_page";
 import { preloadSessionPages } from "./common/launch";
+import { preloadPeerCardDialogs } from "./common/widgets/peer_card_port";
+import { loadTooltip } from "./common/widgets/deferred_tooltip";
 import { installServerDialogViews } from "./mobile/widgets/server_dialogs";
 import { androidChannelInit } from "./models/android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./models/model";
@@ -77,6 +79,9 @@ function preloadWhenIdle(): void {
   const load = () => {
     preloadLaterViews();
     preloadSessionPages();
+    preloadPeerCardDialogs();
+    preloadChatOverlayViews();
+    void loadTooltip();
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);

@@ -7,10 +7,12 @@ import { stateGlobal } from "../models/state_model";
 import { DisposableStore } from "./disposables";
 import { type ConnectOptions, connect, windowOnTop } from "./launch";
 import { debugPrint, errText } from "./log";
-import { offerPermanentPassword } from "./password_link";
-import { confirmConfigLink, importConfig } from "./server_config";
 
 const linkDialogDelayMs = 1000;
+
+// What a configuration or password link asks for loads with it: the first view needs neither.
+const serverConfig = () => import("./server_config");
+const passwordLink = () => import("./password_link");
 
 /** The work of links that no page owns (the link that opened the app, links the core forwards). */
 const appLinkWork = new DisposableStore();
@@ -84,9 +86,9 @@ export function urlLinkToCmdArgs(link: ParsedLink, work: DisposableStore = appLi
   if (a === "config") {
     const text = p.slice(1);
     work.timeout(() => {
-      importConfig(text, { confirm: confirmConfigLink }).catch((e) =>
-        debugPrint(`import config failed: ${errText(e)}`),
-      );
+      serverConfig()
+        .then((m) => m.importConfig(text, { confirm: m.confirmConfigLink }))
+        .catch((e) => debugPrint(`import config failed: ${errText(e)}`));
     }, linkDialogDelayMs);
     return null;
   }
@@ -94,7 +96,9 @@ export function urlLinkToCmdArgs(link: ParsedLink, work: DisposableStore = appLi
     const pw = safeDecode(p.slice(1));
     if (pw !== "") {
       work.timeout(() => {
-        offerPermanentPassword(pw).catch((e) => debugPrint(`password link failed: ${errText(e)}`));
+        passwordLink()
+          .then((m) => m.offerPermanentPassword(pw))
+          .catch((e) => debugPrint(`password link failed: ${errText(e)}`));
       }, linkDialogDelayMs);
     }
     return null;

@@ -1,5 +1,5 @@
 // React's view of our observables: subscribe on mount, unsubscribe on unmount.
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import type { Listenable, Rx } from "./change_notifier";
 
 /** Re-renders whenever the model notifies; returns the model. */
@@ -45,4 +45,14 @@ export function useListenables(...models: Listenable[]): void {
 export function useRx<T>(r: Rx<T>): T {
   useListenable(r);
   return r.value;
+}
+
+/**
+ * True from the first render with `open` on, and ever after: a menu that has never opened is not
+ * mounted, so a view with many of them pays for none until one opens, and its close still animates.
+ */
+export function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
 }

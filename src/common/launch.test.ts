@@ -64,6 +64,8 @@ beforeAll(async () => {
   ops.main_max_encrypt_len = () => 128;
   await initGlobalFFI();
   androidChannelInit();
+  // A password link loads its module with it; loaded here, so that a run's fixed wait covers it.
+  await import("./password_link");
 });
 
 /** The text the user sees for a message made of keys joined by ": ". */

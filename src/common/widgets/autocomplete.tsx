@@ -168,7 +168,8 @@ export function IdAutocompleteField({
   const listId = "id-suggestions";
 
   return (
-    <Box sx={{ position: "relative", flex: 1, minWidth: 0 }}>
+    // Plain styles: the field's font size follows the length of its text.
+    <div style={{ position: "relative", flex: 1, minWidth: 0 }}>
       <InputBase
         inputRef={input}
         value={text}
@@ -223,7 +224,7 @@ export function IdAutocompleteField({
           "aria-autocomplete": "list",
           "aria-activedescendant": highlight >= 0 ? `${listId}-${highlight}` : undefined,
         }}
-        sx={{ fontSize: text.length > 13 ? 18 : text.length > 11 ? 22 : 26, fontWeight: 500 }}
+        style={{ fontSize: text.length > 13 ? 18 : text.length > 11 ? 22 : 26, fontWeight: 500 }}
       />
       {open && (
         <Paper
@@ -264,6 +265,6 @@ export function IdAutocompleteField({
           )}
         </Paper>
       )}
-    </Box>
+    </div>
   );
 }

@@ -8,7 +8,8 @@ import { rx } from "../change_notifier";
 import { MessageKey } from "../../models/chat_model";
 import type { FFI } from "../../models/model";
 import { startAppModels } from "../../app_models.test.fixture";
-import { ChatPage, ChatPageType, installChatOverlayViews, unreadMessageCountBuilder } from "./chat_page";
+import { installChatOverlayViews } from "./chat_overlay_views";
+import { ChatPage, ChatPageType, unreadMessageCountBuilder } from "./chat_page";
 import { draggablePositions } from "./overlay";
 import { DialogHost } from "./overlay_host";
 
@@ -35,10 +36,11 @@ describe("the chat window", () => {
   it("opens at (20, 80) the first time and stores that place", async () => {
     render(<DialogHost />);
     act(() => ffi.chatModel.toggleChatOverlay());
-    const win = screen.getByTestId("chat-window");
+    // The views' code loads with the first of them.
+    const win = await screen.findByTestId("chat-window");
     const place = getComputedStyle(win);
     expect([place.left, place.top]).toEqual(["20px", "80px"]);
-    expect(screen.getByTestId("chat-icon")).toBeTruthy();
+    expect(await screen.findByTestId("chat-icon")).toBeTruthy();
     await until(
       () => core.native.ops.get_local_ui_option?.("draggablePositionChat") === "20.0,80.0",
       "the stored place",

@@ -14,14 +14,7 @@ import { usePointerDrag } from "./pointer_drag";
 import { translate } from "../../common";
 import type { Rx } from "../change_notifier";
 import { useListenable, useListenables, useRx } from "../hooks";
-import { OverlayEntry } from "../overlay_state";
-import {
-  type ChatEntry,
-  type ChatModel,
-  type ChatPoint,
-  type MessageKey,
-  setChatOverlayViews,
-} from "../../models/chat_model";
+import type { ChatEntry, ChatModel, ChatPoint, MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { draggablePositions } from "./overlay";
 
@@ -452,13 +445,4 @@ export function ChatIconButton({ chatModel }: { chatModel: ChatModel }) {
       </Fab>
     </Box>
   );
-}
-
-/** Gives the chat model the views of its floating button and window; once, at start-up. */
-export function installChatOverlayViews(): void {
-  setChatOverlayViews({
-    chatIcon: (model) => new OverlayEntry(() => <ChatIconButton chatModel={model} />),
-    chatWindow: (model, position) =>
-      new OverlayEntry(() => <DraggableChatWindow chatModel={model} position={position} />),
-  });
 }

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, expect, it, vi } from "vitest";
-import { DeferredTooltip } from "./deferred_tooltip";
+import { afterEach, beforeAll, expect, it, vi } from "vitest";
+import { DeferredTooltip, loadTooltip } from "./deferred_tooltip";
+
+// The tooltip's own code loads apart; here before the timed runs.
+beforeAll(() => loadTooltip());
 
 afterEach(() => {
   cleanup();

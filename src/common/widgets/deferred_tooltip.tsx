@@ -3,7 +3,7 @@
 // effects there: the first view painted later for each tooltip on it. This one listens on its
 // child and mounts MUI's tooltip, over an anchor where the child is, only while it is shown; the
 // child itself is never drawn anew.
-import { Tooltip } from "@mui/material";
+import type { TooltipProps } from "@mui/material/Tooltip";
 import {
   cloneElement,
   type FocusEvent,
@@ -14,6 +14,21 @@ import {
   useRef,
   useState,
 } from "react";
+import { LazyCode, LazyView } from "./lazy_view";
+
+// MUI's tooltip, with the popper under it, loads with the first tooltip shown or once the first
+// view is up: no tooltip shows before the pointer has rested a while.
+const tooltip = new LazyCode<TooltipProps>("the tooltip", () =>
+  import("@mui/material/Tooltip").then((m) => m.default),
+);
+
+/** Loads the tooltip's code; a failure is left for the first tooltip, which then shows nothing. */
+export function loadTooltip(): Promise<void> {
+  return tooltip.get().then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 interface ChildProps {
   "aria-label"?: string;
@@ -74,9 +89,15 @@ export function DeferredTooltip({ title, enterDelay = 100, children }: DeferredT
     <>
       {child}
       {at && (
-        <Tooltip open title={title}>
-          <span aria-hidden style={{ position: "fixed", pointerEvents: "none", ...at }} />
-        </Tooltip>
+        <LazyView
+          code={tooltip}
+          quiet
+          props={{
+            open: true,
+            title,
+            children: <span aria-hidden style={{ position: "fixed", pointerEvents: "none", ...at }} />,
+          }}
+        />
       )}
     </>
   );

@@ -9,12 +9,13 @@ import Key from "@mui/icons-material/Key";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
-import { Box, Divider, IconButton, ListItemText, Menu, MenuItem, Paper, Typography } from "@mui/material";
+import { Box, Divider, IconButton, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import { memo, type PointerEvent as ReactPointerEvent, type ReactNode, useRef, useState } from "react";
 import { argb, str2color, translate } from "../../common";
 import { type Rx, rx } from "../change_notifier";
 import { formatID } from "../formatter/id_formatter";
-import { useListenable, useRx } from "../hooks";
+import { useListenable, useOpenedOnce, useRx } from "../hooks";
 import { debugPrint, errText } from "../log";
 import { gFFI } from "../../models/model";
 import {
@@ -29,6 +30,8 @@ import type { PeerTabIndex } from "../../models/peer_tab_model";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
 import { DeferredTooltip as Tooltip } from "./deferred_tooltip";
+import "./plain_views.css";
+import "./peer_card.css";
 import {
   BuildMore,
   frontTags,
@@ -140,6 +143,7 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
   const title = peer.alias !== "" ? peer.alias : formatID(peer.id);
   const subtitle = peerSubtitle(peer.username, peer.hostname, hideUsernameOnCard());
   const avatar = str2color(peer.id + peer.platform, 127).css;
+  const paper = useTheme().palette.background.paper;
   const tags = frontTags(peer.tags);
   // A shared book's stored password is marked; personal books and other lists never are.
   const showKey = tabModel.currentTab === 2 && !port.addressBook.currentIsPersonal() && peer.password !== "";
@@ -163,7 +167,7 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
         }
         showMenu();
       }}
-      sx={{ display: "flex", alignItems: "center" }}
+      className="peer-card-more"
     >
       {portrait ? (
         <IconButton aria-label={`${translate("More")} ${title}`} sx={{ p: "12px" }}>
@@ -190,9 +194,9 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
   const grid = !portrait && uiType === PeerUiType.grid;
   const frame = (child: ReactNode) =>
     portrait ? (
-      <Paper elevation={2} sx={{ mx: "2px", borderRadius: "5px" }}>
+      <div className="plain-paper peer-card-paper" style={{ backgroundColor: paper }}>
         {child}
-      </Paper>
+      </div>
     ) : (
       <Box
         sx={(t) => ({
@@ -207,60 +211,41 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
     );
 
   const textPart = (
-    <Box
-      sx={(t) => ({
-        flex: 1,
-        minWidth: 0,
-        display: "flex",
-        alignItems: "center",
-        bgcolor: t.palette.background.paper,
-        borderRadius: "0 5px 5px 0",
-        pl: 1,
-        height: "100%",
-      })}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }} {...keyTarget}>
-        <Box sx={{ display: "flex", alignItems: "center" }}>
+    <div className="peer-card-text" style={{ backgroundColor: paper }}>
+      <div className="peer-card-names" {...keyTarget}>
+        <div className="peer-card-title-row">
           {getOnline(peer.online, portrait ? 4 : 8)}
-          <Typography noWrap sx={{ fontSize: 14, fontWeight: 500 }} data-testid="peer-card-title">
+          <p className="plain-body-text peer-card-line peer-card-title" data-testid="peer-card-title">
             {title}
-          </Typography>
-        </Box>
-        <Typography noWrap sx={portrait ? { fontSize: 14 } : { fontSize: 11, color: "rgba(0,0,0,0.6)" }}>
+          </p>
+        </div>
+        <p
+          className={
+            portrait
+              ? "plain-body-text peer-card-line"
+              : "plain-body-text peer-card-line peer-card-subtitle-small"
+          }
+        >
           {subtitle}
-        </Typography>
-      </Box>
+        </p>
+      </div>
       {trailing}
-    </Box>
+    </div>
   );
 
   const tile = (
-    <Box
-      sx={{ display: "flex", alignItems: "stretch", height: portrait ? 50 : "100%", position: "relative" }}
-    >
-      <Box
-        sx={{
-          width: portrait ? 50 : 42,
-          height: portrait ? 50 : "auto",
-          flexShrink: 0,
-          bgcolor: avatar,
-          borderRadius: portrait ? "5px" : "5px 0 0 5px",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          position: "relative",
-        }}
-      >
+    <div className={portrait ? "peer-card-tile peer-card-portrait" : "peer-card-tile"}>
+      <div className="peer-card-avatar" style={{ backgroundColor: avatar }}>
         {getPlatformImage(peer.platform, portrait ? 38 : 30)}
         {showKey && <Key sx={{ position: "absolute", top: 1, left: 1, fontSize: 6, color: "white" }} />}
-      </Box>
+      </div>
       {textPart}
       {tags.length > 0 && (
         <Box sx={{ position: "absolute", top: 2, right: portrait ? 20 : 10 }}>
           <TagPainter colors={tags.map(tagColor)} radius={3} />
         </Box>
       )}
-    </Box>
+    </div>
   );
 
   const gridCard = (
@@ -333,21 +318,10 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
   );
 
   return (
-    <Box
-      data-testid="peer-card"
-      data-peer-id={peer.id}
-      {...gestures}
-      sx={{
-        cursor: "pointer",
-        userSelect: "none",
-        WebkitTouchCallout: "none",
-        height: "100%",
-        outlineOffset: 2,
-      }}
-    >
+    <div data-testid="peer-card" data-peer-id={peer.id} {...gestures} className="peer-card">
       {frame(grid ? gridCard : tile)}
       <PeerMenu menu={menu} onClose={() => setMenu(null)} />
-    </Box>
+    </div>
   );
 });
 
@@ -365,6 +339,7 @@ function PeerMenu({
   menu: { x: number; y: number; entries: PeerMenuEntry[] } | null;
   onClose: () => void;
 }) {
+  if (!useOpenedOnce(menu !== null)) return null;
   return (
     <Menu
       open={menu !== null}

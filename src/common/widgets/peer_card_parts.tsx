@@ -17,20 +17,18 @@ const onlineColor = "#00A34A";
 export function getOnline(online: boolean, rightGap: number): ReactNode {
   return (
     <Tooltip title={translate(online ? "Online" : "Offline")} enterDelay={1000}>
-      <Box
-        component="span"
+      <span
         role="img"
         aria-label={translate(online ? "Online" : "Offline")}
         data-online={online ? "true" : "false"}
-        sx={{
+        style={{
           display: "inline-block",
           flexShrink: 0,
           width: 6,
           height: 6,
-          my: "4px",
-          mr: `${rightGap}px`,
+          margin: `4px ${rightGap}px 4px 0`,
           borderRadius: "50%",
-          bgcolor: online ? onlineColor : offlineColor,
+          backgroundColor: online ? onlineColor : offlineColor,
         }}
       />
     </Tooltip>

@@ -1,59 +1,25 @@
 // How the peer card actions reach the screen: the rename and delete dialogs, the clipboard, the
 // session launcher and the signed-in user.
-import { TextField, Typography } from "@mui/material";
-import { useState } from "react";
-import { showToast, translate } from "../../common";
-import { CustomAlertDialog, dialogButton } from "../dialogs";
+import { showToast } from "../../common";
 import { debugPrint, errText } from "../log";
 import { connect } from "../launch";
 import { gFFI } from "../../models/model";
 import type { PeerCardPort } from "../../models/peer_card_menu";
 
-function RenameDialog({ old, close }: { old: string; close: (v?: string) => void }) {
-  const [text, setText] = useState(old);
-  const submit = () => close(text.trim());
-  return (
-    <CustomAlertDialog
-      title={<Typography sx={{ fontSize: 21 }}>{translate("Rename")}</Typography>}
-      content={
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          label={translate("Name")}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { "data-testid": "rename-field" } }}
-        />
-      }
-      actions={[dialogButton("Cancel", () => close()), dialogButton("OK", submit)]}
-      onSubmit={submit}
-      onCancel={() => close()}
-    />
-  );
+// The first view needs neither dialog: their code loads with the first of them, or before it
+// once that view is up.
+const dialogs = () => import("./peer_card_dialogs");
+
+export function preloadPeerCardDialogs(): void {
+  dialogs().catch((e: unknown) => debugPrint(`the peer card dialogs did not load: ${errText(e)}`));
 }
 
 export function renameDialog(old: string): Promise<string | null> {
-  return gFFI().dialogManager.show<string>((_rebuild, close) => <RenameDialog old={old} close={close} />, {
-    backDismiss: true,
-  });
+  return dialogs().then((m) => m.renameDialog(old));
 }
 
 export function deleteConfirmDialog(title: string): Promise<boolean> {
-  return gFFI()
-    .dialogManager.show<boolean>(
-      (_rebuild, close) => (
-        <CustomAlertDialog
-          title={<Typography sx={{ fontSize: 21 }}>{title}</Typography>}
-          content={<Typography>{translate("Are you sure you want to delete?")}</Typography>}
-          actions={[dialogButton("Cancel", () => close(false)), dialogButton("OK", () => close(true))]}
-          onSubmit={() => close(true)}
-          onCancel={() => close(false)}
-        />
-      ),
-      { backDismiss: true },
-    )
-    .then((ok) => ok === true);
+  return dialogs().then((m) => m.deleteConfirmDialog(title));
 }
 
 export const viewPeerCardPort: PeerCardPort = {

@@ -31,7 +31,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { isOptionFixed, showToast, translate } from "../../common";
-import { useListenable, useRx } from "../hooks";
+import { useListenable, useOpenedOnce, useRx } from "../hooks";
 import { TabbarTheme } from "../theme";
 import { debugPrint, errText } from "../log";
 import { addFavorites, removeFavorites } from "../../models/fav_queue";
@@ -49,6 +49,7 @@ import { PeerUiType, peerCardUiType } from "./peer_card";
 import { deleteConfirmDialog } from "./peer_card_port";
 import { DeferredTooltip as Tooltip } from "./deferred_tooltip";
 import { FavoritePeersView, RecentPeersView } from "./peers_view";
+import "./peer_tab_page.css";
 
 const bind = () => platformFFI._ffiBind;
 
@@ -100,6 +101,7 @@ export function PeerTabPage() {
   });
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
   const shown = model.visibleEnabledOrderedIndexs;
+  const tabsMenuMounted = useOpenedOnce(menuAt !== null);
 
   let view: ReactNode;
   if (shown.length === 0) {
@@ -115,50 +117,52 @@ export function PeerTabPage() {
   }
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+    <div className="peer-tab-page">
       {model.multiSelectionMode ? (
         <MultiSelectionBar model={model} />
       ) : (
-        <Box sx={{ display: "flex", alignItems: "center", minHeight: 48, px: "4px" }}>
+        <div className="peer-tab-bar">
           <TabStrip model={model} onLongPress={setMenuAt} />
           <PeerSearchBar />
           {!portrait && <PeerViewDropdown />}
           {model.currentTab !== 0 && <PeerSortDropdown />}
-        </Box>
+        </div>
       )}
       {view}
-      <Menu
-        open={menuAt !== null}
-        onClose={() => setMenuAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menuAt ? { left: menuAt.x, top: menuAt.y } : undefined}
-      >
-        {model.tabEnabled.map((enabled, i) =>
-          enabled ? (
-            <MenuItem
-              // biome-ignore lint/suspicious/noArrayIndexKey: one row per tab number
-              key={i}
-              disabled={fixed.visibility}
-              role="menuitemcheckbox"
-              aria-checked={model.isVisibleEnabled[i]}
-              onClick={() => {
-                model.setTabVisible(i, !model.isVisibleEnabled[i]);
-                setMenuAt(null);
-              }}
-            >
-              <ListItemIcon>
-                {model.isVisibleEnabled[i] ? (
-                  <CheckBox fontSize="small" sx={{ color: "#0071FF" }} />
-                ) : (
-                  <CheckBoxOutlineBlank fontSize="small" />
-                )}
-              </ListItemIcon>
-              <ListItemText>{model.tabTooltip(i)}</ListItemText>
-            </MenuItem>
-          ) : null,
-        )}
-      </Menu>
-    </Box>
+      {tabsMenuMounted && (
+        <Menu
+          open={menuAt !== null}
+          onClose={() => setMenuAt(null)}
+          anchorReference="anchorPosition"
+          anchorPosition={menuAt ? { left: menuAt.x, top: menuAt.y } : undefined}
+        >
+          {model.tabEnabled.map((enabled, i) =>
+            enabled ? (
+              <MenuItem
+                // biome-ignore lint/suspicious/noArrayIndexKey: one row per tab number
+                key={i}
+                disabled={fixed.visibility}
+                role="menuitemcheckbox"
+                aria-checked={model.isVisibleEnabled[i]}
+                onClick={() => {
+                  model.setTabVisible(i, !model.isVisibleEnabled[i]);
+                  setMenuAt(null);
+                }}
+              >
+                <ListItemIcon>
+                  {model.isVisibleEnabled[i] ? (
+                    <CheckBox fontSize="small" sx={{ color: "#0071FF" }} />
+                  ) : (
+                    <CheckBoxOutlineBlank fontSize="small" />
+                  )}
+                </ListItemIcon>
+                <ListItemText>{model.tabTooltip(i)}</ListItemText>
+              </MenuItem>
+            ) : null,
+          )}
+        </Menu>
+      )}
+    </div>
   );
 }
 
@@ -291,25 +295,13 @@ function TabStrip({
   };
 
   return (
-    <Box
-      role="tablist"
-      aria-label={translate("Peers")}
-      sx={{
-        flex: 1,
-        display: "flex",
-        alignItems: "center",
-        minWidth: 0,
-        overflow: "hidden",
-        alignSelf: "stretch",
-      }}
-      {...stripPress}
-    >
+    <div role="tablist" aria-label={translate("Peers")} className="peer-tab-strip" {...stripPress}>
       {shown.map((t, i) => {
         const selected = t === model.currentTab;
         return (
           <Tooltip key={t} title={model.tabTooltip(t)}>
-            <Box
-              ref={(el: HTMLElement | null) => {
+            <div
+              ref={(el) => {
                 items.current[i] = el;
               }}
               role="tab"
@@ -330,26 +322,20 @@ function TabStrip({
                   tap(t);
                 }
               }}
-              sx={{
-                px: 1.5,
-                height: 40,
-                display: "flex",
-                alignItems: "center",
-                cursor: "pointer",
-                touchAction: "none",
+              className="peer-tab"
+              style={{
                 color: selected ? theme.selected : theme.unselected,
-                borderBottom: `2px solid ${selected ? theme.selected : "transparent"}`,
+                borderBottomColor: selected ? theme.selected : "transparent",
                 transform: offset?.index === i ? `translateX(${offset.dx}px)` : undefined,
                 zIndex: offset?.index === i ? 1 : undefined,
-                "@media (hover: hover)": { "&:hover": { bgcolor: "rgba(0,0,0,0.05)" } },
               }}
             >
               {tabIcons[t] ?? <Help fontSize="small" />}
-            </Box>
+            </div>
           </Tooltip>
         );
       })}
-    </Box>
+    </div>
   );
 }
 
@@ -364,7 +350,7 @@ function HoverAction({
 }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ p: "8px" }}>
+      <IconButton aria-label={label} onClick={onClick}>
         {children}
       </IconButton>
     </Tooltip>
@@ -442,39 +428,42 @@ function ChoiceMenu<T extends string | number>(props: {
   onChoose: (value: T) => void;
 }) {
   const [at, setAt] = useState<{ x: number; y: number } | null>(null);
+  const mounted = useOpenedOnce(at !== null);
   return (
     <>
       <HoverAction label={props.title} onClick={(e) => setAt({ x: e.clientX, y: e.clientY })}>
         {props.button}
       </HoverAction>
-      <Menu
-        open={at !== null}
-        onClose={() => setAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={at ? { left: at.x, top: at.y } : undefined}
-      >
-        <MenuItem disabled>{props.title}</MenuItem>
-        {props.rows.map(({ value, label, icon }) => (
-          <MenuItem
-            key={value}
-            role="menuitemradio"
-            aria-checked={value === props.current}
-            disabled={props.disabled}
-            onClick={() => {
-              props.onChoose(value);
-              if (props.closeOnChoose) setAt(null);
-            }}
-          >
-            {value === props.current ? (
-              <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
-            ) : (
-              <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
-            )}
-            {icon && <ListItemIcon>{icon}</ListItemIcon>}
-            <ListItemText>{translate(label)}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      {mounted && (
+        <Menu
+          open={at !== null}
+          onClose={() => setAt(null)}
+          anchorReference="anchorPosition"
+          anchorPosition={at ? { left: at.x, top: at.y } : undefined}
+        >
+          <MenuItem disabled>{props.title}</MenuItem>
+          {props.rows.map(({ value, label, icon }) => (
+            <MenuItem
+              key={value}
+              role="menuitemradio"
+              aria-checked={value === props.current}
+              disabled={props.disabled}
+              onClick={() => {
+                props.onChoose(value);
+                if (props.closeOnChoose) setAt(null);
+              }}
+            >
+              {value === props.current ? (
+                <RadioButtonChecked fontSize="small" sx={{ mr: 1, color: "#0071FF" }} />
+              ) : (
+                <RadioButtonUnchecked fontSize="small" sx={{ mr: 1 }} />
+              )}
+              {icon && <ListItemIcon>{icon}</ListItemIcon>}
+              <ListItemText>{translate(label)}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }

@@ -252,12 +252,19 @@ function VirtualCards({
   useEffect(() => retainMounted(loop, mounted));
 
   return (
-    <Box
+    // Plain styles here too: the list's height changes with its length, the cards' size with the layout.
+    <div
       ref={scroller}
-      sx={{ flex: 1, minHeight: 0, overflow: "auto", px: layout === "portrait" ? 0 : 1 }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflow: "auto",
+        paddingLeft: layout === "portrait" ? 0 : 8,
+        paddingRight: layout === "portrait" ? 0 : 8,
+      }}
       data-testid="peers-view"
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
         {items.map((row) => (
           // A plain style: a class per scroll position would add a style rule each frame.
           <div
@@ -290,8 +297,8 @@ function VirtualCards({
               ))}
           </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -327,11 +334,11 @@ function ObservedCard({
       : layout === "tile"
         ? { width: gridSize.width, height: tileHeight }
         : layout === "list"
-          ? { flex: 1, height: listHeight, mr: `${gap}px` }
+          ? { flex: 1, height: listHeight, marginRight: gap }
           : { flex: 1 };
   return (
-    <Box ref={ref} data-card-id={id} sx={{ minWidth: 0, ...size }}>
+    <div ref={ref} data-card-id={id} style={{ minWidth: 0, ...size }}>
       {children}
-    </Box>
+    </div>
   );
 }

@@ -14,7 +14,8 @@ import {
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { closeConnection, translate } from "../../common";
-import { CustomAlertDialog, type CustomAlertDialogProps, DialogTextField } from "../dialogs";
+import { DialogTextField } from "../dialog_fields";
+import { CustomAlertDialog, type CustomAlertDialogProps } from "../dialogs";
 import type { DialogBuilder, OverlayDialogManager, ShowOptions } from "../dialog_manager";
 import { debugPrint, errText } from "../../common/log";
 import { platformFFI } from "../../models/platform_model";

@@ -1,7 +1,8 @@
 import { Box } from "@mui/material";
 import { translate } from "../../common";
 import { type ReactElement, useEffect, useState } from "react";
-import { ComboBox, CustomAlertDialog, dialogButton } from "../dialogs";
+import { ComboBox } from "../dialog_fields";
+import { CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../dialog_manager";
 import { msgboxContent } from "../msgbox";
 import { isJsonObject } from "../json_reader";

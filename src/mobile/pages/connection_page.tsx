@@ -3,7 +3,7 @@
 // (which `connect` fills) and the subscription to later deep links.
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import Clear from "@mui/icons-material/Clear";
-import { Box, ButtonBase, IconButton, Paper, Typography } from "@mui/material";
+import { ButtonBase, IconButton, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { isCustomClient, isWebAddress, launchUrl, showToast, translate } from "../../common";
 import { rx } from "../../common/change_notifier";
@@ -21,6 +21,8 @@ import { Peer } from "../../models/peer_model";
 import { PeerSuggestions } from "../../models/peer_autocomplete";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
+import "../../common/widgets/plain_views.css";
+import "./home_page.css";
 
 /** The product's download page, which the update banner opens. */
 export const downloadPageUrl = "https://quorvane.com/download";
@@ -90,25 +92,11 @@ export function ConnectionPage() {
   };
 
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        flex: 1,
-        minHeight: 0,
-        px: 1,
-        pt: 1,
-        width: "100%",
-        maxWidth: 900,
-        mx: "auto",
-      }}
-    >
+    <div className="connection-page">
       {!isCustomClient() && <UpdateBanner />}
-      <Paper elevation={1} sx={{ p: "12px 8px 6px 16px", borderRadius: 2, mb: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 14, color: "rgba(0,0,0,0.6)" }}>
-          {translate("Remote Desktop")}
-        </Typography>
-        <Box sx={{ display: "flex", alignItems: "center" }}>
+      <div className="plain-paper connection-id-card">
+        <h2 className="plain-body-text connection-id-heading">{translate("Remote Desktop")}</h2>
+        <div className="connection-id-row">
           <IdAutocompleteField
             idController={idController}
             textController={textController}
@@ -127,26 +115,14 @@ export function ConnectionPage() {
               <Clear />
             </IconButton>
           )}
-          <IconButton aria-label={translate("Connect")} onClick={onConnect} sx={{ color: "#0071FF" }}>
+          <IconButton aria-label={translate("Connect")} onClick={onConnect} style={{ color: "#0071FF" }}>
             <ArrowForward />
           </IconButton>
-        </Box>
-      </Paper>
-      <Paper
-        elevation={0}
-        sx={{
-          flex: 1,
-          minHeight: 320,
-          display: "flex",
-          flexDirection: "column",
-          borderRadius: 2,
-          bgcolor: "white",
-          mb: 1,
-          overflow: "hidden",
-        }}
-      >
+        </div>
+      </div>
+      <div className="plain-paper connection-peers-card">
         <PeerTabPage />
-      </Paper>
-    </Box>
+      </div>
+    </div>
   );
 }

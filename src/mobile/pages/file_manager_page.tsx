@@ -29,7 +29,8 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { closeConnection, translate } from "../../common";
-import { CustomAlertDialog, DialogTextField, dialogButton } from "../../common/dialogs";
+import { DialogTextField } from "../../common/dialog_fields";
+import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
 import { msgBox } from "../../common/msgbox";
 import { type Rx, rx } from "../../common/change_notifier";
 import { useListenables } from "../../common/hooks";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { startStandIns } from "../../stand_ins.test.fixture";
@@ -123,13 +123,14 @@ describe("home tabs", () => {
     }
   });
 
-  it("titles the chat tab with the current conversation", () => {
+  it("titles the chat tab with the current conversation", async () => {
     show();
     expect(screen.getByRole("banner").textContent).toBe(platformFFI._ffiBind.mainGetAppNameSync());
     act(() => gFFI().chatModel.changeCurrentKey(new MessageKey("123456789", -1)));
     expect(screen.getByRole("banner").textContent).toBe(platformFFI._ffiBind.mainGetAppNameSync());
     tap("Share Screen");
-    expect(screen.getByRole("banner").textContent).toContain("   123456789");
+    // The title comes with the Share Screen page's code.
+    await waitFor(() => expect(screen.getByRole("banner").textContent).toContain("   123456789"));
     expect(screen.queryByTestId("chat-client-listed")).toBeNull();
   });
 });

@@ -1,32 +1,21 @@
 // The home page: an app bar and a bottom bar of at most three tabs, Connection, Share Screen and
 // Settings, as the build's switches decide.
-import CallMadeRounded from "@mui/icons-material/CallMadeRounded";
-import CallReceivedRounded from "@mui/icons-material/CallReceivedRounded";
 import ConnectedTv from "@mui/icons-material/ConnectedTv";
 import MobileScreenShare from "@mui/icons-material/MobileScreenShare";
 import Settings from "@mui/icons-material/Settings";
-import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Paper,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { BottomNavigation, BottomNavigationAction } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { navigationBarKey, type PageShape, translate } from "../../common";
 import { MyTheme } from "../../common/theme";
-import type { Listenable } from "../../common/change_notifier";
-import { useListenables } from "../../common/hooks";
+import { useListenable } from "../../common/hooks";
 import { useBackHandler } from "../../common/navigation_view";
-import { ChatModel } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { LazyCode, LazyView } from "../../common/widgets/lazy_view";
 import { ConnectionPage } from "./connection_page";
 import { homeKey } from "./home_key";
+import "../../common/widgets/plain_views.css";
+import "./home_page.css";
 
 // Not part of the first view: their code loads when the tab is first shown, or soon after start-up.
 const serverPage = new LazyCode("the Share Screen page", () =>
@@ -35,6 +24,8 @@ const serverPage = new LazyCode("the Share Screen page", () =>
 const serverActions = new LazyCode("the Share Screen page's actions", () =>
   import("./server_page").then((m) => () => m.serverPageActions()),
 );
+// The chat tab is the Share Screen tab: its title in a conversation comes with that page's code.
+const chatTitle = new LazyCode("the chat title", () => import("./server_page").then((m) => m.ChatTitle));
 const settingsPage = new LazyCode("the Settings page", () =>
   import("./settings_page").then((m) => m.SettingsPage),
 );
@@ -43,6 +34,7 @@ const settingsPage = new LazyCode("the Settings page", () =>
 export function preloadLaterViews(): void {
   serverPage.preload();
   serverActions.preload();
+  chatTitle.preload();
   settingsPage.preload();
 }
 
@@ -92,51 +84,11 @@ export function initPages(): HomePages {
 }
 
 function AppTitle({ isChatTab }: { isChatTab: boolean }) {
-  const ffi = gFFI();
-  const chat = ffi.chatModel;
-  const server = ffi.serverModel as unknown as Listenable & { clients: ReadonlyArray<{ id: number }> };
-  useListenables(chat, server);
-  const user = chat.currentUser;
-  const key = chat.currentKey;
-  if (isChatTab && user && key.peerId !== "") {
-    const out = key.connId === ChatModel.clientModeID;
-    const listed = server.clients.some((c) => c.id === key.connId);
-    return (
-      <Box sx={{ display: "flex", alignItems: "center", width: "100%" }}>
-        <Tooltip title={translate(out ? "Outgoing connection" : "Incoming connection")}>
-          {out ? <CallMadeRounded /> : <CallReceivedRounded />}
-        </Tooltip>
-        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}>
-          <Typography
-            component="h1"
-            noWrap
-            sx={titleStyle}
-          >{`${user.firstName ?? ""}   ${user.id}`}</Typography>
-          {listed && (
-            <Box
-              data-testid="chat-client-listed"
-              sx={{
-                width: 10,
-                height: 10,
-                mx: "2px",
-                borderRadius: "50%",
-                bgcolor: "#85F6C7",
-                flexShrink: 0,
-              }}
-            />
-          )}
-        </Box>
-      </Box>
-    );
-  }
-  return (
-    <Typography component="h1" sx={titleStyle}>
-      {platformFFI._ffiBind.mainGetAppNameSync()}
-    </Typography>
-  );
+  const chat = useListenable(gFFI().chatModel);
+  if (isChatTab && chat.currentUser && chat.currentKey.peerId !== "")
+    return <LazyView code={chatTitle} props={{}} quiet />;
+  return <h1 className="plain-body-text home-title">{platformFFI._ffiBind.mainGetAppNameSync()}</h1>;
 }
-
-const titleStyle = { color: "black", fontSize: 20, fontWeight: "bold", whiteSpace: "pre" } as const;
 
 export function HomePage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -183,28 +135,23 @@ export function HomePage() {
 
   const page = pages[index];
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", width: "100%" }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: MyTheme.barYellow, color: "black" }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <Box sx={{ flex: 1, display: "flex", justifyContent: "center", minWidth: 0 }}>
+    <div className="home-page">
+      <header className="home-app-bar" style={{ backgroundColor: MyTheme.barYellow }}>
+        <div className="home-toolbar">
+          <div className="home-title-box">
             <AppTitle isChatTab={isChatTab} />
-          </Box>
+          </div>
           {page.appBarActions}
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}
-      >
-        {page.view()}
-      </Box>
-      <Paper elevation={8} square>
+        </div>
+      </header>
+      <main className="home-main">{page.view()}</main>
+      <div className="plain-paper home-bottom-bar">
         <BottomNavigation showLabels value={index} onChange={(_, i: number) => select(i)}>
           {pages.map((p) => (
             <BottomNavigationAction key={p.kind} label={p.title} icon={p.icon} />
           ))}
         </BottomNavigation>
-      </Paper>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -2,6 +2,8 @@
 // one-time password or the offer to start the service, a card per incoming connection with its
 // answers, and the permissions; every control is an operation of the host model, whose status
 // poll keeps all of it fresh.
+import CallMadeRounded from "@mui/icons-material/CallMadeRounded";
+import CallReceivedRounded from "@mui/icons-material/CallReceivedRounded";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Close from "@mui/icons-material/Close";
 import ContentCopy from "@mui/icons-material/ContentCopy";
@@ -23,15 +25,16 @@ import {
   Divider,
   IconButton,
   Switch,
+  Tooltip,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { navigationBarKey, showToast, translate } from "../../common";
-import { useListenable } from "../../common/hooks";
+import { useListenable, useListenables } from "../../common/hooks";
 import { logFailure } from "../../common/log";
 import { unreadTopRightBuilder, withUnread } from "../../common/widgets/chat_page";
 import { ClientInfo } from "../../common/widgets/client_info";
-import { MessageKey } from "../../models/chat_model";
+import { ChatModel, MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import type { Client, ServerModel } from "../../models/server_model";
@@ -372,6 +375,46 @@ function PermissionChecker({ server }: { server: ServerModel }) {
         />
       </Box>
     </PaddingCard>
+  );
+}
+
+/** The app bar's title on this tab while a conversation is open: its direction, peer and whether it is listed. */
+export function ChatTitle() {
+  const ffi = gFFI();
+  const chat = ffi.chatModel;
+  const server = ffi.serverModel;
+  useListenables(chat, server);
+  const user = chat.currentUser;
+  const key = chat.currentKey;
+  if (!user) return null;
+  const out = key.connId === ChatModel.clientModeID;
+  const listed = server.clients.some((c) => c.id === key.connId);
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", width: "100%" }}>
+      <Tooltip title={translate(out ? "Outgoing connection" : "Incoming connection")}>
+        {out ? <CallMadeRounded /> : <CallReceivedRounded />}
+      </Tooltip>
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minWidth: 0 }}>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ color: "black", fontSize: 20, fontWeight: "bold", whiteSpace: "pre" }}
+        >{`${user.firstName ?? ""}   ${user.id}`}</Typography>
+        {listed && (
+          <Box
+            data-testid="chat-client-listed"
+            sx={{
+              width: 10,
+              height: 10,
+              mx: "2px",
+              borderRadius: "50%",
+              bgcolor: "#85F6C7",
+              flexShrink: 0,
+            }}
+          />
+        )}
+      </Box>
+    </Box>
   );
 }
 

@@ -29,7 +29,8 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { isWebAddress, launchUrl, translate } from "../../common";
-import { CustomAlertDialog, getRadio } from "../../common/dialogs";
+import { getRadio } from "../../common/dialog_fields";
+import { CustomAlertDialog } from "../../common/dialogs";
 import { MyTheme } from "../../common/theme";
 import type { OverlayDialogManager } from "../../common/dialog_manager";
 import { useListenable } from "../../common/hooks";

@@ -5,7 +5,8 @@ import { Box, Checkbox, FormControlLabel, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { translate } from "../../common";
 import { edgeInsets } from "../../common/theme";
-import { CustomAlertDialog, DialogTextField, dialogButton } from "../../common/dialogs";
+import { DialogTextField } from "../../common/dialog_fields";
+import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
 import type { OverlayDialogManager } from "../../common/dialog_manager";
 import { debugPrint, errText } from "../../common/log";
 import type {

@@ -13,7 +13,8 @@ import {
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { translate } from "../../common";
-import { CustomAlertDialog, getRadio } from "../../common/dialogs";
+import { getRadio } from "../../common/dialog_fields";
+import { CustomAlertDialog } from "../../common/dialogs";
 import { PrivacyModeState } from "../../common/shared_state";
 import {
   type TRadioMenu,
