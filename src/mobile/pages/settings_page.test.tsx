@@ -133,6 +133,36 @@ describe("settings page", () => {
     expect(screen.queryByTestId("custom-alert-dialog")).toBeNull();
   });
 
+  it("shows the stored language again and stays open when the core refuses the new one", async () => {
+    const refreshPages = vi.fn();
+    homeKey.current = {
+      refreshPages,
+      selectedIndex: 2,
+      chatPageIndex: 1,
+      isChatPageCurrentTab: false,
+      selectTab() {},
+    };
+    const ops = core.native.ops;
+    const store = ops.main_set_local_option;
+    ops.main_set_local_option = () => {
+      throw new Error("disk full");
+    };
+    try {
+      await showSettings();
+      fireEvent.click(screen.getByText("Language"));
+      await settle();
+      fireEvent.click(screen.getByLabelText("French"));
+      await act(() => new Promise((r) => setTimeout(r, 250)));
+      expect(local.get("lang")).toBeUndefined();
+      expect((screen.getByLabelText("Default") as HTMLInputElement).checked).toBe(true);
+      expect((screen.getByLabelText("French") as HTMLInputElement).checked).toBe(false);
+      expect(refreshPages).not.toHaveBeenCalled();
+      expect(screen.getByTestId("custom-alert-dialog")).toBeTruthy();
+    } finally {
+      ops.main_set_local_option = store;
+    }
+  });
+
   it("opens one language dialog for a double tap", async () => {
     await showSettings();
     fireEvent.click(screen.getByText("Language"));

@@ -73,9 +73,18 @@ export async function showLanguageSettings(
     (setState, close) => {
       const pick = async (v: string | null | undefined) => {
         if (v === null || v === undefined || v === current) return;
+        const before = current;
         current = v;
         setState();
-        await model.setLang(v);
+        try {
+          await model.setLang(v);
+        } catch (e) {
+          // The core kept the language it had: show that one again, and leave the dialog open.
+          debugPrint(`main_set_local_option lang: ${errText(e)}`);
+          current = before;
+          setState();
+          return;
+        }
         homeKey.current?.refreshPages();
         setTimeout(() => close(), 200);
       };
