@@ -35,6 +35,10 @@ export class ValueReporter {
   }
 }
 
+// A long translated label wraps instead of squeezing the slider to nothing.
+const sliderSx = { flex: 1, minWidth: "50%" } as const;
+const labelSx = { minWidth: 56, overflowWrap: "anywhere" } as const;
+
 const validNumber = (v: number, lo: number, hi: number, fallback: number) =>
   Number.isFinite(v) && v >= lo && v <= hi ? v : fallback;
 
@@ -85,10 +89,10 @@ export function CustomImageQualityWidget(props: CustomImageQualityProps) {
             setQuality(q);
             qualityReporter.current?.report(q);
           }}
-          sx={{ flex: 1 }}
+          sx={sliderSx}
         />
         <Typography sx={{ minWidth: 56, textAlign: "right" }}>{`${Math.round(quality)}%`}</Typography>
-        <Typography sx={{ minWidth: 56 }}>{translate("Bitrate")}</Typography>
+        <Typography sx={labelSx}>{translate("Bitrate")}</Typography>
       </Box>
       {withMoreRow && (
         <FormControlLabel
@@ -120,10 +124,10 @@ export function CustomImageQualityWidget(props: CustomImageQualityProps) {
               setFps(f);
               fpsReporter.current?.report(f);
             }}
-            sx={{ flex: 1 }}
+            sx={sliderSx}
           />
           <Typography sx={{ minWidth: 56, textAlign: "right" }}>{Math.round(fps)}</Typography>
-          <Typography sx={{ minWidth: 56 }}>{translate("FPS")}</Typography>
+          <Typography sx={labelSx}>{translate("FPS")}</Typography>
         </Box>
       )}
     </Box>
