@@ -263,6 +263,26 @@ describe("custom image quality", () => {
     expect(screen.getByText(fpsText)).toBeTruthy();
   });
 
+  it("moves the slider back to the stored quality when the core refuses the new one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    userDefaults.set("custom_image_quality", "70.0");
+    const ops = core.native.ops;
+    const store = ops.main_set_user_default_option;
+    ops.main_set_user_default_option = () => {
+      throw new Error("disk full");
+    };
+    try {
+      render(<CustomImageQualitySetting />);
+      fireEvent.keyDown(screen.getByRole("slider", { name: "Bitrate" }), { key: "ArrowRight" });
+      expect(screen.getByText("75%")).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(1100));
+      expect(userDefaults.get("custom_image_quality")).toBe("70.0");
+      expect(screen.getByText("70%")).toBeTruthy();
+    } finally {
+      ops.main_set_user_default_option = store;
+    }
+  });
+
   it.each([
     [200, 5, "30", "50%"],
     [Number.NaN, 101, "30", "50%"],
