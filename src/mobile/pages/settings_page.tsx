@@ -205,16 +205,14 @@ export function CustomImageQualitySetting(props: { model?: SettingsModel }) {
   const [model] = useState(() => props.model ?? newSettingsModel());
   const quality = model.userDefaultNumber("custom_image_quality", 50);
   const fps = model.userDefaultNumber("custom-fps", 30);
-  // Bumped when the core refuses a value: the controls start again from what it stores.
-  const [shown, setShown] = useState(0);
+  // The widget puts a refused value back; the log says why.
   const store = (key: string) => (v: number) =>
-    void model.setUserDefault(key, doubleText(v)).catch((e) => {
+    model.setUserDefault(key, doubleText(v)).catch((e: unknown) => {
       debugPrint(`store ${key}: ${errText(e)}`);
-      setShown((n) => n + 1);
+      throw e;
     });
   return (
     <CustomImageQualityWidget
-      key={shown}
       qualitySetter={model.isFixed("custom_image_quality") ? undefined : store("custom_image_quality")}
       fpsSetter={model.isFixed("custom-fps") ? undefined : store("custom-fps")}
       withFpsRow
