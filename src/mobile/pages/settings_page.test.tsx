@@ -163,6 +163,29 @@ describe("settings page", () => {
     }
   });
 
+  it("keeps a newer language pick when an earlier one is refused after it", async () => {
+    const ops = core.native.ops;
+    const store = ops.main_set_local_option;
+    let refuse = () => {};
+    ops.main_set_local_option = () =>
+      new Promise<void>((_, reject) => (refuse = () => reject(new Error("no"))));
+    try {
+      await showSettings();
+      fireEvent.click(screen.getByText("Language"));
+      await settle();
+      fireEvent.click(screen.getByLabelText("French"));
+      await settle();
+      ops.main_set_local_option = store;
+      fireEvent.click(screen.getByLabelText("German"));
+      await act(async () => refuse());
+      await settle();
+      expect(local.get("lang")).toBe("de");
+      expect((screen.getByLabelText("German") as HTMLInputElement).checked).toBe(true);
+    } finally {
+      ops.main_set_local_option = store;
+    }
+  });
+
   it("opens one language dialog for a double tap", async () => {
     await showSettings();
     fireEvent.click(screen.getByText("Language"));

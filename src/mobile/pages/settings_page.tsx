@@ -73,16 +73,18 @@ export async function showLanguageSettings(
     (setState, close) => {
       const pick = async (v: string | null | undefined) => {
         if (v === null || v === undefined || v === current) return;
-        const before = current;
         current = v;
         setState();
         try {
           await model.setLang(v);
         } catch (e) {
-          // The core kept the language it had: show that one again, and leave the dialog open.
+          // The core kept the language it had: show that one again (unless a newer pick is on its
+          // way), and leave the dialog open.
           debugPrint(`main_set_local_option lang: ${errText(e)}`);
-          current = before;
-          setState();
+          if (current === v) {
+            current = model.lang;
+            setState();
+          }
           return;
         }
         homeKey.current?.refreshPages();
