@@ -10,9 +10,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderWidget() {
-  const quality = vi.fn();
-  const fps = vi.fn();
+function renderWidget(quality = vi.fn<(v: number) => unknown>(), fps = vi.fn<(v: number) => unknown>()) {
   const view = render(
     <CustomImageQualityWidget
       qualitySetter={quality}
@@ -36,6 +34,34 @@ describe("the custom quality sliders", () => {
     expect(quality).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(quality.mock.calls).toEqual([[65]]);
+  });
+
+  it("put back only the value the setter refused, not a newer one on its way", async () => {
+    vi.useFakeTimers();
+    const { quality, slider } = renderWidget(
+      vi.fn<(v: number) => unknown>(() => Promise.reject(new Error("refused"))),
+      vi.fn<(v: number) => unknown>(() => Promise.resolve()),
+    );
+    fireEvent.keyDown(slider("Bitrate"), { key: "ArrowRight" });
+    fireEvent.keyDown(slider("FPS"), { key: "ArrowRight" });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByText("50%")).toBeTruthy();
+    expect(screen.getByText("35")).toBeTruthy();
+
+    // Refused once a newer move is made: the newer move stays.
+    let refuse = () => {};
+    quality.mockImplementationOnce(
+      () => new Promise((_, reject) => (refuse = () => reject(new Error("no")))),
+    );
+    quality.mockImplementationOnce(() => Promise.resolve());
+    fireEvent.keyDown(slider("Bitrate"), { key: "ArrowRight" });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    fireEvent.keyDown(slider("Bitrate"), { key: "ArrowRight" });
+    await act(async () => refuse());
+    expect(screen.getByText("60%")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(quality.mock.calls.slice(-2)).toEqual([[55], [60]]);
+    expect(screen.getByText("60%")).toBeTruthy();
   });
 
   it("hand over a move still waiting when the page goes", () => {

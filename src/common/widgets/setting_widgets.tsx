@@ -4,17 +4,25 @@ import { Box, Checkbox, FormControlLabel, Slider, Typography } from "@mui/materi
 import { useEffect, useRef, useState } from "react";
 import { translate } from "../../common";
 
-export type NumberSetter = (value: number) => void;
+/** Stores a value; a promise it gives back rejects when the value was not taken. */
+export type NumberSetter = (value: number) => unknown;
 
-/** Hands a setter the latest value once no further change came for a second. */
+/**
+ * Hands a setter the latest value once no further change came for a second. When the setter
+ * refuses a value, the value last taken is held again and handed to `onRefused`.
+ */
 export class ValueReporter {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private taken: number;
 
   constructor(
     private held: number,
     private readonly setter: () => NumberSetter | undefined,
     private readonly delayMs = 1000,
-  ) {}
+    private readonly onRefused?: (taken: number) => void,
+  ) {
+    this.taken = held;
+  }
 
   report(value: number): void {
     if (value === this.held) return;
@@ -22,7 +30,7 @@ export class ValueReporter {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.setter()?.(this.held);
+      this.send();
     }, this.delayMs);
   }
 
@@ -31,9 +39,35 @@ export class ValueReporter {
     if (this.timer === undefined) return;
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.setter()?.(this.held);
+    this.send();
+  }
+
+  private send(): void {
+    const setter = this.setter();
+    if (!setter) return;
+    const value = this.held;
+    const answer = setter(value);
+    if (!(answer instanceof Promise)) {
+      this.taken = value;
+      return;
+    }
+    answer.then(
+      () => {
+        this.taken = value;
+      },
+      () => {
+        // A newer value already on its way decides what is shown.
+        if (this.timer !== undefined || this.held !== value) return;
+        this.held = this.taken;
+        this.onRefused?.(this.taken);
+      },
+    );
   }
 }
+
+// A long translated label wraps instead of squeezing the slider to nothing.
+const sliderSx = { flex: 1, minWidth: "50%" } as const;
+const labelSx = { minWidth: 56, overflowWrap: "anywhere" } as const;
 
 const validNumber = (v: number, lo: number, hi: number, fallback: number) =>
   Number.isFinite(v) && v >= lo && v <= hi ? v : fallback;
@@ -58,8 +92,16 @@ export function CustomImageQualityWidget(props: CustomImageQualityProps) {
   setters.current = { fpsSetter, qualitySetter };
   const qualityReporter = useRef<ValueReporter>(null);
   const fpsReporter = useRef<ValueReporter>(null);
-  qualityReporter.current ??= new ValueReporter(quality, () => setters.current.qualitySetter);
-  fpsReporter.current ??= new ValueReporter(fps, () => setters.current.fpsSetter);
+  qualityReporter.current ??= new ValueReporter(
+    quality,
+    () => setters.current.qualitySetter,
+    1000,
+    (q) => {
+      setQuality(q);
+      if (q > 100) setMore(true);
+    },
+  );
+  fpsReporter.current ??= new ValueReporter(fps, () => setters.current.fpsSetter, 1000, setFps);
   // Leaving the page within a second of the last move must not lose that move.
   useEffect(
     () => () => {
@@ -85,10 +127,10 @@ export function CustomImageQualityWidget(props: CustomImageQualityProps) {
             setQuality(q);
             qualityReporter.current?.report(q);
           }}
-          sx={{ flex: 1 }}
+          sx={sliderSx}
         />
         <Typography sx={{ minWidth: 56, textAlign: "right" }}>{`${Math.round(quality)}%`}</Typography>
-        <Typography sx={{ minWidth: 56 }}>{translate("Bitrate")}</Typography>
+        <Typography sx={labelSx}>{translate("Bitrate")}</Typography>
       </Box>
       {withMoreRow && (
         <FormControlLabel
@@ -120,10 +162,10 @@ export function CustomImageQualityWidget(props: CustomImageQualityProps) {
               setFps(f);
               fpsReporter.current?.report(f);
             }}
-            sx={{ flex: 1 }}
+            sx={sliderSx}
           />
           <Typography sx={{ minWidth: 56, textAlign: "right" }}>{Math.round(fps)}</Typography>
-          <Typography sx={{ minWidth: 56 }}>{translate("FPS")}</Typography>
+          <Typography sx={labelSx}>{translate("FPS")}</Typography>
         </Box>
       )}
     </Box>

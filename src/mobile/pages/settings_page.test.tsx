@@ -133,6 +133,59 @@ describe("settings page", () => {
     expect(screen.queryByTestId("custom-alert-dialog")).toBeNull();
   });
 
+  it("shows the stored language again and stays open when the core refuses the new one", async () => {
+    const refreshPages = vi.fn();
+    homeKey.current = {
+      refreshPages,
+      selectedIndex: 2,
+      chatPageIndex: 1,
+      isChatPageCurrentTab: false,
+      selectTab() {},
+    };
+    const ops = core.native.ops;
+    const store = ops.main_set_local_option;
+    ops.main_set_local_option = () => {
+      throw new Error("disk full");
+    };
+    try {
+      await showSettings();
+      fireEvent.click(screen.getByText("Language"));
+      await settle();
+      fireEvent.click(screen.getByLabelText("French"));
+      await act(() => new Promise((r) => setTimeout(r, 250)));
+      expect(local.get("lang")).toBeUndefined();
+      expect((screen.getByLabelText("Default") as HTMLInputElement).checked).toBe(true);
+      expect((screen.getByLabelText("French") as HTMLInputElement).checked).toBe(false);
+      expect(refreshPages).not.toHaveBeenCalled();
+      expect(screen.getByTestId("custom-alert-dialog")).toBeTruthy();
+    } finally {
+      ops.main_set_local_option = store;
+    }
+  });
+
+  it("keeps a newer language pick when an earlier one is refused after it", async () => {
+    const ops = core.native.ops;
+    const store = ops.main_set_local_option;
+    let refuse = () => {};
+    ops.main_set_local_option = () =>
+      new Promise<void>((_, reject) => (refuse = () => reject(new Error("no"))));
+    try {
+      await showSettings();
+      fireEvent.click(screen.getByText("Language"));
+      await settle();
+      fireEvent.click(screen.getByLabelText("French"));
+      await settle();
+      ops.main_set_local_option = store;
+      fireEvent.click(screen.getByLabelText("German"));
+      await act(async () => refuse());
+      await settle();
+      expect(local.get("lang")).toBe("de");
+      expect((screen.getByLabelText("German") as HTMLInputElement).checked).toBe(true);
+    } finally {
+      ops.main_set_local_option = store;
+    }
+  });
+
   it("opens one language dialog for a double tap", async () => {
     await showSettings();
     fireEvent.click(screen.getByText("Language"));
@@ -231,6 +284,26 @@ describe("custom image quality", () => {
     render(<CustomImageQualitySetting />);
     expect(screen.getByText(qualityText)).toBeTruthy();
     expect(screen.getByText(fpsText)).toBeTruthy();
+  });
+
+  it("moves the slider back to the stored quality when the core refuses the new one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    userDefaults.set("custom_image_quality", "70.0");
+    const ops = core.native.ops;
+    const store = ops.main_set_user_default_option;
+    ops.main_set_user_default_option = () => {
+      throw new Error("disk full");
+    };
+    try {
+      render(<CustomImageQualitySetting />);
+      fireEvent.keyDown(screen.getByRole("slider", { name: "Bitrate" }), { key: "ArrowRight" });
+      expect(screen.getByText("75%")).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(1100));
+      expect(userDefaults.get("custom_image_quality")).toBe("70.0");
+      expect(screen.getByText("70%")).toBeTruthy();
+    } finally {
+      ops.main_set_user_default_option = store;
+    }
   });
 
   it.each([

@@ -76,7 +76,18 @@ export async function showLanguageSettings(
         if (v === null || v === undefined || v === current) return;
         current = v;
         setState();
-        await model.setLang(v);
+        try {
+          await model.setLang(v);
+        } catch (e) {
+          // The core kept the language it had: show that one again (unless a newer pick is on its
+          // way), and leave the dialog open.
+          debugPrint(`main_set_local_option lang: ${errText(e)}`);
+          if (current === v) {
+            current = model.lang;
+            setState();
+          }
+          return;
+        }
         homeKey.current?.refreshPages();
         setTimeout(() => close(), 200);
       };
@@ -197,8 +208,12 @@ export function CustomImageQualitySetting(props: { model?: SettingsModel }) {
   const [model] = useState(() => props.model ?? newSettingsModel());
   const quality = model.userDefaultNumber("custom_image_quality", 50);
   const fps = model.userDefaultNumber("custom-fps", 30);
+  // The widget puts a refused value back; the log says why.
   const store = (key: string) => (v: number) =>
-    void model.setUserDefault(key, doubleText(v)).catch((e) => debugPrint(`store ${key}: ${errText(e)}`));
+    model.setUserDefault(key, doubleText(v)).catch((e: unknown) => {
+      debugPrint(`store ${key}: ${errText(e)}`);
+      throw e;
+    });
   return (
     <CustomImageQualityWidget
       qualitySetter={model.isFixed("custom_image_quality") ? undefined : store("custom_image_quality")}
