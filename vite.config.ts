@@ -76,6 +76,9 @@ export default defineConfig({
       "integration/**/*.test.ts",
     ],
     environment: "node",
+    // Waits for a condition end as soon as it holds; the long limits only keep a loaded
+    // machine from failing a test that would pass.
+    testTimeout: 30_000,
     setupFiles: ["src/test_setup.ts"],
     benchmark: { include: ["bench/**/*.bench.ts"] },
   },

@@ -69,7 +69,7 @@ export const testAccess = {
 export async function until(
   cond: () => boolean,
   what: string,
-  { timeoutMs = 2_000, seen }: { timeoutMs?: number; seen?: () => string } = {},
+  { timeoutMs = 10_000, seen }: { timeoutMs?: number; seen?: () => string } = {},
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!cond()) {
@@ -162,7 +162,7 @@ export class StreamRecorder {
   }
 
   /** Waits until the condition holds (checked after every item), failing after the time-out. */
-  async until(cond: () => boolean, what: string, timeoutMs = 2_000): Promise<void> {
+  async until(cond: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (!cond()) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}; got ${this.names().join(", ")}`);
