@@ -211,6 +211,35 @@ describe("peer information", () => {
     expect([ffi.ffiModel.viewOnlyOn, ShowRemoteCursorState.find(PEER).value]).toEqual([false, false]);
   });
 
+  it("lets a newer description hold when an older one's read of the touch mode ends after it", async () => {
+    const read = core.native.ops.session_get_option!;
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    core.native.ops.session_get_option = async (...args) => {
+      await gate;
+      return read(...args);
+    };
+    try {
+      await dispatch(peerInfo({ displays: JSON.stringify([display(0, 800, 600)]) }));
+      core.native.ops.session_get_option = read;
+      await dispatch(peerInfo({ platform: "Android", displays: JSON.stringify([display(0, 1080, 2400)]) }));
+      await until(() => ffi.ffiModel.peerInfo.received.value, "the newer description");
+      release();
+      await settle();
+      const fm = ffi.ffiModel;
+      expect([fm.touchModeOn, fm.peerInfo.platform, fm.peerInfo.displays.value.map((d) => d.width)]).toEqual([
+        true,
+        "Android",
+        [1080],
+      ]);
+    } finally {
+      core.native.ops.session_get_option = read;
+      release();
+    }
+  });
+
   it("keeps an Android peer in touch mode", async () => {
     await dispatch(peerInfo({ platform: "Android" }));
     await settle();

@@ -94,6 +94,8 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
   readonly waitingDialogOpen: Rx<boolean> = rx(true);
   readonly awaitingFirstFrame: Rx<boolean> = rx(true);
   renderSwitchPending = false;
+  /** Counts descriptions and clears: one that waited past a newer one (or the session's end) stops. */
+  private peerInfoSeq = 0;
 
   constructor(parent: FFI) {
     super();
@@ -121,6 +123,7 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
   }
 
   clear(): void {
+    this.peerInfoSeq++;
     this.peerInfo = new PeerInfo();
     // The copy is of one session; kept across sessions it would hold every cursor image of the run.
     this.cachedPeerData = new CachedPeerData();
@@ -192,10 +195,16 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
     } catch {
       // no remote page holds the peer's state
     }
+    const seq = ++this.peerInfoSeq;
     if (pi.platform === "Android") {
       this.touchModeOn = true;
     } else {
-      this.touchModeOn = (await bind().sessionGetOption(this.sessionId, "touch-mode")) !== "";
+      const touch = (await bind().sessionGetOption(this.sessionId, "touch-mode")) !== "";
+      if (seq !== this.peerInfoSeq) {
+        debugPrint("peer_info: a newer description or the session's end came during the wait");
+        return;
+      }
+      this.touchModeOn = touch;
     }
     const kind = ffi?.connKind;
     if (kind === ConnType.fileTransfer && ffi) logFailure("file transfer start", ffi.fileModel.onReady());
