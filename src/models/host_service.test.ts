@@ -179,8 +179,11 @@ describe("starting the service", () => {
     answers.push(true);
     await server.toggleService();
     expect(asked.at(-1)).toBe("confirm android_stop_service_tip");
-    await until(() => !core.main.serviceRunning() && core.session.clients().length === 0, "the stop");
-    expect(server.clients).toEqual([]);
+    // The list empties once the closes come back, after the core has let the clients go.
+    await until(
+      () => !core.main.serviceRunning() && core.session.clients().length === 0 && server.clients.length === 0,
+      "the stop",
+    );
     expect(server.isStart).toBe(false);
   });
 });
