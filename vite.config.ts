@@ -76,9 +76,11 @@ export default defineConfig({
       "integration/**/*.test.ts",
     ],
     environment: "node",
-    // Waits for a condition end as soon as it holds; the long limits only keep a loaded
-    // machine from failing a test that would pass.
+    // Waits for a condition end as soon as it holds, and set-ups that import the widgets take
+    // what the machine gives them: the long limits only keep a loaded machine from failing a
+    // test that would pass.
     testTimeout: 30_000,
+    hookTimeout: 30_000,
     setupFiles: ["src/test_setup.ts"],
     benchmark: { include: ["bench/**/*.bench.ts"] },
   },
