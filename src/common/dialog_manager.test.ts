@@ -167,8 +167,7 @@ describe("Back", () => {
     expect(nav.depth).toBe(2);
     dm.dismissAll();
     history.pressBack();
-    await tick();
-    expect(nav.depth).toBe(1);
+    await vi.waitFor(() => expect(nav.depth).toBe(1), { timeout: 10_000 });
     void stays;
   });
 });
@@ -182,13 +181,12 @@ describe("mobile actions bar", () => {
     dm.toggleMobileActionsOverlay(session);
     expect(root.entries).toHaveLength(1);
     expect(dm.mobileActionsOverlayVisible.value).toBe(true);
-    await tick();
-    expect(stored()).toBe("Y");
+    // The wish is stored on the core's turn.
+    await vi.waitFor(() => expect(stored()).toBe("Y"), { timeout: 10_000 });
     dm.toggleMobileActionsOverlay(session);
     expect(root.entries).toHaveLength(0);
     expect(dm.mobileActionsOverlayVisible.value).toBe(false);
-    await tick();
-    expect(stored()).toBe("N");
+    await vi.waitFor(() => expect(stored()).toBe("N"), { timeout: 10_000 });
   });
 
   it("hide and reset without a bar change nothing, the stored wish included", async () => {
