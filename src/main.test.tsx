@@ -70,5 +70,8 @@ it("starts in the fixed order, shows the root view and then handles the link it 
   expect(ops.slice(shownAt)).toContain("main_handle_relay_id");
   expect(await screen.findByText("Share Screen")).toBeTruthy();
   // The remote page loads its code on first use: under a full test run that takes a while.
-  expect(await screen.findByTestId("remote-page", {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByTestId("remote-page", {}, { timeout: 10_000 })).toBeTruthy();
+  // The page's session ends with it; left mounted, its renders outlive the test's document.
+  act(() => root.unmount());
+  host.remove();
 });

@@ -116,6 +116,8 @@ export class NativeCore {
   readonly ops: Partial<CoreOps> = {};
   readonly journal: JournalEntry[] = [];
   syncReturnsFreed = 0;
+  /** Calls taken and not answered yet: a test waits for none before it looks. */
+  unanswered = 0;
   syncReturnsMade = 0;
   private post: PostCObjectFn | undefined;
   private readonly dropped = new Set<string>();
@@ -377,26 +379,37 @@ export class NativeCore {
         });
         return;
       }
+      this.unanswered++;
+      const answer = (post: () => void) => {
+        this.unanswered--;
+        post();
+      };
       later(() => {
-        if (o?.kind === "fail") return void this.postError(port, o.code, o.message);
-        if (o?.kind === "raw") return void this.postOk(port, o.value);
+        if (o?.kind === "fail") return answer(() => this.postError(port, o.code, o.message));
+        if (o?.kind === "raw") return answer(() => this.postOk(port, o.value));
         if (!impl)
-          return void this.postError(port, "unimplemented", `${name} is not implemented by this core`);
+          return answer(() =>
+            this.postError(port, "unimplemented", `${name} is not implemented by this core`),
+          );
         let out: unknown;
         try {
           out = impl.apply(this.ops, args);
         } catch (e) {
-          return void this.postError(port, e instanceof CoreFailure ? e.code : "error", errorText(e));
+          return answer(() =>
+            this.postError(port, e instanceof CoreFailure ? e.code : "error", errorText(e)),
+          );
         }
         Promise.resolve(out).then(
-          (v) => {
-            try {
-              this.postOk(port, encodeResult(op.decoder, v));
-            } catch (e) {
-              this.postError(port, "error", errorText(e));
-            }
-          },
-          (e) => this.postError(port, e instanceof CoreFailure ? e.code : "error", errorText(e)),
+          (v) =>
+            answer(() => {
+              try {
+                this.postOk(port, encodeResult(op.decoder, v));
+              } catch (e) {
+                this.postError(port, "error", errorText(e));
+              }
+            }),
+          (e) =>
+            answer(() => this.postError(port, e instanceof CoreFailure ? e.code : "error", errorText(e))),
         );
       });
     };

@@ -81,8 +81,18 @@ function peerInfo(over: EventMap = {}): EventMap {
   };
 }
 
-/** Lets the handlers that were started, not waited for, run to their end. */
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/**
+ * Lets the handlers that were started, not waited for, run to their end: 20 ms, then until the
+ * core has answered every call for three turns in a row.
+ */
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 20));
+  const end = Date.now() + 10_000;
+  for (let quiet = 0; quiet < 3 && Date.now() < end; ) {
+    await new Promise((r) => setTimeout(r, 5));
+    quiet = core.native.unanswered === 0 ? quiet + 1 : 0;
+  }
+}
 const sizes = () => core.native.calls("session_set_size").map((c) => c.args.slice(1));
 
 describe("peer information", () => {
