@@ -184,7 +184,9 @@ function DialogVerificationCodeField(props: VerificationFieldProps): ReactElemen
         const trimmed = text.trim();
         if (trimmed === lastTrimmed.current) return;
         lastTrimmed.current = trimmed;
-        setOwnError((prev) => props.onChanged(text, prev));
+        // Told here, not inside a state update: React may run an update twice, or while it
+        // renders, and the owner's answer may set its own state or send the code.
+        setOwnError(props.onChanged(text, ownError));
       }}
       error={error !== null && error !== undefined}
       helperText={error ?? props.helperText}

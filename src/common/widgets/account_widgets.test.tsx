@@ -2,6 +2,7 @@
 // The account screens' parts: the code fields, the sign-in replies the dialog acts on, the
 // provider row, and the tag filter.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import type { WebControl } from "../../../platform/web/index";
@@ -41,8 +42,11 @@ describe("code fields", () => {
   it("the two-factor field is ready at the sixth digit, says so past it, and clears below it", () => {
     const ready = vi.fn();
     const changed = vi.fn();
+    // As the app renders: React runs state updates twice there, a change's report still once.
     render(
-      <Dialog2FaField controller={new TextEditingController()} onChanged={changed} readyCallback={ready} />,
+      <StrictMode>
+        <Dialog2FaField controller={new TextEditingController()} onChanged={changed} readyCallback={ready} />
+      </StrictMode>,
     );
     for (const t of ["1", "12", "123", "1234", "12345", "123456"]) type("2fa-code", t);
     expect(ready).toHaveBeenCalledTimes(1);
