@@ -261,9 +261,10 @@ describe("server configuration text", () => {
     '{"host":"id.example.com","relay":"relay.example.com","api":"https://api.example.com","key":"K+ey="}';
   const reversedBase64 = [...btoa(json)].reverse().join("");
 
-  it("reads plain JSON and reversed base64 alike, also URL-safe and unpadded", () => {
+  it("reads plain JSON and reversed base64 alike, also URL-safe, unpadded or escaped as in a link", () => {
     const urlSafe = reversedBase64.replaceAll("+", "-").replaceAll("/", "_").replace(/^=+/, "");
-    for (const text of [json, reversedBase64, urlSafe, encodeURIComponent(reversedBase64)]) {
+    const escaped = [encodeURIComponent(reversedBase64), encodeURIComponent(json)];
+    for (const text of [json, reversedBase64, urlSafe, ...escaped]) {
       expect(ServerConfig.decode(text)).toEqual(
         new ServerConfig("id.example.com", "relay.example.com", "https://api.example.com", "K+ey="),
       );

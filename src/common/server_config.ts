@@ -19,7 +19,8 @@ export class ServerConfig {
 
   /** Reads a JSON object, or that JSON as base64 written backwards; throws on anything else. */
   static decode(text: string): ServerConfig {
-    let obj = objectOrNull(text);
+    // A link carries its JSON with escapes ("%7B%22host%22..."), as a browser or phone sends it.
+    let obj = objectOrNull(text) ?? (text.includes("%") ? objectOrNull(percentDecoded(text)) : null);
     if (!obj) {
       const reversed = [...decodeBase64Escapes(text)].reverse().join("");
       const bytes = base64Bytes(reversed);
@@ -28,6 +29,14 @@ export class ServerConfig {
     const o = obj;
     const member = (k: string): string => (o[k] === undefined || o[k] === null ? "" : textMember(o, k));
     return new ServerConfig(member("host"), member("relay"), member("api"), member("key"));
+  }
+}
+
+function percentDecoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
   }
 }
 
