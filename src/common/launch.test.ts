@@ -103,14 +103,14 @@ function pushedPage(): { type: unknown; props: Record<string, unknown> } | undef
 }
 
 describe("connect", () => {
-  it("strips blanks, lets the core resolve the ID and opens the remote page for its answer", async () => {
+  it("strips blanks, pasted tabs and no-break spaces too, lets the core resolve the ID and opens the remote page for its answer", async () => {
     core.native.ops.main_handle_relay_id = (id) => `${id}\\r`;
     const field = new IDTextEditingController();
     const plain = new TextEditingController();
     Get.put(IDTextEditingController, field);
     Get.put(TextEditingController, plain);
     try {
-      await connect("123 456 789", { password: "pw", isSharedPassword: true });
+      await connect("\u00a0123 456\t789 ", { password: "pw", isSharedPassword: true });
     } finally {
       Get.delete(IDTextEditingController);
       Get.delete(TextEditingController);

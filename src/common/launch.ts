@@ -3,7 +3,7 @@ import { createElement } from "react";
 import { AndroidPermissionManager } from "../models/android_permission_manager";
 import { platformFFI } from "../models/platform_model";
 import { stateGlobal } from "../models/state_model";
-import { formatID, IDTextEditingController } from "./formatter/id_formatter";
+import { formatID, IDTextEditingController, trimID } from "./formatter/id_formatter";
 import { debugPrint, errText } from "./log";
 import { navigation } from "./navigation";
 import { Get } from "./registry";
@@ -69,7 +69,7 @@ async function openSessionPage(id: string, opts: ConnectOptions): Promise<void> 
   } catch {
     // Showing the ID is a courtesy; the connection goes on without it.
   }
-  let target = id.replaceAll(" ", "");
+  let target = trimID(id);
   target = await platformFFI._ffiBind.mainHandleRelayId(target);
   if (isFileTransfer) {
     if (!(await AndroidPermissionManager.check(storagePermission))) {
