@@ -5,6 +5,7 @@ import { closeConnection } from "../common";
 import { MethodChannel } from "../models/method_channel";
 import { stateGlobal } from "../models/state_model";
 import { DisposableStore } from "./disposables";
+import { trimID } from "./formatter/id_formatter";
 import { type ConnectOptions, connect, windowOnTop } from "./launch";
 import { debugPrint, errText } from "./log";
 
@@ -66,6 +67,11 @@ function connectFromLink(id: string, opts: ConnectOptions = {}): void {
 }
 
 function connectWithQuery(id: string, link: ParsedLink): void {
+  // Without an ID the key alone would be taken for one.
+  if (trimID(id) === "") {
+    debugPrint("connection link: the link names no ID");
+    return;
+  }
   const key = link.query.get("key");
   const target = key !== undefined ? `${id}?key=${key}` : id;
   connectFromLink(target, { forceRelay: link.query.has("relay") });

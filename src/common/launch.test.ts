@@ -132,8 +132,9 @@ describe("connect", () => {
     expect(navigation.depth).toBe(3);
   });
 
-  it("does nothing for an empty ID", async () => {
+  it("does nothing for an empty ID or one of blanks only", async () => {
     await connect("");
+    await connect(" \t");
     expect(core.native.calls("main_handle_relay_id")).toEqual([]);
     expect(navigation.depth).toBe(1);
   });
@@ -171,6 +172,8 @@ describe("deep links", () => {
     ["quorvane://connection/new/123456789?KEY=k&Relay=", "123456789?key=k", true, false],
     ["quorvane://connect/123456789?relay&key=k", "123456789", false, false],
     ["quorvane://play/123456789", "123456789", false, false],
+    ["quorvane://connection/new/?key=k&relay", null, false, false],
+    ["quorvane://connection/new/%20%20", null, false, false],
     ["quorvane://connect/", null, false, false],
     ["quorvane://connect", null, false, false],
     ["quorvane://port-forward/123456789", null, false, false],

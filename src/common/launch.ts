@@ -26,7 +26,8 @@ let opening = false;
 
 /** Opens the remote page (or the file manager page) for an ID; the page starts the session. */
 export async function connect(id: string, opts: ConnectOptions = {}): Promise<void> {
-  if (id === "") return;
+  // An ID of blanks only would open a session page for no machine.
+  if (trimID(id) === "") return;
   if (opening) {
     debugPrint(`connect ${id}: a session page is already being opened`);
     return;
