@@ -50,10 +50,16 @@ export function parseLink(text: string): ParsedLink | null {
   return { authority, path: m[3] ?? "", query };
 }
 
-/** The link as it may be logged: a password link loses everything after its authority. */
+/**
+ * The link as it may be logged: a password link loses everything after its authority, and a
+ * password in the query (links made for other apps carry one) loses its value.
+ */
 export function linkForLog(text: string): string {
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/password)(?=$|[/?#])/i.exec(text.trim());
-  return m ? m[1] : text;
+  if (m) return m[1];
+  const q = text.indexOf("?");
+  if (q < 0) return text;
+  return text.slice(0, q) + text.slice(q).replace(/([?&]password=)[^&#]*/gi, "$1***");
 }
 
 /** A link's session replaces an open one: that one is closed first, so Back leads home. */

@@ -214,6 +214,10 @@ describe("deep links", () => {
     expect(linkForLog("quorvane://password/S3cretPass")).toBe("quorvane://password");
     expect(linkForLog("QUORVANE://PASSWORD?x=S3cret")).toBe("QUORVANE://PASSWORD");
     expect(linkForLog("quorvane://passwords/x")).toBe("quorvane://passwords/x");
+    expect(linkForLog("quorvane://connection/new/123?key=k&Password=S3cret&relay")).toBe(
+      "quorvane://connection/new/123?key=k&Password=***&relay",
+    );
+    expect(linkForLog("quorvane://123?password=S3cret#x")).toBe("quorvane://123?password=***#x");
   });
 
   it("the initial link is asked for, logged without a password and handled", async () => {
