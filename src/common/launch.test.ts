@@ -397,6 +397,24 @@ describe("importing a server configuration", () => {
     ]);
   });
 
+  it("reports a stored configuration as stored when reading the API server back fails", async () => {
+    const get = core.native.ops.main_get_api_server!;
+    let reads = 0;
+    core.native.ops.main_get_api_server = () => {
+      reads++;
+      if (reads === 2) throw new Error("busy");
+      return get();
+    };
+    try {
+      await importConfig(JSON.stringify({ host: "new-id" }), { confirm: async () => true });
+      await settle(60);
+    } finally {
+      core.native.ops.main_get_api_server = get;
+    }
+    expect(options.get("custom-rendezvous-server")).toBe("new-id");
+    expect(toasts).toEqual([translated("Import server configuration successfully")]);
+  });
+
   it("trims servers and drops one trailing slash; validation failures store nothing", async () => {
     const errors = [0, 1, 2].map(() => new Rx(""));
     core.native.ops.main_test_if_valid_server = (s) => (s === "bad" ? "Invalid server" : "");

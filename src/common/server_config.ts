@@ -136,9 +136,14 @@ export async function setServerConfig(
       throw new ServerConfigStoreError(restored, e);
     }
   }
-  const now = await bind.mainGetApiServer();
-  const user = gFFI().userModel;
-  if (old !== "" && old !== now && user.isLogin) void user.logOut({ apiServer: old });
+  // Everything is stored by now: a failure of the sign-out check must not report it unstored.
+  try {
+    const now = await bind.mainGetApiServer();
+    const user = gFFI().userModel;
+    if (old !== "" && old !== now && user.isLogin) void user.logOut({ apiServer: old });
+  } catch (e) {
+    debugPrint(`checking the API server after storing failed: ${errText(e)}`);
+  }
   return true;
 }
 
