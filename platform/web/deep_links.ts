@@ -37,6 +37,9 @@ function linkText(address: PageAddress): string | null {
   if (param) return param;
   const hash = address.hash.startsWith("#") ? address.hash.slice(1) : address.hash;
   if (!hash) return null;
+  // A link written as it is already has its escapes, which the app undoes once: decoding it
+  // here too would turn "%2541" into "A". Only a link escaped as a whole is decoded.
+  if (hash.slice(0, URI_PREFIX.length).toLowerCase() === URI_PREFIX) return hash;
   try {
     return decodeURIComponent(hash);
   } catch {

@@ -5,6 +5,7 @@ import { closeConnection } from "../common";
 import { MethodChannel } from "../models/method_channel";
 import { stateGlobal } from "../models/state_model";
 import { DisposableStore } from "./disposables";
+import { trimID } from "./formatter/id_formatter";
 import { type ConnectOptions, connect, windowOnTop } from "./launch";
 import { debugPrint, errText } from "./log";
 
@@ -49,10 +50,16 @@ export function parseLink(text: string): ParsedLink | null {
   return { authority, path: m[3] ?? "", query };
 }
 
-/** The link as it may be logged: a password link loses everything after its authority. */
+/**
+ * The link as it may be logged: a password link loses everything after its authority, and a
+ * password in the query (links made for other apps carry one) loses its value.
+ */
 export function linkForLog(text: string): string {
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/password)(?=$|[/?#])/i.exec(text.trim());
-  return m ? m[1] : text;
+  if (m) return m[1];
+  const q = text.indexOf("?");
+  if (q < 0) return text;
+  return text.slice(0, q) + text.slice(q).replace(/([?&]password=)[^&#]*/gi, "$1***");
 }
 
 /** A link's session replaces an open one: that one is closed first, so Back leads home. */
@@ -66,6 +73,11 @@ function connectFromLink(id: string, opts: ConnectOptions = {}): void {
 }
 
 function connectWithQuery(id: string, link: ParsedLink): void {
+  // Without an ID the key alone would be taken for one.
+  if (trimID(id) === "") {
+    debugPrint("connection link: the link names no ID");
+    return;
+  }
   const key = link.query.get("key");
   const target = key !== undefined ? `${id}?key=${key}` : id;
   connectFromLink(target, { forceRelay: link.query.has("relay") });

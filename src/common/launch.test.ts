@@ -103,14 +103,14 @@ function pushedPage(): { type: unknown; props: Record<string, unknown> } | undef
 }
 
 describe("connect", () => {
-  it("strips blanks, lets the core resolve the ID and opens the remote page for its answer", async () => {
+  it("strips blanks, pasted tabs and no-break spaces too, lets the core resolve the ID and opens the remote page for its answer", async () => {
     core.native.ops.main_handle_relay_id = (id) => `${id}\\r`;
     const field = new IDTextEditingController();
     const plain = new TextEditingController();
     Get.put(IDTextEditingController, field);
     Get.put(TextEditingController, plain);
     try {
-      await connect("123 456 789", { password: "pw", isSharedPassword: true });
+      await connect("\u00a0123 456\t789 ", { password: "pw", isSharedPassword: true });
     } finally {
       Get.delete(IDTextEditingController);
       Get.delete(TextEditingController);
@@ -132,8 +132,9 @@ describe("connect", () => {
     expect(navigation.depth).toBe(3);
   });
 
-  it("does nothing for an empty ID", async () => {
+  it("does nothing for an empty ID or one of blanks only", async () => {
     await connect("");
+    await connect(" \t");
     expect(core.native.calls("main_handle_relay_id")).toEqual([]);
     expect(navigation.depth).toBe(1);
   });
@@ -171,6 +172,8 @@ describe("deep links", () => {
     ["quorvane://connection/new/123456789?KEY=k&Relay=", "123456789?key=k", true, false],
     ["quorvane://connect/123456789?relay&key=k", "123456789", false, false],
     ["quorvane://play/123456789", "123456789", false, false],
+    ["quorvane://connection/new/?key=k&relay", null, false, false],
+    ["quorvane://connection/new/%20%20", null, false, false],
     ["quorvane://connect/", null, false, false],
     ["quorvane://connect", null, false, false],
     ["quorvane://port-forward/123456789", null, false, false],
@@ -211,6 +214,10 @@ describe("deep links", () => {
     expect(linkForLog("quorvane://password/S3cretPass")).toBe("quorvane://password");
     expect(linkForLog("QUORVANE://PASSWORD?x=S3cret")).toBe("QUORVANE://PASSWORD");
     expect(linkForLog("quorvane://passwords/x")).toBe("quorvane://passwords/x");
+    expect(linkForLog("quorvane://connection/new/123?key=k&Password=S3cret&relay")).toBe(
+      "quorvane://connection/new/123?key=k&Password=***&relay",
+    );
+    expect(linkForLog("quorvane://123?password=S3cret#x")).toBe("quorvane://123?password=***#x");
   });
 
   it("the initial link is asked for, logged without a password and handled", async () => {
@@ -261,9 +268,10 @@ describe("server configuration text", () => {
     '{"host":"id.example.com","relay":"relay.example.com","api":"https://api.example.com","key":"K+ey="}';
   const reversedBase64 = [...btoa(json)].reverse().join("");
 
-  it("reads plain JSON and reversed base64 alike, also URL-safe and unpadded", () => {
+  it("reads plain JSON and reversed base64 alike, also URL-safe, unpadded or escaped as in a link", () => {
     const urlSafe = reversedBase64.replaceAll("+", "-").replaceAll("/", "_").replace(/^=+/, "");
-    for (const text of [json, reversedBase64, urlSafe, encodeURIComponent(reversedBase64)]) {
+    const escaped = [encodeURIComponent(reversedBase64), encodeURIComponent(json)];
+    for (const text of [json, reversedBase64, urlSafe, ...escaped]) {
       expect(ServerConfig.decode(text)).toEqual(
         new ServerConfig("id.example.com", "relay.example.com", "https://api.example.com", "K+ey="),
       );
@@ -387,6 +395,24 @@ describe("importing a server configuration", () => {
     expect(toasts).toEqual([
       translated("Failed to save the server configuration; the previous one was restored"),
     ]);
+  });
+
+  it("reports a stored configuration as stored when reading the API server back fails", async () => {
+    const get = core.native.ops.main_get_api_server!;
+    let reads = 0;
+    core.native.ops.main_get_api_server = () => {
+      reads++;
+      if (reads === 2) throw new Error("busy");
+      return get();
+    };
+    try {
+      await importConfig(JSON.stringify({ host: "new-id" }), { confirm: async () => true });
+      await settle(60);
+    } finally {
+      core.native.ops.main_get_api_server = get;
+    }
+    expect(options.get("custom-rendezvous-server")).toBe("new-id");
+    expect(toasts).toEqual([translated("Import server configuration successfully")]);
   });
 
   it("trims servers and drops one trailing slash; validation failures store nothing", async () => {

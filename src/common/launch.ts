@@ -3,7 +3,7 @@ import { createElement } from "react";
 import { AndroidPermissionManager } from "../models/android_permission_manager";
 import { platformFFI } from "../models/platform_model";
 import { stateGlobal } from "../models/state_model";
-import { formatID, IDTextEditingController } from "./formatter/id_formatter";
+import { formatID, IDTextEditingController, trimID } from "./formatter/id_formatter";
 import { debugPrint, errText } from "./log";
 import { navigation } from "./navigation";
 import { Get } from "./registry";
@@ -26,7 +26,8 @@ let opening = false;
 
 /** Opens the remote page (or the file manager page) for an ID; the page starts the session. */
 export async function connect(id: string, opts: ConnectOptions = {}): Promise<void> {
-  if (id === "") return;
+  // An ID of blanks only would open a session page for no machine.
+  if (trimID(id) === "") return;
   if (opening) {
     debugPrint(`connect ${id}: a session page is already being opened`);
     return;
@@ -69,7 +70,7 @@ async function openSessionPage(id: string, opts: ConnectOptions): Promise<void> 
   } catch {
     // Showing the ID is a courtesy; the connection goes on without it.
   }
-  let target = id.replaceAll(" ", "");
+  let target = trimID(id);
   target = await platformFFI._ffiBind.mainHandleRelayId(target);
   if (isFileTransfer) {
     if (!(await AndroidPermissionManager.check(storagePermission))) {

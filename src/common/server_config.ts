@@ -19,7 +19,8 @@ export class ServerConfig {
 
   /** Reads a JSON object, or that JSON as base64 written backwards; throws on anything else. */
   static decode(text: string): ServerConfig {
-    let obj = objectOrNull(text);
+    // A link carries its JSON with escapes ("%7B%22host%22..."), as a browser or phone sends it.
+    let obj = objectOrNull(text) ?? (text.includes("%") ? objectOrNull(percentDecoded(text)) : null);
     if (!obj) {
       const reversed = [...decodeBase64Escapes(text)].reverse().join("");
       const bytes = base64Bytes(reversed);
@@ -28,6 +29,14 @@ export class ServerConfig {
     const o = obj;
     const member = (k: string): string => (o[k] === undefined || o[k] === null ? "" : textMember(o, k));
     return new ServerConfig(member("host"), member("relay"), member("api"), member("key"));
+  }
+}
+
+function percentDecoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
   }
 }
 
@@ -127,9 +136,14 @@ export async function setServerConfig(
       throw new ServerConfigStoreError(restored, e);
     }
   }
-  const now = await bind.mainGetApiServer();
-  const user = gFFI().userModel;
-  if (old !== "" && old !== now && user.isLogin) void user.logOut({ apiServer: old });
+  // Everything is stored by now: a failure of the sign-out check must not report it unstored.
+  try {
+    const now = await bind.mainGetApiServer();
+    const user = gFFI().userModel;
+    if (old !== "" && old !== now && user.isLogin) void user.logOut({ apiServer: old });
+  } catch (e) {
+    debugPrint(`checking the API server after storing failed: ${errText(e)}`);
+  }
   return true;
 }
 

@@ -12,8 +12,9 @@ export function isWholeNumber(s: string): boolean {
   return v >= int64Min && v <= int64Max;
 }
 
+/** The ID without blanks; a pasted tab or no-break space is a blank too, never part of an ID. */
 export function trimID(text: string): string {
-  return text.replaceAll(" ", "");
+  return text.replace(/\s/gu, "");
 }
 
 export function formatID(text: string): string {

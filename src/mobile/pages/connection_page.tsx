@@ -8,7 +8,7 @@ import { useEffect, useState } from "react";
 import { isCustomClient, isWebAddress, launchUrl, showToast, translate } from "../../common";
 import { rx } from "../../common/change_notifier";
 import { listenUniLinks } from "../../common/deep_links";
-import { formatID, IDTextEditingController, trimID } from "../../common/formatter/id_formatter";
+import { formatID, IDTextEditingController } from "../../common/formatter/id_formatter";
 import { useRx } from "../../common/hooks";
 import { connect } from "../../common/launch";
 import { debugPrint, logFailure } from "../../common/log";
@@ -67,7 +67,8 @@ export function ConnectionPage() {
       platformFFI._ffiBind
         .mainGetLastRemoteId()
         .then((last) => {
-          if (alive && last !== trimID(idController.text)) idController.text = formatID(last);
+          // What was typed, or what a link's connect showed, while the core answered stays.
+          if (alive && idController.text === "") idController.text = formatID(last);
         })
         .catch((e) => debugPrint("main_get_last_remote_id failed:", e));
     }
