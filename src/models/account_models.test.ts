@@ -361,3 +361,54 @@ it("a per-book book refuses changes by its rule", () => {
   const shared = new Ab({ guid: "g", name: "S", owner: "", note: null, rule: 1 }, false);
   expect(shared.canWrite).toBe(false);
 });
+
+describe("answers that arrive after sign-out", () => {
+  /** Holds the replies to requests whose path starts with `prefix` until `release` is called. */
+  function holdReplies(prefix: string) {
+    const real = globalThis.fetch;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    let held = 0;
+    globalThis.fetch = async (input, init) => {
+      const res = await real(input, init);
+      if (new URL(String(input)).pathname.startsWith(prefix)) {
+        held++;
+        await gate;
+      }
+      return res;
+    };
+    return {
+      held: () => held,
+      release: () => {
+        globalThis.fetch = real;
+        open();
+      },
+    };
+  }
+
+  it.each([
+    ["its read", 200],
+    ["its refusal of the old token", 401],
+  ])(
+    "a group read in flight at sign-out is dropped: %s neither fills the group nor signs out the next account",
+    async (_, status) => {
+      await signIn("ann", "pw-ann");
+      const hold = holdReplies("/api/users");
+      if (status === 401) server.control.answerNext("/api/users", 401, '{"error":"expired"}');
+      const pull = ffi.groupModel.pull();
+      await until(() => hold.held() > 0, "the held reply");
+      await ffi.userModel.reset(true);
+      await bind().mainSetLocalOption("access_token", "other");
+      ffi.userModel.userName.value = "bob";
+      hold.release();
+      await pull;
+      // A sign-out it started would have cleared the token by now.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(ffi.groupModel.users.value).toEqual([]);
+      expect(ffi.groupModel.peers.value).toEqual([]);
+      expect(bind().mainGetLocalOption("access_token")).toBe("other");
+    },
+  );
+});
