@@ -655,6 +655,8 @@ export class AbModel {
   maxPeerOneAb = 0;
   readonly peersModel: Peers;
   pulling = false;
+  /** Counts sign-outs: a read begun before the last one answers for an account no longer here. */
+  private epoch = 0;
   /** The model's own timers (the re-added check). */
   private readonly timers = new DisposableStore();
 
@@ -728,13 +730,14 @@ export class AbModel {
   async pullAb(force: ForcePullAb | null = null): Promise<void> {
     if (this.pulling) return;
     this.pulling = true;
+    const epoch = this.epoch;
     try {
       await this.pullAbInner(force);
       this.refreshTab();
     } catch {
       // A failed pull raises no reload.
     } finally {
-      this.pulling = false;
+      if (epoch === this.epoch) this.pulling = false;
     }
   }
 
@@ -761,11 +764,17 @@ export class AbModel {
   }
 
   private async pullList(): Promise<void> {
+    const epoch = this.epoch;
+    const signedOut = () => {
+      if (epoch !== this.epoch) throw new Error("signed out while the list was read");
+    };
     const detected = await this.getPersonalAbGuid();
+    signedOut();
     // Only a server that does not know the personal book is legacy; a failure changes nothing.
     if (detected === "failed") throw new Error("the personal address book could not be read");
     this.legacyMode.value = detected === "legacy";
     if (!this.legacyMode.value && this.maxPeerOneAb === 0) await this.getAbSettings();
+    signedOut();
     const books = new Map(this.addressbooks.value);
     if (this.legacyMode.value) {
       for (const n of [...books.keys()]) if (n !== legacyAddressBookName) books.delete(n);
@@ -782,6 +791,7 @@ export class AbModel {
         },
       ];
       const complete = await this.getSharedAbProfiles(profiles);
+      signedOut();
       const names = new Set(profiles.map((p) => p.name));
       // A list read part-way keeps the shared books it did not reach.
       for (const [n, ab] of [...books.entries()]) {
@@ -1020,6 +1030,8 @@ export class AbModel {
 
   async reset(): Promise<void> {
     debugPrint("reset ab model");
+    this.epoch++;
+    this.pulling = false;
     this.timers.clear();
     this.addressbooks.value = new Map();
     this.currentName.value = "";

@@ -411,4 +411,16 @@ describe("answers that arrive after sign-out", () => {
       expect(bind().mainGetLocalOption("access_token")).toBe("other");
     },
   );
+
+  it("a list of books in flight at sign-out brings no book back", async () => {
+    await signIn("ann", "pw-ann");
+    const hold = holdReplies("/api/ab/shared/profiles");
+    const pull = ffi.abModel.pullAb(ForcePullAb.listAndCurrent);
+    await until(() => hold.held() > 0, "the held reply");
+    await ffi.userModel.reset(true);
+    hold.release();
+    await pull;
+    expect([...ffi.abModel.addressbooks.value.keys()]).toEqual([]);
+    expect(ffi.abModel.current.peers.value).toEqual([]);
+  });
 });
