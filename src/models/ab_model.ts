@@ -137,9 +137,28 @@ export abstract class BaseAb {
   abstract setTagColor(tag: string, color: number): Promise<boolean>;
   abstract deleteTag(tag: string): Promise<boolean>;
 
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  /** A quiet read follows a change: one asked during another read runs after it. */
   async pullAb({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     debugPrint(`pull ab "${this.name}"`);
-    if (this.abLoading.value) return;
+    if (this.running) {
+      if (!quiet) return;
+      // The read under way may have been answered before the change: read once more.
+      this.queued ??= this.running.then(() => {
+        this.queued = null;
+        return this.pullAb({ quiet: true });
+      });
+      return this.queued;
+    }
+    this.running = this.pullOnce(quiet).finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async pullOnce(quiet: boolean): Promise<void> {
     if (!quiet) {
       this.abLoading.value = true;
       this.pullError.value = "";

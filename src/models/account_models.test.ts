@@ -362,32 +362,32 @@ it("a per-book book refuses changes by its rule", () => {
   expect(shared.canWrite).toBe(false);
 });
 
-describe("answers that arrive after sign-out", () => {
-  /** Holds the replies to requests whose path starts with `prefix` until `release` is called. */
-  function holdReplies(prefix: string) {
-    const real = globalThis.fetch;
-    let open!: () => void;
-    const gate = new Promise<void>((r) => {
-      open = r;
-    });
-    let held = 0;
-    globalThis.fetch = async (input, init) => {
-      const res = await real(input, init);
-      if (new URL(String(input)).pathname.startsWith(prefix)) {
-        held++;
-        await gate;
-      }
-      return res;
-    };
-    return {
-      held: () => held,
-      release: () => {
-        globalThis.fetch = real;
-        open();
-      },
-    };
-  }
+/** Holds the replies to requests whose path starts with `prefix` until `release` is called. */
+function holdReplies(prefix: string) {
+  const real = globalThis.fetch;
+  let open!: () => void;
+  const gate = new Promise<void>((r) => {
+    open = r;
+  });
+  let held = 0;
+  globalThis.fetch = async (input, init) => {
+    const res = await real(input, init);
+    if (new URL(String(input)).pathname.startsWith(prefix)) {
+      held++;
+      await gate;
+    }
+    return res;
+  };
+  return {
+    held: () => held,
+    release: () => {
+      globalThis.fetch = real;
+      open();
+    },
+  };
+}
 
+describe("answers that arrive after sign-out", () => {
   it.each([
     ["its read", 200],
     ["its refusal of the old token", 401],
@@ -423,4 +423,18 @@ describe("answers that arrive after sign-out", () => {
     expect([...ffi.abModel.addressbooks.value.keys()]).toEqual([]);
     expect(ffi.abModel.current.peers.value).toEqual([]);
   });
+});
+
+it("a rename made while the book is being read shows once the reads end", async () => {
+  await signIn("ann", "pw-ann");
+  const id = manyPeers[0]!.id;
+  const hold = holdReplies("/api/ab/peers");
+  const reload = ffi.abModel.current.pullAb();
+  await until(() => hold.held() > 0, "the held reply");
+  const renamed = ffi.abModel.changeAlias({ id, alias: "renamed" });
+  await until(() => paths().some((p) => p.startsWith("PUT /api/ab/peer/update/")), "the rename");
+  hold.release();
+  await reload;
+  expect(await renamed).toBe(true);
+  expect(ffi.abModel.find(id)?.alias).toBe("renamed");
 });
