@@ -412,6 +412,28 @@ describe("answers that arrive after sign-out", () => {
     },
   );
 
+  it.each([
+    ["its user", 200],
+    ["its refusal of the old token", 401],
+  ])(
+    "a current-user request in flight at sign-out is dropped: %s neither signs the user back in nor signs out the next account",
+    async (_, status) => {
+      await signIn("ann", "pw-ann");
+      const hold = holdReplies("/api/currentUser");
+      if (status === 401) server.control.answerNext("/api/currentUser", 401, '{"error":"expired"}');
+      const refresh = ffi.userModel.refreshCurrentUser();
+      await until(() => hold.held() > 0, "the held reply");
+      await ffi.userModel.reset(true);
+      await bind().mainSetLocalOption("access_token", "other");
+      hold.release();
+      await refresh;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(ffi.userModel.userName.value).toBe("");
+      expect(bind().mainGetLocalOption("user_info")).toBe("");
+      expect(bind().mainGetLocalOption("access_token")).toBe("other");
+    },
+  );
+
   it("a list of books in flight at sign-out brings no book back", async () => {
     await signIn("ann", "pw-ann");
     const hold = holdReplies("/api/ab/shared/profiles");

@@ -71,6 +71,8 @@ export class UserModel {
         throw e;
       }
       UserModel.refreshInProgress = false;
+      // Signed out or in as someone else meanwhile: the answer speaks of an account no longer here.
+      if (bind.mainGetLocalOption("access_token") !== token) return;
       if (response.statusCode === 401 || response.statusCode === 400) {
         this.reset(response.statusCode === 401).catch((e: unknown) => logFailure("reset user", e));
         return;
