@@ -177,9 +177,13 @@ export abstract class BaseAb {
     if (!quiet) this.pullError.value = `${translate("pull_ab_failed_tip")}: ${translate(errText(e))}`;
   }
 
-  /** A 401 while a pull error is shown means the token no longer holds. */
+  /**
+   * A 401 while a pull error is shown means the token no longer holds; a book dropped at a
+   * sign-out meanwhile was asked with the old token, and speaks for no one now.
+   */
   protected signOutOn401(status: number): void {
-    if (this.pullError.value !== "" && status === 401) {
+    const stillHeld = gFFI().abModel.addressbooks.value.get(this.name) === this;
+    if (this.pullError.value !== "" && status === 401 && stillHeld) {
       logFailure("reset user", gFFI().userModel.reset(true));
     }
   }

@@ -434,6 +434,21 @@ describe("answers that arrive after sign-out", () => {
     },
   );
 
+  it("a book's refusal of the old token, arriving after sign-out, does not sign out the next account", async () => {
+    await signIn("ann", "pw-ann");
+    server.control.answerNext("/api/ab/peers", 401, '{"error":"expired"}');
+    server.control.answerNext("/api/ab/tags/", 401, '{"error":"expired"}');
+    const hold = holdReplies("/api/ab/peers");
+    const pull = ffi.abModel.current.pullAb();
+    await until(() => hold.held() > 0, "the held reply");
+    await ffi.userModel.reset(true);
+    await bind().mainSetLocalOption("access_token", "other");
+    hold.release();
+    await pull;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bind().mainGetLocalOption("access_token")).toBe("other");
+  });
+
   it("a list of books in flight at sign-out brings no book back", async () => {
     await signIn("ann", "pw-ann");
     const hold = holdReplies("/api/ab/shared/profiles");
