@@ -224,7 +224,8 @@ export class UserModel {
     } catch (e) {
       debugPrint(`request /api/logout failed: err=${errText(e)}`);
     } finally {
-      await this.reset(true);
+      // A core that cannot clear the account must not leave the waiting dialog up for good.
+      await this.reset(true).catch((e: unknown) => logFailure("reset user", e));
       dialogManager.dismissByTag(tag);
     }
   }
