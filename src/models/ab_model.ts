@@ -137,9 +137,28 @@ export abstract class BaseAb {
   abstract setTagColor(tag: string, color: number): Promise<boolean>;
   abstract deleteTag(tag: string): Promise<boolean>;
 
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  /** A quiet read follows a change: one asked during another read runs after it. */
   async pullAb({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     debugPrint(`pull ab "${this.name}"`);
-    if (this.abLoading.value) return;
+    if (this.running) {
+      if (!quiet) return;
+      // The read under way may have been answered before the change: read once more.
+      this.queued ??= this.running.then(() => {
+        this.queued = null;
+        return this.pullAb({ quiet: true });
+      });
+      return this.queued;
+    }
+    this.running = this.pullOnce(quiet).finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async pullOnce(quiet: boolean): Promise<void> {
     if (!quiet) {
       this.abLoading.value = true;
       this.pullError.value = "";
@@ -158,9 +177,13 @@ export abstract class BaseAb {
     if (!quiet) this.pullError.value = `${translate("pull_ab_failed_tip")}: ${translate(errText(e))}`;
   }
 
-  /** A 401 while a pull error is shown means the token no longer holds. */
+  /**
+   * A 401 while a pull error is shown means the token no longer holds; a book dropped at a
+   * sign-out meanwhile was asked with the old token, and speaks for no one now.
+   */
   protected signOutOn401(status: number): void {
-    if (this.pullError.value !== "" && status === 401) {
+    const stillHeld = gFFI().abModel.addressbooks.value.get(this.name) === this;
+    if (this.pullError.value !== "" && status === 401 && stillHeld) {
       logFailure("reset user", gFFI().userModel.reset(true));
     }
   }
@@ -655,6 +678,8 @@ export class AbModel {
   maxPeerOneAb = 0;
   readonly peersModel: Peers;
   pulling = false;
+  /** Counts sign-outs: a read begun before the last one answers for an account no longer here. */
+  private epoch = 0;
   /** The model's own timers (the re-added check). */
   private readonly timers = new DisposableStore();
 
@@ -728,13 +753,14 @@ export class AbModel {
   async pullAb(force: ForcePullAb | null = null): Promise<void> {
     if (this.pulling) return;
     this.pulling = true;
+    const epoch = this.epoch;
     try {
       await this.pullAbInner(force);
       this.refreshTab();
     } catch {
       // A failed pull raises no reload.
     } finally {
-      this.pulling = false;
+      if (epoch === this.epoch) this.pulling = false;
     }
   }
 
@@ -761,11 +787,17 @@ export class AbModel {
   }
 
   private async pullList(): Promise<void> {
+    const epoch = this.epoch;
+    const signedOut = () => {
+      if (epoch !== this.epoch) throw new Error("signed out while the list was read");
+    };
     const detected = await this.getPersonalAbGuid();
+    signedOut();
     // Only a server that does not know the personal book is legacy; a failure changes nothing.
     if (detected === "failed") throw new Error("the personal address book could not be read");
     this.legacyMode.value = detected === "legacy";
     if (!this.legacyMode.value && this.maxPeerOneAb === 0) await this.getAbSettings();
+    signedOut();
     const books = new Map(this.addressbooks.value);
     if (this.legacyMode.value) {
       for (const n of [...books.keys()]) if (n !== legacyAddressBookName) books.delete(n);
@@ -782,6 +814,7 @@ export class AbModel {
         },
       ];
       const complete = await this.getSharedAbProfiles(profiles);
+      signedOut();
       const names = new Set(profiles.map((p) => p.name));
       // A list read part-way keeps the shared books it did not reach.
       for (const [n, ab] of [...books.entries()]) {
@@ -1020,6 +1053,8 @@ export class AbModel {
 
   async reset(): Promise<void> {
     debugPrint("reset ab model");
+    this.epoch++;
+    this.pulling = false;
     this.timers.clear();
     this.addressbooks.value = new Map();
     this.currentName.value = "";

@@ -361,3 +361,117 @@ it("a per-book book refuses changes by its rule", () => {
   const shared = new Ab({ guid: "g", name: "S", owner: "", note: null, rule: 1 }, false);
   expect(shared.canWrite).toBe(false);
 });
+
+/** Holds the replies to requests whose path starts with `prefix` until `release` is called. */
+function holdReplies(prefix: string) {
+  const real = globalThis.fetch;
+  let open!: () => void;
+  const gate = new Promise<void>((r) => {
+    open = r;
+  });
+  let held = 0;
+  globalThis.fetch = async (input, init) => {
+    const res = await real(input, init);
+    if (new URL(String(input)).pathname.startsWith(prefix)) {
+      held++;
+      await gate;
+    }
+    return res;
+  };
+  return {
+    held: () => held,
+    release: () => {
+      globalThis.fetch = real;
+      open();
+    },
+  };
+}
+
+describe("answers that arrive after sign-out", () => {
+  it.each([
+    ["its read", 200],
+    ["its refusal of the old token", 401],
+  ])(
+    "a group read in flight at sign-out is dropped: %s neither fills the group nor signs out the next account",
+    async (_, status) => {
+      await signIn("ann", "pw-ann");
+      const hold = holdReplies("/api/users");
+      if (status === 401) server.control.answerNext("/api/users", 401, '{"error":"expired"}');
+      const pull = ffi.groupModel.pull();
+      await until(() => hold.held() > 0, "the held reply");
+      await ffi.userModel.reset(true);
+      await bind().mainSetLocalOption("access_token", "other");
+      ffi.userModel.userName.value = "bob";
+      hold.release();
+      await pull;
+      // A sign-out it started would have cleared the token by now.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(ffi.groupModel.users.value).toEqual([]);
+      expect(ffi.groupModel.peers.value).toEqual([]);
+      expect(bind().mainGetLocalOption("access_token")).toBe("other");
+    },
+  );
+
+  it.each([
+    ["its user", 200],
+    ["its refusal of the old token", 401],
+  ])(
+    "a current-user request in flight at sign-out is dropped: %s neither signs the user back in nor signs out the next account",
+    async (_, status) => {
+      await signIn("ann", "pw-ann");
+      const hold = holdReplies("/api/currentUser");
+      if (status === 401) server.control.answerNext("/api/currentUser", 401, '{"error":"expired"}');
+      const refresh = ffi.userModel.refreshCurrentUser();
+      await until(() => hold.held() > 0, "the held reply");
+      await ffi.userModel.reset(true);
+      await bind().mainSetLocalOption("access_token", "other");
+      hold.release();
+      await refresh;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(ffi.userModel.userName.value).toBe("");
+      expect(bind().mainGetLocalOption("user_info")).toBe("");
+      expect(bind().mainGetLocalOption("access_token")).toBe("other");
+    },
+  );
+
+  it("a book's refusal of the old token, arriving after sign-out, does not sign out the next account", async () => {
+    await signIn("ann", "pw-ann");
+    server.control.answerNext("/api/ab/peers", 401, '{"error":"expired"}');
+    server.control.answerNext("/api/ab/tags/", 401, '{"error":"expired"}');
+    const hold = holdReplies("/api/ab/peers");
+    const pull = ffi.abModel.current.pullAb();
+    await until(() => hold.held() > 0, "the held reply");
+    await ffi.userModel.reset(true);
+    await bind().mainSetLocalOption("access_token", "other");
+    hold.release();
+    await pull;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bind().mainGetLocalOption("access_token")).toBe("other");
+  });
+
+  it("a list of books in flight at sign-out brings no book back", async () => {
+    await signIn("ann", "pw-ann");
+    const hold = holdReplies("/api/ab/shared/profiles");
+    const pull = ffi.abModel.pullAb(ForcePullAb.listAndCurrent);
+    await until(() => hold.held() > 0, "the held reply");
+    await ffi.userModel.reset(true);
+    hold.release();
+    await pull;
+    expect([...ffi.abModel.addressbooks.value.keys()]).toEqual([]);
+    expect(ffi.abModel.current.peers.value).toEqual([]);
+  });
+});
+
+it("a rename made while the book is being read shows once the reads end", async () => {
+  await signIn("ann", "pw-ann");
+  const id = manyPeers[0]!.id;
+  const hold = holdReplies("/api/ab/peers");
+  const reload = ffi.abModel.current.pullAb();
+  await until(() => hold.held() > 0, "the held reply");
+  const renamed = ffi.abModel.changeAlias({ id, alias: "renamed" });
+  await until(() => paths().some((p) => p.startsWith("PUT /api/ab/peer/update/")), "the rename");
+  hold.release();
+  await reload;
+  expect(await renamed).toBe(true);
+  expect(ffi.abModel.find(id)?.alias).toBe("renamed");
+});

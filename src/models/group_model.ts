@@ -29,6 +29,8 @@ export class GroupModel {
   cacheLoadStarted = false;
   lastStatusCode = 200;
   readonly peersModel: Peers;
+  /** Counts sign-outs: a read begun before the last one answers for an account no longer here. */
+  private epoch = 0;
 
   constructor() {
     this.peersModel = new Peers("group peer", "load_group_peers", () => this.peers.value);
@@ -41,11 +43,13 @@ export class GroupModel {
     if (!force && this.initialized) return;
     this.loading.value = true;
     this.loadError.value = "";
+    const epoch = this.epoch;
     try {
-      await this.pullLists();
+      await this.pullLists(epoch);
     } catch {
       // The reason is in loadError.
     }
+    if (epoch !== this.epoch) return;
     this.loading.value = false;
     this.initialized = true;
     void platformFFI.tryHandle({ name: "load_group_peers" });
@@ -53,10 +57,11 @@ export class GroupModel {
     else this.saveCache();
   }
 
-  private async pullLists(): Promise<void> {
+  private async pullLists(epoch: number): Promise<void> {
     const users: UserPayload[] = [];
     if (
       !(await this.getList(
+        epoch,
         "users",
         users,
         (m) => UserPayload.fromJson(m),
@@ -67,6 +72,7 @@ export class GroupModel {
     const peers: Peer[] = [];
     if (
       !(await this.getList(
+        epoch,
         "peers",
         peers,
         (m) => PeerPayload.fromJson(m).toPeer(),
@@ -74,6 +80,7 @@ export class GroupModel {
       ))
     )
       return;
+    if (epoch !== this.epoch) return;
     const me = gFFI().userModel.userName.value;
     const mine = users.findIndex((u) => u.name === me);
     if (mine > 0) users.unshift(...users.splice(mine, 1));
@@ -87,6 +94,7 @@ export class GroupModel {
 
   /** Reads every page of one list into `list`; false, with loadError set, on any failure. */
   private async getList<T>(
+    epoch: number,
     what: "users" | "peers",
     list: T[],
     read: (m: JsonObject) => T,
@@ -106,6 +114,7 @@ export class GroupModel {
         const url = `${at.protocol}//${at.host}${at.pathname}?${query}`;
         const token = platformFFI._ffiBind.mainGetLocalOption("access_token");
         const resp = await get(url, { Authorization: `Bearer ${token}` });
+        if (epoch !== this.epoch) return false;
         this.lastStatusCode = resp.statusCode;
         const m = jsonDecodeRespMap(resp);
         if (Object.hasOwn(m, "error")) {
@@ -138,6 +147,7 @@ export class GroupModel {
       }
     } catch (e) {
       debugPrint(`get accessible ${what}: ${accountLogText(e)}`);
+      if (epoch !== this.epoch) return false;
       this.loadError.value = `${translate("pull_group_failed_tip")}: ${translate(errText(e))}`;
       return false;
     }
@@ -161,6 +171,9 @@ export class GroupModel {
   }
 
   async reset(): Promise<void> {
+    this.epoch++;
+    this.loading.value = false;
+    this.lastStatusCode = 200;
     this.loadError.value = "";
     this.users.value = [];
     this.peers.value = [];

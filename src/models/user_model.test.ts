@@ -66,3 +66,23 @@ describe("a current-user answer that cannot be used", () => {
     expect(logs.lines.some((l) => l.startsWith("reset user failed: ") && l.includes("locked"))).toBe(true);
   });
 });
+
+it("a sign-out whose core cannot clear the options still closes its waiting dialog, and logs it", async () => {
+  // Armed by the sign-out's own request, so that nothing earlier takes the failure.
+  answer = () => {
+    core.native.failNext("main_set_local_option", "the store is locked");
+    return json(200, "");
+  };
+  const shown = vi.spyOn(ffi.dialogManager, "showLoading").mockReturnValue("waiting");
+  const dismissed = vi.spyOn(ffi.dialogManager, "dismissByTag");
+  const logs = captureLogs();
+  try {
+    await ffi.userModel.logOut();
+    expect(dismissed).toHaveBeenCalledWith("waiting");
+    expect(logs.lines.some((l) => l.includes("locked"))).toBe(true);
+  } finally {
+    logs.stop();
+    shown.mockRestore();
+    dismissed.mockRestore();
+  }
+});

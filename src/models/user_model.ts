@@ -71,6 +71,8 @@ export class UserModel {
         throw e;
       }
       UserModel.refreshInProgress = false;
+      // Signed out or in as someone else meanwhile: the answer speaks of an account no longer here.
+      if (bind.mainGetLocalOption("access_token") !== token) return;
       if (response.statusCode === 401 || response.statusCode === 400) {
         this.reset(response.statusCode === 401).catch((e: unknown) => logFailure("reset user", e));
         return;
@@ -222,7 +224,8 @@ export class UserModel {
     } catch (e) {
       debugPrint(`request /api/logout failed: err=${errText(e)}`);
     } finally {
-      await this.reset(true);
+      // A core that cannot clear the account must not leave the waiting dialog up for good.
+      await this.reset(true).catch((e: unknown) => logFailure("reset user", e));
       dialogManager.dismissByTag(tag);
     }
   }
