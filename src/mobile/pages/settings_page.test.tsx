@@ -108,7 +108,8 @@ describe("settings page", () => {
     expect(screen.getByText("About")).toBeTruthy();
   });
 
-  it("stores a new language, makes the home tabs anew and keeps a repeated pick a no-op", async () => {
+  /** The home tabs, on the Settings tab; what is returned counts their rebuilds. */
+  function homeTabsSpy() {
     const refreshPages = vi.fn();
     homeKey.current = {
       refreshPages,
@@ -117,6 +118,11 @@ describe("settings page", () => {
       isChatPageCurrentTab: false,
       selectTab() {},
     };
+    return refreshPages;
+  }
+
+  it("stores a new language, makes the home tabs anew and keeps a repeated pick a no-op", async () => {
+    const refreshPages = homeTabsSpy();
     await showSettings();
     fireEvent.click(screen.getByText("Language"));
     await settle();
@@ -134,14 +140,7 @@ describe("settings page", () => {
   });
 
   it("shows the stored language again and stays open when the core refuses the new one", async () => {
-    const refreshPages = vi.fn();
-    homeKey.current = {
-      refreshPages,
-      selectedIndex: 2,
-      chatPageIndex: 1,
-      isChatPageCurrentTab: false,
-      selectTab() {},
-    };
+    const refreshPages = homeTabsSpy();
     const ops = core.native.ops;
     const store = ops.main_set_local_option;
     ops.main_set_local_option = () => {
