@@ -65,6 +65,15 @@ export const testAccess = {
   },
 } as const satisfies Record<string, SimAccess>;
 
+/** A promise held shut until `open` is called: stands for an answer that comes late. */
+export function gate(): { opened: Promise<void>; open: () => void } {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
 /** Polls until the condition holds, failing after the time-out; `seen` tells what came instead. */
 export async function until(
   cond: () => boolean,

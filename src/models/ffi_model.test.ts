@@ -23,7 +23,7 @@ import { platformFFI } from "./platform_model";
 import { stateGlobal } from "./state_model";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { sessionPromptsView } from "../common/widgets/session_prompts_view";
-import { until } from "../../integration/core_session_fixture";
+import { gate, until } from "../../integration/core_session_fixture";
 
 const PEER = "200000001";
 let core: StandInCore;
@@ -223,12 +223,9 @@ describe("peer information", () => {
 
   it("lets a newer description hold when an older one's read of the touch mode ends after it", async () => {
     const read = core.native.ops.session_get_option!;
-    let release = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
+    const late = gate();
     core.native.ops.session_get_option = async (...args) => {
-      await gate;
+      await late.opened;
       return read(...args);
     };
     try {
@@ -236,7 +233,7 @@ describe("peer information", () => {
       core.native.ops.session_get_option = read;
       await dispatch(peerInfo({ platform: "Android", displays: JSON.stringify([display(0, 1080, 2400)]) }));
       await until(() => ffi.ffiModel.peerInfo.received.value, "the newer description");
-      release();
+      late.open();
       await settle();
       const fm = ffi.ffiModel;
       expect([fm.touchModeOn, fm.peerInfo.platform, fm.peerInfo.displays.value.map((d) => d.width)]).toEqual([
@@ -246,7 +243,7 @@ describe("peer information", () => {
       ]);
     } finally {
       core.native.ops.session_get_option = read;
-      release();
+      late.open();
     }
   });
 

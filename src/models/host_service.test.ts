@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
-import { until } from "../../integration/core_session_fixture";
+import { gate, until } from "../../integration/core_session_fixture";
 import { captureLogs } from "../common/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { androidChannelInit } from "./android_channel";
@@ -208,16 +208,15 @@ describe("closing every client", () => {
     await until(() => server.clients.length === 1, "the client");
     const bind = platformFFI._ffiBind;
     const read = bind.cmGetClientsState.bind(bind);
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
+    const late = gate();
     vi.spyOn(bind, "cmGetClientsState").mockImplementation(async () => {
       const text = await read();
-      await held;
+      await late.opened;
       return text;
     });
     const reload = server.updateClientState();
     await server.stopService();
-    release();
+    late.open();
     await reload;
     expect(server.clients).toEqual([]);
   });
@@ -229,16 +228,15 @@ describe("closing every client", () => {
     await until(() => server.clients.length === 1, "the first client");
     const bind = platformFFI._ffiBind;
     const close = bind.cmCloseConnection.bind(bind);
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
+    const closes = gate();
     vi.spyOn(bind, "cmCloseConnection").mockImplementation(async (id) => {
-      await held;
+      await closes.opened;
       return close(id);
     });
     const closing = server.closeAll();
     const late = await core.session.addIncomingClient({ peerId: "222000222", name: "Bob", password });
     await until(() => server.clients.some((c) => c.id === late.id), "the late client");
-    release();
+    closes.open();
     await closing;
     expect(server.clients).toEqual([]);
     await until(() => core.session.clients().length === 0, "every connection closed");
