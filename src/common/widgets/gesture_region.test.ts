@@ -74,11 +74,11 @@ function region({
     vi.advanceTimersByTime(held);
     at("up", p, x, y, kind);
   };
-  /** Two fingers, pointers `p` and `p + 1`, touching together and lifted 40 ms later. */
+  /** Two fingers, pointers `p` and `p + 1`, touching together and lifted 80 ms later. */
   const twoFingerTap = (p: number) => {
     at("down", p, 50, 60);
     at("down", p + 1, 120, 60);
-    vi.advanceTimersByTime(40);
+    vi.advanceTimersByTime(80);
     at("up", p, 50, 60);
     at("up", p + 1, 120, 60);
   };

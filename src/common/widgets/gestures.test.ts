@@ -59,7 +59,7 @@ function region() {
     host.handle(phase, pointer, "touch", phase === "up" ? 0 : 1, x, y, x, y, Date.now());
   const wait = (ms: number) => vi.advanceTimersByTime(ms);
   /** A touch held for `held` ms and lifted where it went down. */
-  const tap = (pointer: number, x: number, held = 50) => {
+  const tap = (pointer: number, x: number, held = 80) => {
     at("down", pointer, x);
     wait(held);
     at("up", pointer, x);
