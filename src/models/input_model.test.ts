@@ -169,13 +169,15 @@ describe("the keyboard-and-mouse permission", () => {
 });
 
 describe("the physical mouse", () => {
-  it("sends a move to the pressed point before the first press of the run", () => {
+  it("sends a move to the pressed point before the first press of the run, then the click's release", () => {
     const { input, sent } = fixture();
     input.isPhysicalMouse.value = true;
     input.onPointDownImage("mouse", 1, 100, 50);
+    input.onPointUpImage("mouse", 0, 100, 50);
     expect(mouse(sent)).toEqual([
       '{"buttons":"","type":"","x":"100","y":"50"}',
       '{"buttons":"left","type":"down","x":"0","y":"0"}',
+      '{"buttons":"left","type":"up","x":"0","y":"0"}',
     ]);
   });
 
@@ -225,18 +227,6 @@ describe("the physical mouse", () => {
     input.onPointMoveImage("touch", 1, 20, 10);
     expect(input.isPhysicalMouse.value).toBe(false);
     expect(mouse(sent)).toHaveLength(1);
-  });
-
-  it("clicks with a press and a release after a hover", () => {
-    const { input, sent } = fixture();
-    input.onPointHoverImage("mouse", 0, 100, 50);
-    input.onPointDownImage("mouse", 1, 100, 50);
-    input.onPointUpImage("mouse", 0, 100, 50);
-    expect(mouse(sent)).toEqual([
-      '{"buttons":"","type":"","x":"100","y":"50"}',
-      '{"buttons":"left","type":"down","x":"0","y":"0"}',
-      '{"buttons":"left","type":"up","x":"0","y":"0"}',
-    ]);
   });
 
   it("sends no press, drag or release of a mouse already in use once the session turns view-only", () => {

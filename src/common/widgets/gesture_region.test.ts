@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FFI } from "../../models/model";
 import { TouchGestureRegion } from "./gesture_region";
-import { tapTable } from "./gestures_taps.test.fixture";
+import { tapHolds, tapTable } from "./gestures_taps.test.fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -351,24 +351,28 @@ describe("taps of every realistic length", () => {
     ["mouse", false],
   ] as const;
   const table = tapTable.flatMap(([hold, gap]) => modes.map(([mode, on]) => [hold, gap, mode, on] as const));
-
-  it.each(
-    tapTable
-      .flatMap(([hold]) => modes.map(([mode, on]) => [hold, mode, on] as const))
-      .filter((row, i, all) => all.findIndex((r) => r[0] === row[0] && r[1] === row[1]) === i),
-  )("clicks once for a tap held %d ms in %s mode", async (hold, _mode, touchMode) => {
+  /** A region after a first tap held `hold` ms and a pause of `gap` ms. */
+  const tapAndWait = (hold: number, gap: number, touchMode: boolean) => {
     const g = region({ touchMode });
     g.tap(1, 50, 60, "touch", hold);
-    await g.settle();
-    expect(g.sent).toEqual(touchMode ? ["move 50,60", "down left", "up left"] : ["click left"]);
-  });
+    vi.advanceTimersByTime(gap);
+    return g;
+  };
+
+  it.each(tapHolds.flatMap((hold) => modes.map(([mode, on]) => [hold, mode, on] as const)))(
+    "clicks once for a tap held %d ms in %s mode",
+    async (hold, _mode, touchMode) => {
+      const g = region({ touchMode });
+      g.tap(1, 50, 60, "touch", hold);
+      await g.settle();
+      expect(g.sent).toEqual(touchMode ? ["move 50,60", "down left", "up left"] : ["click left"]);
+    },
+  );
 
   it.each(table)(
     "double-clicks for two taps held %d ms, %d ms apart, in %s mode",
     async (hold, gap, _m, touchMode) => {
-      const g = region({ touchMode });
-      g.tap(1, 50, 60, "touch", hold);
-      vi.advanceTimersByTime(gap);
+      const g = tapAndWait(hold, gap, touchMode);
       g.tap(2, 52, 60, "touch", hold);
       await g.settle();
       expect(g.sent).toEqual([...(touchMode ? ["move 52,60"] : []), "click left", "click left"]);
@@ -380,9 +384,7 @@ describe("taps of every realistic length", () => {
   it.each(table)(
     "after a tap held %d ms, a touch %d ms later that moves, in %s mode",
     async (hold, gap, _m, touchMode) => {
-      const g = region({ touchMode });
-      g.tap(1, 50, 60, "touch", hold);
-      vi.advanceTimersByTime(gap);
+      const g = tapAndWait(hold, gap, touchMode);
       g.at("down", 2, 50, 60);
       await vi.advanceTimersByTimeAsync(100);
       await g.drag(2, [50, 60], [90, 60]);
