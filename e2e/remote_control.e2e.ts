@@ -56,13 +56,19 @@ async function connect(app: AppPage, what: string): Promise<void> {
 }
 
 type Phase = "pointerdown" | "pointermove" | "pointerup";
+/** One pointer event and how long in ms until the next: by default a frame, as moves come. */
+type Step = [Phase, number, number, number, number?];
 
-/** Touch pointer events on the remote screen, as a finger gives them; points in view pixels. */
-async function touch(app: AppPage, steps: Array<[Phase, number, number, number]>, gapMs = 16): Promise<void> {
-  for (const [type, pointerId, x, y] of steps) {
-    await app.page.evaluate(
-      ({ type, pointerId, x, y }) => {
-        const el = document.querySelector("[data-testid=remote-input]")!;
+/**
+ * Touch pointer events on the remote screen, as a finger gives them; points in view pixels.
+ * On a busy page every event of the gesture is handled in one task, no timer running between
+ * them, though each carries its own time.
+ */
+async function touch(app: AppPage, steps: Step[], { gapMs = 16, busy = false } = {}): Promise<void> {
+  await app.page.evaluate(
+    async ({ steps, gapMs, busy }) => {
+      const el = document.querySelector("[data-testid=remote-input]")!;
+      for (const [type, pointerId, x, y, wait = gapMs] of steps) {
         const r = el.getBoundingClientRect();
         el.dispatchEvent(
           new PointerEvent(type, {
@@ -75,21 +81,24 @@ async function touch(app: AppPage, steps: Array<[Phase, number, number, number]>
             bubbles: true,
           }),
         );
-      },
-      { type, pointerId, x, y },
-    );
-    await app.page.waitForTimeout(gapMs);
-  }
+        const end = performance.now() + wait;
+        if (busy) while (performance.now() < end);
+        else await new Promise((ok) => setTimeout(ok, wait));
+      }
+    },
+    { steps, gapMs, busy },
+  );
 }
 
-const tap = (app: AppPage, x: number, y: number) =>
+/** A tap held as long as people hold one: 30 to 150 ms. */
+const tap = (app: AppPage, x: number, y: number, holdMs = 80) =>
   touch(app, [
-    ["pointerdown", 1, x, y],
+    ["pointerdown", 1, x, y, holdMs],
     ["pointerup", 1, x, y],
   ]);
 
-function drag(from: [number, number], to: [number, number], n = 12): Array<[Phase, number, number, number]> {
-  const steps: Array<[Phase, number, number, number]> = [["pointerdown", 1, from[0], from[1]]];
+function drag(from: [number, number], to: [number, number], n = 12): Step[] {
+  const steps: Step[] = [["pointerdown", 1, from[0], from[1]]];
   for (let i = 1; i <= n; i++) {
     steps.push([
       "pointermove",
@@ -148,6 +157,28 @@ describe("on a phone", () => {
       await app.page.waitForTimeout(300);
       d = await desktop(app);
       expect(d.cursorX).toBeGreaterThan(before.cursorX + 100);
+      // A quick tap, then a touch held and moved soon after it, drags with the left button.
+      const sentBefore = (await journal(app, "session_send_mouse")).length;
+      // The page is busy during the tap, and takes its down and its up in one go.
+      await touch(
+        app,
+        [
+          ["pointerdown", 1, 150, 300, 80],
+          ["pointerup", 1, 150, 300],
+        ],
+        { busy: true },
+      );
+      await app.page.waitForTimeout(50);
+      await touch(app, [["pointerdown", 1, 150, 300, 420], ...drag([150, 300], [200, 330]).slice(1)]);
+      await app.page.waitForTimeout(300);
+      const buttons = (await journal(app, "session_send_mouse"))
+        .slice(sentBefore)
+        .map((args) => JSON.parse(args[1] as string) as { type?: string; buttons?: string })
+        .filter((m) => m.type === "down" || m.type === "up");
+      expect(buttons).toEqual([
+        { type: "down", buttons: "left" },
+        { type: "up", buttons: "left" },
+      ]);
 
       // Touch mode from the gesture help: the cursor jumps to the finger.
       await app.page.getByRole("button", { name: "Mouse mode" }).click();
@@ -239,13 +270,10 @@ describe("on a phone", () => {
       await touch(app, [
         ["pointerdown", 1, 150, 400],
         ["pointerdown", 2, 250, 400],
-        ...Array.from(
-          { length: 12 },
-          (_, i): Array<[Phase, number, number, number]> => [
-            ["pointermove", 1, 150 - (i + 1) * 15, 400 - (i + 1) * 10],
-            ["pointermove", 2, 250 - (i + 1) * 15, 400 - (i + 1) * 10],
-          ],
-        ).flat(),
+        ...Array.from({ length: 12 }, (_, i): Step[] => [
+          ["pointermove", 1, 150 - (i + 1) * 15, 400 - (i + 1) * 10],
+          ["pointermove", 2, 250 - (i + 1) * 15, 400 - (i + 1) * 10],
+        ]).flat(),
         ["pointerup", 1, -30, 280],
         ["pointerup", 2, 70, 280],
       ]);

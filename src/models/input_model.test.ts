@@ -9,6 +9,8 @@ import {
   pointerPointMessage,
   setNearestEdge,
 } from "./input_messages";
+import { CanvasModel } from "./canvas_model";
+import { CursorModel } from "./cursor_model";
 import { InputModel, MouseButtons } from "./input_model";
 import { type KeyInput, KeyLocation, usbHidOfCode } from "./key_codes";
 import type { FFI } from "./model";
@@ -101,6 +103,28 @@ describe("button and move messages", () => {
     expect(mouse(sent)).toEqual(['{"x":"10","y":"-3"}']);
   });
 
+  it("sends the remote cursor's own moves to the peer", async () => {
+    const sent = recordCore();
+    const ffi = {
+      sessionId: crypto.randomUUID(),
+      ffiModel: {
+        keyboard: true,
+        touchModeOn: true,
+        currentDisplaysRect: Rect.fromLTWH(0, 0, 1920, 1080),
+        peerInfo: { platform: "Windows" },
+      },
+    } as unknown as FFI;
+    const parts = ffi as unknown as Record<string, unknown>;
+    const canvas = new CanvasModel(ffi);
+    canvas.setViewMetrics({ width: 400, height: 800, bottomInset: 0, topPadding: 0, devicePixelRatio: 1 });
+    parts.canvasModel = canvas;
+    const cursor = new CursorModel(ffi);
+    parts.cursorModel = cursor;
+    parts.inputModel = new InputModel(ffi);
+    expect(await cursor.move(120, 45)).toBe(true);
+    expect(mouse(sent)).toEqual(['{"x":"120","y":"45"}']);
+  });
+
   it("sends a wheel step with the peer's ID", async () => {
     const { input, sent } = fixture();
     input.shift = true;
@@ -145,13 +169,15 @@ describe("the keyboard-and-mouse permission", () => {
 });
 
 describe("the physical mouse", () => {
-  it("sends a move to the pressed point before the first press of the run", () => {
+  it("sends a move to the pressed point before the first press of the run, then the click's release", () => {
     const { input, sent } = fixture();
     input.isPhysicalMouse.value = true;
     input.onPointDownImage("mouse", 1, 100, 50);
+    input.onPointUpImage("mouse", 0, 100, 50);
     expect(mouse(sent)).toEqual([
       '{"buttons":"","type":"","x":"100","y":"50"}',
       '{"buttons":"left","type":"down","x":"0","y":"0"}',
+      '{"buttons":"left","type":"up","x":"0","y":"0"}',
     ]);
   });
 
@@ -201,6 +227,18 @@ describe("the physical mouse", () => {
     input.onPointMoveImage("touch", 1, 20, 10);
     expect(input.isPhysicalMouse.value).toBe(false);
     expect(mouse(sent)).toHaveLength(1);
+  });
+
+  it("sends no press, drag or release of a mouse already in use once the session turns view-only", () => {
+    const { input, sent, ffi } = fixture();
+    input.onPointHoverImage("mouse", 0, 100, 50);
+    sent.length = 0;
+    ffi.ffiModel.viewOnlyOn = true;
+    input.onPointDownImage("mouse", 1, 100, 50);
+    input.onPointMoveImage("mouse", 3, 120, 50);
+    input.onPointUpImage("mouse", 0, 120, 50);
+    expect(sent).toEqual([]);
+    expect(input.isPhysicalMouse.value).toBe(true);
   });
 
   it("sends nothing from the listeners in view-only mode but the trackpad end", () => {
@@ -345,6 +383,25 @@ describe("wheel and trackpad", () => {
     expect(xs.slice(0, 13).every((x) => x === "2")).toBe(true);
     expect(xs.at(-1)).toBe("1");
     expect(input.fling).toBe(false);
+  });
+
+  it("slows a vertical fling down as it goes, both ways", async () => {
+    vi.useFakeTimers();
+    for (const dy of [5, -5]) {
+      const { input, sent } = fixture();
+      input.onPointerPanZoomStart(0, 0);
+      input.onPointerPanZoomUpdate(0, dy, 1);
+      input.onPointerPanZoomEnd(0, 0);
+      sent.length = 0;
+      await vi.advanceTimersByTimeAsync(30 * 100);
+      const ys = mouse(sent).map((m) => Number(JSON.parse(m as string).y));
+      // 5 * 0.97^n stays at 1 or more for 52 ticks.
+      expect(ys.length).toBe(52);
+      expect(ys[0]).toBe(Math.sign(dy) * 4);
+      expect(ys.at(-1)).toBe(Math.sign(dy));
+      expect(ys.every((y, i) => i === 0 || Math.abs(y) <= Math.abs(ys[i - 1]))).toBe(true);
+      expect(input.fling).toBe(false);
+    }
   });
 
   it("stops a fling at the next tick after a hover", async () => {

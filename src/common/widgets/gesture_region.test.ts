@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FFI } from "../../models/model";
 import { TouchGestureRegion } from "./gesture_region";
+import { tapHolds, tapTable } from "./gestures_taps.test.fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -67,17 +68,17 @@ function region({
     y: number,
     kind: "touch" | "pen" = "touch",
   ) => r.host.handle(phase, p, kind, phase === "up" ? 0 : 1, x, y, x, y, Date.now());
-  /** A touch held 50 ms and lifted where it went down. */
-  const tap = (p: number, x: number, y: number, kind: "touch" | "pen" = "touch") => {
+  /** A touch held `held` ms and lifted where it went down. */
+  const tap = (p: number, x: number, y: number, kind: "touch" | "pen" = "touch", held = 80) => {
     at("down", p, x, y, kind);
-    vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(held);
     at("up", p, x, y, kind);
   };
-  /** Two fingers, pointers `p` and `p + 1`, touching together and lifted 40 ms later. */
+  /** Two fingers, pointers `p` and `p + 1`, touching together and lifted 80 ms later. */
   const twoFingerTap = (p: number) => {
     at("down", p, 50, 60);
     at("down", p + 1, 120, 60);
-    vi.advanceTimersByTime(40);
+    vi.advanceTimersByTime(80);
     at("up", p, 50, 60);
     at("up", p + 1, 120, 60);
   };
@@ -111,22 +112,17 @@ describe("touch mode", () => {
     expect(g.sent).toEqual([]);
   });
 
-  it("on an Android peer, a long press only moves the cursor, and its release lets go", async () => {
-    const g = region({ platform: "Android" });
+  // The release presses nothing: the left button was never down.
+  it.each([
+    ["right-clicks on a desktop peer", "Windows", ["move 50,60", "click right"]],
+    ["only moves the cursor on an Android peer", "Android", ["move 50,60"]],
+  ])("after a long press, %s, and sends no left up at its release", async (_what, platform, sent) => {
+    const g = region({ platform });
     g.at("down", 1, 50, 60);
     await vi.advanceTimersByTimeAsync(600);
     g.at("up", 1, 50, 60);
     await g.settle();
-    expect(g.sent).toEqual(["move 50,60", "up left"]);
-  });
-
-  it("right-clicks after a long press on a desktop peer", async () => {
-    const g = region();
-    g.at("down", 1, 50, 60);
-    await vi.advanceTimersByTimeAsync(600);
-    g.at("up", 1, 50, 60);
-    await g.settle();
-    expect(g.sent).toEqual(["move 50,60", "click right", "up left"]);
+    expect(g.sent).toEqual(sent);
   });
 
   it("starts a drag where the finger touched down, then follows it", async () => {
@@ -207,42 +203,137 @@ describe("both modes", () => {
     expect(g.sent).toEqual(sent);
   });
 
-  it("scrolls the wheel by three-finger vertical drags, except on Android peers", async () => {
-    for (const [platform, steps] of [
-      ["Windows", true],
-      ["Android", false],
-    ] as const) {
+  it.each([
+    ["down", "Windows", 4, "wheel 1"],
+    ["up", "Windows", -4, "wheel -1"],
+    ["down", "Android", 4, null],
+  ] as const)(
+    "scrolls the wheel by a three-finger drag %s on a %s peer",
+    async (_way, platform, step, wheel) => {
       const g = region({ platform });
-      for (const p of [1, 2, 3]) g.at("down", p, p * 40, 100);
-      for (let y = 104; y <= 160; y += 4) {
+      for (const p of [1, 2, 3]) g.at("down", p, p * 40, 300);
+      for (let i = 1; i <= 15; i++) {
         await vi.advanceTimersByTimeAsync(10);
-        for (const p of [1, 2, 3]) g.at("move", p, p * 40, y);
+        for (const p of [1, 2, 3]) g.at("move", p, p * 40, 300 + i * step);
       }
       await g.settle();
-      const wheel = g.sent.filter((s) => s.startsWith("wheel"));
-      expect(wheel.length > 0).toBe(steps);
-      expect(wheel.every((s) => s === "wheel 1")).toBe(true);
-    }
-  });
+      const steps = g.sent.filter((s) => s.startsWith("wheel"));
+      if (wheel === null) expect(steps).toEqual([]);
+      else {
+        expect(steps.length).toBeGreaterThan(0);
+        expect(steps.every((s) => s === wheel)).toBe(true);
+      }
+    },
+  );
 
-  it("gives at most one wheel step per update, and drops the remainder with it", async () => {
+  it.each([
+    ["down", 1],
+    ["up", -1],
+  ])(
+    "steps the wheel %s once more than 4 pixels have added up, at most once per update",
+    async (_way, sign) => {
+      const g = region();
+      const drag = (dy: number) => g.r.onThreeFinger(sign * dy);
+      await drag(2);
+      await drag(2);
+      // Exactly 4 pixels are not more than 4.
+      expect(g.sent).toEqual([]);
+      await drag(0.1);
+      expect(g.sent).toEqual([`wheel ${sign}`]);
+      // 12 pixels in one update still give one step, and what was left over is dropped.
+      for (const dy of [12, 2, 2]) await drag(dy);
+      expect(g.sent).toEqual([`wheel ${sign}`, `wheel ${sign}`]);
+    },
+  );
+
+  it("zooms by the change of scale since the last update, about the focal point, then pans by its movement", () => {
     const g = region();
-    for (const dy of [12, 2, 2, 1]) await g.r.onThreeFinger(dy);
-    expect(g.sent).toEqual(["wheel 1", "wheel 1"]);
+    const update = (scale: number, focal: number, dx: number, dy: number) =>
+      g.r.onTwoFingerScaleUpdate({
+        focalX: focal + 8,
+        focalY: focal + 9,
+        localFocalX: focal,
+        localFocalY: focal + 1,
+        pointerCount: 2,
+        focalDeltaX: dx,
+        focalDeltaY: dy,
+        scale,
+      });
+    g.r.lastPointerKind = "touch";
+    update(1.25, 100, 3, -2);
+    update(1.5, 110, 4, 1);
+    update(2, 120, -1, 5);
+    expect(g.canvas.updateScale.mock.calls).toEqual([
+      [100, 101, 1.25],
+      [110, 111, 1.2],
+      [120, 121, expect.closeTo(4 / 3, 9)],
+    ]);
+    expect(g.canvas.panX.mock.calls).toEqual([[3], [4], [-1]]);
+    expect(g.canvas.panY.mock.calls).toEqual([[-2], [1], [5]]);
   });
 
-  it("zooms and pans the canvas with a pinch and lets go at its end", async () => {
-    const g = region({ touchMode: false });
-    g.at("down", 1, 100, 100);
-    g.at("down", 2, 200, 100);
-    await g.drag(2, [200, 100], [260, 100]);
-    g.at("up", 2, 260, 100);
-    g.at("up", 1, 100, 100);
+  // Two fingers spread apart about a still focal point zoom to twice; moved together they pan.
+  it.each([
+    ["touch", true],
+    ["mouse", false],
+  ])("in %s mode, zooms and pans by two-finger gestures and presses nothing", async (_mode, touchMode) => {
+    const g = region({ touchMode });
+    const zoom = { scale: 1, x: 0, y: 0 };
+    g.canvas.updateScale.mockImplementation((_fx: number, _fy: number, ratio: number) => {
+      zoom.scale *= ratio;
+    });
+    g.canvas.panX.mockImplementation((dx: number) => {
+      zoom.x += dx;
+    });
+    g.canvas.panY.mockImplementation((dy: number) => {
+      zoom.y += dy;
+    });
+    const fingers = async (steps: number, move: (i: number) => [[number, number], [number, number]]) => {
+      for (let i = 1; i <= steps; i++) {
+        await vi.advanceTimersByTimeAsync(10);
+        const [a, b] = move(i);
+        g.at("move", 1, ...a);
+        g.at("move", 2, ...b);
+      }
+    };
+    g.at("down", 1, 150, 300);
+    g.at("down", 2, 250, 300);
+    await fingers(10, (i) => [
+      [150 - 5 * i, 300],
+      [250 + 5 * i, 300],
+    ]);
+    g.at("up", 2, 300, 300);
+    g.at("up", 1, 100, 300);
     await g.settle();
-    expect(g.canvas.updateScale).toHaveBeenCalled();
-    const ratios = g.canvas.updateScale.mock.calls.map((c) => c[1] as number);
-    expect(ratios.reduce((a, b) => a * b, 1)).toBeGreaterThan(1.4);
-    expect(g.sent).toContain("up left");
+    expect(zoom.scale).toBeCloseTo(2, 9);
+    expect([zoom.x, zoom.y]).toEqual([0, 0]);
+    g.at("down", 1, 150, 300);
+    g.at("down", 2, 250, 300);
+    await fingers(12, (i) => [
+      [150 - 5 * i, 300 - 5 * i],
+      [250 - 5 * i, 300 - 5 * i],
+    ]);
+    g.at("up", 1, 90, 240);
+    g.at("up", 2, 190, 240);
+    await g.settle();
+    expect(zoom.scale).toBeCloseTo(2, 9);
+    // The fingers travelled 60 pixels each way; the first few are the recognizer's slop.
+    expect(zoom.x).toBe(zoom.y);
+    expect(zoom.x).toBeLessThan(-40);
+    expect(zoom.x).toBeGreaterThanOrEqual(-60);
+    expect(g.sent).toEqual([]);
+  });
+
+  it("releases at a pinch the left button that a touch-mode pan pressed, once", async () => {
+    const g = region();
+    g.at("down", 1, 50, 60);
+    await g.drag(1, [50, 60], [90, 60]);
+    g.at("down", 2, 200, 60);
+    await g.drag(2, [200, 60], [260, 60]);
+    g.at("up", 2, 260, 60);
+    g.at("up", 1, 90, 60);
+    await g.settle();
+    expect(g.sent.filter((s) => s.endsWith(" left"))).toEqual(["down left", "up left"]);
   });
 
   it("does nothing for a stylus", async () => {
@@ -251,4 +342,61 @@ describe("both modes", () => {
     await g.settle();
     expect(g.sent).toEqual([]);
   });
+});
+
+// What the peer receives for taps held and spaced as people make them.
+describe("taps of every realistic length", () => {
+  const modes = [
+    ["touch", true],
+    ["mouse", false],
+  ] as const;
+  const table = tapTable.flatMap(([hold, gap]) => modes.map(([mode, on]) => [hold, gap, mode, on] as const));
+  /** A region after a first tap held `hold` ms and a pause of `gap` ms. */
+  const tapAndWait = (hold: number, gap: number, touchMode: boolean) => {
+    const g = region({ touchMode });
+    g.tap(1, 50, 60, "touch", hold);
+    vi.advanceTimersByTime(gap);
+    return g;
+  };
+
+  it.each(tapHolds.flatMap((hold) => modes.map(([mode, on]) => [hold, mode, on] as const)))(
+    "clicks once for a tap held %d ms in %s mode",
+    async (hold, _mode, touchMode) => {
+      const g = region({ touchMode });
+      g.tap(1, 50, 60, "touch", hold);
+      await g.settle();
+      expect(g.sent).toEqual(touchMode ? ["move 50,60", "down left", "up left"] : ["click left"]);
+    },
+  );
+
+  it.each(table)(
+    "double-clicks for two taps held %d ms, %d ms apart, in %s mode",
+    async (hold, gap, _m, touchMode) => {
+      const g = tapAndWait(hold, gap, touchMode);
+      g.tap(2, 52, 60, "touch", hold);
+      await g.settle();
+      expect(g.sent).toEqual([...(touchMode ? ["move 52,60"] : []), "click left", "click left"]);
+    },
+  );
+
+  // Mouse mode drags with the left button. In touch mode the second touch moves the cursor and
+  // the drag is the hold-drag, which sends nothing there.
+  it.each(table)(
+    "after a tap held %d ms, a touch %d ms later that moves, in %s mode",
+    async (hold, gap, _m, touchMode) => {
+      const g = tapAndWait(hold, gap, touchMode);
+      g.at("down", 2, 50, 60);
+      await vi.advanceTimersByTimeAsync(100);
+      await g.drag(2, [50, 60], [90, 60]);
+      g.at("up", 2, 90, 60);
+      await g.settle();
+      if (touchMode) expect(g.sent).toEqual(["move 50,60"]);
+      else {
+        expect(g.sent[0]).toBe("down left");
+        expect(g.sent.at(-1)).toBe("up left");
+        expect(g.sent.slice(1, -1).every((s) => s.startsWith("pan "))).toBe(true);
+        expect(g.sent.length).toBeGreaterThan(2);
+      }
+    },
+  );
 });

@@ -35,6 +35,11 @@ export class TouchGestureRegion {
   scrollAccumulator = 0;
   lastPinchScale = 1;
   touchPanActive = false;
+  /**
+   * Whether this region has the peer's left button down. A long press and a pinch release it
+   * only then: an up with no down before it is a stray release on the peer.
+   */
+  private leftHeld = false;
 
   constructor(
     private readonly ffi: FFI,
@@ -131,8 +136,8 @@ export class TouchGestureRegion {
     this.pendingTapDown = null;
     if (!this.isTouch || !this.handleTouch) return;
     if (!(await this.cursor.move(d.localX, d.localY))) return;
-    if (pending) await this.input.tapDown();
-    await this.input.tapUp();
+    if (pending) await this.pressLeft();
+    await this.releaseLeft();
   }
 
   async onTap(): Promise<void> {
@@ -170,12 +175,13 @@ export class TouchGestureRegion {
 
   async onLongPressUp(): Promise<void> {
     if (!this.isTouch || !this.handleTouch) return;
-    await this.input.tapUp();
+    await this.releaseHeldLeft();
   }
 
   async onHoldDragStart(d: DragStartDetails): Promise<void> {
     this.lastPointerKind = d.kind;
     if (!this.isTouch || this.handleTouch) return;
+    this.leftHeld = true;
     await this.input.sendMouse("down", MouseButtons.left);
   }
 
@@ -186,6 +192,7 @@ export class TouchGestureRegion {
 
   async onHoldDragEnd(): Promise<void> {
     if (!this.isTouch || this.handleTouch) return;
+    this.leftHeld = false;
     await this.input.sendMouse("up", MouseButtons.left);
   }
 
@@ -207,7 +214,7 @@ export class TouchGestureRegion {
       this.touchPanActive = true;
       // A drag begun soon after touching down starts where the finger first touched.
       if (Date.now() - this.longPressDownTime < 500) await cursor.move(this.longPressX, this.longPressY);
-      await this.input.tapDown();
+      await this.pressLeft();
       await cursor.move(d.localX, d.localY);
     } else {
       const v = cursor.getVisibleRect();
@@ -236,7 +243,7 @@ export class TouchGestureRegion {
   async onOneFingerPanEnd(): Promise<void> {
     this.touchPanActive = false;
     if (!this.isTouch || !this.handleTouch) return;
-    await this.input.tapUp();
+    await this.releaseLeft();
   }
 
   onTwoFingerScaleUpdate(d: ScaleUpdateDetails): void {
@@ -252,7 +259,21 @@ export class TouchGestureRegion {
   async onTwoFingerScaleEnd(): Promise<void> {
     if (!this.isTouch) return;
     this.lastPinchScale = 1;
-    await this.input.tapUp();
+    await this.releaseHeldLeft();
+  }
+
+  private pressLeft(): Promise<void> {
+    this.leftHeld = true;
+    return this.input.tapDown();
+  }
+
+  private releaseLeft(): Promise<void> {
+    this.leftHeld = false;
+    return this.input.tapUp();
+  }
+
+  private async releaseHeldLeft(): Promise<void> {
+    if (this.leftHeld) await this.releaseLeft();
   }
 
   async onThreeFinger(deltaY: number): Promise<void> {

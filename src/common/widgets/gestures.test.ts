@@ -10,6 +10,7 @@ import {
   LongPressGestureRecognizer,
   TapGestureRecognizer,
 } from "./gestures";
+import { tapTable } from "./gestures_taps.test.fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -58,7 +59,7 @@ function region() {
     host.handle(phase, pointer, "touch", phase === "up" ? 0 : 1, x, y, x, y, Date.now());
   const wait = (ms: number) => vi.advanceTimersByTime(ms);
   /** A touch held for `held` ms and lifted where it went down. */
-  const tap = (pointer: number, x: number, held = 50) => {
+  const tap = (pointer: number, x: number, held = 80) => {
     at("down", pointer, x);
     wait(held);
     at("up", pointer, x);
@@ -174,7 +175,7 @@ describe("hold, tap and move", () => {
     const calls: string[] = [];
     hold.onHoldDragStart = () => calls.push("start");
     hold.onHoldDragEnd = () => calls.push("end");
-    const at = (phase: "down" | "up", p: number) => host.handle(phase, p, "touch", 1, 0, 0, 0, 0, 0);
+    const at = (phase: "down" | "up", p: number) => host.handle(phase, p, "touch", 1, 0, 0, 0, 0, Date.now());
     at("down", 1);
     vi.advanceTimersByTime(50);
     at("up", 1);
@@ -219,6 +220,45 @@ describe("hold, tap and move", () => {
     r.wait(50);
     r.at("move", 2, 20);
     expect(r.only("holdStart", "holdUpdate")).toEqual(["holdStart", "holdUpdate 20"]);
+  });
+});
+
+describe("taps of every realistic length", () => {
+  const decided = ["tap", "doubleTap", "longPress", "holdStart", "holdEnd", "twoTap", "panStart"];
+
+  it.each(tapTable)("makes a double tap of two taps held %d ms, %d ms apart", (hold, gap) => {
+    const r = region();
+    r.tap(1, 10, hold);
+    r.wait(gap);
+    r.tap(2, 12, hold);
+    r.wait(1000);
+    expect(r.only(...decided)).toEqual(["doubleTap"]);
+  });
+
+  it.each(tapTable)("drags after a tap held %d ms and a touch %d ms later that moves", (hold, gap) => {
+    const r = region();
+    r.tap(1, 0, hold);
+    r.wait(gap);
+    r.at("down", 2, 0);
+    r.wait(100);
+    r.slide(2, 0, 40);
+    r.at("up", 2, 40);
+    r.wait(1000);
+    expect(r.only(...decided)).toEqual(["holdStart", "holdEnd"]);
+  });
+
+  it("times the 40 ms from when the first touch began, though its down is handled late", () => {
+    // A busy page hands the down over 50 ms after the finger touched, and its up 30 ms later.
+    const r = region();
+    const late = (phase: "down" | "up", pointer: number, began: number) =>
+      r.host.handle(phase, pointer, "touch", phase === "up" ? 0 : 1, 10, 0, 10, 0, began);
+    late("down", 1, Date.now() - 50);
+    r.wait(30);
+    late("up", 1, Date.now());
+    r.wait(60);
+    r.tap(2, 12, 80);
+    r.wait(1000);
+    expect(r.only(...decided)).toEqual(["doubleTap"]);
   });
 });
 

@@ -661,15 +661,18 @@ export class LongPressGestureRecognizer extends PrimaryPointerGestureRecognizer 
   }
 }
 
-/** One pointer followed from its down event: its position, its button and its 40 ms. */
+/** One pointer followed from its down event: its position, its button and when it began. */
 class TapTracker {
-  minTimeElapsed = false;
   private isTrackingPointer = false;
-  private readonly timer: ReturnType<typeof setTimeout>;
   readonly pointer: number;
   readonly initialX: number;
   readonly initialY: number;
   readonly initialButtons: number;
+  /**
+   * When the touch began, by the event's own clock: a timer started as the event is handled
+   * runs late on a busy page, and a finger lifted before it fired would never count.
+   */
+  private readonly downTime: number;
 
   constructor(
     down: GesturePointer,
@@ -680,9 +683,7 @@ class TapTracker {
     this.initialX = down.x;
     this.initialY = down.y;
     this.initialButtons = down.buttons;
-    this.timer = setTimeout(() => {
-      this.minTimeElapsed = true;
-    }, kDoubleTapMinTime);
+    this.downTime = down.timeStamp;
   }
 
   startTrackingPointer(route: Route): void {
@@ -692,7 +693,6 @@ class TapTracker {
   }
 
   stopTrackingPointer(route: Route): void {
-    clearTimeout(this.timer);
     if (!this.isTrackingPointer) return;
     this.isTrackingPointer = false;
     this.host.removeRoute(this.pointer, route);
@@ -704,6 +704,11 @@ class TapTracker {
 
   hasSameButton(e: GesturePointer): boolean {
     return e.buttons === this.initialButtons;
+  }
+
+  /** Whether the minimum time between two touches has passed from this one's start to e. */
+  hasElapsedMinTime(e: GesturePointer): boolean {
+    return e.timeStamp - this.downTime >= kDoubleTapMinTime;
   }
 }
 
@@ -766,7 +771,7 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
       // given up to the others and this touch starts afresh.
       if (
         !first.isWithinGlobalTolerance(e, kDoubleTapSlop) ||
-        !first.minTimeElapsed ||
+        !first.hasElapsedMinTime(e) ||
         !first.hasSameButton(e)
       ) {
         this.reset();
@@ -1077,7 +1082,9 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
     // As with a double tap, a touch that cannot be the second one gives the first tap up.
     if (
       first &&
-      (!first.isWithinGlobalTolerance(e, kDoubleTapSlop) || !first.minTimeElapsed || !first.hasSameButton(e))
+      (!first.isWithinGlobalTolerance(e, kDoubleTapSlop) ||
+        !first.hasElapsedMinTime(e) ||
+        !first.hasSameButton(e))
     ) {
       this.reset();
       if (!this.isPointerAllowed(e)) return;
