@@ -4,8 +4,12 @@ import { defineConfig } from "vitest/config";
 import pkg from "./package.json" with { type: "json" };
 import { watPlugin } from "./scripts/wat_plugin";
 
-/** With QUORVANE_ACCOUNT_SERVER set ("1" for port 21114, or a port), `npm start` also runs the account server. */
+/**
+ * With QUORVANE_ACCOUNT_SERVER set ("1" for port 21114, or a port), `npm start` also runs the
+ * account server, and its pages tell the stand-in core to sign in there, providers included.
+ */
 function accountServer(): Plugin {
+  let url = "";
   return {
     name: "quorvane-account-server",
     apply: "serve",
@@ -18,9 +22,20 @@ function accountServer(): Plugin {
         startAccountServerFromEnv: (env: string) => Promise<{ url: string; close(): Promise<void> }>;
       };
       const server = await startAccountServerFromEnv(env);
+      url = server.url;
       vite.config.logger.info(`  account server: ${server.url}`);
       vite.httpServer?.once("close", () => void server.close());
     },
+    transformIndexHtml: () =>
+      url === ""
+        ? []
+        : [
+            {
+              tag: "script",
+              children: `window.__quorvaneAccountServer = ${JSON.stringify(url)};`,
+              injectTo: "head-prepend",
+            },
+          ],
   };
 }
 

@@ -62,6 +62,8 @@ export interface AccountServerConfig {
   readonly maxPeerOneAb?: number;
   /** Listed as "common-oidc/" (with icons) rather than one "oidc/" entry each. */
   readonly commonOidc?: boolean;
+  /** How long a token holds after its sign-in, in days (30 when absent). */
+  readonly tokenLifeDays?: number;
 }
 
 export const defaultConfig: AccountServerConfig = defaults as AccountServerConfig;

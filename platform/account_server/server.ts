@@ -2,7 +2,9 @@
 // two-factor code when the account asks for one, or an identity provider), the current user,
 // sign-out, the per-book and the legacy address-book protocols, and the group's users and
 // devices page by page. Everything lives in memory for the server's life; passwords, codes,
-// tokens and sign-in secrets are kept only as digests.
+// tokens and sign-in secrets are kept only as digests. It is meant for loopback use, but holds
+// against guessing, DNS rebinding and floods: guesses are limited per name, tokens lapse, and
+// every table that outside requests fill has a bound.
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,11 +12,39 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { type AccountServerConfig, defaultConfig, type PeerSeed } from "./config";
 
 const MAX_BODY = 1 << 20;
-/** The most requests the journal keeps; older ones go. */
+/** A body over the limit is read to its end (so the connection can serve the next request) up to this much. */
+const MAX_DRAIN = 16 << 20;
+/** The most requests the journal keeps, and the most bytes; older ones go. */
 const JOURNAL_LIMIT = 2000;
+const JOURNAL_BYTES = 4 << 20;
+/** The most of one body the journal keeps. */
+const JOURNAL_BODY = 4 << 10;
 const SIGN_IN_SECRETS = ["password", "verificationCode", "tfaCode", "secret"];
+const SECRET_LIFE_MS = 5 * 60_000;
+/** Wrong codes after which a sign-in ends. */
+const CODE_TRIES = 5;
+/** Failed sign-ins for a name before each further try must wait; the wait doubles from the first. */
+const FREE_GUESSES = 5;
+const FIRST_WAIT_MS = 1000;
+const LONGEST_WAIT_MS = 15 * 60_000;
+/** A name's failures are forgotten this long after its wait has ended. */
+const GUESSES_LAPSE_MS = 15 * 60_000;
+/** The most names whose failures are counted, and the most provider sign-ins waiting. */
+const GUESS_NAMES = 10_000;
+const PROVIDER_SIGN_INS = 1000;
+const DAY_MS = 24 * 60 * 60_000;
+/** Host names the server answers to besides the one it listens on: a page on another name is refused. */
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
+/** Paths that answer without a token. */
+const OPEN_PATHS = new Set([
+  "/api/login",
+  "/api/login-options",
+  "/api/oidc/auth",
+  "/api/oidc/auth-query",
+  "/oidc/sign-in",
+]);
 
-/** A request as the journal keeps it: sign-in secrets and bearer tokens left out. */
+/** A request as the journal keeps it: sign-in secrets and bearer tokens left out, the body cut short. */
 function journalled(r: SeenRequest): SeenRequest {
   const headers = { ...r.headers };
   if (headers.authorization) headers.authorization = "Bearer <redacted>";
@@ -28,9 +58,47 @@ function journalled(r: SeenRequest): SeenRequest {
       body = "<unreadable>";
     }
   }
-  return { ...r, headers, body };
+  return { ...r, headers, body: body.length > JOURNAL_BODY ? body.slice(0, JOURNAL_BODY) : body };
 }
-const SECRET_LIFE_MS = 5 * 60_000;
+
+/** About what a journalled request holds in memory. */
+function journalSize(r: SeenRequest): number {
+  let n = 2 * (r.body.length + r.path.length) + 256;
+  for (const [k, v] of Object.entries(r.headers)) n += 2 * (k.length + String(v).length);
+  return n + 2 * r.query.toString().length;
+}
+
+/**
+ * The body of a request, or what became of one over the limit: "drained" when it was read to
+ * its end, "abandoned" when it went on past the drain limit too.
+ */
+function readBody(msg: IncomingMessage, keep: boolean): Promise<Buffer | "drained" | "abandoned"> {
+  return new Promise((done, failed) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_BODY) {
+        if (keep) chunks.push(c);
+      } else if (size > MAX_DRAIN) {
+        msg.off("data", onData);
+        msg.pause();
+        done("abandoned");
+      } else chunks.length = 0;
+    };
+    msg.on("data", onData);
+    msg.once("end", () => done(size > MAX_BODY ? "drained" : Buffer.concat(chunks)));
+    msg.once("error", failed);
+  });
+}
+
+/** Drops entries from the front of a map (its oldest) while `drop` says so. */
+function dropOldest<K, V>(map: Map<K, V>, drop: (v: V) => boolean): void {
+  for (const [k, v] of map) {
+    if (!drop(v)) return;
+    map.delete(k);
+  }
+}
 
 interface Hashed {
   readonly salt: Buffer;
@@ -49,6 +117,9 @@ async function hashText(text: string): Promise<Hashed> {
 async function matches(text: string, h: Hashed): Promise<boolean> {
   return timingSafeEqual(await scryptKey(text, h.salt), h.key);
 }
+
+/** People read an e-mail code off a screen and type it on a phone: its case does not count. */
+const emailCode = (code: string) => code.toUpperCase();
 
 const digest = (t: string) => createHash("sha256").update(t).digest("base64url");
 
@@ -92,6 +163,14 @@ export interface SeenRequest {
   readonly gzipped: boolean;
 }
 
+/** Options of one server: where it listens and the clock it reads (tests move it on). */
+export interface AccountServerOptions {
+  /** The address to listen on; its name is accepted in the Host header besides the loopback names. */
+  readonly host?: string;
+  readonly port?: number;
+  readonly now?: () => number;
+}
+
 export interface AccountServerControl {
   /** Every request so far, oldest first. */
   readonly requests: SeenRequest[];
@@ -105,6 +184,8 @@ export interface AccountServerControl {
   legacyDocument(account: string): string | null;
   /** Puts the address books back as configured. */
   resetBooks(): void;
+  /** About how many bytes the journal holds. */
+  readonly journalBytes: () => number;
   /** Tokens that the server accepts now. */
   readonly liveTokens: () => number;
 }
@@ -159,6 +240,16 @@ function page<T>(list: readonly T[], q: URLSearchParams): { total: number; data:
   return { total: list.length, data: list.slice((current - 1) * size, current * size) };
 }
 
+/** The host name of a Host header ("" when there is none or it is not one), in lower case. */
+function hostName(header: string | undefined): string {
+  if (!header) return "";
+  try {
+    return new URL(`http://${header}`).hostname.toLowerCase();
+  } catch {
+    return "";
+  }
+}
+
 /** Loopback origins may call the server from a browser: the app and the test pages run there. */
 function allowedOrigin(origin: string | undefined): string | undefined {
   if (!origin) return undefined;
@@ -173,8 +264,12 @@ function allowedOrigin(origin: string | undefined): string | undefined {
 
 export async function startAccountServer(
   config: AccountServerConfig = defaultConfig,
-  { host = "127.0.0.1", port = 0 }: { host?: string; port?: number } = {},
+  { host = "127.0.0.1", port = 0, now = Date.now }: AccountServerOptions = {},
 ): Promise<AccountServer> {
+  const allowedHosts = new Set([...LOOPBACK_NAMES, hostName(host)]);
+  const tokenLifeMs = (config.tokenLifeDays ?? 30) * DAY_MS;
+  // A name without a password is checked against this, so every sign-in costs one hash.
+  const noPassword = await hashText(randomBytes(16).toString("base64url"));
   const accounts = new Map<string, Account>();
   for (const a of config.accounts) {
     accounts.set(a.name, {
@@ -185,7 +280,9 @@ export async function startAccountServer(
       password: a.password === undefined ? undefined : await hashText(a.password),
       verification: a.verification && {
         kind: a.verification.kind,
-        code: await hashText(a.verification.code),
+        code: await hashText(
+          a.verification.kind === "email" ? emailCode(a.verification.code) : a.verification.code,
+        ),
       },
       personalGuid: randomUUID(),
     });
@@ -218,22 +315,97 @@ export async function startAccountServer(
     }
   };
   seed();
-  /** Token digest -> account name. */
-  const tokens = new Map<string, string>();
-  /** Sign-in secret digest -> the account and when it lapses. */
-  const secrets = new Map<string, { account: string; until: number }>();
-  /** Provider sign-ins by code digest. */
-  const providerSignIns = new Map<string, { provider: string; approved: boolean }>();
+  /** Token digest -> the account and when the token lapses. */
+  const tokens = new Map<string, { account: string; until: number }>();
+  /** Sign-in secret digest -> the account, when it lapses and the codes tried with it. */
+  const secrets = new Map<string, { account: string; until: number; tries: number }>();
+  /** Provider sign-ins by code digest, oldest first. */
+  const providerSignIns = new Map<string, { provider: string; approved: boolean; until: number }>();
+  /**
+   * Failed sign-ins by the digest of the name tried (known or not, so that a wait tells nothing;
+   * a digest, so that long names cost no more), oldest first.
+   */
+  const guesses = new Map<string, { failures: number; running: number; until: number }>();
   let legacy = config.legacy ?? false;
   const requests: SeenRequest[] = [];
+  const journalSizes = new WeakMap<SeenRequest, number>();
+  let journalBytes = 0;
   const canned: { prefix: string; reply: Reply }[] = [];
   let base = "";
 
+  function journal(r: SeenRequest): void {
+    // Tests empty the journal by hand; the count starts again from what is left.
+    if (requests.length === 0) journalBytes = 0;
+    const size = journalSize(r);
+    requests.push(r);
+    journalSizes.set(r, size);
+    journalBytes += size;
+    let drop = 0;
+    while (
+      requests.length - drop > 1 &&
+      (journalBytes > JOURNAL_BYTES || requests.length - drop > JOURNAL_LIMIT)
+    ) {
+      journalBytes -= journalSizes.get(requests[drop]!) ?? 0;
+      drop++;
+    }
+    if (drop > 0) requests.splice(0, drop);
+  }
+
+  function unjournalBody(entry: SeenRequest): void {
+    const size = journalSizes.get(entry);
+    if (size === undefined || entry.body === "") return;
+    (entry as { body: string }).body = "";
+    const smaller = journalSize(entry);
+    journalSizes.set(entry, smaller);
+    if (requests.lastIndexOf(entry) >= 0) journalBytes -= size - smaller;
+  }
+
   const issueToken = (name: string) => {
     const token = randomBytes(32).toString("base64url");
-    tokens.set(digest(token), name);
+    tokens.set(digest(token), { account: name, until: now() + tokenLifeMs });
+    guesses.delete(digest(name));
     return token;
   };
+
+  /** How long a sign-in for `name` must wait before it may try, 0 when it may try now. */
+  function waitFor(name: string): number {
+    const g = guesses.get(digest(name));
+    if (!g || g.failures + g.running < FREE_GUESSES) return 0;
+    // Tries that run at once count before they end, or a burst would get past the limit.
+    if (g.running > 0) return FIRST_WAIT_MS;
+    return Math.max(0, g.until - now());
+  }
+
+  /** Counts a try for `name` until `done` says how it went. */
+  function guessing(name: string): (failed: boolean) => void {
+    const key = digest(name);
+    let g = guesses.get(key);
+    if (!g) {
+      const t = now();
+      dropOldest(guesses, (x) => x.running === 0 && x.until + GUESSES_LAPSE_MS <= t);
+      if (guesses.size >= GUESS_NAMES) guesses.delete(guesses.keys().next().value as string);
+      g = { failures: 0, running: 0, until: 0 };
+      guesses.set(key, g);
+    }
+    const rec = g;
+    rec.running++;
+    return (failed) => {
+      rec.running--;
+      if (!failed) return;
+      rec.failures++;
+      const extra = rec.failures - FREE_GUESSES;
+      rec.until = now() + (extra < 0 ? 0 : Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** extra));
+      // The latest failure goes to the back, so the front is what lapses first.
+      guesses.delete(key);
+      guesses.set(key, rec);
+    };
+  }
+
+  const tooManyTries = (ms: number) =>
+    new Reply(429, JSON.stringify({ error: "Too many failed sign-ins, try again later" }), {
+      "content-type": "application/json",
+      "retry-after": String(Math.ceil(ms / 1000)),
+    });
   const userJson = (a: Account) => ({
     name: a.name,
     email: a.email,
@@ -244,11 +416,17 @@ export async function startAccountServer(
   const signedIn = (a: Account) =>
     json({ type: "access_token", access_token: issueToken(a.name), user: userJson(a) });
 
-  function bearer(req: SeenRequest): Account | undefined {
-    const h = req.headers.authorization ?? "";
+  function bearer(headers: IncomingMessage["headers"]): Account | undefined {
+    const h = headers.authorization ?? "";
     if (!h.startsWith("Bearer ")) return undefined;
-    const name = tokens.get(digest(h.slice(7)));
-    return name === undefined ? undefined : accounts.get(name);
+    const key = digest(h.slice(7));
+    const t = tokens.get(key);
+    if (t === undefined) return undefined;
+    if (t.until <= now()) {
+      tokens.delete(key);
+      return undefined;
+    }
+    return accounts.get(t.account);
   }
 
   function parse(req: SeenRequest): unknown {
@@ -260,14 +438,21 @@ export async function startAccountServer(
     const b = parse(req) as Record<string, unknown> | undefined;
     if (!b || typeof b !== "object") return fail("Bad request");
     if (b.type === "account") {
-      const a = typeof b.username === "string" ? accounts.get(b.username) : undefined;
+      const name = typeof b.username === "string" ? b.username : "";
+      const wait = waitFor(name);
+      if (wait > 0) return tooManyTries(wait);
+      const a = accounts.get(name);
       const password = typeof b.password === "string" ? b.password : "";
-      // The hash is computed for unknown names too, so that timing does not tell which exist.
-      const good = await matches(password, a?.password ?? (await hashText("")));
+      const done = guessing(name);
+      // One hash for every name, known or not, so that timing does not tell which exist.
+      const good = await matches(password, a?.password ?? noPassword);
+      done(!a?.password || !good);
       if (!a?.password || !good) return fail("Wrong user name or password", 401);
       if (!a.verification) return signedIn(a);
       const secret = randomBytes(18).toString("base64url");
-      secrets.set(digest(secret), { account: a.name, until: Date.now() + SECRET_LIFE_MS });
+      const t = now();
+      dropOldest(secrets, (s) => s.until <= t);
+      secrets.set(digest(secret), { account: a.name, until: t + SECRET_LIFE_MS, tries: 0 });
       return json({
         type: "email_check",
         tfa_type: a.verification.kind === "tfa" ? "tfa_check" : "email_check",
@@ -276,14 +461,27 @@ export async function startAccountServer(
       });
     }
     if (b.type === "email_code") {
-      const s = typeof b.secret === "string" ? secrets.get(digest(b.secret)) : undefined;
-      const a = s && s.until > Date.now() ? accounts.get(s.account) : undefined;
-      if (!a?.verification) return fail("The sign-in has expired, start again");
-      const code = a.verification.kind === "tfa" ? b.tfaCode : b.verificationCode;
-      if (typeof code !== "string" || !(await matches(code, a.verification.code))) {
-        return fail("Wrong verification code");
+      const key = typeof b.secret === "string" ? digest(b.secret) : "";
+      const s = secrets.get(key);
+      const a = s && s.until > now() ? accounts.get(s.account) : undefined;
+      // Codes tried at once count before their hash ends, so a burst gets no more tries.
+      if (!s || !a?.verification || ++s.tries > CODE_TRIES) {
+        secrets.delete(key);
+        return fail("The sign-in has expired, start again");
       }
-      secrets.delete(digest(b.secret as string));
+      const kind = a.verification.kind;
+      const code = kind === "tfa" ? b.tfaCode : b.verificationCode;
+      const typed = typeof code !== "string" ? undefined : kind === "email" ? emailCode(code) : code;
+      const done = guessing(a.name);
+      const good = typed !== undefined && (await matches(typed, a.verification.code));
+      done(!good);
+      if (!good) {
+        if (s.tries < CODE_TRIES) return fail("Wrong verification code");
+        secrets.delete(key);
+        return fail("Wrong verification code too many times, sign in again");
+      }
+      // A secret signs in once, also when two right codes arrive together.
+      if (!secrets.delete(key)) return fail("The sign-in has expired, start again");
       return signedIn(a);
     }
     return fail("Unknown sign-in type");
@@ -298,18 +496,29 @@ export async function startAccountServer(
     return json(providers.map((p) => `oidc/${p.name}`));
   }
 
+  function liveProviderSignIn(code: string) {
+    const s = providerSignIns.get(digest(code));
+    if (s && s.until <= now()) providerSignIns.delete(digest(code));
+    return s && s.until > now() ? s : undefined;
+  }
+
   function providerStart(req: SeenRequest): Reply {
     const b = parse(req) as Record<string, unknown> | undefined;
     const op = typeof b?.op === "string" ? b.op : "";
     if (!(config.providers ?? []).some((p) => p.name === op)) return fail(`No such provider: ${op}`);
     const code = randomBytes(18).toString("base64url");
-    providerSignIns.set(digest(code), { provider: op, approved: false });
+    const t = now();
+    dropOldest(providerSignIns, (p) => p.until <= t);
+    if (providerSignIns.size >= PROVIDER_SIGN_INS) {
+      providerSignIns.delete(providerSignIns.keys().next().value as string);
+    }
+    providerSignIns.set(digest(code), { provider: op, approved: false, until: t + SECRET_LIFE_MS });
     return json({ code, url: `${base}/oidc/sign-in?${new URLSearchParams({ code })}` });
   }
 
   function providerQuery(req: SeenRequest): Reply {
     const code = req.query.get("code") ?? "";
-    const s = providerSignIns.get(digest(code));
+    const s = liveProviderSignIn(code);
     if (!s) return fail("No such sign-in");
     if (!s.approved) return json({ pending: true });
     providerSignIns.delete(digest(code));
@@ -458,13 +667,13 @@ export async function startAccountServer(
     if (p === "/api/oidc/auth" && req.method === "POST") return providerStart(req);
     if (p === "/api/oidc/auth-query" && req.method === "GET") return providerQuery(req);
     if (p === "/oidc/sign-in" && req.method === "GET") {
-      const s = providerSignIns.get(digest(req.query.get("code") ?? ""));
+      const s = liveProviderSignIn(req.query.get("code") ?? "");
       if (s) s.approved = true;
       return new Reply(s ? 200 : 404, s ? "Signed in: return to the app." : "No such sign-in", {
         "content-type": "text/plain; charset=utf-8",
       });
     }
-    const a = bearer(req);
+    const a = bearer(req.headers);
     if (!a) return fail("Invalid token", 401);
     if (p === "/api/currentUser" && req.method === "POST") return json(userJson(a));
     if (p === "/api/logout" && req.method === "POST") {
@@ -484,6 +693,11 @@ export async function startAccountServer(
   }
 
   async function handle(msg: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page on another name that resolves to this address must not reach the server.
+    if (!allowedHosts.has(hostName(msg.headers.host))) {
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("Host not allowed");
+      return;
+    }
     const origin = allowedOrigin(msg.headers.origin);
     const cors: Record<string, string> = origin
       ? {
@@ -502,22 +716,30 @@ export async function startAccountServer(
       res.end();
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const c of msg as AsyncIterable<Buffer>) {
-      size += c.length;
-      if (size > MAX_BODY) {
-        res.writeHead(413, cors).end();
-        return;
-      }
-      chunks.push(c);
+    let url: URL;
+    try {
+      url = new URL(msg.url ?? "/", "http://x");
+    } catch {
+      url = new URL("http://x/?");
     }
-    let raw = Buffer.concat(chunks);
+    // Without a valid token the body is not even decoded: a flood of refused posts costs little.
+    const refused =
+      !OPEN_PATHS.has(url.pathname) &&
+      !canned.some((c) => url.pathname.startsWith(c.prefix)) &&
+      !bearer(msg.headers);
+    const read = await readBody(msg, !refused);
+    if (!(read instanceof Buffer)) {
+      // A body left unread would stall the connection: it is read to its end, or past the
+      // drain limit the connection closes after the answer.
+      res.writeHead(413, read === "drained" ? cors : { ...cors, connection: "close" }).end();
+      if (read === "abandoned") res.once("finish", () => msg.socket.destroy());
+      return;
+    }
+    let raw = read;
     const gzipped = msg.headers["content-encoding"] === "gzip";
     let reply: Reply;
     try {
-      if (gzipped) raw = gunzipSync(raw, { maxOutputLength: MAX_BODY });
-      const url = new URL(msg.url ?? "/", "http://x");
+      if (gzipped && !refused) raw = gunzipSync(raw, { maxOutputLength: MAX_BODY });
       const seen: SeenRequest = {
         method: msg.method ?? "",
         path: url.pathname,
@@ -526,9 +748,13 @@ export async function startAccountServer(
         body: new TextDecoder("utf-8", { fatal: true }).decode(raw),
         gzipped,
       };
-      requests.push(journalled(seen));
-      if (requests.length > JOURNAL_LIMIT) requests.splice(0, requests.length - JOURNAL_LIMIT);
-      reply = await route(seen, /\bgzip\b/.test(String(msg.headers["accept-encoding"] ?? "")));
+      // Journalled in the order requests arrive; a refused one keeps no body.
+      const entry = journalled(seen);
+      journal(entry);
+      reply = refused
+        ? fail("Invalid token", 401)
+        : await route(seen, /\bgzip\b/.test(String(msg.headers["accept-encoding"] ?? "")));
+      if (reply.status === 401) unjournalBody(entry);
     } catch (e) {
       reply = fail(`Bad request: ${e instanceof Error ? e.name : "error"}`);
     }
@@ -564,7 +790,11 @@ export async function startAccountServer(
       },
       legacyDocument: (name) => legacyDocs.get(name) ?? null,
       resetBooks: seed,
-      liveTokens: () => tokens.size,
+      journalBytes: () => (requests.length === 0 ? 0 : journalBytes),
+      liveTokens: () => {
+        const t = now();
+        return [...tokens.values()].filter((x) => x.until > t).length;
+      },
     },
     close: () =>
       new Promise<void>((done) => {

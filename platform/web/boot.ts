@@ -5,7 +5,7 @@ import { type AndroidControl, registerAndroidStandIn } from "../android/index";
 import { browserStorage, memoryStorage } from "../core/context";
 import { registerStandInCore, type StandInCore } from "../core/index";
 import { indexedDbSecrets } from "../core/main/secret_vault";
-import { readCoreConfigOverride } from "./core_config";
+import { readCoreConfigOverride, withAccountServer } from "./core_config";
 import { registerWebServices, type WebControl } from "./index";
 
 export interface QuorvaneTestHandle {
@@ -18,6 +18,8 @@ export interface QuorvaneTestHandle {
 declare global {
   interface Window {
     __quorvane?: QuorvaneTestHandle;
+    /** The account server that `npm start` runs beside the app, when it runs one. */
+    __quorvaneAccountServer?: string;
   }
 }
 
@@ -39,7 +41,7 @@ const handle: QuorvaneTestHandle = {
 };
 registerStandInCore(
   {
-    config: readCoreConfigOverride(store),
+    config: withAccountServer(readCoreConfigOverride(store), window.__quorvaneAccountServer),
     storage: store ? browserStorage(store) : memoryStorage(),
     secrets: typeof indexedDB === "undefined" ? undefined : indexedDbSecrets(indexedDB, store),
   },

@@ -54,6 +54,18 @@ export function readCoreConfigOverride(
   return out as ConfigOverrides;
 }
 
+/**
+ * The overrides with an account server the dev server runs: the core uses it, for provider
+ * sign-ins too; what the stored configuration says still comes first.
+ */
+export function withAccountServer(
+  overrides: ConfigOverrides | undefined,
+  url: string | undefined,
+): ConfigOverrides | undefined {
+  if (typeof url !== "string" || url === "") return overrides;
+  return { apiServer: url, ...overrides, oidc: { viaAccountServer: true, ...overrides?.oidc } };
+}
+
 const STRING_MAPS = new Set(["buildinOptions", "fixedOptions", "options"]);
 const STRING_LISTS = new Set(["recent", "favorites"]);
 
