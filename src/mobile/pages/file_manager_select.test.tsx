@@ -9,8 +9,11 @@ import { startAppModels } from "../../app_models.test.fixture";
 import type { FFI } from "../../models/model";
 import { DialogHost } from "../../common/widgets/overlay_host";
 import { FileManagerPage } from "./file_manager_page";
+import { givePhoneSizedBoxes } from "../widgets/phone_box.test.fixture";
 
 let ffi: FFI;
+
+let restoreBoxes: () => void = () => {};
 
 beforeAll(async () => {
   ({ ffi } = await startAppModels({
@@ -32,17 +35,11 @@ beforeAll(async () => {
       },
     },
   }));
-  // The list draws the rows its box has room for; give the box a phone's size.
-  for (const [key, v] of [
-    ["clientHeight", 800],
-    ["clientWidth", 412],
-  ] as const)
-    Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => v });
+  restoreBoxes = givePhoneSizedBoxes();
 });
 afterAll(() => {
   cleanup();
-  Reflect.deleteProperty(HTMLElement.prototype, "clientHeight");
-  Reflect.deleteProperty(HTMLElement.prototype, "clientWidth");
+  restoreBoxes();
 });
 
 const rows = () => [...document.querySelectorAll("[data-testid=file-row]")];

@@ -9,6 +9,7 @@ import { FileModel, type FileModelBridge } from "../../models/file_model";
 import type { FFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { FileManagerView, SelectMode } from "./file_manager_view";
+import { givePhoneSizedBoxes } from "./phone_box.test.fixture";
 
 const bridge = new Proxy({}, { get: () => async () => "" }) as FileModelBridge;
 // Local time, so the row shows it as written here whatever the machine's time zone.
@@ -42,18 +43,14 @@ function listed(mode = rx(SelectMode.none)) {
 const row = (name: string) => document.querySelector(`[data-name="${name}"]`);
 const opener = (name: string) => row(name)?.querySelector("[data-testid=file-row-open]") ?? null;
 
+let restoreBoxes: () => void = () => {};
+
 beforeAll(async () => {
   await startStandIns();
-  // The list draws the rows its box has room for; give the box a phone's size.
-  for (const [key, v] of [
-    ["clientHeight", 800],
-    ["clientWidth", 412],
-  ] as const)
-    Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => v });
+  restoreBoxes = givePhoneSizedBoxes();
 });
 afterAll(() => {
-  Reflect.deleteProperty(HTMLElement.prototype, "clientHeight");
-  Reflect.deleteProperty(HTMLElement.prototype, "clientWidth");
+  restoreBoxes();
 });
 afterEach(() => {
   cleanup();
