@@ -614,3 +614,89 @@ describe("work of a session that ended", () => {
     expect(callsOf(s, "sessionCreateDir")).toEqual([]);
   });
 });
+
+describe("what a side's peer and its answers may not change", () => {
+  const callsOf = (s: ReturnType<typeof side>, name: string) => s.calls.filter((c) => c[0] === name);
+
+  it.each([
+    ["a Windows peer's remote side", false, "Windows", "C:\\Users\\bob", "C:\\Users"],
+    ["a Linux peer's remote side", false, "Linux", "/home/bob", "/home"],
+    ["the local side beside a Windows peer", true, "Windows", "/home/bob", "/home"],
+  ])("%s follows that machine's paths", async (_side, isLocal, platform, dir, parent) => {
+    const s = side({ isLocal, windows: platform === "Windows", tree: { [dir]: [], [parent]: [] } });
+    const ready = s.c.onReady();
+    await vi.advanceTimersByTimeAsync(1_200);
+    await ready;
+    await s.c.openDirectory(dir);
+    await s.c.goToParentDirectory();
+    expect(s.reads.at(-1)).toBe(parent);
+  });
+
+  it("deletes only the files inside the folder, whatever path the listing of its tree names", async () => {
+    const s = side({
+      tree: posixTree,
+      removeTree: () =>
+        FileDirectory.fromJson({
+          id: 5,
+          path: "/home/u",
+          entries: ["docs/a", "a.txt", "docs2/b"].map((name) => ({
+            name,
+            entry_type: 4,
+            size: 1,
+            modified_time: 0,
+          })),
+        }),
+    });
+    answers = [true];
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/docs", 0));
+    const done = s.c.removeAction(items);
+    await vi.advanceTimersByTimeAsync(10);
+    void s.jobs.jobDone({ id: String(callsOf(s, "sessionRemoveFile")[0]?.[1]), file_num: "0" });
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(asked).toEqual(["Not an empty directory"]);
+    expect(callsOf(s, "sessionRemoveFile").map((c) => c[2])).toEqual(["/home/u/docs/a"]);
+    expect(callsOf(s, "sessionRemoveAllEmptyDirs").map((c) => c[2])).toEqual(["/home/u/docs"]);
+  });
+
+  it.each([
+    ["..", 0],
+    ["../../etc", 0],
+    ["a/b", 4],
+    ["", 4],
+  ])("sends nothing of an entry named %j, which would land outside the destination", async (name, type) => {
+    const s = side({ tree: posixTree, emptyDirs: { "/home/u/x": ["/home/u/x/e"] } });
+    const items = new SelectedItems(true);
+    items.add(entryOf("/home/u/x", type, name));
+    items.add(entryOf("/home/u/a.txt"));
+    const logs = captureLogs();
+    await s.c.sendFiles(items, {
+      options: new DirectoryOptions("", false, false),
+      directory: FileDirectory.fromJson({ id: 0, path: "/in", entries: [] }),
+    });
+    logs.stop();
+    expect(callsOf(s, "sessionSendFiles").map((c) => c[3])).toEqual(["/in/a.txt"]);
+    expect(callsOf(s, "sessionCreateDir")).toEqual([]);
+    expect(logs.lines.some((l) => l.includes("would leave /in, not sent"))).toBe(true);
+  });
+
+  it("recreates a downloaded folder's empty directories inside its copy, as the peer spells them", async () => {
+    // A Windows peer may answer in another case; its paths are the same folder all the same.
+    const s = side({
+      isLocal: false,
+      windows: true,
+      emptyDirs: { "C:\\u\\docs": ["C:\\u\\DOCS\\e", "C:\\u\\docs2\\x", "C:\\u\\docs\\ok"] },
+    });
+    const items = new SelectedItems(false);
+    items.add(entryOf("C:\\u\\docs", 0));
+    await s.c.sendFiles(items, {
+      options: new DirectoryOptions("", false, false),
+      directory: FileDirectory.fromJson({ id: 0, path: "/in", entries: [] }),
+    });
+    expect(callsOf(s, "sessionCreateDir").map((c) => [c[2], c[3]])).toEqual([
+      ["/in/docs/e", false],
+      ["/in/docs/ok", false],
+    ]);
+  });
+});

@@ -354,13 +354,14 @@ export class FileController {
     const toPath = destination.directory.path;
     const otherIsWindows = destination.options.isWindows;
     const includeHidden = destination.options.showHidden;
-    const entries = [...items.items.value];
+    // A name with a separator or "..", from a listing or not, would place the copy elsewhere.
+    const entries = items.items.value.filter((e) => {
+      if (PathUtil.isSafeName(e.name)) return true;
+      debugPrint(`sendFiles: ${JSON.stringify(e.name)} would leave ${toPath}, not sent`);
+      return false;
+    });
     for (const e of entries) {
       const to = PathUtil.join(toPath, e.name, otherIsWindows);
-      if (!PathUtil.isSafeName(e.name)) {
-        debugPrint(`sendFiles: ${JSON.stringify(e.name)} would leave ${toPath}, not sent`);
-        continue;
-      }
       const id = this.jobController.addTransferJob(e, isRemote);
       b.sessionSendFiles(this.sessionId, id, e.path, to, includeHidden, isRemote, e.isDirectory).catch(
         (err) => debugPrint(`sendFiles: ${errText(err)}`),
@@ -370,27 +371,17 @@ export class FileController {
     if (!this.isLocal && versionCmp(this.session()?.peerVersion ?? "", "1.3.3") < 0) return;
     const life = this.life;
     for (const e of entries) {
-      if (!e.isDirectory || !PathUtil.isSafeName(e.name)) continue;
+      if (!e.isDirectory) continue;
       const dirs = await this.fileFetcher.readEmptyDirs(e.path, this.isLocal, includeHidden);
       if (life !== this.life) {
         debugPrint("sendFiles: the session ended, its empty directories are not created");
         return;
       }
-      const target = PathUtil.join(toPath, e.name, otherIsWindows);
+      const copy = PathUtil.join(toPath, e.name, otherIsWindows);
       for (const d of dirs) {
-        const other = PathUtil.getOtherSidePath(
-          PathUtil.dirname(e.path, this.isWindows),
-          d.path,
-          this.isWindows,
-          toPath,
-          otherIsWindows,
-        );
-        // Only directories inside the entry sent, recreated inside its copy.
-        if (
-          other === undefined ||
-          !PathUtil.isAtOrBelow(e.path, d.path, this.isWindows) ||
-          !PathUtil.isAtOrBelow(target, other, otherIsWindows)
-        ) {
+        // Built below the entry's copy: a directory the answer names outside the entry has no place.
+        const other = PathUtil.getOtherSidePath(e.path, d.path, this.isWindows, copy, otherIsWindows);
+        if (other === undefined) {
           debugPrint(`sendFiles: empty directory ${d.path} is not below ${e.path}, left out`);
           continue;
         }

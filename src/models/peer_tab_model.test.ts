@@ -108,6 +108,8 @@ describe("the peer tab model, made from its stored options,", () => {
     ],
     ["the tab index x", { "peer-tab-index": "x" }, [true, true, true, true], [0, 1, 2, 3], 0, ""],
     ["the tab index 9", { "peer-tab-index": "9" }, [true, true, true, true], [0, 1, 2, 3], 0, ""],
+    ["the tab index 1x", { "peer-tab-index": "1x" }, [true, true, true, true], [0, 1, 2, 3], 0, ""],
+    ["the tab index 1.5", { "peer-tab-index": "1.5" }, [true, true, true, true], [0, 1, 2, 3], 0, ""],
   ])("with %s", async (_what, options, visible, order, current, log) => {
     const { model, logs } = await made(options);
     expect([model.tabVisible, model.tabOrder, model.currentTab]).toEqual([visible, order, current]);

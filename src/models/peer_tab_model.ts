@@ -32,8 +32,10 @@ export class PeerTabModel extends ChangeNotifier {
     super();
     this.tabVisible = readVisible(localUiOption("peer-tab-visible"), this.tabVisible);
     this.tabOrder = readOrder(localUiOption("peer-tab-order"), this.tabOrder);
-    const index = Number.parseInt(localUiOption("peer-tab-index"), 10);
-    this.currentTab = Number.isInteger(index) && index >= 0 && index < tabCount ? index : 0;
+    // Only whole decimal text is a tab number: parseInt would take "1x" or "1.5" as tab 1.
+    const text = localUiOption("peer-tab-index").trim();
+    const index = /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+    this.currentTab = index >= 0 && index < tabCount ? index : 0;
     this.makeCurrentTabUsable();
   }
 

@@ -151,3 +151,35 @@ describe("the online-status loop", () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe("matchPeers over a list whose records change in place", () => {
+  const fav = { loadEvent: "load_fav_peers" };
+  it.each([
+    ["Remote ID", "alias"],
+    ["Remote Host", "hostname"],
+    ["Username", "username"],
+  ] as const)("sorted by %s follow a renamed %s", (sort, field) => {
+    const list = [peer("1", { [field]: "b" }), peer("2", { [field]: "c" })];
+    expect(ids(matchPeers("", sort, list, fav))).toEqual(["1", "2"]);
+    list[1][field] = "a";
+    expect(ids(matchPeers("", sort, list, fav))).toEqual(["2", "1"]);
+    expect(ids(matchPeers("", sort, list, fav))).toEqual(["2", "1"]);
+  });
+});
+
+describe("matchPeers over recent sessions", () => {
+  const recent = [
+    peer("300", { alias: "adam" }),
+    peer("100", { hostname: "box" }),
+    peer("200", { alias: "ada" }),
+  ];
+  const load = { loadEvent: "load_recent_peers" };
+
+  it("keep the core's order while searching and filtering", () => {
+    expect(ids(matchPeers("ADA", "Remote ID", recent, load))).toEqual(["300", "200"]);
+    expect(ids(matchPeers("", "Remote ID", recent, { ...load, filter: (p) => p.alias !== "adam" }))).toEqual([
+      "100",
+      "200",
+    ]);
+  });
+});

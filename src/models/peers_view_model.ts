@@ -109,22 +109,30 @@ export interface MatchOptions {
 
 // A list is sorted once per list and sort choice, not once per keystroke; a keystroke tests
 // the records in the order they were made (kind to the memory cache), then takes the matches in
-// sorted order.
-const sortedLists = new WeakMap<readonly Peer[], { sort: string; length: number; order: Uint32Array }>();
+// sorted order. Records are renamed in place (an alias change), so the sort keys are checked
+// again on each use: comparing them costs far less than sorting anew.
+const sortedLists = new WeakMap<readonly Peer[], { sort: string; keys: string[]; order: Uint32Array }>();
+
+function sortKey(sort: string): (p: Peer) => string {
+  if (sort === PeerSortType.remoteId) return (p) => p.getId();
+  if (sort === PeerSortType.remoteHost) return (p) => lowerCased(p).hostname;
+  return (p) => lowerCased(p).username;
+}
 
 function sortOrder(peers: readonly Peer[], sort: string): Uint32Array {
+  const key = sortKey(sort);
   const cached = sortedLists.get(peers);
-  if (cached && cached.sort === sort && cached.length === peers.length) return cached.order;
-  const key =
-    sort === PeerSortType.remoteId
-      ? (p: Peer) => p.getId()
-      : sort === PeerSortType.remoteHost
-        ? (p: Peer) => p.hostname.toLowerCase()
-        : (p: Peer) => p.username.toLowerCase();
+  if (cached && cached.sort === sort && sameKeys(peers, key, cached.keys)) return cached.order;
   const keys = peers.map(key);
   const order = Uint32Array.from(keys.keys()).sort((a, b) => byCodeUnits(keys[a], keys[b]) || a - b);
-  sortedLists.set(peers, { sort, length: peers.length, order });
+  sortedLists.set(peers, { sort, keys, order });
   return order;
+}
+
+function sameKeys(peers: readonly Peer[], key: (p: Peer) => string, keys: readonly string[]): boolean {
+  if (peers.length !== keys.length) return false;
+  for (let i = 0; i < peers.length; i++) if (key(peers[i]) !== keys[i]) return false;
+  return true;
 }
 
 /** The filtered, sorted and searched list; the given list is left as it is. */

@@ -6,12 +6,21 @@ import { platformFFI } from "../../models/platform_model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { captureLogs } from "../log";
 import {
+  initSharedStates,
+  removeSharedStates,
+  ShowRemoteCursorLockState,
+  ShowRemoteCursorState,
+} from "../shared_state";
+import {
   codecFlags,
   sessionRefreshVideo,
   toolbarCodec,
   toolbarControls,
   toolbarCursor,
+  toolbarDisplayToggle,
+  toolbarImageQuality,
   toolbarPrivacyMode,
+  toolbarViewStyle,
 } from "./toolbar";
 
 beforeAll(async () => {
@@ -45,11 +54,12 @@ function session(p: Peer = {}) {
       peerInfo: pi,
       permissionMap,
       viewOnlyOn: p.viewOnly ?? false,
+      setViewOnly: vi.fn(),
       get keyboard() {
         return permissionMap.get("keyboard") !== false;
       },
     },
-    canvasModel: { cursorEmbedded: false },
+    canvasModel: { cursorEmbedded: false, updateViewStyle: vi.fn(async () => {}) },
     elevationModel: { elevationPossible: false, serviceRunning: false },
     qualityMonitorModel: { data: { codecFormat: "VP9" } },
   } as unknown as FFI;
@@ -177,5 +187,200 @@ describe("the codec alternatives the core answers", () => {
       { numRuns: 200 },
     );
     logs.stop();
+  });
+});
+
+/** The core's boolean session options: a toggle flips one, a read answers it; calls in order. */
+function toggleOptions(start: Record<string, boolean> = {}) {
+  const options = new Map(Object.entries(start));
+  const calls: string[] = [];
+  const b = platformFFI._ffiBind;
+  vi.spyOn(b, "sessionIsMultiUiSession").mockReturnValue(false);
+  vi.spyOn(b, "sessionGetToggleOptionSync").mockImplementation((_sid, k) => options.get(k) ?? false);
+  vi.spyOn(b, "sessionToggleOption").mockImplementation(async (_sid, k) => {
+    calls.push(`toggle ${k}`);
+    options.set(k, !(options.get(k) ?? false));
+  });
+  return { options, calls };
+}
+
+/** A promise the test settles itself, to see what waits for it. */
+function held() {
+  let settle: () => void = () => {};
+  const promise = new Promise<void>((r) => (settle = r));
+  return { promise, settle };
+}
+
+const entry = <T extends { child: string }>(list: T[], child: string): T => {
+  const e = list.find((x) => x.child === child);
+  if (!e) throw new Error(`no entry ${child} in ${labels(list).join(", ")}`);
+  return e;
+};
+
+describe("the cursor menu's actions", () => {
+  const peerId = "700";
+  afterEach(() => removeSharedStates(peerId));
+
+  it("while following the remote cursor shows it, locked and disabled", async () => {
+    initSharedStates(peerId);
+    const { calls } = toggleOptions({ "follow-remote-cursor": true });
+    const { ffi } = session({ displays: 2 });
+    const first = await toolbarCursor(peerId, ffi);
+    expect(calls).toEqual(["toggle show-remote-cursor"]);
+    expect(entry(first, "Follow remote cursor").value).toBe(true);
+    expect(ShowRemoteCursorState.find(peerId).value).toBe(true);
+    expect(ShowRemoteCursorLockState.find(peerId).value).toBe(true);
+    const again = await toolbarCursor(peerId, ffi);
+    expect(entry(again, "Show remote cursor")).toMatchObject({ value: true, onChanged: undefined });
+  });
+
+  it("turns the remote cursor on with following, and unlocks it when following ends", async () => {
+    initSharedStates(peerId);
+    const { calls, options } = toggleOptions();
+    const { ffi } = session({ displays: 2 });
+    const menu = await toolbarCursor(peerId, ffi);
+    expect(entry(menu, "Show remote cursor").onChanged).toBeDefined();
+    entry(menu, "Follow remote cursor").onChanged?.(true);
+    await vi.waitFor(() =>
+      expect(calls).toEqual(["toggle follow-remote-cursor", "toggle show-remote-cursor"]),
+    );
+    expect(ShowRemoteCursorState.find(peerId).value).toBe(true);
+    expect(ShowRemoteCursorLockState.find(peerId).value).toBe(true);
+    const following = await toolbarCursor(peerId, ffi);
+    entry(following, "Follow remote cursor").onChanged?.(false);
+    await vi.waitFor(() => expect(options.get("follow-remote-cursor")).toBe(false));
+    expect(ShowRemoteCursorLockState.find(peerId).value).toBe(false);
+    expect(options.get("show-remote-cursor")).toBe(true);
+    expect(entry(await toolbarCursor(peerId, ffi), "Show remote cursor").onChanged).toBeDefined();
+  });
+
+  it("shows the remote cursor's state as read back after its toggle, and not in view-only", async () => {
+    initSharedStates(peerId);
+    toggleOptions();
+    const { ffi } = session();
+    entry(await toolbarCursor(peerId, ffi), "Show remote cursor").onChanged?.(true);
+    await vi.waitFor(() => expect(ShowRemoteCursorState.find(peerId).value).toBe(true));
+    const viewOnly = session({ viewOnly: true }).ffi;
+    expect(entry(await toolbarCursor(peerId, viewOnly), "Show remote cursor").onChanged).toBeUndefined();
+  });
+});
+
+describe("the privacy entry of a peer with one implementation", () => {
+  it.each([
+    ["", true],
+    ["impl_a", false],
+  ])("with the holder at %j asks the core to turn it %s", (current, on) => {
+    const spy = vi.spyOn(platformFFI._ffiBind, "sessionTogglePrivacyMode").mockResolvedValue();
+    const { ffi } = session({ additions: { supported_privacy_mode_impl: [["impl_a", "A"]] } });
+    const [privacy] = toolbarPrivacyMode({ value: current }, ffi);
+    expect(privacy.value).toBe(current !== "");
+    privacy.onChanged?.(!privacy.value);
+    expect(spy.mock.calls.map((c) => c.slice(1))).toEqual([["impl_a", on]]);
+  });
+});
+
+describe("choices that wait for the core", () => {
+  it("a codec is stored as the peer's preference before the core is told to change codec", async () => {
+    const b = platformFFI._ffiBind;
+    vi.spyOn(b, "sessionAlternativeCodecs").mockResolvedValue('{"h264":true}');
+    vi.spyOn(b, "sessionGetOption").mockResolvedValue("auto");
+    const stored = held();
+    const option = vi.spyOn(b, "sessionPeerOption").mockReturnValue(stored.promise);
+    const change = vi.spyOn(b, "sessionChangePreferCodec").mockResolvedValue();
+    const menu = await toolbarCodec(session().ffi);
+    entry(menu, "H264").onChanged?.("h264");
+    expect(option.mock.calls.map((c) => c.slice(1))).toEqual([["codec-preference", "h264"]]);
+    await Promise.resolve();
+    expect(change).not.toHaveBeenCalled();
+    stored.settle();
+    await vi.waitFor(() => expect(change).toHaveBeenCalledTimes(1));
+  });
+
+  it("a view style is applied to the canvas once the core has taken it", async () => {
+    const b = platformFFI._ffiBind;
+    vi.spyOn(b, "sessionGetViewStyle").mockResolvedValue("original");
+    const set = held();
+    const spy = vi.spyOn(b, "sessionSetViewStyle").mockReturnValue(set.promise);
+    const { ffi } = session();
+    const menu = await toolbarViewStyle(ffi);
+    expect(menu.map((e) => [e.value, e.groupValue])).toEqual([
+      ["original", "original"],
+      ["adaptive", "original"],
+    ]);
+    entry(menu, "Scale adaptive").onChanged?.("adaptive");
+    expect(spy.mock.calls.map((c) => c[1])).toEqual(["adaptive"]);
+    await Promise.resolve();
+    expect(ffi.canvasModel.updateViewStyle).not.toHaveBeenCalled();
+    set.settle();
+    await vi.waitFor(() => expect(ffi.canvasModel.updateViewStyle).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    ["custom", "custom", true],
+    ["balanced", "custom", true],
+    ["custom", "best", false],
+  ])("image quality %j chosen as %j opens the custom dialog: %s", async (current, chosen, opens) => {
+    const b = platformFFI._ffiBind;
+    vi.spyOn(b, "sessionGetImageQuality").mockResolvedValue(current);
+    const set = vi.spyOn(b, "sessionSetImageQuality").mockResolvedValue();
+    vi.spyOn(b, "sessionGetCustomImageQuality").mockResolvedValue(Int32Array.of(50));
+    const { ffi, dialogManager } = session();
+    const menu = await toolbarImageQuality("1", ffi);
+    menu.find((e) => e.value === chosen)?.onChanged?.(chosen);
+    expect(set.mock.calls.map((c) => c[1])).toEqual([chosen]);
+    if (opens) await vi.waitFor(() => expect(dialogManager.show).toHaveBeenCalledTimes(1));
+    else {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(dialogManager.show).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe("the display toggles", () => {
+  const withClipboard = { additions: { has_file_clipboard: true } };
+  it.each([
+    [{}, ["Show quality monitor", "Mute", "View Mode"]],
+    [{ permissions: { audio: true } }, ["Show quality monitor", "Mute", "View Mode"]],
+    [{ permissions: { audio: false } }, ["Show quality monitor", "View Mode"]],
+    [{ version: "1.1.9" }, ["Show quality monitor", "Mute"]],
+    [withClipboard, ["Show quality monitor", "Mute", "Enable file copy and paste", "View Mode"]],
+    [{ ...withClipboard, permissions: { file: false } }, ["Show quality monitor", "Mute", "View Mode"]],
+    [{ ...withClipboard, permissions: { keyboard: false } }, ["Show quality monitor", "Mute", "View Mode"]],
+    [{ ...withClipboard, version: "1.2.3" }, ["Show quality monitor", "Mute", "View Mode"]],
+  ])("for %j are %j", async (peer, want) => {
+    vi.spyOn(platformFFI._ffiBind, "mainHasFileClipboard").mockReturnValue(true);
+    toggleOptions();
+    expect(labels(await toolbarDisplayToggle("1", session(peer).ffi))).toEqual(want);
+  });
+
+  it("offer no file copy when this device has no file clipboard, and none to change in view-only", async () => {
+    const hasClipboard = vi.spyOn(platformFFI._ffiBind, "mainHasFileClipboard").mockReturnValue(false);
+    toggleOptions({ "enable-file-copy-paste": true });
+    expect(labels(await toolbarDisplayToggle("1", session(withClipboard).ffi))).not.toContain(
+      "Enable file copy and paste",
+    );
+    hasClipboard.mockReturnValue(true);
+    const viewOnly = await toolbarDisplayToggle("1", session({ ...withClipboard, viewOnly: true }).ffi);
+    expect(entry(viewOnly, "Enable file copy and paste")).toMatchObject({
+      value: true,
+      onChanged: undefined,
+    });
+  });
+
+  it("mute flips the audio option, and an absent value changes nothing", async () => {
+    const { calls } = toggleOptions();
+    const mute = entry(await toolbarDisplayToggle("1", session().ffi), "Mute");
+    mute.onChanged?.(undefined);
+    mute.onChanged?.(true);
+    await vi.waitFor(() => expect(calls).toEqual(["toggle disable-audio"]));
+  });
+
+  it.each([true, false])("View Mode set to %s tells the session after the core's toggle", async (value) => {
+    const { calls } = toggleOptions();
+    const { ffi } = session();
+    entry(await toolbarDisplayToggle("9", ffi), "View Mode").onChanged?.(value);
+    expect(ffi.ffiModel.setViewOnly).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(ffi.ffiModel.setViewOnly).toHaveBeenCalledWith("9", value));
+    expect(calls).toEqual(["toggle view-only"]);
   });
 });
