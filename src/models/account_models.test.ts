@@ -424,9 +424,15 @@ describe("the group", () => {
     const g = ffi.groupModel;
     g.selectedUser.value = "bob";
     for (const p of g.peers.value) p.online = p.id === "2";
+    // What a reader of the list sees the moment it changes, before any view reloads it.
+    let seen: [string, boolean][] = [];
+    const off = g.peers.addListener(() => {
+      seen = g.peers.value.map((p) => [p.id, p.online]);
+    });
     await g.pull();
+    off();
     expect(g.selectedUser.value).toBe("bob");
-    expect(g.peers.value.map((p) => [p.id, p.online])).toEqual([
+    expect(seen).toEqual([
       ["1", false],
       ["2", true],
     ]);
