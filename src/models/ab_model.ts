@@ -311,7 +311,8 @@ export class Ab extends BaseAb {
         if (total === 0) total = readTotal(m.total);
         if (Array.isArray(m.data)) {
           received = m.data.length;
-          for (const e of m.data) peers.add(asPeer(e));
+          // A page with a bad entry adds none of it.
+          for (const p of m.data.map(asPeer)) peers.add(p);
         }
       }
       if (lastPage(current, total, received)) return;
@@ -903,7 +904,7 @@ export class AbModel {
           if (total === 0) total = readTotal(m.total);
           if (Array.isArray(m.data)) {
             received = m.data.length;
-            for (const e of m.data) paged.add(readProfile(e));
+            for (const p of m.data.map(readProfile)) paged.add(p);
           }
         }
         if (lastPage(current, total, received)) return true;
