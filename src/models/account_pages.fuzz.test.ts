@@ -45,7 +45,7 @@ describe("paged machines", () => {
         const short = served.findIndex((p) => p.length < 100);
         expect(asked).toBeLessThanOrEqual(short < 0 ? served.length + 1 : short + 1);
         // Entries count only beside a total.
-      const sent = a.total === undefined ? [] : a.pages.slice(0, asked).flat();
+        const sent = a.total === undefined ? [] : a.pages.slice(0, asked).flat();
         const firstAt = [...new Set(sent.map((m) => m.id))];
         expect(book.peers.value.map((p) => p.id)).toEqual(firstAt);
         for (const p of book.peers.value) expect(p.alias).toBe(sent.findLast((m) => m.id === p.id)?.alias);
