@@ -69,11 +69,15 @@ describe("sign-in", () => {
       await code.fill("13 57-9");
       expect(await code.inputValue()).toBe("13579");
       await expect(dialog(page).getByRole("button", { name: "Verify" }).isDisabled()).resolves.toBe(true);
-      await code.pressSequentially("0");
       await app.screenshot("account-two-factor");
       await expectAccessible(page, "two-factor dialog");
-      await dialog(page).getByRole("button", { name: "Verify" }).click();
+      // The sixth digit sends the code by itself, and once.
+      await code.pressSequentially("0");
       await page.getByTestId("verification-dialog").waitFor({ state: "detached" });
+      const codes = server.control.requests.filter(
+        (r) => r.path === "/api/login" && JSON.parse(r.body).type === "email_code",
+      );
+      expect(codes).toHaveLength(1);
       await page.getByRole("tab", { name: "Group" }).click();
       await page.getByTestId("group-peers").getByText("build-box").waitFor();
       await app.screenshot("account-group");
@@ -168,6 +172,16 @@ describe("address book", () => {
         alias: "Old laptop",
         tags: ["home"],
       });
+      // A card's Delete asks before it deletes; Cancel keeps the machine.
+      await peers.getByRole("button", { name: "More" }).first().click();
+      await page.getByRole("menuitem", { name: /^Connect \d+$/ }).waitFor();
+      await page.getByRole("menuitem", { name: "Delete" }).click();
+      await dialog(page).getByText('Delete "Office"?').waitFor();
+      await app.screenshot("account-delete-confirm");
+      await expectAccessible(page, "delete confirmation");
+      await dialog(page).getByRole("button", { name: "Cancel" }).click();
+      await page.getByText('Delete "Office"?').waitFor({ state: "detached" });
+      expect(await peers.getByText("Office").count()).toBe(1);
       await page.setViewportSize({ width: 915, height: 412 });
       await page.getByTestId("tag-grid").waitFor();
       await app.screenshot("account-address-book-landscape");

@@ -13,6 +13,9 @@ import {
   jsonDecodeActionResp,
   jsonDecodeRespList,
   jsonDecodeRespMap,
+  lastPage,
+  PagedList,
+  pageSize,
   replyText,
 } from "./account_reply";
 import { Peer, Peers } from "./peer_model";
@@ -25,7 +28,6 @@ const placeholderName = "dummpy";
 /** The pseudo-tag of peers without tags; never stored. */
 export const untaggedTag = "Untagged";
 export const untaggedColor = 0xff0071ff;
-const pageSize = 100;
 const toastMs = 3000;
 
 export enum ForcePullAb {
@@ -290,6 +292,7 @@ export class Ab extends BaseAb {
   }
 
   private async fetchPeers(list: Peer[], last: { status: number }): Promise<void> {
+    const peers = new PagedList(list, (p) => p.id);
     let total = 0;
     for (let current = 1; ; current++) {
       const url = await apiUrl("/api/ab/peers", {
@@ -303,11 +306,16 @@ export class Ab extends BaseAb {
       const m = jsonDecodeRespMap(resp);
       errorOf(m);
       if (resp.statusCode !== 200) throw new Error(`HTTP ${resp.statusCode}`);
+      let received = 0;
       if (m.total !== undefined) {
         if (total === 0) total = readTotal(m.total);
-        if (Array.isArray(m.data)) mergeBy(list, m.data.map(asPeer), (p) => p.id);
+        if (Array.isArray(m.data)) {
+          received = m.data.length;
+          // A page with a bad entry adds none of it.
+          for (const p of m.data.map(asPeer)) peers.add(p);
+        }
       }
-      if (current * pageSize >= total) return;
+      if (lastPage(current, total, received)) return;
     }
   }
 
@@ -322,7 +330,8 @@ export class Ab extends BaseAb {
       if (typeof color !== "number" || !Number.isInteger(color)) throw new TypeError("a tag has no colour");
       return { name: typeof e.name === "string" ? e.name : "", color };
     });
-    mergeBy(list, read, (t) => t.name);
+    const tags = new PagedList(list, (t) => t.name);
+    for (const t of read) tags.add(t);
   }
 
   async addPeers(maps: JsonObject[]): Promise<string | null> {
@@ -440,15 +449,6 @@ export class Ab extends BaseAb {
 function readTotal(v: unknown): number {
   if (typeof v !== "number" || !Number.isInteger(v)) throw new TypeError('"total" is not an integer');
   return v;
-}
-
-/** Adds each item, replacing in place an item of the same key. */
-function mergeBy<T>(list: T[], items: readonly T[], key: (t: T) => string): void {
-  for (const item of items) {
-    const i = list.findIndex((x) => key(x) === key(item));
-    if (i >= 0) list[i] = item;
-    else list.push(item);
-  }
 }
 
 async function gzip(text: string): Promise<Uint8Array> {
@@ -884,6 +884,7 @@ export class AbModel {
 
   private async getSharedAbProfiles(profiles: AbProfile[]): Promise<boolean> {
     try {
+      const paged = new PagedList(profiles, (p) => p.name);
       let total = 0;
       for (let current = 1; ; current++) {
         const url = await apiUrl("/api/ab/shared/profiles", {
@@ -898,11 +899,15 @@ export class AbModel {
         const m = jsonDecodeRespMap(resp);
         errorOf(m);
         if (resp.statusCode !== 200) throw new Error(`HTTP ${resp.statusCode}`);
+        let received = 0;
         if (m.total !== undefined) {
           if (total === 0) total = readTotal(m.total);
-          if (Array.isArray(m.data)) mergeBy(profiles, m.data.map(readProfile), (p) => p.name);
+          if (Array.isArray(m.data)) {
+            received = m.data.length;
+            for (const p of m.data.map(readProfile)) paged.add(p);
+          }
         }
-        if (current * pageSize >= total) return true;
+        if (lastPage(current, total, received)) return true;
       }
     } catch (e) {
       debugPrint(`_getSharedAbProfiles err: ${accountLogText(e)}`);

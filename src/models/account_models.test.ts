@@ -247,6 +247,73 @@ describe("per-book address books", () => {
   });
 });
 
+describe("paged reads", () => {
+  const lie = (data: unknown[]) => JSON.stringify({ total: 1_000_000_000, data });
+  const pull = {
+    group: () => ffi.groupModel.pull(),
+    book: () => ffi.abModel.pullAb(ForcePullAb.current),
+    list: () => ffi.abModel.pullAb(ForcePullAb.listAndCurrent),
+  };
+  it.each<[string, string, keyof typeof pull, unknown[]]>([
+    ["users", "/api/users", "group", []],
+    ["users", "/api/users", "group", [{ name: "ann" }, { name: "x" }]],
+    ["devices", "/api/peers", "group", []],
+    ["machines of a book", "/api/ab/peers", "book", []],
+    ["machines of a book", "/api/ab/peers", "book", [{ id: "5" }]],
+    ["shared books", "/api/ab/shared/profiles", "list", []],
+  ])(
+    "a read of %s from %s ends at a short page whatever total is claimed (%#)",
+    async (_, path, run, data) => {
+      await signIn("ann", "pw-ann");
+      server.control.requests.length = 0;
+      server.control.answerNext(path, 200, lie(data));
+      await pull[run]();
+      expect(server.control.requests.filter((r) => r.path === path)).toHaveLength(1);
+    },
+  );
+
+  it("a claimed total that the pages never reach stops at the first short page", async () => {
+    await signIn("ann", "pw-ann");
+    server.control.requests.length = 0;
+    const first = manyPeers.slice(0, 100).map((p) => ({ ...p, alias: "from page 1" }));
+    server.control.answerNext("/api/ab/peers", 200, lie(first));
+    await ffi.abModel.pullAb(ForcePullAb.current);
+    const pages = server.control.requests.filter((r) => r.path === "/api/ab/peers");
+    expect(pages.map((r) => r.query.get("current"))).toEqual(["1", "2", "3"]);
+    expect(ffi.abModel.currentAbPeers).toHaveLength(250);
+  });
+
+  it.each<[string, string, (i: number, mark: string) => object, (g: GroupModel) => object[]]>([
+    [
+      "user",
+      "/api/users",
+      (i, mark) => ({ name: i === 5 ? "dup" : `p${mark}${i}`, email: mark }),
+      (g) => g.users.value,
+    ],
+    [
+      "device",
+      "/api/peers",
+      (i, mark) => ({ id: i === 5 ? "dup" : `${mark}${i}`, user_name: mark }),
+      (g) => g.peers.value,
+    ],
+  ])(
+    "a %s sent on two pages is listed once, at its first place, as last sent",
+    async (_, path, item, read) => {
+      await signIn("ann", "pw-ann");
+      for (const mark of ["a", "b"]) {
+        const data = Array.from({ length: 100 }, (_, i) => item(i, mark));
+        server.control.answerNext(path, 200, JSON.stringify({ total: 200, data }));
+      }
+      await ffi.groupModel.pull();
+      const list = read(ffi.groupModel);
+      expect(list).toHaveLength(199);
+      expect(list[5]).toMatchObject(
+        path === "/api/users" ? { name: "dup", email: "b" } : { id: "dup", loginName: "b" },
+      );
+    },
+  );
+});
+
 describe("the legacy address book", () => {
   beforeEach(() => server.control.setLegacy(true));
 
@@ -262,6 +329,23 @@ describe("the legacy address book", () => {
     expect(Object.keys(JSON.parse(doc.tag_colors))).toEqual(["t1"]);
     await ffi.abModel.current.pullAb();
     expect(ffi.abModel.currentAbTags).toEqual(["t1"]);
+  });
+
+  it("a document of 1024 characters goes as plain text, one of 1025 gzip-compressed", async () => {
+    await signIn("ann", "pw-ann");
+    await ffi.abModel.deletePeers(ffi.abModel.currentAbPeers.map((p) => p.id));
+    const lastPush = () =>
+      server.control.requests.filter((r) => r.method === "POST" && r.path === "/api/ab").at(-1);
+    await ffi.abModel.addPeersTo([{ id: "7", alias: "a" }], legacyAddressBookName);
+    const base = lastPush()?.body.length ?? 0;
+    expect(base).toBeLessThan(1024);
+    for (const [length, gzipped] of [
+      [1024, false],
+      [1025, true],
+    ] as const) {
+      await ffi.abModel.changeAlias({ id: "7", alias: "a".repeat(1 + length - base) });
+      expect([lastPush()?.body.length, lastPush()?.gzipped]).toEqual([length, gzipped]);
+    }
   });
 
   it.each([
@@ -333,6 +417,28 @@ describe("the group", () => {
       () => ffi.groupModel.users.value.length === 0 && ffi.groupModel.loadError.value === "",
       "the reset",
     );
+  });
+
+  it("keeps the chosen user and the devices known online across a pull", async () => {
+    await signIn("ann", "pw-ann");
+    const g = ffi.groupModel;
+    g.selectedUser.value = "bob";
+    for (const p of g.peers.value) p.online = p.id === "2";
+    // What a reader of the list sees the moment it changes, before any view reloads it.
+    let seen: [string, boolean][] = [];
+    const off = g.peers.addListener(() => {
+      seen = g.peers.value.map((p) => [p.id, p.online]);
+    });
+    await g.pull();
+    off();
+    expect(g.selectedUser.value).toBe("bob");
+    expect(seen).toEqual([
+      ["1", false],
+      ["2", true],
+    ]);
+    server.control.answerNext("/api/users", 200, JSON.stringify({ total: 1, data: [{ name: "ann" }] }));
+    await g.pull();
+    expect(g.selectedUser.value).toBe("");
   });
 
   it("a cache saved after a pull reads back with its users and devices", async () => {

@@ -65,3 +65,37 @@ export function jsonDecodeActionResp(resp: HttpResponse): string {
   if (body !== "") t += (t !== "" ? ", " : "") + body;
   return t;
 }
+
+/** Entries per page of every paged read. */
+export const pageSize = 100;
+
+/**
+ * Whether a paged read ends with this page: the claimed total is in, or the page came back
+ * short or empty. A server's total alone is not trusted to end the read.
+ */
+export function lastPage(page: number, total: number, received: number): boolean {
+  return page * pageSize >= total || received < pageSize;
+}
+
+/** A list filled page by page: an entry whose key it holds already replaces that one in place. */
+export class PagedList<T> {
+  private readonly at = new Map<string, number>();
+
+  constructor(
+    readonly items: T[],
+    private readonly key: (t: T) => string,
+  ) {
+    items.forEach((t, i) => {
+      if (!this.at.has(key(t))) this.at.set(key(t), i);
+    });
+  }
+
+  add(item: T): void {
+    const k = this.key(item);
+    const i = this.at.get(k);
+    if (i === undefined) {
+      this.at.set(k, this.items.length);
+      this.items.push(item);
+    } else this.items[i] = item;
+  }
+}

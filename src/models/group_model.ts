@@ -5,7 +5,7 @@ import { debugPrint, logFailure } from "../common/log";
 import { translate } from "../common";
 import { errText } from "../common/log";
 import { get } from "../utils/http_service";
-import { accountLogText, jsonDecodeRespMap } from "./account_reply";
+import { accountLogText, jsonDecodeRespMap, lastPage, PagedList, pageSize } from "./account_reply";
 import { accountCacheText, readAccountCache } from "./account_cache";
 import { PeerPayload, UserPayload } from "../common/qzms/qzms";
 import { gFFI } from "./session_object";
@@ -101,13 +101,14 @@ export class GroupModel {
     key: (t: T) => string,
   ): Promise<boolean> {
     try {
+      const paged = new PagedList(list, key);
       const base = await platformFFI._ffiBind.mainGetApiServer();
       const at = new URL(`${base}/api/${what}`);
       let total = 0;
       for (let current = 1; ; current++) {
         const query = new URLSearchParams({
           current: String(current),
-          pageSize: "100",
+          pageSize: String(pageSize),
           accessible: "",
           status: "1",
         });
@@ -128,6 +129,7 @@ export class GroupModel {
           throw new Error(error);
         }
         if (resp.statusCode !== 200) throw new Error(`HTTP ${resp.statusCode}`);
+        let received = 0;
         if (Object.hasOwn(m, "total")) {
           if (total === 0) {
             if (typeof m.total !== "number" || !Number.isInteger(m.total))
@@ -135,15 +137,11 @@ export class GroupModel {
             total = m.total;
           }
           if (Array.isArray(m.data)) {
-            for (const e of m.data) {
-              const item = read(asObject(e, what === "users" ? "a user" : "a device"));
-              const i = list.findIndex((x) => key(x) === key(item));
-              if (i >= 0) list[i] = item;
-              else list.push(item);
-            }
+            received = m.data.length;
+            for (const e of m.data) paged.add(read(asObject(e, what === "users" ? "a user" : "a device")));
           }
         }
-        if (current * 100 >= total) return true;
+        if (lastPage(current, total, received)) return true;
       }
     } catch (e) {
       debugPrint(`get accessible ${what}: ${accountLogText(e)}`);

@@ -14,10 +14,11 @@ import { translate } from "../../common";
 import { formatID } from "../formatter/id_formatter";
 import { connect } from "../launch";
 import { debugPrint, errText } from "../log";
+import { showToast } from "../toast";
 import { gFFI } from "../../models/model";
 import type { Peer } from "../../models/peer_model";
 
-/** Menu entries: a translation key and what choosing it does. */
+/** Menu entries: the text shown (translated) and what choosing it does. */
 export type MenuEntries = [string, () => void][];
 
 /** A menu of text entries; choosing one closes the menu first. */
@@ -36,7 +37,7 @@ export function EntryMenu(props: {
       onClose={props.onClose}
     >
       {props.entries.map(([text, action]) => (
-        <EntryItem key={text} text={text} onChoose={action} onClose={props.onClose} />
+        <EntryItem key={text} label={text} onChoose={action} onClose={props.onClose} />
       ))}
     </Menu>
   );
@@ -47,11 +48,11 @@ export function EntryMenu(props: {
  * items (focus, tab order) passes on to the item.
  */
 export function EntryItem({
-  text,
+  label,
   onChoose,
   onClose,
   ...item
-}: { text: string; onChoose: () => void; onClose: () => void } & Omit<
+}: { label: string; onChoose: () => void; onClose: () => void } & Omit<
   MenuItemProps,
   "onClick"
 >): ReactElement {
@@ -64,24 +65,31 @@ export function EntryItem({
         onChoose();
       }}
     >
-      {translate(text)}
+      {label}
     </MenuItem>
   );
 }
 
 /** Connect, Transfer file while signed in, and Address Copy: what every account card offers. */
 export function baseEntries(peer: Peer): MenuEntries {
-  const entries: MenuEntries = [["Connect", () => void connect(peer.id)]];
+  // A machine shown by its alias says which machine Connect reaches.
+  const connectLabel = peer.alias === "" ? translate("Connect") : `${translate("Connect")} ${peer.id}`;
+  const entries: MenuEntries = [[connectLabel, () => void connect(peer.id)]];
   if (gFFI().userModel.userName.value !== "") {
-    entries.push(["Transfer file", () => void connect(peer.id, { isFileTransfer: true })]);
+    entries.push([translate("Transfer file"), () => void connect(peer.id, { isFileTransfer: true })]);
   }
-  entries.push([
-    "Address Copy",
-    () => {
-      navigator.clipboard?.writeText(peer.id).catch((e: unknown) => debugPrint(`copy failed: ${errText(e)}`));
-    },
-  ]);
+  entries.push([translate("Address Copy"), () => void copyId(peer.id)]);
   return entries;
+}
+
+async function copyId(id: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(id);
+  } catch (e) {
+    debugPrint(`copy failed: ${errText(e)}`);
+    return;
+  }
+  showToast(translate("Successful"));
 }
 
 /** A machine: a tap connects, the more button opens its menu. */

@@ -6,14 +6,14 @@ import { StrictMode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import type { WebControl } from "../../../platform/web/index";
-import { LoginResponse } from "../qzms/qzms";
+import { LoginResponse, UserPayload } from "../qzms/qzms";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { TextEditingController } from "../text_editing_controller";
 import { Dialog2FaField, DialogEmailCodeField, PasswordWidget } from "./account_fields";
 import { rx } from "../change_notifier";
 import { AddressBookTag, hitTag } from "./address_book";
-import { handleLoginResponse, loginDialog } from "./login";
+import { handleLoginResponse, loginDialog, verificationCodeDialog } from "./login";
 import { DialogHost } from "./overlay_host";
 
 let core: StandInCore;
@@ -77,6 +77,70 @@ describe("code fields", () => {
     type("email-code", "abcdefg");
     expect(screen.getByText("Email verification code must be 6 characters.")).toBeTruthy();
   });
+});
+
+describe("code step", () => {
+  /** Sign-in requests, whose replies wait until `release`; every other request is refused. */
+  function heldSignIns() {
+    const sent: string[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    vi.stubGlobal("fetch", async (input: string | URL, init?: RequestInit) => {
+      if (!String(input).endsWith("/api/login")) return new Response("", { status: 503 });
+      sent.push(String(init?.body));
+      await gate;
+      const reply = { type: "access_token", access_token: "t", user: { name: "bob" } };
+      return new Response(JSON.stringify(reply), { status: 200 });
+    });
+    return { sent, release: () => open() };
+  }
+  const kinds: [string, boolean, string, string][] = [
+    ["a two-factor", false, "2fa-code", "135790"],
+    ["an e-mail", true, "email-code", "X7Q2MK"],
+  ];
+  const openStep = (isEmail: boolean) => {
+    render(
+      <StrictMode>
+        <DialogHost />
+      </StrictMode>,
+    );
+    const user = UserPayload.fromJson({ name: "bob", email: "bob@example.org" });
+    act(() => void verificationCodeDialog(user, "s", isEmail));
+  };
+  const verifyButton = () => screen.getByRole("button", { name: "Verify" }) as HTMLButtonElement;
+
+  it.each(kinds)(
+    "the sixth character of %s code sends it, without a tap",
+    async (_, isEmail, field, code) => {
+      const held = heldSignIns();
+      openStep(isEmail);
+      for (let i = 1; i <= code.length; i++) type(field, code.slice(0, i));
+      await waitFor(() => expect(held.sent).toHaveLength(1));
+      expect(JSON.parse(held.sent[0]!).verificationCode).toBe(code);
+      held.release();
+      await waitFor(() => expect(screen.queryByTestId("verification-dialog")).toBeNull());
+      await ffi.userModel.reset(true);
+    },
+  );
+
+  it.each(kinds)(
+    "taps on Verify while %s code is being sent send nothing more",
+    async (_, isEmail, field, code) => {
+      const held = heldSignIns();
+      openStep(isEmail);
+      type(field, code);
+      fireEvent.click(verifyButton());
+      fireEvent.click(verifyButton());
+      await waitFor(() => expect(verifyButton().disabled).toBe(true));
+      fireEvent.click(verifyButton());
+      held.release();
+      await waitFor(() => expect(screen.queryByTestId("verification-dialog")).toBeNull());
+      expect(held.sent).toHaveLength(1);
+      await ffi.userModel.reset(true);
+    },
+  );
 });
 
 describe("sign-in replies", () => {

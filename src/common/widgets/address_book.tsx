@@ -34,7 +34,7 @@ import { useListenables, useRx } from "../hooks";
 import { formatID, trimID } from "../formatter/id_formatter";
 import { debugPrint, errText } from "../log";
 import { argbCss } from "../theme";
-import { toastOverlay } from "../toast";
+import { showToast, toastOverlay } from "../toast";
 import {
   type BaseAb,
   filterAbTagByIntersection,
@@ -51,6 +51,7 @@ import { CustomAlertDialog } from "../dialogs";
 import {
   accountBlue,
   accountDialogButton,
+  deleteConfirmDialog,
   DialogProgress,
   InkTextField,
   narrow,
@@ -253,7 +254,8 @@ interface BookOption {
   label: string;
   optionKey: string;
   get: () => boolean;
-  set: (on: boolean) => void;
+  /** Completes once the option is stored. */
+  set: (on: boolean) => Promise<void>;
 }
 
 function OptionItem(props: BookOption): ReactElement {
@@ -264,8 +266,12 @@ function OptionItem(props: BookOption): ReactElement {
       dense
       disabled={fixed}
       onClick={() => {
-        props.set(!on);
-        setOn(props.get());
+        setOn(!on);
+        // Read back only once the write has landed: before, the option still holds the old value.
+        props.set(!on).then(
+          () => setOn(props.get()),
+          (e: unknown) => debugPrint(`set ${props.optionKey} failed: ${errText(e)}`),
+        );
       }}
     >
       <ListItemIcon>
@@ -281,10 +287,9 @@ const storedFlag = (v: boolean) => (v ? "Y" : isCustomClient() ? "N" : "");
 /** An option kept among the local options and mirrored in `flag`. */
 function localOption(label: string, optionKey: string, get: () => boolean, flag: Rx<boolean>): BookOption {
   const set = (on: boolean) => {
-    platformFFI._ffiBind
-      .mainSetLocalOption(optionKey, storedFlag(on))
-      .catch((e: unknown) => debugPrint(`set ${optionKey} failed: ${errText(e)}`));
+    const stored = platformFFI._ffiBind.mainSetLocalOption(optionKey, storedFlag(on));
     flag.value = on;
+    return stored;
   };
   return { label, optionKey, get, set };
 }
@@ -294,7 +299,7 @@ function AbMenu({ book, anchor, onClose }: { book: BaseAb; anchor: HTMLElement; 
   const writable = book.canWrite;
   const legacy = model.legacyMode.value;
   const entry = (text: string, action: () => void) => (
-    <EntryItem key={text} text={text} onChoose={action} onClose={onClose} />
+    <EntryItem key={text} label={translate(text)} onChoose={action} onClose={onClose} />
   );
   const option = (o: BookOption) => <OptionItem key={o.optionKey} {...o} />;
   const items: ReactNode[] = [];
@@ -307,7 +312,7 @@ function AbMenu({ book, anchor, onClose }: { book: BaseAb; anchor: HTMLElement; 
         label: "Sync with recent sessions",
         optionKey: "sync-ab-with-recent-sessions",
         get: shouldSyncAb,
-        set: (on) => void model.setShouldAsync(on),
+        set: (on) => model.setShouldAsync(on),
       }),
     );
   }
@@ -439,9 +444,9 @@ export function AddressBookTag(props: {
           at={menuAt}
           onClose={() => setMenuAt(null)}
           entries={[
-            ["Rename", () => renameTag(props.name)],
-            ["Change Color", () => changeTagColor(props.name)],
-            ["Delete", () => void ab().deleteTag(props.name)],
+            [translate("Rename"), () => renameTag(props.name)],
+            [translate("Change Color"), () => changeTagColor(props.name)],
+            [translate("Delete"), () => void ab().deleteTag(props.name)],
           ]}
         />
       )}
@@ -543,40 +548,26 @@ export function AddressBookPeerCard({ peer, book }: { peer: Peer; book: BaseAb }
   const entries = (): MenuEntries => {
     const list = baseEntries(peer);
     if (!book.canWrite) return list;
-    list.push([
-      "Rename",
-      () =>
-        void renameDialog(peer.alias, (alias) => {
-          void ab().changeAlias({ id: peer.id, alias });
-        }),
-    ]);
+    list.push([translate("Rename"), () => renamePeer(peer.id)]);
     if (book.isPersonal && peer.hash !== "") {
-      list.push([
-        "Forget Password",
-        () => {
-          platformFFI._ffiBind
-            .mainForgetPassword(peer.id)
-            .catch((e: unknown) => debugPrint(`main_forget_password failed: ${errText(e)}`));
-          void ab().changePersonalHashPassword(peer.id, "");
-        },
-      ]);
+      list.push([translate("Forget Password"), () => void forgetPassword(peer.id)]);
     }
     if (!book.isPersonal) {
       list.push([
-        peer.password !== "" ? "Change Password" : "Set shared password",
+        translate(peer.password !== "" ? "Change Password" : "Set shared password"),
         () => setSharedAbPasswordDialog(ab().currentName.value, peer),
       ]);
     }
     if (book.tags.value.length > 0) {
       list.push([
-        "Edit Tag",
+        translate("Edit Tag"),
         () =>
           editAbTagDialog(ab().getPeerTags(peer.id), async (chosen) => {
             await ab().changeTagForPeers([peer.id], chosen);
           }),
       ]);
     }
-    list.push(["Delete", () => void ab().deletePeers([peer.id])]);
+    list.push([translate("Delete"), () => removePeer(peer)]);
     return list;
   };
   return (
@@ -604,6 +595,42 @@ export function AddressBookPeerCard({ peer, book }: { peer: Peer; book: BaseAb }
         </Box>
       )}
     </AccountPeerCard>
+  );
+}
+
+/** Renames a machine in the current book, then in the core; an unchanged name sends nothing. */
+function renamePeer(id: string): void {
+  const old = ab().find(id)?.alias ?? "";
+  void renameDialog(old, (alias) => {
+    if (alias === old) return;
+    const rename = async () => {
+      await ab().changeAlias({ id, alias });
+      await platformFFI._ffiBind.mainSetPeerAlias(id, alias);
+    };
+    rename().catch((e: unknown) => debugPrint(`rename failed: ${errText(e)}`));
+  });
+}
+
+/** Drops the machine's remembered password from the personal book, then from the core. */
+async function forgetPassword(id: string): Promise<void> {
+  const ok = await ab().changePersonalHashPassword(id, "");
+  try {
+    await platformFFI._ffiBind.mainForgetPassword(id);
+  } catch (e) {
+    debugPrint(`main_forget_password failed: ${errText(e)}`);
+  }
+  if (ok) showToast(translate("Successful"));
+  else toastOverlay.showText(translate("Failed"), { durationMs: 3000, error: true });
+}
+
+/** Asks first; OK deletes the machine from the current book. */
+function removePeer(peer: Peer): void {
+  const name = peer.alias !== "" ? peer.alias : formatID(peer.id);
+  void deleteConfirmDialog(
+    async () => {
+      await ab().deletePeers([peer.id]);
+    },
+    `${translate("Delete")} "${name}"?`,
   );
 }
 

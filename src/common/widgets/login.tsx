@@ -451,9 +451,12 @@ function VerificationCodeDialog(props: {
   const [inProgress, setInProgress] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [, setTick] = useState(0);
-  const ready = props.isEmail ? emailCodeReady(code.text) : twoFaReady(code.text);
+  // One sign-in per code: a tap or Enter while the code is being sent must not send it again.
+  const sending = useRef(false);
+  const isReady = (text: string) => (props.isEmail ? emailCodeReady(text) : twoFaReady(text));
 
   const onVerify = async () => {
+    sending.current = true;
     setInProgress(true);
     try {
       const request = new LoginRequest({
@@ -475,6 +478,7 @@ function VerificationCodeDialog(props: {
     } catch (e) {
       setError(e instanceof RequestException ? translate(e.error) : `Unknown Error: ${errText(e)}`);
     } finally {
+      sending.current = false;
       setInProgress(false);
     }
   };
@@ -482,8 +486,9 @@ function VerificationCodeDialog(props: {
     setError(null);
     setTick((n) => n + 1);
   };
+  // The field reports the sixth character before the render that shows it: read the text now.
   const verify = () => {
-    if (ready) void onVerify();
+    if (isReady(code.text) && !sending.current) void onVerify();
   };
   return (
     <CustomAlertDialog
@@ -526,7 +531,7 @@ function VerificationCodeDialog(props: {
       }
       actions={[
         accountDialogButton("Cancel", () => props.close(null)),
-        accountDialogButton("Verify", ready ? verify : undefined),
+        accountDialogButton("Verify", isReady(code.text) && !inProgress ? verify : undefined),
       ]}
       onSubmit={verify}
       onCancel={() => props.close(null)}
