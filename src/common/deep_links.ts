@@ -214,6 +214,7 @@ function deliverLink(text: string | null): void {
   if (linkListeners.size > 0) {
     for (const l of [...linkListeners]) l(text);
   } else if (heldLinks.length < heldLinksMax) {
+    debugPrint(`uni links: no page listens yet, ${text === null ? "null" : linkForLog(text)} waits for one`);
     heldLinks.push(text);
   } else {
     debugPrint(
