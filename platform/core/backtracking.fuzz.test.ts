@@ -12,7 +12,7 @@ const windows = new VirtualFs(true, "C:\\Users\\ann");
 const NAME = { units: ["a", "/", "\\", ":", "..", "C:", "\n"], suffixes: ["\0", "/", "\n", "?", ""] };
 
 describe("readers of outside text", () => {
-  fuzzLinearTime("outside text", [
+  fuzzLinearTime("outside text of the stand-in core", [
     {
       name: "a server address",
       read: (t) => [serverAddressError(t), baseUrl(t)],

@@ -18,7 +18,7 @@ const LINK = { prefixes: ["quorvane://", "quorvane://connect/", "quorvane:", "a"
 const NUMBER = { prefixes: ["", " ", "+", "-", "0x", "."], units: ["1", " ", "1.", "f", "e"] };
 
 describe("readers of outside text", () => {
-  fuzzLinearTime("outside text", [
+  fuzzLinearTime("outside text of the app", [
     {
       name: "a deep link",
       read: parseLink,
