@@ -275,3 +275,49 @@ describe("Windows path rules", () => {
     expect(names).toContain("Projects\\plan.md");
   });
 });
+
+describe("paths as the peer sent them", () => {
+  const blanks = `${home}/Blanks`;
+  const names = (fs: { node(p: string): unknown }) =>
+    ["a", "a ", "b"].filter((n) => fs.node(`${blanks}/${n}`) !== undefined);
+
+  it.each([
+    [
+      "removes the one file named with a trailing blank",
+      (id: number) => h.impl.sessionRemoveFile(h.sessionId, id, `${blanks}/a `, 0, true),
+      "job_done",
+      ["a", "b"],
+    ],
+    [
+      "finds no file to remove for a trailing no-break space",
+      (id: number) => h.impl.sessionRemoveFile(h.sessionId, id, `${blanks}/b\u00a0`, 0, true),
+      "job_error",
+      ["a", "a ", "b"],
+    ],
+    [
+      "finds no file to rename for a trailing no-break space",
+      (id: number) => h.impl.sessionRenameFile(h.sessionId, id, `${blanks}/b\u00a0`, "c", true),
+      "job_error",
+      ["a", "a ", "b"],
+    ],
+    [
+      "finds no file to download for a trailing no-break space",
+      (id: number) =>
+        h.impl.sessionSendFiles(h.sessionId, id, `${blanks}/b\u00a0`, `${phone}/b`, false, true, false),
+      "job_error",
+      ["a", "a ", "b"],
+    ],
+  ])("%s", async (_case, call, outcome, left) => {
+    h = makeHarness({
+      machines: [{ ...structuredClone(linux), files: { [blanks]: { a: 1, "a ": 2, b: 3 } } }],
+    });
+    await fileSession();
+    const id = nextId++;
+    await call(id);
+    const end = (await jobEnd(id)).at(-1);
+    expect(end?.name).toBe(outcome);
+    if (outcome === "job_error") expect(end?.err).toMatch(/No such file/);
+    expect(names(h.control.machine(linux.id)!.fs)).toEqual(left);
+    expect((await h.control.localFs()).node(`${phone}/b`)).toBeUndefined();
+  });
+});

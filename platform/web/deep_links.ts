@@ -31,11 +31,9 @@ export function pageAddress(loc: Location, hist: History): PageAddress {
   };
 }
 
-/** `?link=<url-encoded link>` first, else the hash; null when neither holds one. */
-function linkText(address: PageAddress): string | null {
-  const param = new URLSearchParams(address.search).get("link");
-  if (param) return param;
-  const hash = address.hash.startsWith("#") ? address.hash.slice(1) : address.hash;
+/** The link a hash holds, as written or URL-encoded as a whole; null when it holds none. */
+function hashLinkText(rawHash: string): string | null {
+  const hash = rawHash.startsWith("#") ? rawHash.slice(1) : rawHash;
   if (!hash) return null;
   // A link written as it is already has its escapes, which the app undoes once: decoding it
   // here too would turn "%2541" into "A". Only a link escaped as a whole is decoded.
@@ -47,16 +45,20 @@ function linkText(address: PageAddress): string | null {
   }
 }
 
+/** Only links of the app's own scheme are taken; any other is logged and dropped. */
+function ownLink(link: string | null, where: string): string | null {
+  if (link === null || link.slice(0, URI_PREFIX.length).toLowerCase() === URI_PREFIX) return link;
+  console.warn(`[deep_links] ${where} holds no ${URI_PREFIX} link, ignored`);
+  return null;
+}
+
 /**
  * The link the page address carries: `?link=<url-encoded link>`, else the hash. Only links of
- * the app's own scheme are taken; any other is logged and dropped, as a phone routes the app
- * no other scheme.
+ * the app's own scheme are taken, as a phone routes the app no other scheme.
  */
 export function initialLinkFrom(address: PageAddress): string | null {
-  const link = linkText(address);
-  if (link === null || link.slice(0, URI_PREFIX.length).toLowerCase() === URI_PREFIX) return link;
-  console.warn(`[deep_links] the page address holds no ${URI_PREFIX} link, ignored`);
-  return null;
+  const param = new URLSearchParams(address.search).get("link");
+  return ownLink(param || hashLinkText(address.hash), "the page address");
 }
 
 export interface DeepLinks {
@@ -65,22 +67,10 @@ export interface DeepLinks {
   openLink(text: string): Promise<void>;
 }
 
-/**
- * `forget` runs once, when the app takes the initial link: from then on a reload does not run
- * the link again, and a password it carries is not kept in the address or the history.
- */
-export function installDeepLinks(
-  initialLink: string | null,
-  forget: () => void = () => {},
-): DeepLinks & { channel: PlatformChannel } {
+export function installDeepLinks(initialLink: string | null): DeepLinks & { channel: PlatformChannel } {
   const channel = new PlatformChannel(DEEP_LINKS_CHANNEL);
-  let taken = false;
   channel.setHandler((method) => {
     if (method !== "getInitialLink") notImplemented(method);
-    if (!taken) {
-      taken = true;
-      forget();
-    }
     return initialLink;
   });
   return {
@@ -90,4 +80,27 @@ export function installDeepLinks(
       await channel.invoke("onLink", text);
     },
   };
+}
+
+/**
+ * A link set on the open tab (`location.hash = "quorvane://..."`) is a later link: it is taken
+ * out of the address and delivered. The hash is read from the event, not from the address,
+ * which the app's navigator may already have moved on. Answers the unsubscription.
+ */
+export function watchHashLinks(
+  events: EventTarget,
+  address: PageAddress,
+  deliver: (link: string) => Promise<void>,
+): () => void {
+  const onHashChange = (e: Event) => {
+    const url = (e as HashChangeEvent).newURL;
+    const link = ownLink(hashLinkText(url ? new URL(url).hash : address.hash), "the new hash");
+    if (link === null) return;
+    address.forget?.();
+    deliver(link).catch((err: unknown) =>
+      console.warn(`[deep_links] a link from the hash was not delivered: ${String(err)}`),
+    );
+  };
+  events.addEventListener("hashchange", onHashChange);
+  return () => events.removeEventListener("hashchange", onHashChange);
 }

@@ -1,5 +1,11 @@
 // The browser's services to the app, each on its own channel, registered before the app runs.
-import { installDeepLinks, initialLinkFrom, type PageAddress, pageAddress } from "./deep_links";
+import {
+  installDeepLinks,
+  initialLinkFrom,
+  type PageAddress,
+  pageAddress,
+  watchHashLinks,
+} from "./deep_links";
 import { type DeviceFacts, deviceFacts, installDeviceInfo, type KeyValueStore } from "./device_info";
 import { installPackageInfo, type PackageFacts, packageFacts } from "./package_info";
 import { DOCUMENTS_DIRECTORY, installPathProvider } from "./path_provider";
@@ -19,6 +25,8 @@ export interface WebOptions {
   storage?: KeyValueStore | null;
   /** Default the page's own address. */
   address?: PageAddress;
+  /** Where a later hash change is heard; default the window when the address is the page's own. */
+  hashEvents?: EventTarget | null;
   /** Default `window.open`. */
   openWindow?: OpenWindow;
   /** Default `navigator.wakeLock` when the browser has it. */
@@ -67,9 +75,17 @@ export function registerWebServices(options: WebOptions = {}): WebControl {
     options.documentsDirectory ?? DOCUMENTS_DIRECTORY,
     options.documentsDirectoryFails ?? false,
   );
-  const links = installDeepLinks(initialLinkFrom(address), () => {
-    if (address.search.includes("link=") || address.hash !== "") address.forget?.();
-  });
+  const links = installDeepLinks(initialLinkFrom(address));
+  // Out of the address before the app pushes a history entry, as each entry copies the address:
+  // a reload, or Back and then Forward, must not run the link again, nor keep a password it holds.
+  if (address.search.includes("link=") || address.hash !== "") address.forget?.();
+  const hashEvents =
+    options.hashEvents !== undefined
+      ? options.hashEvents
+      : options.address === undefined && typeof window !== "undefined"
+        ? window
+        : null;
+  const unwatch = hashEvents ? watchHashLinks(hashEvents, address, links.openLink) : () => {};
   const launcher = installUrlLauncher(open);
   const wakelock = installWakelock(wakeLock);
   channels.push(paths.channel, links.channel, launcher.channel, wakelock.channel);
@@ -83,6 +99,7 @@ export function registerWebServices(options: WebOptions = {}): WebControl {
     launchedUrls: launcher.launchedUrls,
     wakeLockHeld: wakelock.held,
     unregister: () => {
+      unwatch();
       for (const c of channels) c.setHandler(null);
     },
   };

@@ -111,14 +111,39 @@ describe("deep links", () => {
     ["?link=quorvane%3A%2F%2Fpassword%2Fsecret", "", 1],
     ["", "#javascript://connection/new/123", 1],
     ["?other=1", "", 0],
-  ])("takes the link in %j%j out of the address once the app has it", async (search, hash, forgotten) => {
+  ])("takes the link in %j%j out of the address before the app starts", async (search, hash, forgotten) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const forget = vi.fn();
     setUp({ address: { search, hash, forget } });
-    expect(forget).not.toHaveBeenCalled();
-    await call("quorvane/deep_links", "getInitialLink");
+    expect(forget).toHaveBeenCalledTimes(forgotten);
     await call("quorvane/deep_links", "getInitialLink");
     expect(forget).toHaveBeenCalledTimes(forgotten);
+    warn.mockRestore();
+  });
+
+  it.each<[string, string | null]>([
+    ["#quorvane://connect/555000111", "quorvane://connect/555000111"],
+    ["#quorvane%3A%2F%2Fpassword%2Fa%2520b", "quorvane://password/a%20b"],
+    ["#javascript://connect/1", null],
+    ["", null],
+  ])("sends a link set as the hash %j on the open page to the app", async (hash, link) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const events = new EventTarget();
+    const forget = vi.fn();
+    setUp({ address: { search: "", hash: "", forget }, hashEvents: events });
+    const seen: unknown[] = [];
+    const app = new AppEnd("quorvane/deep_links");
+    app.setMethodCallHandler((_method, args) => void seen.push(args));
+    const change = Object.assign(new Event("hashchange"), { newURL: `http://127.0.0.1/${hash}` });
+    events.dispatchEvent(change);
+    await vi.waitFor(() => expect(seen).toEqual(link === null ? [] : [link]));
+    expect(forget).toHaveBeenCalledTimes(link === null ? 0 : 1);
+    if (hash !== "" && link === null)
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/new hash holds no/));
+    web?.unregister();
+    events.dispatchEvent(change);
+    expect(forget).toHaveBeenCalledTimes(link === null ? 0 : 1);
+    app.setMethodCallHandler(null);
     warn.mockRestore();
   });
 

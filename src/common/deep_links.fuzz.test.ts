@@ -41,6 +41,62 @@ const link = fc.oneof(
   fc.webUrl(),
 );
 
+/** Texts made of what splits a link into its parts, line breaks among them. */
+const linkPieces = fc
+  .tuple(
+    fc.constantFrom("quorvane:", "quorvane://", "Q+1.-:", "1a:", ":", " quorvane://", ""),
+    fc.array(
+      fc.constantFrom(
+        "/",
+        "//",
+        "?",
+        "#",
+        "\n",
+        "\r",
+        "\u2028",
+        " ",
+        "\t",
+        "a",
+        "A",
+        ":",
+        "%",
+        "&",
+        "=",
+        "%4B",
+        "%c3",
+        "%A9",
+        "%e0%a0",
+        "%80",
+        "%F4%8f%bf%bf",
+        "%ed%a0%80",
+      ),
+      {
+        maxLength: 12,
+      },
+    ),
+  )
+  .map(([head, rest]) => head + rest.join(""));
+
+/** The URI pattern the parser replaced: right, but it backtracks on long links. Short ones only. */
+const URI_PATTERN = /^([a-zA-Z][a-zA-Z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#.*)?$/;
+
+function referenceQuery(text: string): Map<string, string> {
+  const decoded = (t: string) => {
+    try {
+      return decodeURIComponent(t);
+    } catch {
+      return t;
+    }
+  };
+  const query = new Map<string, string>();
+  for (const part of text.split("&").filter((p) => p !== "")) {
+    const eq = part.indexOf("=");
+    const name = decoded(eq < 0 ? part : part.slice(0, eq)).toLowerCase();
+    if (!query.has(name)) query.set(name, eq < 0 ? "" : decoded(part.slice(eq + 1)));
+  }
+  return query;
+}
+
 let work: DisposableStore;
 beforeAll(async () => {
   await startStandIns({ web: { address: { search: "", hash: "" }, openWindow: () => null } });
@@ -52,6 +108,21 @@ beforeEach(() => {
 afterAll(() => work.dispose());
 
 describe("deep links", () => {
+  fuzzProperty(
+    "deep link",
+    "splits into the parts the URI pattern finds",
+    fc.oneof(link, linkPieces),
+    (text) => {
+      const m = URI_PATTERN.exec(text.trim());
+      const parsed = parseLink(text);
+      if (!m || /\s/.test(m[2] ?? "")) expect(parsed).toBeNull();
+      else {
+        expect([parsed?.authority, parsed?.path]).toEqual([m[2] ?? "", m[3] ?? ""]);
+        expect(parsed?.query).toEqual(referenceQuery(m[4] ?? ""));
+      }
+    },
+  );
+
   fuzzProperty("deep link", "is handled without throwing, opening at most one page", link, async (text) => {
     navigation.start({ build: () => "home" }, new MemoryHistoryPort());
     stateGlobal.onMainPage = true;

@@ -25,29 +25,67 @@ export interface ParsedLink {
   readonly query: ReadonlyMap<string, string>;
 }
 
-const safeDecode = (s: string) => {
-  try {
-    return decodeURIComponent(s);
-  } catch {
-    return s;
-  }
-};
+const CONTINUATION = "%[89ab][0-9a-f]";
+/**
+ * Texts whose escapes decodeURIComponent takes: each one a whole UTF-8 sequence of a code
+ * point. Every alternative starts differently, so a long text is read once.
+ */
+const DECODABLE = new RegExp(
+  `^(?:[^%]|%[0-7][0-9a-f]|%c[2-9a-f]C|%d[0-9a-f]C|%e0%[ab][0-9a-f]C|%e[1-9a-cef]CC|%ed%[89][0-9a-f]C|%f0%[9ab][0-9a-f]CC|%f[1-3]CCC|%f4%8[0-9a-f]CC)*$`.replaceAll(
+    "C",
+    CONTINUATION,
+  ),
+  "i",
+);
 
-/** Parses a link by the URI rules; null when it is no URI with a scheme. */
+/** Escapes undone; a text with one that does not decode stays as written. Nothing is thrown. */
+const safeDecode = (s: string) => (s.includes("%") && DECODABLE.test(s) ? decodeURIComponent(s) : s);
+
+const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
+/**
+ * Parses a link by the URI rules; null when it is no URI with a scheme. Each part ends at the
+ * first character that can end it, so no text is read twice, however long the link.
+ */
 export function parseLink(text: string): ParsedLink | null {
-  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#.*)?$/.exec(text.trim());
-  if (!m) return null;
-  const authority = m[2] ?? "";
-  if (/[\s]/.test(authority)) return null;
-  const query = new Map<string, string>();
-  for (const part of (m[4] ?? "").split("&")) {
-    if (part === "") continue;
-    const eq = part.indexOf("=");
-    const name = safeDecode(eq < 0 ? part : part.slice(0, eq)).toLowerCase();
-    const value = eq < 0 ? "" : safeDecode(part.slice(eq + 1));
-    if (!query.has(name)) query.set(name, value);
+  const t = text.trim();
+  const scheme = SCHEME.exec(t);
+  if (!scheme) return null;
+  let rest = t.slice(scheme[0].length);
+  const hash = rest.indexOf("#");
+  if (hash >= 0) {
+    // A fragment is one line.
+    if (LINE_BREAK.test(rest.slice(hash + 1))) return null;
+    rest = rest.slice(0, hash);
   }
-  return { authority, path: m[3] ?? "", query };
+  const q = rest.indexOf("?");
+  const queryText = q < 0 ? "" : rest.slice(q + 1);
+  const hier = q < 0 ? rest : rest.slice(0, q);
+  let authority = "";
+  let path = hier;
+  if (hier.startsWith("//")) {
+    const slash = hier.indexOf("/", 2);
+    authority = slash < 0 ? hier.slice(2) : hier.slice(2, slash);
+    path = slash < 0 ? "" : hier.slice(slash);
+  }
+  if (/\s/.test(authority)) return null;
+  const query = new Map<string, string>();
+  // The first of a name wins, and a name written the same way again decodes the same.
+  const seen = new Set<string>();
+  for (let at = 0; at <= queryText.length; ) {
+    const amp = queryText.indexOf("&", at);
+    const end = amp < 0 ? queryText.length : amp;
+    const part = queryText.slice(at, end);
+    at = end + 1;
+    const eq = part.indexOf("=");
+    const raw = eq < 0 ? part : part.slice(0, eq);
+    if (part === "" || seen.has(raw)) continue;
+    seen.add(raw);
+    const name = safeDecode(raw).toLowerCase();
+    if (!query.has(name)) query.set(name, eq < 0 ? "" : safeDecode(part.slice(eq + 1)));
+  }
+  return { authority, path, query };
 }
 
 /**
@@ -176,6 +214,7 @@ function deliverLink(text: string | null): void {
   if (linkListeners.size > 0) {
     for (const l of [...linkListeners]) l(text);
   } else if (heldLinks.length < heldLinksMax) {
+    debugPrint(`uni links: no page listens yet, ${text === null ? "null" : linkForLog(text)} waits for one`);
     heldLinks.push(text);
   } else {
     debugPrint(

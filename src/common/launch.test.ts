@@ -250,6 +250,7 @@ describe("deep links", () => {
       await web.openLink("quorvane://987654321");
       await settle();
       expect(navigation.depth).toBe(1);
+      expect(logs.lines).toContain("uni links: no page listens yet, quorvane://987654321 waits for one");
       const again = listenUniLinks();
       await settle();
       expect(pushedPage()?.props).toMatchObject({ id: "987654321" });

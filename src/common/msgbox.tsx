@@ -80,7 +80,7 @@ export function splitLinks(text: string): TextPiece[] {
   for (const m of text.matchAll(linkPattern)) {
     const start = m.index ?? 0;
     if (start > at) pieces.push({ text: text.slice(at, start) });
-    pieces.push({ text: m[0], link: m[0].replace(/[.,;!?]+$/, "") });
+    pieces.push({ text: m[0], link: m[0].replace(/(?<![.,;!?])[.,;!?]+$/, "") });
     at = start + m[0].length;
   }
   if (at < text.length) pieces.push({ text: text.slice(at) });

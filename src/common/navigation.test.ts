@@ -114,6 +114,25 @@ describe("leaving the app", () => {
   });
 });
 
+describe("a new fragment of the page address", () => {
+  it.each([1, 2])("changes no page at depth %i, and Back and Forward act as before it", async (depth) => {
+    const { nav, port } = started();
+    if (depth > 1) void nav.push("a");
+    port.newFragment();
+    await tick();
+    expect(nav.depth).toBe(depth);
+    expect(port.exited).toBe(false);
+    expect(port.entries).toEqual([0, 1, 2, 3].slice(0, depth + 2));
+    expect(port.index).toBe(depth);
+    port.pressForward();
+    await tick();
+    expect([nav.depth, port.index]).toEqual([depth, depth]);
+    port.pressBack();
+    await tick();
+    expect(nav.depth).toBe(Math.max(1, depth - 1));
+  });
+});
+
 describe("Back with dialogs and interceptors", () => {
   it("never pops a page while a managed dialog is open, and hears every interceptor", async () => {
     const { nav, port } = started();

@@ -28,8 +28,13 @@ export interface HistoryPort {
   go(delta: number): void;
   /** The entry the app was opened on becomes depth 0, whatever it held before (a reload). */
   resetBase(): void;
-  /** `stale` marks an entry that an earlier load of the app left behind (before a reload). */
-  listen(onPop: (depth: number, stale: boolean) => void): () => void;
+  /** The current entry, which the page made without the navigator, becomes one of its own. */
+  adopt(depth: number): void;
+  /**
+   * `stale` marks an entry that an earlier load of the app left behind (before a reload); a
+   * depth of undefined, an entry the page itself moved to (a new fragment of its address).
+   */
+  listen(onPop: (depth: number | undefined, stale: boolean) => void): () => void;
   /** Leaves the app, as Back on the last page does. */
   exit(): void;
 }
@@ -44,6 +49,7 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
     const d = isJsonObject(state) ? state[STATE_KEY] : undefined;
     return typeof d === "number" && Number.isInteger(d) && d >= 0 ? d : 0;
   };
+  const isOwn = (state: unknown): boolean => isJsonObject(state) && STATE_KEY in state;
   const isStale = (state: unknown): boolean => {
     const l = isJsonObject(state) ? state[LOAD_KEY] : undefined;
     return l !== undefined && l !== load;
@@ -52,8 +58,14 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
     push: (depth) => win.history.pushState({ [STATE_KEY]: depth, [LOAD_KEY]: load }, ""),
     go: (delta) => win.history.go(delta),
     resetBase: () => win.history.replaceState({ [STATE_KEY]: 0, [LOAD_KEY]: load }, ""),
+    adopt: (depth) => {
+      // The app's entries have no fragment: one there is a link, which no entry may keep.
+      const url = new URL(win.location.href);
+      url.hash = "";
+      win.history.replaceState({ [STATE_KEY]: depth, [LOAD_KEY]: load }, "", url.href);
+    },
     listen: (onPop) => {
-      const h = (e: PopStateEvent) => onPop(depthOf(e.state), isStale(e.state));
+      const h = (e: PopStateEvent) => onPop(isOwn(e.state) ? depthOf(e.state) : undefined, isStale(e.state));
       win.addEventListener("popstate", h);
       return () => win.removeEventListener("popstate", h);
     },
@@ -63,13 +75,14 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
 
 /** A history in memory, for Node and tests; pops are delivered later, as the browser does. */
 export class MemoryHistoryPort implements HistoryPort {
-  entries: number[] = [0];
+  /** undefined for an entry the page made itself (a new fragment), until the navigator adopts it. */
+  entries: Array<number | undefined> = [0];
   /** The load of the app that made each entry. */
   loads: number[] = [0];
   index = 0;
   exited = false;
   private load = 0;
-  private listener: ((depth: number, stale: boolean) => void) | undefined;
+  private listener: ((depth: number | undefined, stale: boolean) => void) | undefined;
 
   push(depth: number): void {
     this.entries.splice(this.index + 1, this.entries.length, depth);
@@ -87,7 +100,11 @@ export class MemoryHistoryPort implements HistoryPort {
   }
 
   resetBase(): void {
-    this.entries[this.index] = 0;
+    this.adopt(0);
+  }
+
+  adopt(depth: number): void {
+    this.entries[this.index] = depth;
     this.loads[this.index] = this.load;
   }
 
@@ -96,7 +113,7 @@ export class MemoryHistoryPort implements HistoryPort {
     this.load++;
   }
 
-  listen(onPop: (depth: number, stale: boolean) => void): () => void {
+  listen(onPop: (depth: number | undefined, stale: boolean) => void): () => void {
     this.listener = onPop;
     return () => {
       this.listener = undefined;
@@ -112,6 +129,19 @@ export class MemoryHistoryPort implements HistoryPort {
   /** The user's Back key. */
   pressBack(): void {
     this.go(-1);
+  }
+
+  /** The user's Forward key. */
+  pressForward(): void {
+    this.go(1);
+  }
+
+  /** The page moves to a new fragment of its address, as the browser tells it. */
+  newFragment(): void {
+    this.entries.splice(this.index + 1, this.entries.length, undefined);
+    this.loads.splice(this.index + 1, this.loads.length, this.load);
+    this.index = this.entries.length - 1;
+    setTimeout(() => this.listener?.(undefined, false), 0);
   }
 }
 
@@ -263,8 +293,16 @@ export class Navigation extends ChangeNotifier {
     return this.stack.at(-1)?.onBack?.() ?? false;
   }
 
-  private onHistoryPop(depth: number, stale: boolean): void {
+  private onHistoryPop(depth: number | undefined, stale: boolean): void {
     if (!this.port) return;
+    if (depth === undefined) {
+      // The page moved to a new fragment (a link set on the open tab): no page changes. The
+      // history goes back to where it was, so Back works as before; the entry left ahead is
+      // one of a page that is gone, which a Forward onto it leaves at once.
+      this.port.adopt(this.stack.length + 1);
+      this.goBackOwn(1);
+      return;
+    }
     if (this.exited) {
       // Leaving goes on past what an earlier load left; landing on our own entry means we stay.
       if (stale) this.port.exit();

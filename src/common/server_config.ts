@@ -48,10 +48,15 @@ function objectOrNull(text: string): JsonObject | null {
   }
 }
 
+export const PERCENT_ESCAPE = /%([0-9a-fA-F]{2})/g;
+export const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+// Tried only where a run of "=" starts, so a long run is read once.
+export const BASE64_PADDING = /(?<!=)=+$/;
+
 // A link may carry base64 characters percent-escaped; those escapes are in link order, so they
 // are undone before the text is turned around.
 function decodeBase64Escapes(text: string): string {
-  return text.replace(/%([0-9a-fA-F]{2})/g, (m, hex: string) => {
+  return text.replace(PERCENT_ESCAPE, (m, hex: string) => {
     const c = String.fromCharCode(Number.parseInt(hex, 16));
     return /[A-Za-z0-9+/=\-_]/.test(c) ? c : m;
   });
@@ -59,8 +64,8 @@ function decodeBase64Escapes(text: string): string {
 
 function base64Bytes(text: string): Uint8Array {
   let s = text.replaceAll("-", "+").replaceAll("_", "/");
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) throw new Error("not base64");
-  s = s.replace(/=+$/, "");
+  if (!BASE64_TEXT.test(s)) throw new Error("not base64");
+  s = s.replace(BASE64_PADDING, "");
   if (s.length % 4 === 1) throw new Error("not base64: bad length");
   s += "=".repeat((4 - (s.length % 4)) % 4);
   const bin = atob(s);

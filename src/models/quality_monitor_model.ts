@@ -83,6 +83,6 @@ export class QualityMonitorModel extends ChangeNotifier {
 /** The text of the "Delay" row: no frames at all reads as no delay. */
 export function delayText(data: QualityMonitorData): string {
   if (data.delay === null) return "-ms";
-  const framesFlowing = (data.fps ?? "").replace(/[ 0]/g, "") !== "";
+  const framesFlowing = /[^ 0]/.test(data.fps ?? "");
   return `${framesFlowing ? data.delay : "0"}ms`;
 }

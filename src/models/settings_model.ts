@@ -35,7 +35,7 @@ export function parseLangs(text: string): Lang[] {
 }
 
 // The whole text must be a number: "12abc" does not parse, so it starts at the fallback.
-const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const decimalNumber = /^[+-]?(\d+(?:\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 export const parseNumber = (text: string, fallback: number): number => {
   const t = text.trim();
   return decimalNumber.test(t) ? Number(t) : fallback;

@@ -12,8 +12,8 @@ const HOST_PORT =
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function baseUrl(text: string): string {
-  return text.trim().replace(/\/+$/, "");
+export function baseUrl(text: string): string {
+  return text.trim().replace(/(?<!\/)\/+$/, "");
 }
 
 function apiServer(ctx: CoreContext, o: OptionStores): string {

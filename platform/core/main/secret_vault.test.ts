@@ -92,3 +92,39 @@ describe("a browser that never kept a key", () => {
     expect(v.get("remembered\n123456789")).toBe("pw-remembered");
   });
 });
+
+describe("a stored key the vault did not make", () => {
+  const raw = crypto.getRandomValues(new Uint8Array(32));
+  const imported = (name: string, extractable: boolean, usages: KeyUsage[]) =>
+    crypto.subtle.importKey("raw", raw, name, extractable, usages);
+  /** Whoever planted a key keeps it; secrets sealed with it would be theirs to read or to plant. */
+  const sealer = () => imported("AES-GCM", true, ["encrypt"]);
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["an extractable AES-GCM key", () => imported("AES-GCM", true, ["encrypt", "decrypt"])],
+    ["an AES-CBC key", () => imported("AES-CBC", false, ["encrypt", "decrypt"])],
+    ["an AES-GCM key that cannot encrypt", () => imported("AES-GCM", false, ["decrypt"])],
+    ["no key at all", async () => ({ type: "secret", extractable: false, algorithm: { name: "AES-GCM" } })],
+  ])("is refused (%s): a new key, the old secrets dropped, one log line", async (_n, plant) => {
+    const backend = memorySecrets();
+    const planted = (await plant()) as CryptoKey;
+    backend.key = planted;
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const text = new TextEncoder().encode(JSON.stringify({ "local\naccess_token": "planted-token" }));
+    backend.sealed = { iv, data: await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await sealer(), text) };
+    const lines: string[] = [];
+    const vault = new SecretVault(backend, (l) => lines.push(l));
+    await vault.ready;
+    await vault.flushed();
+    expect(vault.get("local\naccess_token")).toBe("");
+    expect(backend.sealed).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(/stored key is refused .*new one.*dropped/)]);
+    expect(backend.key).not.toBe(planted);
+    expect(backend.key).toMatchObject({ extractable: false, algorithm: { name: "AES-GCM" } });
+    vault.set("local\naccess_token", TOKEN);
+    await vault.flushed();
+    const next = new SecretVault(backend);
+    await next.ready;
+    expect(next.get("local\naccess_token")).toBe(TOKEN);
+  });
+});

@@ -87,6 +87,14 @@ export class SecretVault {
   private async open(backend: SecretBackend): Promise<{ newKey: boolean; drop: boolean }> {
     // Side by side: each read is a round trip to the browser's storage, and start-up waits for both.
     const [sealed, key] = await Promise.all([backend.getSealed(), backend.getKey()]);
+    const problem = key === undefined ? undefined : keyProblem(key);
+    if (problem) {
+      // A key someone else could read or planted is no seal: what it sealed may be theirs.
+      this.log(
+        `[core secrets] the stored key is refused (${problem}); a new one is made and the stored secrets are dropped`,
+      );
+      return { newKey: true, drop: sealed !== undefined };
+    }
     this.key = key;
     if (sealed && key) {
       try {
@@ -141,6 +149,17 @@ export class SecretVault {
       }
     });
   }
+}
+
+/** Why a stored key may not seal the secrets, or undefined when it may. */
+function keyProblem(key: unknown): string | undefined {
+  if (!(key instanceof CryptoKey)) return "it is no key";
+  if (key.extractable) return "it can be exported";
+  if (key.algorithm.name !== "AES-GCM") return `it is ${key.algorithm.name}, not AES-GCM`;
+  if (!key.usages.includes("encrypt") || !key.usages.includes("decrypt")) {
+    return "it cannot both encrypt and decrypt";
+  }
+  return undefined;
 }
 
 /** An error's kind only: the message of a failed decryption or parse may quote the secrets. */

@@ -36,3 +36,20 @@ describe("a machine's configured files", () => {
     );
   });
 });
+
+describe("paths", () => {
+  it.each([
+    ["Linux", "/tmp"],
+    ["Windows", "C:\\Windows"],
+  ])("keep every character on %s: blanks at the ends and line breaks make other names", (platform, dir) => {
+    const fs = machineFs(platform, "ann");
+    const sep = platform === "Windows" ? "\\" : "/";
+    for (const name of ["a", "a ", " a", "a\n", "b\u00a0"]) fs.writeFile(`${dir}${sep}${name}`, 1, 0);
+    fs.removeFile(`${dir}${sep}a `);
+    expect(fs.node(`${dir}${sep}a`)?.kind).toBe("file");
+    expect(fs.node(`${dir}${sep}a `)).toBeUndefined();
+    expect(fs.node(`${dir}${sep}a\n`)?.kind).toBe("file");
+    expect(fs.node(`${dir}${sep}b`)).toBeUndefined();
+    expect(() => fs.rename(`${dir}${sep}b`, "c")).toThrow(/No such file/);
+  });
+});

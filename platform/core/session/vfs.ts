@@ -79,13 +79,14 @@ export class VirtualFs {
     return parts && resolveDots(parts);
   }
 
+  /** Every character counts: "a" and "a " are two names, as a peer sent them. */
   private components(path: string): string[] | undefined {
-    let p = path.trim();
+    let p = path;
     if (this.isWindows) {
       p = p.replaceAll("/", "\\");
       if (p === "" || p === "\\") return [];
       if (/^\\[A-Za-z]:/.test(p)) p = p.slice(1);
-      const m = /^([A-Za-z]:)(\\.*)?$/.exec(p);
+      const m = /^([A-Za-z]:)(\\.*)?$/s.exec(p);
       if (!m) return undefined;
       return [m[1].toUpperCase(), ...(m[2] ?? "").split("\\")];
     }

@@ -8,7 +8,11 @@ const int64Max = 2n ** 63n - 1n;
 export function isWholeNumber(s: string): boolean {
   const m = /^\s*([+-]?)(0[xX][0-9a-fA-F]+|\d+)\s*$/.exec(s);
   if (!m) return false;
-  const v = BigInt(m[2]) * (m[1] === "-" ? -1n : 1n);
+  // Reading a long number costs more than its length: past int64's digits it is out of range.
+  const hex = m[2].length > 1 && (m[2][1] === "x" || m[2][1] === "X");
+  const digits = (hex ? m[2].slice(2) : m[2]).replace(/^0+/, "") || "0";
+  if (digits.length > (hex ? 16 : 19)) return false;
+  const v = BigInt(hex ? `0x${digits}` : digits) * (m[1] === "-" ? -1n : 1n);
   return v >= int64Min && v <= int64Max;
 }
 
