@@ -9,7 +9,7 @@ import { isCustomClient, isWebAddress, launchUrl, showToast, translate } from ".
 import { rx } from "../../common/change_notifier";
 import { listenUniLinks } from "../../common/deep_links";
 import { formatID, IDTextEditingController } from "../../common/formatter/id_formatter";
-import { useRx } from "../../common/hooks";
+import { useOwned, useRx } from "../../common/hooks";
 import { connect } from "../../common/launch";
 import { debugPrint, logFailure } from "../../common/log";
 import { Get } from "../../common/registry";
@@ -46,7 +46,7 @@ export function ConnectionPage() {
   const [idController] = useState(() => new IDTextEditingController());
   const [textController] = useState(() => new TextEditingController());
   const [idEmpty] = useState(() => rx(true));
-  const [suggestions] = useState(
+  const suggestions = useOwned(
     () =>
       new PeerSuggestions({
         addressBookPeers: () => gFFI().abModel.allPeers(),
@@ -77,11 +77,10 @@ export function ConnectionPage() {
       alive = false;
       stopEmpty();
       links.cancel();
-      suggestions.dispose();
       if (Get.tryFind(IDTextEditingController) === idController) Get.delete(IDTextEditingController);
       if (Get.tryFind(TextEditingController) === textController) Get.delete(TextEditingController);
     };
-  }, [idController, textController, idEmpty, suggestions]);
+  }, [idController, textController, idEmpty]);
 
   const onConnect = () => {
     const id = idController.id;
