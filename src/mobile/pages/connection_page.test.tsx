@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, waitFor } from "@testing-library/react";
+import { cleanup, render, waitFor } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { IDTextEditingController } from "../../common/formatter/id_formatter";
