@@ -48,10 +48,22 @@ export function ConnectionPage() {
   const [idEmpty] = useState(() => rx(true));
   const suggestions = useOwned(
     () =>
-      new PeerSuggestions({
-        addressBookPeers: () => gFFI().abModel.allPeers(),
-        groupPeers: () => gFFI().groupModel.peers.value.map((p) => Peer.copy(p)),
-      }),
+      new PeerSuggestions(
+        {
+          addressBookPeers: () => gFFI().abModel.allPeers(),
+          groupPeers: () => gFFI().groupModel.peers.value.map((p) => Peer.copy(p)),
+        },
+        () => {
+          const ffi = gFFI();
+          return [
+            ffi.recentPeersModel,
+            ffi.favoritePeersModel,
+            ffi.lanPeersModel,
+            ffi.abModel.peersModel,
+            ffi.groupModel.peersModel,
+          ];
+        },
+      ),
   );
   const empty = useRx(idEmpty);
 
