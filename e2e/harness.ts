@@ -1,5 +1,6 @@
 // Browser tests run the built app (dist/, made by `vite build` before the tests) from a small
-// static server on a free port, in Debian's Chromium driven by playwright-core.
+// static server on a free port, or the development server that `npm start` serves when the run
+// started one (e2e/dev_server.ts), in Debian's Chromium driven by playwright-core.
 import { createReadStream } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -8,7 +9,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AxeResults } from "axe-core";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const AXE = join(ROOT, "node_modules", "axe-core", "axe.min.js");
@@ -84,9 +85,14 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Starts the server and the browser; call `close` in afterAll. */
+/** Starts the server (unless the run serves the app already) and the browser; call `close` in afterAll. */
 export async function startHarness(): Promise<Harness> {
-  const server = await serveDist();
+  let baseUrl = inject("devServerUrl");
+  let server: Server | undefined;
+  if (baseUrl === undefined) {
+    server = await serveDist();
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
     args: [
@@ -98,13 +104,12 @@ export async function startHarness(): Promise<Harness> {
       "--disable-sync",
     ],
   });
-  const { port } = server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl,
     browser,
     close: async () => {
       await browser.close();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      if (server) await new Promise<void>((ok) => server.close(() => ok()));
     },
   };
 }
