@@ -131,7 +131,7 @@ export interface AppPage {
   readonly failedRequests: string[];
   /** Waits until a console line matches; returns it. */
   waitForConsole(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
-  /** Saves a screenshot as e2e/artifacts/<name>.png and returns its path. */
+  /** Saves a screenshot as e2e/artifacts/<name>.png (dev/<name>.png on the development server) and returns its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -195,8 +195,10 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
       });
     },
     screenshot: async (name) => {
-      await mkdir(ARTIFACTS, { recursive: true });
-      const file = join(ARTIFACTS, `${name}.png`);
+      // The development server's pass keeps its pictures apart from the test build's.
+      const dir = inject("devServerUrl") === undefined ? ARTIFACTS : join(ARTIFACTS, "dev");
+      await mkdir(dir, { recursive: true });
+      const file = join(dir, `${name}.png`);
       // Transitions run to their end first: a picture taken as a tab is chosen would show the
       // bar's colours of the tab before.
       await page.screenshot({ path: file, animations: "disabled" });
