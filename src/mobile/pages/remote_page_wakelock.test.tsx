@@ -8,24 +8,16 @@ import { MemoryHistoryPort, navigation } from "../../common/navigation";
 import { NavigatorView } from "../../common/navigation_view";
 import { DialogHost } from "../../common/widgets/overlay_host";
 import { initGlobalFFI } from "../../models/model";
+import { grantingWakeLock } from "../../wake_lock.test.fixture";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { RemotePage } from "./remote_page";
 
 let web: WebControl;
 
 beforeAll(async () => {
-  const lock = {
-    request: async () => {
-      const s = {
-        released: false,
-        release: async () => {
-          s.released = true;
-        },
-      };
-      return s;
-    },
-  };
-  ({ web } = await startStandIns({ web: { wakeLock: lock, address: { search: "", hash: "" } } }));
+  ({ web } = await startStandIns({
+    web: { wakeLock: grantingWakeLock(), address: { search: "", hash: "" } },
+  }));
   await initGlobalFFI();
 });
 
