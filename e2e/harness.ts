@@ -1,5 +1,6 @@
 // Browser tests run the built app (dist/, made by `vite build` before the tests) from a small
-// static server on a free port, in Debian's Chromium driven by playwright-core.
+// static server on a free port, or the development server that `npm start` serves when the run
+// started one (e2e/dev_server.ts), in Debian's Chromium driven by playwright-core.
 import { createReadStream } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -8,7 +9,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AxeResults } from "axe-core";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 
 const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const AXE = join(ROOT, "node_modules", "axe-core", "axe.min.js");
@@ -84,9 +85,14 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Starts the server and the browser; call `close` in afterAll. */
+/** Starts the server (unless the run serves the app already) and the browser; call `close` in afterAll. */
 export async function startHarness(): Promise<Harness> {
-  const server = await serveDist();
+  let baseUrl = inject("devServerUrl");
+  let server: Server | undefined;
+  if (baseUrl === undefined) {
+    server = await serveDist();
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
   const browser = await chromium.launch({
     executablePath: await chromiumPath(),
     args: [
@@ -98,13 +104,12 @@ export async function startHarness(): Promise<Harness> {
       "--disable-sync",
     ],
   });
-  const { port } = server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl,
     browser,
     close: async () => {
       await browser.close();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      if (server) await new Promise<void>((ok) => server.close(() => ok()));
     },
   };
 }
@@ -126,7 +131,7 @@ export interface AppPage {
   readonly failedRequests: string[];
   /** Waits until a console line matches; returns it. */
   waitForConsole(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
-  /** Saves a screenshot as e2e/artifacts/<name>.png and returns its path. */
+  /** Saves a screenshot as e2e/artifacts/<name>.png (dev/<name>.png on the development server) and returns its path. */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -190,8 +195,10 @@ export async function openApp(h: Harness, options: OpenOptions = {}): Promise<Ap
       });
     },
     screenshot: async (name) => {
-      await mkdir(ARTIFACTS, { recursive: true });
-      const file = join(ARTIFACTS, `${name}.png`);
+      // The development server's pass keeps its pictures apart from the test build's.
+      const dir = inject("devServerUrl") === undefined ? ARTIFACTS : join(ARTIFACTS, "dev");
+      await mkdir(dir, { recursive: true });
+      const file = join(dir, `${name}.png`);
       // Transitions run to their end first: a picture taken as a tab is chosen would show the
       // bar's colours of the tab before.
       await page.screenshot({ path: file, animations: "disabled" });

@@ -65,6 +65,33 @@ it("groups a typed ID, offers suggestions, connects, and shows the new recent ca
   }
 });
 
+it("lists the known machines for a typed 9, each row with the online state of its card", async () => {
+  const app = await openApp(harness(), { viewport: PHONE });
+  try {
+    await expect.poll(() => onlineOf(app, "123456789")).toBe("true");
+    expect(await onlineOf(app, "987654321")).toBe("true");
+    await field(app).click();
+    await field(app).press("Control+a");
+    await field(app).pressSequentially("9");
+    const rows = app.page.getByTestId("id-suggestions").getByTestId("autocomplete-peer");
+    await expect.poll(() => rows.count()).toBe(2);
+    const shown = await rows.evaluateAll((els) =>
+      els.map((e) => [
+        e.textContent?.match(/\d{3} \d{3} \d{3}/)?.[0],
+        e.querySelector("[data-online]")?.getAttribute("data-online"),
+      ]),
+    );
+    expect(shown).toEqual([
+      ["123 456 789", "true"],
+      ["987 654 321", "true"],
+    ]);
+    await expectAccessible(app.page, "the suggestions for 9");
+    noPageErrors(app);
+  } finally {
+    await app.close();
+  }
+});
+
 it("takes the online dot from a machine the stand-in takes offline", async () => {
   // A private server: the view asks every 6 s.
   const app = await openApp(harness(), {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, screen } from "@testing-library/react";
+import { act, screen } from "./strict_render.test.fixture";
 import { beforeAll, expect, it } from "vitest";
 import { type AndroidControl, registerAndroidStandIn } from "../platform/android/index";
 import { registerStandInCore, type StandInCore } from "../platform/core/index";

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, screen } from "@testing-library/react";
+import { act, screen } from "./strict_render.test.fixture";
 import { expect, it } from "vitest";
 import { registerWebServices } from "../platform/web/index";
 import { startApp } from "./main";

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from "@testing-library/react";
-import { useLayoutEffect } from "react";
+import { act, render, screen } from "../strict_render.test.fixture";
+import { useEffect, useLayoutEffect } from "react";
 import { describe, expect, it } from "vitest";
 import { Rx } from "./change_notifier";
-import { useListenables, useRx } from "./hooks";
+import { useListenables, useOwned, useRx } from "./hooks";
 
 const count = new Rx(0);
 const a = new Rx(1);
@@ -37,5 +37,44 @@ describe("observable hooks", () => {
     expect(screen.getByText("sum 11")).toBeTruthy();
     unmount();
     expect(a.hasListeners || b.hasListeners).toBe(false);
+  });
+});
+
+class Loop {
+  static made: Loop[] = [];
+  disposals = 0;
+  constructor() {
+    Loop.made.push(this);
+  }
+  dispose(): void {
+    this.disposals++;
+  }
+}
+
+function LoopView({ seen }: { seen: (loop: Loop) => void }) {
+  const loop = useOwned(() => new Loop());
+  // What an effect of the view finds is what the view goes on to use.
+  useEffect(() => {
+    seen(loop);
+  });
+  return <span>disposed {loop.disposals}</span>;
+}
+
+describe("a view's own object", () => {
+  it("stays alive through the development build's rehearsal and is disposed once when the view goes", async () => {
+    Loop.made = [];
+    const seen: Loop[] = [];
+    const { rerender, unmount } = render(<LoopView seen={(l) => seen.push(l)} />);
+    rerender(<LoopView seen={(l) => seen.push(l)} />);
+    await Promise.resolve();
+    expect(seen.length).toBeGreaterThan(1);
+    expect(new Set(seen).size).toBe(1);
+    expect(seen[0].disposals).toBe(0);
+    expect(screen.getByText("disposed 0")).toBeTruthy();
+    unmount();
+    await Promise.resolve();
+    // Made once: no second object left behind by the rehearsal's second render.
+    expect(Loop.made).toEqual([seen[0]]);
+    expect(seen[0].disposals).toBe(1);
   });
 });

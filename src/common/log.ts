@@ -37,12 +37,18 @@ export function safeErrorText(e: unknown): string {
 }
 
 /**
- * Logs "<what> failed: <error>": of work nobody waits for when given its promise (nothing when
- * there is none), or at once when given what was caught.
+ * Logs a line's fixed text followed directly by the error ("MethodCallHandler err:" + error):
+ * of work nobody waits for when given its promise (nothing when there is none), or at once
+ * when given what was caught. Where a handler's line has a text of its own, it stands as given.
  */
+export function logError(text: string, failure: unknown): void {
+  if (failure instanceof Promise) failure.catch((e: unknown) => logError(text, e));
+  else if (failure !== undefined) debugPrint(`${text}${safeErrorText(failure)}`);
+}
+
+/** Logs "<what> failed: <error>", as `logError` does, for work whose line has no text of its own. */
 export function logFailure(what: string, failure: unknown): void {
-  if (failure instanceof Promise) failure.catch((e: unknown) => logFailure(what, e));
-  else if (failure !== undefined) debugPrint(`${what} failed: ${safeErrorText(failure)}`);
+  logError(`${what} failed: `, failure);
 }
 
 /** Collects every debug line until the returned stop function is called. */

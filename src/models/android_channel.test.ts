@@ -32,33 +32,33 @@ const settle = () => new Promise((r) => setTimeout(r, 20));
 describe("a malformed call from the Android side", () => {
   it.each<[string, string, unknown, string | null]>([
     ["an unknown method", "no_such_method", { a: 1 }, null],
-    ["state change without arguments", "on_state_changed", null, "MethodCallHandler failed: "],
-    ["state change with a list", "on_state_changed", ["media", "true"], "MethodCallHandler failed: "],
+    ["state change without arguments", "on_state_changed", null, "MethodCallHandler err:"],
+    ["state change with a list", "on_state_changed", ["media", "true"], "MethodCallHandler err:"],
     [
       "state change with a number value",
       "on_state_changed",
       { name: "media", value: 1 },
-      "MethodCallHandler failed: ",
+      "MethodCallHandler err:",
     ],
     ["state change of an unknown service", "on_state_changed", { name: "gps", value: "true" }, null],
     [
       "permission result that is a text",
       "on_android_permission_result",
       { type: "x", result: "true" },
-      "MethodCallHandler failed: ",
+      "MethodCallHandler err:",
     ],
     [
       "permission result without a type",
       "on_android_permission_result",
       { result: true },
-      "MethodCallHandler failed: ",
+      "MethodCallHandler err:",
     ],
-    ["message box without a title", "msgbox", { type: "info", text: "t" }, "MethodCallHandler failed: "],
+    ["message box without a title", "msgbox", { type: "info", text: "t" }, "MethodCallHandler err:"],
     [
       "message box with a number link",
       "msgbox",
       { type: "info", title: "T", text: "t", link: 3 },
-      "MethodCallHandler failed: ",
+      "MethodCallHandler err:",
     ],
     [
       "arguments with a 64-bit integer",

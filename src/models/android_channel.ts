@@ -1,11 +1,11 @@
 // The handler of the calls the Android side makes into the app on "mChannel".
 import { isJsonObject, type JsonObject, textMember } from "../common/json_reader";
-import { debugPrint, logFailure } from "../common/log";
+import { debugPrint, logError } from "../common/log";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { gFFI } from "./session_object";
 import { prompts } from "./session_prompts";
 
-const failed = (e: unknown): void => logFailure("MethodCallHandler", e);
+const failed = (e: unknown): void => logError("MethodCallHandler err:", e);
 
 function argMap(args: unknown): JsonObject {
   if (!isJsonObject(args)) throw new TypeError("the arguments are not a map");

@@ -1,5 +1,6 @@
 // Android permissions: a check is one channel call; a request is answered later by a call
 // from the Android side, and at most one request is pending at a time.
+import { DisposableStore } from "../common/disposables";
 import { debugPrint, logFailure } from "../common/log";
 import { platformFFI } from "./platform_model";
 import { gFFI } from "./session_object";
@@ -14,7 +15,8 @@ const requestTimeoutMs = 120_000;
 export class AndroidPermissionManager {
   private static pending: Pending | undefined;
   private static pendingType = "";
-  private static timer: ReturnType<typeof setTimeout> | undefined;
+  /** The pending request's time-out, the only timer of the manager. */
+  private static readonly timers = new DisposableStore();
 
   static async check(permission: string): Promise<boolean> {
     try {
@@ -30,14 +32,14 @@ export class AndroidPermissionManager {
   static request(permission: string): Promise<boolean> {
     const older = AndroidPermissionManager.pending;
     if (older && !older.done) AndroidPermissionManager.finish(older, false);
-    clearTimeout(AndroidPermissionManager.timer);
+    AndroidPermissionManager.timers.clear();
     AndroidPermissionManager.pendingType = permission;
     const p: Pending = { done: false, resolve: () => {} };
     const answer = new Promise<boolean>((resolve) => {
       p.resolve = resolve;
     });
     AndroidPermissionManager.pending = p;
-    AndroidPermissionManager.timer = setTimeout(() => {
+    AndroidPermissionManager.timers.timeout(() => {
       if (!p.done) AndroidPermissionManager.finish(p, false);
       AndroidPermissionManager.pending = undefined;
       AndroidPermissionManager.pendingType = "";
@@ -47,7 +49,7 @@ export class AndroidPermissionManager {
     platformFFI.invokeMethod("request_permission", permission).catch((e: unknown) => {
       logFailure("request_permission", e);
       if (AndroidPermissionManager.pending !== p || p.done) return;
-      clearTimeout(AndroidPermissionManager.timer);
+      AndroidPermissionManager.timers.clear();
       AndroidPermissionManager.pendingType = "";
       AndroidPermissionManager.finish(p, false);
     });
@@ -56,7 +58,7 @@ export class AndroidPermissionManager {
 
   static complete(type: string, result: boolean): void {
     const granted = type === AndroidPermissionManager.pendingType ? result : false;
-    clearTimeout(AndroidPermissionManager.timer);
+    AndroidPermissionManager.timers.clear();
     const p = AndroidPermissionManager.pending;
     AndroidPermissionManager.pendingType = "";
     // A request that already ended (by a newer request or a second answer) stays as it ended.
@@ -80,7 +82,7 @@ export class AndroidPermissionManager {
 
   /** For tests: forgets any pending request. */
   static resetForTests(): void {
-    clearTimeout(AndroidPermissionManager.timer);
+    AndroidPermissionManager.timers.clear();
     AndroidPermissionManager.pending = undefined;
     AndroidPermissionManager.pendingType = "";
   }

@@ -142,6 +142,13 @@ export class ChatModel extends ChangeNotifier {
     this.ownUser = { id: crypto.randomUUID(), firstName: translate("Me") };
   }
 
+  /** Ends the model's timers; the model itself lives for the whole run. */
+  override dispose(): void {
+    this.timers.dispose();
+    this.overlayHostListener?.();
+    super.dispose();
+  }
+
   private get ffi(): FFI | undefined {
     return this.parent.deref();
   }
@@ -217,7 +224,7 @@ export class ChatModel extends ChangeNotifier {
   mobileClearClientUnread(connId: number): void {
     const client = this.clients.find((c) => c.id === connId);
     if (!client) return;
-    setTimeout(() => {
+    this.timers.timeout(() => {
       client.unreadChatCount.value = 0;
       this.mobileUpdateUnreadSum();
     }, 0);
@@ -225,7 +232,7 @@ export class ChatModel extends ChangeNotifier {
 
   mobileUpdateUnreadSum(): void {
     const sum = this.clients.reduce((n, c) => n + c.unreadChatCount.value, 0);
-    setTimeout(() => {
+    this.timers.timeout(() => {
       this.unreadSum.value = sum;
     }, 0);
   }

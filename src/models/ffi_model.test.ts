@@ -210,7 +210,19 @@ describe("peer information", () => {
     fm.handleResolutions(JSON.stringify({ resolutions: 5 }));
     logs.stop();
     expect(fm.peerInfo.resolutions.map(String)).toEqual(["Resolution(800,600)"]);
-    expect(logs.lines.filter((l) => l.startsWith("parse resolutions failed:"))).toHaveLength(2);
+    expect(logs.lines.filter((l) => l.startsWith("Failed to parse resolutions:"))).toHaveLength(2);
+  });
+
+  it("keeps the platform additions it had when new ones cannot be read", async () => {
+    const pi = ffi.ffiModel.peerInfo;
+    await dispatch(peerInfo({ platform_additions: JSON.stringify({ is_installed: true }) }));
+    await until(() => pi.platformAdditions.is_installed === true, "the first additions");
+    const logs = captureLogs();
+    await dispatch(peerInfo({ platform_additions: "{not json" }));
+    await settle();
+    logs.stop();
+    expect(pi.platformAdditions).toEqual({ is_installed: true });
+    expect(logs.lines.filter((l) => l.startsWith("Failed to decode platformAdditions "))).toHaveLength(1);
   });
 
   it("changes nothing for view-only on a peer older than 1.2.0", async () => {

@@ -12,7 +12,7 @@ import {
   realOr,
   textMember,
 } from "../common/json_reader";
-import { debugPrint, logFailure } from "../common/log";
+import { debugPrint, logError, logFailure } from "../common/log";
 import {
   ConnectionTypeState,
   CurrentDisplayState,
@@ -230,7 +230,7 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
         try {
           pi.platformAdditions = parseJsonObject(String(pa), '"platform_additions"');
         } catch (e) {
-          logFailure("decode platformAdditions", e);
+          logError("Failed to decode platformAdditions ", e);
         }
       }
     }
@@ -327,7 +327,7 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
           if (!(k in obj)) delete pi.platformAdditions[k];
         }
       } catch (e) {
-        logFailure("decode platformAdditions", e);
+        logError("Failed to decode platformAdditions ", e);
       }
     } else {
       delete pi.platformAdditions.ternwick_virtual_displays;
@@ -420,7 +420,7 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
       out.sort((a, b) => b.width - a.width || b.height - a.height);
       this.peerInfo.resolutions = out;
     } catch (e) {
-      logFailure("parse resolutions", e);
+      logError("Failed to parse resolutions:", e);
     }
   }
 

@@ -1,5 +1,6 @@
 // Reads whose answers come later as session events (remote listings, empty directories, trees
 // to delete), each turned into one awaitable result with its own time-out.
+import { type Disposer, DisposableStore } from "../common/disposables";
 import { debugPrint, errText } from "../common/log";
 import type { QuorvaneImpl } from "../generated_bridge";
 import { textMember } from "../common/json_reader";
@@ -34,7 +35,8 @@ class PendingRead<T> {
   path = "";
   resolve!: (v: T) => void;
   reject!: (e: Error) => void;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the read's time-out, which sits in its fetcher's store. */
+  stopTimer: Disposer = () => {};
 
   constructor() {
     this.promise = new Promise<T>((resolve, reject) => {
@@ -53,6 +55,7 @@ export class FileFetcher {
   readonly readTasks = new Map<string, PendingRead<FileDirectory>>();
   readonly readEmptyDirsTasks = new Map<string, PendingRead<FileDirectory[]>>();
   readonly readRecursiveTasks = new Map<number, PendingRead<FileDirectory>>();
+  private readonly timers = new DisposableStore();
 
   constructor(
     readonly getSessionID: () => string,
@@ -75,7 +78,7 @@ export class FileFetcher {
     const pending = new PendingRead<T>();
     pending.isLocal = isLocal;
     pending.path = path;
-    pending.timer = setTimeout(() => {
+    pending.stopTimer = this.timers.timeout(() => {
       // Only this read times out; a newer read under the same key keeps waiting.
       if (map.get(key) !== pending) return;
       map.delete(key);
@@ -92,7 +95,7 @@ export class FileFetcher {
   close(): void {
     const end = <K, T>(map: Map<K, PendingRead<T>>) => {
       for (const pending of map.values()) {
-        clearTimeout(pending.timer);
+        pending.stopTimer();
         pending.reject(new Error("the session ended"));
       }
       map.clear();
@@ -146,7 +149,7 @@ export class FileFetcher {
       await send();
     } catch (e) {
       if (map.get(key) === r.pending) map.delete(key);
-      clearTimeout(r.pending.timer);
+      r.pending.stopTimer();
       throw e;
     }
     return r.pending.promise;
@@ -168,7 +171,7 @@ export class FileFetcher {
       return;
     }
     map.delete(key);
-    clearTimeout(pending.timer);
+    pending.stopTimer();
     pending.resolve(value);
   }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, expect, it } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import type { WebControl } from "../../platform/web/index";
+import { grantingWakeLock } from "../wake_lock.test.fixture";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { Client } from "./server_model";
@@ -14,18 +15,7 @@ let web: WebControl;
 let ffi: FFI;
 
 beforeAll(async () => {
-  const lock = {
-    request: async () => {
-      const s = {
-        released: false,
-        release: async () => {
-          s.released = true;
-        },
-      };
-      return s;
-    },
-  };
-  ({ core, android, web } = await startStandIns({ web: { wakeLock: lock } }));
+  ({ core, android, web } = await startStandIns({ web: { wakeLock: grantingWakeLock() } }));
   await initGlobalFFI();
   ffi = gFFI();
 });

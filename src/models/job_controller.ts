@@ -1,5 +1,6 @@
 // The table of transfer and delete jobs of the file-transfer session, kept up to date from the
 // core's job events; it outlives a session, as does the job ID counter.
+import { type Disposer, DisposableStore } from "../common/disposables";
 import { translate } from "../common";
 import { type Rx, rx } from "../common/change_notifier";
 import type { OverlayDialogManager } from "../common/dialog_manager";
@@ -95,10 +96,11 @@ export class JobResultListener {
         id: number;
         resolve: (e: JobEvent) => void;
         reject: (e: Error) => void;
-        timer: ReturnType<typeof setTimeout>;
+        stopTimer: Disposer;
       }
     | undefined;
   readonly timeoutSecond = JOB_RESULT_TIMEOUT_MS / 1000;
+  private readonly timers = new DisposableStore();
 
   get isWaiting(): boolean {
     return this.pending !== undefined;
@@ -107,11 +109,11 @@ export class JobResultListener {
   start(id: number): Promise<JobEvent> {
     if (this.pending) return Promise.reject(new Error("Already start listen"));
     return new Promise<JobEvent>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const stopTimer = this.timers.timeout(() => {
         this.pending = undefined;
         reject(new Error("Time out"));
       }, JOB_RESULT_TIMEOUT_MS);
-      this.pending = { id, resolve, reject, timer };
+      this.pending = { id, resolve, reject, stopTimer };
     });
   }
 
@@ -119,7 +121,7 @@ export class JobResultListener {
   cancel(): void {
     const p = this.pending;
     if (!p) return;
-    clearTimeout(p.timer);
+    p.stopTimer();
     this.pending = undefined;
     p.reject(new Error("the session ended"));
   }
@@ -127,7 +129,7 @@ export class JobResultListener {
   complete(evt: JobEvent): void {
     const p = this.pending;
     if (!p || decimalOr(evt.id, -1) !== p.id) return;
-    clearTimeout(p.timer);
+    p.stopTimer();
     this.pending = undefined;
     p.resolve(evt);
   }

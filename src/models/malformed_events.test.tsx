@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Events of every kind with keys missing or of the wrong kind, pushed through a live session and
 // the global stream: none may escape as an uncaught error, stop later events or lose what is shown.
-import { act } from "@testing-library/react";
+import { act } from "../strict_render.test.fixture";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { captureLogs } from "../common/log";

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
+import { ChangeNotifier } from "../common/change_notifier";
 import { captureLogs } from "../common/log";
 import { getAllPeers, PeerSuggestions, suggestionListHeight, suggestionsFor } from "./peer_autocomplete";
 import { Peer } from "./peer_model";
@@ -102,7 +103,7 @@ describe("the suggestion loader", () => {
 
   it("loads once at a time and clears its loading flag even when the core's answer cannot be read", async () => {
     vi.useFakeTimers();
-    const s = new PeerSuggestions(sources);
+    const s = new PeerSuggestions(sources, () => []);
     const r = ops().main_load_recent_peers_sync;
     ops().main_load_recent_peers_sync = () => {
       throw new Error("core gone");
@@ -118,5 +119,29 @@ describe("the suggestion loader", () => {
     } finally {
       ops().main_load_recent_peers_sync = r;
     }
+  });
+
+  it("marks each machine online as the app's peer lists know it, and follows them until disposed", async () => {
+    vi.useFakeTimers();
+    const recent = Object.assign(new ChangeNotifier(), { peers: [] as Peer[] });
+    const office = Peer.fromJson({ id: "123456789" });
+    recent.peers = [office, Peer.fromJson({ id: "987654321" })];
+    office.online = true;
+    const s = new PeerSuggestions(sources, () => [recent]);
+    const load = s.fetchPeers();
+    await vi.advanceTimersByTimeAsync(100);
+    await load;
+    const onlineOf = () => s.autocompletePeers.filter((p) => p.online).map((p) => p.id);
+    expect(onlineOf()).toEqual(["123456789"]);
+
+    let notified = 0;
+    s.addListener(() => notified++);
+    recent.peers[1].online = true;
+    office.online = false;
+    recent.notifyListeners();
+    expect([onlineOf(), notified]).toEqual([["987654321"], 1]);
+
+    s.dispose();
+    expect(recent.hasListeners).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The ID field's suggestions: every machine the app knows of, from the core's recent and local
 // network lists, the address books and the group, each offered once.
-import { ChangeNotifier } from "../common/change_notifier";
+import { ChangeNotifier, type Listenable } from "../common/change_notifier";
 import { DisposableStore } from "../common/disposables";
 import { isWholeNumber } from "../common/formatter/id_formatter";
 import { isJsonObject, type JsonObject } from "../common/json_reader";
@@ -12,6 +12,11 @@ import { platformFFI } from "./platform_model";
 export interface PeerSuggestionSources {
   addressBookPeers(): Peer[];
   groupPeers(): Peer[];
+}
+
+/** One of the app's peer lists, whose records carry the online flags the core last reported. */
+export interface OnlinePeerList extends Listenable {
+  readonly peers: readonly Peer[];
 }
 
 /** A core answer's "peers", added under each ID not seen yet; a bad answer adds nothing. */
@@ -82,14 +87,22 @@ export function suggestionListHeight(n: number): number {
   return Math.min(50 * n, 200);
 }
 
-/** The connection page's suggestion source, loaded on focus, at most one load at a time. */
+/**
+ * The connection page's suggestion source, loaded on focus, at most one load at a time. The
+ * records it reads carry no online state, so each row takes the flag that the app's peer lists
+ * hold for its ID, and follows them while the suggestions live.
+ */
 export class PeerSuggestions extends ChangeNotifier {
   autocompletePeers: Peer[] = [];
   peersLoading = false;
   peersLoaded = false;
   private readonly timers = new DisposableStore();
+  private following = false;
 
-  constructor(private readonly sources: PeerSuggestionSources) {
+  constructor(
+    private readonly sources: PeerSuggestionSources,
+    private readonly onlineLists: () => readonly OnlinePeerList[],
+  ) {
     super();
   }
 
@@ -101,6 +114,8 @@ export class PeerSuggestions extends ChangeNotifier {
       this.timers.timeout(() => {
         try {
           this.autocompletePeers = getAllPeers(this.sources);
+          this.followOnlineState();
+          this.takeOnlineState();
         } catch (e) {
           debugPrint(`Error decoding peers: ${safeErrorText(e)}`);
         } finally {
@@ -112,6 +127,33 @@ export class PeerSuggestions extends ChangeNotifier {
         }
       }, 100);
     });
+  }
+
+  /** Sets each suggestion's online flag from the lists; true when one changed. */
+  private takeOnlineState(): boolean {
+    const online = new Set<string>();
+    for (const list of this.onlineLists()) for (const p of list.peers) if (p.online) online.add(p.id);
+    let changed = false;
+    for (const p of this.autocompletePeers) {
+      const now = online.has(p.id);
+      if (p.online !== now) {
+        p.online = now;
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  private followOnlineState(): void {
+    if (this.following) return;
+    this.following = true;
+    for (const list of this.onlineLists()) {
+      this.timers.add(
+        list.addListener(() => {
+          if (this.takeOnlineState()) this.notifyListeners();
+        }),
+      );
+    }
   }
 
   override dispose(): void {

@@ -2,6 +2,7 @@
 // order, which is current, and the multi-selection of peers.
 import { translate } from "../common";
 import { ChangeNotifier } from "../common/change_notifier";
+import { DisposableStore } from "../common/disposables";
 import { debugPrint, errText } from "../common/log";
 import type { Peer } from "./peer_model";
 import { platformFFI } from "./platform_model";
@@ -27,6 +28,7 @@ export class PeerTabModel extends ChangeNotifier {
   multiSelectionMode = false;
   currentTabCachedPeers: Peer[] = [];
   lastSelectedId = "";
+  private readonly timers = new DisposableStore();
 
   constructor() {
     super();
@@ -119,11 +121,16 @@ export class PeerTabModel extends ChangeNotifier {
 
   /** Deferred, so a view that reports while it builds never makes another rebuild mid-build. */
   setCurrentTabCachedPeers(peers: Peer[]): void {
-    setTimeout(() => {
+    this.timers.timeout(() => {
       const wasEmpty = this.currentTabCachedPeers.length === 0;
       this.currentTabCachedPeers = peers;
       if (wasEmpty !== (peers.length === 0)) this.notifyListeners();
     }, 0);
+  }
+
+  override dispose(): void {
+    this.timers.dispose();
+    super.dispose();
   }
 
   private makeCurrentTabUsable(): void {

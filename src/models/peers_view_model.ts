@@ -209,11 +209,15 @@ export class OnlineStatusLoop {
   queryInterval = publicIntervalMs;
   private isPublic = true;
   private disposed = false;
+  private started = false;
   private readonly timers = new DisposableStore();
 
   constructor(private readonly port: OnlineQueryPort = corePort) {}
 
+  /** Starts the loop once: a view's effect that runs again does not start a second one. */
   start(): void {
+    if (this.started) return;
+    this.started = true;
     this.port.isUsingPublicServer().then(
       (isPublic) => this.begin(isPublic),
       (e) => {

@@ -3,6 +3,7 @@
 import type { JsonObject } from "../common/json_reader";
 import { defaultOptionYes, option2bool, translate } from "../common";
 import { ChangeNotifier, rx } from "../common/change_notifier";
+import { DisposableStore } from "../common/disposables";
 import type { DialogBuilder } from "../common/dialog_manager";
 import { IDTextEditingController } from "../common/formatter/id_formatter";
 import { debugPrint, errText, logFailure } from "../common/log";
@@ -221,7 +222,8 @@ export class ServerModel extends ChangeNotifier {
 
   private readonly parent: WeakRef<FFI>;
   private readonly getBridge: () => ServerBridge;
-  private readonly poll: ReturnType<typeof setInterval>;
+  /** The status poll and the model's other timers; `dispose` ends them. */
+  private readonly timers = new DisposableStore();
   private refreshing = false;
   private passwordReads = 0;
   private idReads = 0;
@@ -237,8 +239,8 @@ export class ServerModel extends ChangeNotifier {
     super();
     this.parent = new WeakRef(parent);
     this.getBridge = getBridge;
-    setTimeout(() => void this.firstRefresh(), 0);
-    this.poll = setInterval(() => void this.tick(), POLL_INTERVAL_MS);
+    this.timers.timeout(() => void this.firstRefresh(), 0);
+    this.timers.interval(() => void this.tick(), POLL_INTERVAL_MS);
     // Input control stays off in the core until the Android side reports its input service.
     this.writeKeyboardOption(false);
   }
@@ -258,9 +260,9 @@ export class ServerModel extends ChangeNotifier {
       : "use-both-passwords";
   }
 
-  /** Stops the status poll; the model itself lives for the whole run. */
+  /** Stops the status poll and every timer; the model itself lives for the whole run. */
   override dispose(): void {
-    clearInterval(this.poll);
+    this.timers.dispose();
     super.dispose();
   }
 
@@ -827,7 +829,7 @@ export class ServerModel extends ChangeNotifier {
   }
 
   scrollToBottom(): void {
-    setTimeout(() => {
+    this.timers.timeout(() => {
       try {
         this.scrollController?.scrollToEnd();
       } catch {

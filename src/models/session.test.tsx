@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // A session walked against the stand-in's simulated machines through the real bridge: the
 // prompts on the way in, peer information and displays, frames, reconnects and close.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SimMachine } from "../../platform/core/config";
 import type { CoreEventItem, CoreSink } from "../../platform/core/generated_dispatch";

@@ -2,7 +2,7 @@
 // Hostile events from the core, on a live session and on the global stream: every event name
 // with members of every kind, missing, huge or nested. Nothing may escape, and what the models
 // hold must stay valid.
-import { act } from "@testing-library/react";
+import { act } from "../strict_render.test.fixture";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import type { StandInCore } from "../../platform/core/index";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Many sessions opened and closed in a row, each left in a different state: nothing that a
 // session starts may outlive it, in the app or in the stand-in core behind it.
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "../strict_render.test.fixture";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SimMachine } from "../../platform/core/config";
 import type { StandInCore } from "../../platform/core/index";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The account screens' parts: the code fields, the sign-in replies the dialog acts on, the
 // provider row, and the tag filter.
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "../../strict_render.test.fixture";
 import { StrictMode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";

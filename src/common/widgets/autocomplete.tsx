@@ -230,8 +230,9 @@ export function IdAutocompleteField({
         <Paper
           elevation={4}
           id={listId}
-          role="listbox"
-          aria-label={translate("Remote ID")}
+          // A listbox may hold only options: while loading, the progress circle sits in a status.
+          role={showLoading ? "status" : "listbox"}
+          aria-label={showLoading ? undefined : translate("Remote ID")}
           data-testid="id-suggestions"
           sx={{
             position: "absolute",

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The chat window on screen: where it opens, what it remembers, and its input line.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { until } from "../../../integration/core_session_fixture";

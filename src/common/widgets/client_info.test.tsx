@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, expect, it } from "vitest";
 import { ClientInfo, firstCharacter } from "./client_info";
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The elevation prompts and the Windows session choice, shown on the global overlay.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { REDACTED } from "../../../platform/core/native_library";

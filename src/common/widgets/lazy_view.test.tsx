@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { LazyCode, LazyView } from "./lazy_view";

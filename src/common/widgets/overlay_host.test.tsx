@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The session's toast overlay as the toast host draws it.
 import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MyTheme } from "../theme";
 import { toastOverlay } from "../toast";

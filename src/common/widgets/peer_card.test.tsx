@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { initGlobalFFI } from "../../models/model";

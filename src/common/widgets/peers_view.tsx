@@ -6,7 +6,7 @@ import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { translate } from "../../common";
-import { useListenable, useRx } from "../hooks";
+import { useListenable, useOwned, useRx } from "../hooks";
 import { debugPrint, errText } from "../log";
 import { gFFI } from "../../models/model";
 import type { Peer, Peers } from "../../models/peer_model";
@@ -69,7 +69,7 @@ export const FavoritePeersView = () => <BasePeersView tab={PeerTabIndex.fav} />;
 export const DiscoveredPeersView = () => <BasePeersView tab={PeerTabIndex.lan} />;
 
 function useOnlineLoop(): OnlineStatusLoop {
-  const [loop] = useState(() => new OnlineStatusLoop());
+  const loop = useOwned(() => new OnlineStatusLoop());
   useEffect(() => {
     loop.start();
     const onVisibility = () =>
@@ -77,7 +77,6 @@ function useOnlineLoop(): OnlineStatusLoop {
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
-      loop.dispose();
     };
   }, [loop]);
   return loop;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, render } from "../../strict_render.test.fixture";
 import { afterEach, expect, it, vi } from "vitest";
 import type { FFI } from "../../models/model";
 import { ChangeNotifier } from "../change_notifier";
@@ -27,8 +27,10 @@ it("keeps its painter and subscriptions when the soft keyboard's height changes"
   } as unknown as FFI;
   const subscribe = vi.spyOn(imageModel, "addListener");
   const { rerender } = render(<RemoteCanvas ffi={ffi} label="Remote screen" bottomInset={0} />);
+  // Once per mount, and the development build mounts twice.
+  const mounted = subscribe.mock.calls.length;
   rerender(<RemoteCanvas ffi={ffi} label="Remote screen" bottomInset={320} />);
-  expect(subscribe).toHaveBeenCalledTimes(1);
+  expect(subscribe).toHaveBeenCalledTimes(mounted);
   expect(imageModel.hasListeners).toBe(true);
   expect(canvasModel.setViewMetrics).toHaveBeenLastCalledWith(expect.objectContaining({ bottomInset: 320 }));
 });

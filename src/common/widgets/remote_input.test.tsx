@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, render } from "../../strict_render.test.fixture";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { rx } from "../change_notifier";
 import type { FFI } from "../../models/model";

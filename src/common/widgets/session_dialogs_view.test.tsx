@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The note dialog and the restart confirmation, shown on the global overlay, and the custom quality sliders.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import type { FFI } from "../../models/model";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The connection-manager cards: the click guard, the connection time, the audio input and the
 // permission switches that wait for the core.
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { until } from "../../../integration/core_session_fixture";

@@ -9,7 +9,7 @@ import { isCustomClient, isWebAddress, launchUrl, showToast, translate } from ".
 import { rx } from "../../common/change_notifier";
 import { listenUniLinks } from "../../common/deep_links";
 import { formatID, IDTextEditingController } from "../../common/formatter/id_formatter";
-import { useRx } from "../../common/hooks";
+import { useOwned, useRx } from "../../common/hooks";
 import { connect } from "../../common/launch";
 import { debugPrint, logFailure } from "../../common/log";
 import { Get } from "../../common/registry";
@@ -46,12 +46,24 @@ export function ConnectionPage() {
   const [idController] = useState(() => new IDTextEditingController());
   const [textController] = useState(() => new TextEditingController());
   const [idEmpty] = useState(() => rx(true));
-  const [suggestions] = useState(
+  const suggestions = useOwned(
     () =>
-      new PeerSuggestions({
-        addressBookPeers: () => gFFI().abModel.allPeers(),
-        groupPeers: () => gFFI().groupModel.peers.value.map((p) => Peer.copy(p)),
-      }),
+      new PeerSuggestions(
+        {
+          addressBookPeers: () => gFFI().abModel.allPeers(),
+          groupPeers: () => gFFI().groupModel.peers.value.map((p) => Peer.copy(p)),
+        },
+        () => {
+          const ffi = gFFI();
+          return [
+            ffi.recentPeersModel,
+            ffi.favoritePeersModel,
+            ffi.lanPeersModel,
+            ffi.abModel.peersModel,
+            ffi.groupModel.peersModel,
+          ];
+        },
+      ),
   );
   const empty = useRx(idEmpty);
 
@@ -77,11 +89,10 @@ export function ConnectionPage() {
       alive = false;
       stopEmpty();
       links.cancel();
-      suggestions.dispose();
       if (Get.tryFind(IDTextEditingController) === idController) Get.delete(IDTextEditingController);
       if (Get.tryFind(TextEditingController) === textController) Get.delete(TextEditingController);
     };
-  }, [idController, textController, idEmpty, suggestions]);
+  }, [idController, textController, idEmpty]);
 
   const onConnect = () => {
     const id = idController.id;

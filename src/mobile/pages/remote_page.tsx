@@ -43,6 +43,11 @@ export type RemotePageProps = SessionPageProps;
 const accentYellow = "#ffb300";
 const coverGrey = "#424242";
 const wakelock = new MethodChannel("quorvane/wakelock");
+/**
+ * Remote pages now shown. A leave waits for the Android side before it lets the wake lock go;
+ * a page that opened meanwhile (the development build mounts every page twice) keeps it.
+ */
+let pagesShown = 0;
 
 /** A call to the Android side that may fail or never answer: after `ms` it is given up. */
 async function settle(what: string, p: Promise<unknown>, ms = 1000): Promise<void> {
@@ -104,7 +109,7 @@ export async function leaveRemotePage(
   step("close the session", closeSession);
   step("close the dialogs", () => dm.dismissAll());
   await keyboardBack;
-  await settle("wakelock off", wakelock.invokeMethod("toggle", { enable: false }));
+  if (pagesShown === 0) await settle("wakelock off", wakelock.invokeMethod("toggle", { enable: false }));
   step("end the voice call", () => ffi.chatModel.onVoiceCallClosed());
 }
 
@@ -148,6 +153,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
   // The session lives as long as the page.
   useEffect(() => {
     const store = new DisposableStore();
+    pagesShown++;
     timers.current = { store, keyboardStep: null, metrics: null };
     ffi.chatModel.voiceCallStatus.value = VoiceCallStatus.notStarted;
     ffi.dialogManager.loadMobileActionsOverlayVisible();
@@ -221,6 +227,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
       gestures.current = null;
     });
     return () => {
+      pagesShown--;
       void leaveRemotePage(ffi, closeSession, store);
     };
   }, [ffi, id, password, isSharedPassword, forceRelay, pageOverlay]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // What the Share Screen page shows for each state of the host model, and where its controls lead.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { navigationBarKey } from "../../common";
@@ -170,7 +170,8 @@ it("reads the ID and asks for a service check at once when it is shown", async (
   const fetch = vi.spyOn(ffi.serverModel, "fetchID").mockResolvedValue();
   const check = vi.spyOn(ffi.serverModel, "checkService").mockResolvedValue();
   show({});
-  expect([fetch.mock.calls.length, check.mock.calls.length]).toEqual([1, 1]);
+  // Before any wait; the development build's second mount asks again.
+  expect([fetch.mock.calls.length > 0, check.mock.calls.length > 0]).toEqual([true, true]);
   fetch.mockRestore();
   check.mockRestore();
 });

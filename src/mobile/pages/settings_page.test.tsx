@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../../platform/android/index";
 import type { StandInCore } from "../../../platform/core/index";
@@ -74,7 +74,8 @@ describe("settings page", () => {
     android.setStartOnBoot(true);
     android.setPermission("android.permission.SYSTEM_ALERT_WINDOW", false);
     await showSettings();
-    expect(android.calls("set_start_on_boot_opt").map((c) => c.args)).toEqual([false]);
+    // Once per mount of the page, which the development build mounts twice.
+    expect(new Set(android.calls("set_start_on_boot_opt").map((c) => c.args))).toEqual(new Set([false]));
     expect(screen.getByText("2026-12-01")).toBeTruthy();
   });
 
@@ -98,7 +99,8 @@ describe("settings page", () => {
     android.setPermission("android.permission.SYSTEM_ALERT_WINDOW", false);
     document.dispatchEvent(new Event("visibilitychange"));
     await settle();
-    expect(android.calls("set_start_on_boot_opt").map((c) => c.args)).toEqual([false]);
+    // Once per mount of the page, which the development build mounts twice.
+    expect(new Set(android.calls("set_start_on_boot_opt").map((c) => c.args))).toEqual(new Set([false]));
   });
 
   it("has no display group on an incoming-only build", async () => {

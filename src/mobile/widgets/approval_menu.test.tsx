@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The approval and password menu: its items follow the host model, and a choice of the
 // permanent password waits until one has been set.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { until } from "../../../integration/core_session_fixture";

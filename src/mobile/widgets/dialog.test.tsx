@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The access-setting dialogs against the stand-in core: their rules, their waits for the core
 // and what they do when the core refuses.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { str } from "../../../platform/core/native_library";
