@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 // The address-book view on a signed-in legacy book: what the cards' menus do (delete after
 // asking, rename, forget a password, copy, connect) and the book menu's check boxes.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { LegacyAb, legacyAddressBookName } from "../../models/ab_model";
@@ -45,10 +44,10 @@ beforeEach(() => {
   ffi.abModel.legacyMode.value = true;
   core.native.clearJournal();
   render(
-    <StrictMode>
+    <>
       <DialogHost />
       <AddressBook />
-    </StrictMode>,
+    </>,
   );
 });
 

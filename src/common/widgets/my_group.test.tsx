@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 // The group panel: picking a user shows only that user's devices, the signed-in user's row is
 // marked "Me", and the spinner stands in only for lists not yet read.
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, render, screen, within } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UserPayload } from "../qzms/qzms";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
@@ -36,12 +35,7 @@ afterEach(() => {
   ffi.userModel.userName.value = "";
 });
 
-const show = () =>
-  render(
-    <StrictMode>
-      <MyGroup />
-    </StrictMode>,
-  );
+const show = () => render(<MyGroup />);
 const devices = () =>
   within(screen.getByTestId("group-peers"))
     .queryAllByText(/^(pc|laptop)-/)

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 // Entering select mode on the real file manager page, over a file-transfer session to a
 // simulated machine: a selection the other side kept must not survive it.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../live_session.test.fixture";
 import { startAppModels } from "../../app_models.test.fixture";
@@ -48,10 +47,10 @@ const sheetText = () => screen.queryByTestId("file-bottom-sheet")?.textContent ?
 describe("the file manager page", () => {
   it("clears the selections of both sides whenever select mode starts", async () => {
     render(
-      <StrictMode>
+      <>
         <DialogHost />
         <FileManagerPage id="100000009" password="pw-files" />
-      </StrictMode>,
+      </>,
     );
     const model = ffi.fileModel;
     await until(

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 // The remote page over a live session to a simulated machine: its bottom bar and floating
 // button, the chat button and menu, and the options dialog.
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, render, screen, within } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../../platform/android/index";
 import { startAppModels } from "../../app_models.test.fixture";
@@ -64,10 +63,10 @@ afterEach(async () => {
 /** Opens the page and waits for the remote screen's first frame. */
 async function opened(): Promise<void> {
   render(
-    <StrictMode>
+    <>
       <DialogHost />
       <RemotePage id={peerId} password="pw-desk" />
-    </StrictMode>,
+    </>,
   );
   await until(
     () => ffi.imageModel.image !== null && !ffi.ffiModel.awaitingFirstFrame.value,

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // The rows of a listing: what a file, a folder and a drive show, and what a long press does.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { StrictMode } from "react";
+import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { rx } from "../../common/change_notifier";
 import { FileDirectory } from "../../models/file_directory";
@@ -32,11 +31,7 @@ function listed(mode = rx(SelectMode.none)) {
       { name: "a.txt", entry_type: 4, size: 1536, modified_time: modified },
     ],
   }).format(true);
-  render(
-    <StrictMode>
-      <FileManagerView controller={c} selectMode={mode} peerVersion="1.3.5" clearSelections={() => {}} />
-    </StrictMode>,
-  );
+  render(<FileManagerView controller={c} selectMode={mode} peerVersion="1.3.5" clearSelections={() => {}} />);
   return { c, mode };
 }
 
