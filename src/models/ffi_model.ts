@@ -163,7 +163,19 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
 
   // ---- peer information and displays ----
 
+  /** Peer descriptions being handled now; the session's frames wait until none is. */
+  readonly describingPeer: Rx<number> = rx(0);
+
   async handlePeerInfo(evt: JsonObject, peerId: string): Promise<void> {
+    this.describingPeer.value++;
+    try {
+      await this.describePeer(evt, peerId);
+    } finally {
+      this.describingPeer.value--;
+    }
+  }
+
+  private async describePeer(evt: JsonObject, peerId: string): Promise<void> {
     const ffi = this.parent;
     const pi = this.peerInfo;
     // Read whole before anything changes: a malformed description leaves the session as it was,
