@@ -70,13 +70,19 @@ export class FrameImage extends UiImage {
 }
 
 /**
- * Heap blocks of released frames, reused by the next decode of the same size, so that a
- * running session allocates no new frame memory. Only the last size seen is kept.
+ * The heap blocks frames are decoded into. The next frame of a size goes into the block of the
+ * frame it replaces, so a running session reads, shows and decodes into one frame-sized block
+ * (as a canvas-bound buffer is), and allocates no new frame memory. A block goes back to the
+ * pool once no image holds it; only blocks of the last size seen are kept.
  */
 export class PixelPool {
   private size = 0;
   private readonly free: PixelBlock[] = [];
-  private static readonly keep = 2;
+  /** The block the newest frame of `size` was decoded into, while an image holds it. */
+  private shared: PixelBlock | null = null;
+  /** Images holding each block in use. */
+  private readonly holders = new Map<PixelBlock, number>();
+  private static readonly keep = 1;
   allocations = 0;
 
   constructor(readonly heap: PixelHeap) {}
@@ -85,16 +91,28 @@ export class PixelPool {
     if (byteLength !== this.size) {
       // A new frame size: blocks of the old one are of no further use.
       this.size = byteLength;
+      this.shared = null;
       for (const b of this.free.splice(0)) b.release();
       this.heap.shrinkToFit();
     }
-    const b = this.free.pop();
-    if (b) return b;
-    this.allocations++;
-    return new PixelBlock(this.heap, byteLength);
+    let b = this.shared ?? this.free.pop();
+    if (!b) {
+      this.allocations++;
+      b = new PixelBlock(this.heap, byteLength);
+    }
+    this.shared = b;
+    this.holders.set(b, (this.holders.get(b) ?? 0) + 1);
+    return b;
   }
 
   give(block: PixelBlock): void {
+    const left = (this.holders.get(block) ?? 1) - 1;
+    if (left > 0) {
+      this.holders.set(block, left);
+      return;
+    }
+    this.holders.delete(block);
+    if (this.shared === block) this.shared = null;
     if (block.size === this.size && this.free.length < PixelPool.keep) this.free.push(block);
     else block.release();
   }
