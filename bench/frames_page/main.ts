@@ -109,7 +109,7 @@ let painter = new FramePainter(canvas);
 /** One frame through the app's path, as the image model and the painter run it. */
 async function appFrame(display: number, w: number, h: number, scale: number, dpr: number): Promise<void> {
   const img = await pull(display, (view) =>
-    decodeImageFromPixels(view, w, h, PixelFormat.bgra8888, painter.shrunk),
+    decodeImageFromPixels(view, w, h, PixelFormat.bgra8888, painter.shrunk, painter.rowsSink),
   );
   if (img) {
     if (img !== held) held?.dispose();

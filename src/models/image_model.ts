@@ -118,6 +118,17 @@ export class PixelPool {
   }
 }
 
+/**
+ * A view that shrinks frames while they are decoded: told after each part of a frame's rows
+ * is in its block, it reduces what those rows complete while they are still in the cache.
+ */
+export interface FrameRowsSink {
+  rowsDecoded(image: FrameImage, rows: number): void;
+}
+
+/** The bytes of frame rows copied at a time for a shrinking view: well inside a core's cache. */
+const PART_BYTES = 256 * 1024;
+
 /** The heap every frame and scaled view lives in. */
 export const pixelHeap = new PixelHeap({ source: () => processMemory.linear });
 
@@ -127,7 +138,8 @@ export const framePixelPool = new PixelPool(pixelHeap);
 /**
  * Turns raw pixels into one drawable image, copying them out of the caller's buffer.
  * None, with the failed step logged, when the pixels do not describe a width x height image.
- * `keepBgra` leaves BGRA frames unswapped until their pixels are read (for a shrunk view).
+ * `keepBgra` leaves BGRA frames unswapped until their pixels are read (for a shrunk view), and
+ * `sink` is told as their rows come in.
  */
 export async function decodeImageFromPixels(
   pixels: Uint8Array,
@@ -135,6 +147,7 @@ export async function decodeImageFromPixels(
   height: number,
   format: PixelFormat,
   keepBgra = false,
+  sink: FrameRowsSink | null = null,
 ): Promise<UiImage | null> {
   if (!(pixels instanceof Uint8Array)) return null;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
@@ -149,9 +162,21 @@ export async function decodeImageFromPixels(
   const src = pixels.byteLength === bytes ? pixels : pixels.subarray(0, bytes);
   if (format === PixelFormat.rgba8888) return new UiImage(width, height, new Uint8ClampedArray(src));
   const block = framePixelPool.take(bytes);
-  if (keepBgra) pixelHeap.importRaw(src, block.at);
-  else pixelHeap.importBgra(src, block.at);
-  return new FrameImage(width, height, block, () => framePixelPool.give(block), keepBgra);
+  const image = new FrameImage(width, height, block, () => framePixelPool.give(block), keepBgra);
+  if (!keepBgra) {
+    pixelHeap.importBgra(src, block.at);
+  } else if (!sink) {
+    pixelHeap.importRaw(src, block.at);
+  } else {
+    const rowBytes = width * 4;
+    const rows = Math.max(1, Math.floor(PART_BYTES / rowBytes));
+    for (let y = 0; y < height; y += rows) {
+      const n = Math.min(rows, height - y);
+      pixelHeap.importRaw(src, block.at, y * rowBytes, n * rowBytes);
+      sink.rowsDecoded(image, y + n);
+    }
+  }
+  return image;
 }
 
 export type FirstFrameCallback = (peerId: string) => void;
@@ -162,6 +187,8 @@ export class ImageModel extends ChangeNotifier {
   useTextureRender = false;
   /** Set by the painter: its view shrinks the frames, which then stay BGRA until read. */
   framesShrunk = false;
+  /** Set by the painter with `framesShrunk`: the view that shrinks frames as they are decoded. */
+  rowsSink: FrameRowsSink | null = null;
   private readonly parentRef: WeakRef<FFI>;
   /** Screens append to it; `FFI.close` empties it. */
   readonly firstFrameCallbacks: FirstFrameCallback[] = [];
@@ -195,7 +222,14 @@ export class ImageModel extends ChangeNotifier {
     const rect = ffi?.ffiModel.peerInfo.getDisplayRect(display) ?? null;
     const width = rect ? Math.trunc(rect.width) : 0;
     const height = rect ? Math.trunc(rect.height) : 0;
-    const image = await decodeImageFromPixels(bytes, width, height, PixelFormat.bgra8888, this.framesShrunk);
+    const image = await decodeImageFromPixels(
+      bytes,
+      width,
+      height,
+      PixelFormat.bgra8888,
+      this.framesShrunk,
+      this.framesShrunk ? this.rowsSink : null,
+    );
     // An undecodable frame keeps the held one: clearing it would make the next frame a "first".
     if (!image) return;
     // Closed (even just before decoding began) or started anew: the frame's session is gone.
