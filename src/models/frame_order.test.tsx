@@ -131,6 +131,26 @@ describe("the first frame of a still screen", () => {
   }, 60_000);
 });
 
+describe("a peer description whose wait never ends", () => {
+  it("holds no frame of the session after it", async () => {
+    const bind = platformFFI._ffiBind;
+    const getOption = vi.mocked(bind.sessionGetOption).getMockImplementation();
+    // The touch mode of this session is never answered, and the session is closed meanwhile.
+    vi.mocked(bind.sessionGetOption).mockImplementation((sid, key) =>
+      key === "touch-mode" ? new Promise(() => {}) : (getOption?.(sid, key) ?? Promise.resolve(null)),
+    );
+    const handled = peerInfosHandled;
+    beginSession("after");
+    expect(await until(() => ffi.ffiModel.describingPeer.value > 0, 2000)).toBe(true);
+    await ffi.close();
+    vi.mocked(bind.sessionGetOption).mockImplementation(getOption ?? (() => Promise.resolve(null)));
+    beginSession("after");
+    expect(await until(picture, 2000)).toBe(true);
+    expect(peerInfosHandled).toBe(handled + 1);
+    await ffi.close();
+  });
+});
+
 describe("a restart of the remote device", () => {
   it("brings the picture back by itself", async () => {
     beginSession("after");
