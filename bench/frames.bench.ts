@@ -1,7 +1,8 @@
-// The frame path in Chromium, from session_get_rgba to pixels on the canvas, beside a plain
-// RGBA putImageData of the same frames. The page (bench/frames_page) is built on the spot
-// and measures itself, so the figures hold no browser round trips; the bench entries below
-// time one frame per browser round trip and so include that overhead.
+// The frame path in Chromium, from session_get_rgba to pixels on the canvas, beside two
+// anchors fed the same four distinct frames: the floor (a copy of the frame into the
+// canvas-bound buffer, then putImageData) and noVNC's Display (blitImage, then flip). The page
+// (bench/frames_page) is built on the spot and measures itself, so the figures hold no browser
+// round trips; the bench entries below time one frame per round trip and so include that.
 import { createReadStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -50,6 +51,10 @@ await build({
   root: join(ROOT, "bench", "frames_page"),
   base: "./",
   plugins: [watPlugin()],
+  // noVNC's package exports only its client; the benchmark draws through its Display alone.
+  resolve: {
+    alias: { "novnc-display": join(ROOT, "node_modules", "@novnc", "novnc", "core", "display.js") },
+  },
   build: { outDir: out, emptyOutDir: true, minify: true },
 });
 const server = await serve(out);
@@ -62,94 +67,59 @@ await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
 await page.waitForFunction(() => window.__frameBench?.ready === true);
 
 /**
- * Several runs of each path, taken in turns, so that a busy moment of the machine falls on
- * all of them; a run's figure is its mean (the page's clock is too coarse for one frame), the
- * path's the median of its runs.
+ * Rounds of every path taken in turns, so that a busy moment of the machine falls on all of
+ * them. A round's figure for a path is its mean ms per frame (the page's clock is too coarse
+ * for one frame); the ratios are taken within a round and their median is printed.
  */
-const ROUNDS = 5;
-
-interface Figures {
-  ms: number;
-  pixelBytes: number;
-  heapBytes: number;
-}
+const ROUNDS = 7;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-function combine(runs: FrameFigures[]): Figures {
-  return {
-    ms: median(runs.map((r) => r.times.reduce((a, b) => a + b, 0) / r.times.length)),
-    pixelBytes: Math.max(...runs.map((r) => r.pixelBytesPerFrame)),
-    heapBytes: median(runs.map((r) => r.heapBytesPerFrame)),
-  };
-}
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-const row = (name: string, f: Figures, copy: Figures, put: Figures) =>
-  `${name.padEnd(46)} ${f.ms.toFixed(2).padStart(7)} ms/frame ` +
-  `${(f.ms / copy.ms).toFixed(2).padStart(6)}x copy ` +
-  `${(f.ms / put.ms).toFixed(2).padStart(6)}x putImageData ` +
-  `${Math.round(f.pixelBytes).toString().padStart(9)} pixel B/frame ` +
-  `${Math.round(f.heapBytes).toString().padStart(7)} heap B/frame`;
-
-// The same frames of the simulated machine for every path.
-type Run = [string, (w: number, h: number, n: number) => Promise<FrameFigures>];
-const RUNS: Run[] = [
-  [
-    "one copy of the frame",
-    (w, h, n) => page.evaluate((a) => window.__frameBench!.runCopy(...a), [w, h, n] as const),
-  ],
-  [
-    "RGBA putImageData",
-    (w, h, n) => page.evaluate((a) => window.__frameBench!.runBaseline(...a), [w, h, n] as const),
-  ],
-  [
-    "copy, then putImageData (no swap)",
-    (w, h, n) => page.evaluate((a) => window.__frameBench!.runCopyPut(...a), [w, h, n] as const),
-  ],
-  [
-    "decode alone (copy and swap), not painted",
-    (w, h, n) => page.evaluate((a) => window.__frameBench!.runDecode(...a), [w, h, n] as const),
-  ],
-  ...(
-    [
-      ["original", "original", 1],
-      ["adaptive", "adaptive", 1],
-      ["original at pixel ratio 2.625", "original", 2.625],
-      ["adaptive at pixel ratio 2.625", "adaptive", 2.625],
-      ["adaptive by CSS transform", "css", 1],
-      ["adaptive by CSS transform at ratio 2.625", "css", 2.625],
-      // The scaled views as they were before a shrunk view's frames stayed BGRA.
-      ["adaptive, whole frame swapped on decode", "adaptive", 1, true],
-      ["adaptive at 2.625, whole frame swapped", "adaptive", 2.625, true],
-    ] as Array<[string, PathKind, number, boolean?]>
-  ).map(
-    ([name, kind, dpr, swapAll = false]): Run => [
-      name,
-      (w, h, n) =>
-        page.evaluate((a) => window.__frameBench!.runPath(...a), [w, h, n, kind, dpr, swapAll] as const),
-    ],
-  ),
+type Column = [name: string, kind: PathKind, dpr: number];
+const COLUMNS: Column[] = [
+  ["floor: copy into the canvas buffer, putImageData", "floor", 1],
+  ["noVNC Display: blitImage, flip", "novnc", 1],
+  ["original view", "original", 1],
+  ["adaptive view (412x915)", "adaptive", 1],
+  ["phone, original view at pixel ratio 2.625", "original", 2.625],
+  ["phone, adaptive view at pixel ratio 2.625", "adaptive", 2.625],
 ];
 
-const loops = await page.evaluate(() => window.__frameBench!.simd());
+const loops = await page.evaluate(() => window.__frameBench!.loops());
 const lines: string[] = [
   `pixel loops: ${loops.simd ? "WebAssembly SIMD" : "scalar fallback"}; ` +
-    `frames ${loops.inPlace ? "copied and swapped in one pass from the core's memory" : "copied, then swapped"}`,
+    `frames ${loops.inPlace ? "copied and swapped in one pass from the core's memory" : "copied, then swapped"}; ` +
+    "4 distinct frames in turns, one pixel read back after every frame",
 ];
 for (const [w, h] of SIZES) {
-  const frames = w > 2000 ? 12 : 30;
-  const runs = RUNS.map((): FrameFigures[] => []);
+  const frames = w > 2000 ? 40 : 120;
+  const runs = COLUMNS.map((): FrameFigures[] => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, [, run]] of RUNS.entries()) runs[i].push(await run(w, h, frames));
+    for (const [i, [, kind, dpr]] of COLUMNS.entries()) {
+      runs[i].push(
+        await page.evaluate((a) => window.__frameBench!.run(...a), [kind, w, h, frames, dpr] as const),
+      );
+    }
   }
-  const figures = runs.map(combine);
-  for (const [i, [name]] of RUNS.entries())
-    lines.push(row(`${w}x${h} ${name}`, figures[i], figures[0], figures[1]));
+  const ms = runs.map((r) => r.map((f) => mean(f.times)));
+  for (const [i, [name]] of COLUMNS.entries()) {
+    const toFloor = median(ms[i].map((m, round) => m / ms[0][round]));
+    const toVnc = median(ms[i].map((m, round) => m / ms[1][round]));
+    const pixel = Math.max(...runs[i].map((f) => f.pixelBytesPerFrame));
+    const heapBytes = median(runs[i].map((f) => f.heapBytesPerFrame));
+    lines.push(
+      `${`${w}x${h} ${name}`.padEnd(60)} ${median(ms[i]).toFixed(2).padStart(7)} ms/frame ` +
+        `${toFloor.toFixed(2).padStart(5)}x floor ${toVnc.toFixed(2).padStart(5)}x noVNC ` +
+        `${Math.round(pixel).toString().padStart(8)} pixel B/frame ${Math.round(heapBytes).toString().padStart(6)} heap B/frame`,
+    );
+  }
 }
-console.log(`\nframe path in Chromium (in-page timing, median ms per frame)\n${lines.join("\n")}\n`);
+console.log(`\nframe path in Chromium (in-page timing, medians of ${ROUNDS} rounds)\n${lines.join("\n")}\n`);
 
 afterAll(async () => {
   await browser.close();
@@ -159,11 +129,11 @@ afterAll(async () => {
 
 for (const [w, h] of SIZES) {
   describe(`${w}x${h}, one frame per browser round trip`, () => {
-    bench("frame path, original", async () => {
-      await page.evaluate(([w, h]) => window.__frameBench!.runPath(w, h, 1, "original", 1), [w, h]);
+    bench("frame path, original view", async () => {
+      await page.evaluate(([w, h]) => window.__frameBench!.run("original", w, h, 1), [w, h]);
     });
-    bench("RGBA putImageData baseline", async () => {
-      await page.evaluate(([w, h]) => window.__frameBench!.runBaseline(w, h, 1), [w, h]);
+    bench("floor", async () => {
+      await page.evaluate(([w, h]) => window.__frameBench!.run("floor", w, h, 1), [w, h]);
     });
   });
 }

@@ -1,14 +1,19 @@
-// Start-up as the user sees it: from loading the page in a fresh browser context (no cache, no
-// storage) to the first home page view, in the built app, which is built here first so that
-// the figure is of the code as it stands.
-import { readdir, stat } from "node:fs/promises";
+// Start-up as the user sees it: the built app served by `vite preview`, loaded in a fresh
+// browser context (no cache, no storage) until the bottom bar's "Connection" is visible. The
+// app is built here first, so the figure is of the code as it stands; beside the time it
+// prints the script the browser fetched before that view, as built and gzipped.
+import { readFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { build, preview } from "vite";
 import { afterAll, bench, describe } from "vitest";
-import { type Harness, PHONE, startHarness } from "../e2e/harness";
+import { PHONE } from "../e2e/harness";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const LOADS = 15;
 // Vitest sets NODE_ENV to "test", which would make Vite bundle React's development build.
 const testEnv = process.env.NODE_ENV;
 process.env.NODE_ENV = "production";
@@ -23,22 +28,34 @@ try {
   process.env.NODE_ENV = testEnv;
 }
 
-const h: Harness = await startHarness();
+const server = await preview({
+  root: ROOT,
+  configFile: join(ROOT, "vite.config.ts"),
+  logLevel: "error",
+  preview: { host: "127.0.0.1", port: 0 },
+});
+const address = server.httpServer.address() as AddressInfo;
+const baseUrl = `http://127.0.0.1:${address.port}/`;
+const { findChromium } = (await import(new URL("../scripts/find_chromium.mjs", import.meta.url).href)) as {
+  findChromium: () => string | undefined;
+};
+const browser = await chromium.launch({ executablePath: findChromium() ?? "/usr/bin/chromium" });
+
 const times: number[] = [];
 const firstViewScripts = new Set<string>();
 
-/** One cold start: a new context, the page loaded, the bottom navigation of the home page shown. */
+/** One cold start: a new context, the page loaded, "Connection" shown in the bottom bar. */
 async function coldStart(): Promise<void> {
-  const context = await h.browser.newContext({ viewport: PHONE });
+  const context = await browser.newContext({ viewport: PHONE });
   try {
     const page = await context.newPage();
     let shown = false;
-    page.on("response", (r) => {
-      if (!shown && r.url().endsWith(".js")) firstViewScripts.add(new URL(r.url()).pathname);
+    page.on("request", (r) => {
+      if (!shown && r.resourceType() === "script") firstViewScripts.add(new URL(r.url()).pathname);
     });
     const t0 = performance.now();
-    await page.goto(h.baseUrl);
-    await page.locator(".MuiBottomNavigation-root").waitFor();
+    await page.goto(baseUrl, { waitUntil: "commit" });
+    await page.locator(".MuiBottomNavigation-root").getByText("Connection").waitFor({ state: "visible" });
     times.push(performance.now() - t0);
     shown = true;
   } finally {
@@ -51,33 +68,33 @@ await coldStart();
 await coldStart();
 times.length = 0;
 
-async function scriptBytes(): Promise<{ all: number; firstView: number }> {
-  const dir = join(ROOT, "dist", "assets");
-  let all = 0;
-  let firstView = 0;
-  for (const f of await readdir(dir)) {
-    if (!f.endsWith(".js")) continue;
-    const { size } = await stat(join(dir, f));
-    all += size;
-    if (firstViewScripts.has(`/assets/${f}`)) firstView += size;
+async function firstViewBytes(): Promise<{ raw: number; gzip: number; files: number }> {
+  let raw = 0;
+  let gzip = 0;
+  for (const path of firstViewScripts) {
+    const bytes = await readFile(join(ROOT, "dist", path));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
   }
-  return { all, firstView };
+  return { raw, gzip, files: firstViewScripts.size };
 }
 
 afterAll(async () => {
   const sorted = [...times].sort((a, b) => a - b);
   const median = sorted[sorted.length >> 1];
-  const kb = await scriptBytes();
+  const kb = await firstViewBytes();
   console.log(
-    `\nstart-up, fresh context to the first home view: median ${median?.toFixed(0)} ms over ${times.length} loads; ` +
-      `scripts ${Math.round(kb.all / 1024)} KB built, ${Math.round(kb.firstView / 1024)} KB loaded for the first view\n`,
+    `\nstart-up, vite preview, fresh context to "Connection" visible: median ${median?.toFixed(0)} ms ` +
+      `(min ${sorted[0]?.toFixed(0)}, max ${sorted.at(-1)?.toFixed(0)}) over ${times.length} loads; ` +
+      `script before the first view ${Math.round(kb.raw / 1024)} KB (${Math.round(kb.gzip / 1024)} KB gzip) in ${kb.files} files\n`,
   );
-  await h.close();
+  await browser.close();
+  await new Promise<void>((ok) => server.httpServer.close(() => ok()));
 });
 
 describe("start-up", () => {
   bench("page load to the first home page view, fresh context", coldStart, {
-    iterations: 15,
+    iterations: LOADS,
     warmupIterations: 0,
     time: 0,
   });

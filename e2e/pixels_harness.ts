@@ -1,5 +1,5 @@
 // The frame import as the browser runs it: BGRA frames in the process's linear memory go to
-// the pixel heap as RGBA in one pass. Node lacks what that pass needs, so it is checked here.
+// the pixel heap as RGBA in one pass, or as they are, part by part. Node lacks what that pass needs, so it is checked here.
 import { processMemory } from "../src/models/native_model";
 import { PixelHeap } from "../src/native/pixel_heap";
 
@@ -35,6 +35,13 @@ function check(sizes: number[]): ImportCheck {
         view[d + 2] === src[s] &&
         view[d + 3] === src[s + 3];
     }
+    // The same frame as it is, in two parts, as a shrinking view takes it.
+    const half = (pixels >> 1) * 4;
+    heap.importRaw(src, at + 4, 0, half);
+    heap.importRaw(src, at + 4, half, pixels * 4 - half);
+    const raw = new Uint8Array(heap.buffer, at, pixels * 4 + 8);
+    ok &&=
+      raw.subarray(4, 4 + pixels * 4).every((b, i) => b === src[i]) && raw.slice(-4).every((b) => b === 0xee);
     if (!ok || !src.every((b, i) => b === before[i])) wrong.push(pixels);
     heap.free(at);
     processMemory.free(ptr);

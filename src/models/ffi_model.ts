@@ -124,6 +124,8 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
 
   clear(): void {
     this.peerInfoSeq++;
+    this.clears++;
+    this.describingPeer.value = 0;
     this.peerInfo = new PeerInfo();
     // The copy is of one session; kept across sessions it would hold every cursor image of the run.
     this.cachedPeerData = new CachedPeerData();
@@ -163,7 +165,22 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
 
   // ---- peer information and displays ----
 
+  /** Peer descriptions being handled now; the session's frames wait until none is. */
+  readonly describingPeer: Rx<number> = rx(0);
+  /** Counts `clear()`: a description still waiting when its session closed no longer counts. */
+  private clears = 0;
+
   async handlePeerInfo(evt: JsonObject, peerId: string): Promise<void> {
+    const clears = this.clears;
+    this.describingPeer.value++;
+    try {
+      await this.describePeer(evt, peerId);
+    } finally {
+      if (clears === this.clears) this.describingPeer.value--;
+    }
+  }
+
+  private async describePeer(evt: JsonObject, peerId: string): Promise<void> {
     const ffi = this.parent;
     const pi = this.peerInfo;
     // Read whole before anything changes: a malformed description leaves the session as it was,

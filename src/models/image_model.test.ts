@@ -41,6 +41,20 @@ describe("decoding pixels", () => {
     expect([...(img?.data ?? [])].slice(0, 4)).toEqual([30, 20, 10, 255]);
   });
 
+  it("decodes the next frame into the block of the frame it replaces", async () => {
+    const used = pixelHeap.used;
+    let held = await decodeImageFromPixels(bgra(8, 8, 1, 2, 3), 8, 8, PixelFormat.bgra8888);
+    for (let i = 0; i < 3; i++) {
+      const next = await decodeImageFromPixels(bgra(8, 8, i, 2, 3), 8, 8, PixelFormat.bgra8888);
+      held?.dispose();
+      held = next;
+      // One frame-sized block, however many frames went through it.
+      expect(pixelHeap.used - used).toBe(8 * 8 * 4);
+      expect([...(held?.data ?? [])].slice(0, 4)).toEqual([3, 2, i, 255]);
+    }
+    held?.dispose();
+  });
+
   it("reuses the pixels of a released frame of the same size, and frees those of another", async () => {
     const first = await decodeImageFromPixels(bgra(8, 8, 1, 2, 3), 8, 8, PixelFormat.bgra8888);
     first?.dispose();

@@ -70,13 +70,19 @@ export class FrameImage extends UiImage {
 }
 
 /**
- * Heap blocks of released frames, reused by the next decode of the same size, so that a
- * running session allocates no new frame memory. Only the last size seen is kept.
+ * The heap blocks frames are decoded into. The next frame of a size goes into the block of the
+ * frame it replaces, so a running session reads, shows and decodes into one frame-sized block
+ * (as a canvas-bound buffer is), and allocates no new frame memory. A block goes back to the
+ * pool once no image holds it; only blocks of the last size seen are kept.
  */
 export class PixelPool {
   private size = 0;
   private readonly free: PixelBlock[] = [];
-  private static readonly keep = 2;
+  /** The block the newest frame of `size` was decoded into, while an image holds it. */
+  private shared: PixelBlock | null = null;
+  /** Images holding each block in use. */
+  private readonly holders = new Map<PixelBlock, number>();
+  private static readonly keep = 1;
   allocations = 0;
 
   constructor(readonly heap: PixelHeap) {}
@@ -85,20 +91,43 @@ export class PixelPool {
     if (byteLength !== this.size) {
       // A new frame size: blocks of the old one are of no further use.
       this.size = byteLength;
+      this.shared = null;
       for (const b of this.free.splice(0)) b.release();
       this.heap.shrinkToFit();
     }
-    const b = this.free.pop();
-    if (b) return b;
-    this.allocations++;
-    return new PixelBlock(this.heap, byteLength);
+    let b = this.shared ?? this.free.pop();
+    if (!b) {
+      this.allocations++;
+      b = new PixelBlock(this.heap, byteLength);
+    }
+    this.shared = b;
+    this.holders.set(b, (this.holders.get(b) ?? 0) + 1);
+    return b;
   }
 
   give(block: PixelBlock): void {
+    const left = (this.holders.get(block) ?? 1) - 1;
+    if (left > 0) {
+      this.holders.set(block, left);
+      return;
+    }
+    this.holders.delete(block);
+    if (this.shared === block) this.shared = null;
     if (block.size === this.size && this.free.length < PixelPool.keep) this.free.push(block);
     else block.release();
   }
 }
+
+/**
+ * A view that shrinks frames while they are decoded: told after each part of a frame's rows
+ * is in its block, it reduces what those rows complete while they are still in the cache.
+ */
+export interface FrameRowsSink {
+  rowsDecoded(image: FrameImage, rows: number): void;
+}
+
+/** The bytes of frame rows copied at a time for a shrinking view: well inside a core's cache. */
+const PART_BYTES = 256 * 1024;
 
 /** The heap every frame and scaled view lives in. */
 export const pixelHeap = new PixelHeap({ source: () => processMemory.linear });
@@ -109,7 +138,8 @@ export const framePixelPool = new PixelPool(pixelHeap);
 /**
  * Turns raw pixels into one drawable image, copying them out of the caller's buffer.
  * None, with the failed step logged, when the pixels do not describe a width x height image.
- * `keepBgra` leaves BGRA frames unswapped until their pixels are read (for a shrunk view).
+ * `keepBgra` leaves BGRA frames unswapped until their pixels are read (for a shrunk view), and
+ * `sink` is told as their rows come in.
  */
 export async function decodeImageFromPixels(
   pixels: Uint8Array,
@@ -117,6 +147,7 @@ export async function decodeImageFromPixels(
   height: number,
   format: PixelFormat,
   keepBgra = false,
+  sink: FrameRowsSink | null = null,
 ): Promise<UiImage | null> {
   if (!(pixels instanceof Uint8Array)) return null;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
@@ -131,9 +162,21 @@ export async function decodeImageFromPixels(
   const src = pixels.byteLength === bytes ? pixels : pixels.subarray(0, bytes);
   if (format === PixelFormat.rgba8888) return new UiImage(width, height, new Uint8ClampedArray(src));
   const block = framePixelPool.take(bytes);
-  if (keepBgra) pixelHeap.importRaw(src, block.at);
-  else pixelHeap.importBgra(src, block.at);
-  return new FrameImage(width, height, block, () => framePixelPool.give(block), keepBgra);
+  const image = new FrameImage(width, height, block, () => framePixelPool.give(block), keepBgra);
+  if (!keepBgra) {
+    pixelHeap.importBgra(src, block.at);
+  } else if (!sink) {
+    pixelHeap.importRaw(src, block.at);
+  } else {
+    const rowBytes = width * 4;
+    const rows = Math.max(1, Math.floor(PART_BYTES / rowBytes));
+    for (let y = 0; y < height; y += rows) {
+      const n = Math.min(rows, height - y);
+      pixelHeap.importRaw(src, block.at, y * rowBytes, n * rowBytes);
+      sink.rowsDecoded(image, y + n);
+    }
+  }
+  return image;
 }
 
 export type FirstFrameCallback = (peerId: string) => void;
@@ -144,6 +187,8 @@ export class ImageModel extends ChangeNotifier {
   useTextureRender = false;
   /** Set by the painter: its view shrinks the frames, which then stay BGRA until read. */
   framesShrunk = false;
+  /** Set by the painter with `framesShrunk`: the view that shrinks frames as they are decoded. */
+  rowsSink: FrameRowsSink | null = null;
   private readonly parentRef: WeakRef<FFI>;
   /** Screens append to it; `FFI.close` empties it. */
   readonly firstFrameCallbacks: FirstFrameCallback[] = [];
@@ -177,7 +222,14 @@ export class ImageModel extends ChangeNotifier {
     const rect = ffi?.ffiModel.peerInfo.getDisplayRect(display) ?? null;
     const width = rect ? Math.trunc(rect.width) : 0;
     const height = rect ? Math.trunc(rect.height) : 0;
-    const image = await decodeImageFromPixels(bytes, width, height, PixelFormat.bgra8888, this.framesShrunk);
+    const image = await decodeImageFromPixels(
+      bytes,
+      width,
+      height,
+      PixelFormat.bgra8888,
+      this.framesShrunk,
+      this.framesShrunk ? this.rowsSink : null,
+    );
     // An undecodable frame keeps the held one: clearing it would make the next frame a "first".
     if (!image) return;
     // Closed (even just before decoding began) or started anew: the frame's session is gone.

@@ -78,6 +78,8 @@ export class FFI {
   readonly sessionStore = new DisposableStore();
   /** The last close of this object; a session opens only after it. */
   private closing: Promise<void> = Promise.resolve();
+  /** Frames waiting for the session's displays to be settled. */
+  private readonly frameWaiters: Array<() => void> = [];
 
   readonly imageModel: ImageModel;
   readonly ffiModel: FfiModel;
@@ -118,6 +120,7 @@ export class FFI {
     this.elevationModel = new ElevationModel();
     this.cmFileModel = new CmFileModel();
     this.textureModel = new TextureModel(this);
+    this.ffiModel.describingPeer.addListener(() => this.wakeFrames());
     this.recentPeersModel = new Peers("recent peer", "load_recent_peers");
     this.favoritePeersModel = new Peers("fav peer", "load_fav_peers");
     this.lanPeersModel = new Peers("discovered peer", "load_lan_peers");
@@ -171,7 +174,7 @@ export class FFI {
     const subscription = stream.listen(
       (item) => {
         if (tag !== this.sessionTag || this.sessionClosed) return;
-        this.handleSessionItem(item, dispatch, hasGpuTextureRender).catch((e: unknown) =>
+        this.handleSessionItem(item, dispatch, hasGpuTextureRender, tag).catch((e: unknown) =>
           logFailure("session item", e),
         );
       },
@@ -180,6 +183,8 @@ export class FFI {
       },
     );
     this.sessionStore.add(() => subscription.cancel());
+    // Frames still waiting for this start's displays go when it ends, released unread.
+    this.sessionStore.add(() => this.wakeFrames());
     this.currentPeerId = id;
   }
 
@@ -187,6 +192,7 @@ export class FFI {
     item: EventToUI,
     dispatch: EventDispatcher,
     hasGpu: boolean,
+    tag: number,
   ): Promise<void> {
     if (item instanceof EventToUI_Event) {
       const text = item.field0;
@@ -211,7 +217,7 @@ export class FFI {
         debugPrint(`session item failed: ${String(evt.name)}: ${safeErrorText(e)}`);
       }
     } else if (item instanceof EventToUI_Rgba) {
-      await this.pullFrame(item.field0);
+      await this.pullFrame(item.field0, tag);
     } else if (item instanceof EventToUI_Texture) {
       const [display, gpuTexture] = [item.field0, item.field1];
       debugPrint(`EventToUI_Texture display:${display}, gpuTexture:${gpuTexture}`);
@@ -224,15 +230,33 @@ export class FFI {
     }
   }
 
-  /** One frame of a display: read in place, shown, and released exactly once. */
-  private async pullFrame(display: number): Promise<void> {
-    let bytes: Uint8Array | null;
-    try {
-      const size = platformFFI.getRgbaSize(this.sessionId, display);
-      bytes = size === 0 ? null : platformFFI.getRgba(this.sessionId, display, size);
-    } catch (e) {
-      debugPrint(`onRgba error: ${safeErrorText(e)}`);
-      bytes = null;
+  /**
+   * Whether frames of start `tag` must wait: before the session's peer information has been
+   * handled, and while one is being handled. A frame read meanwhile would be sized by displays
+   * that are unknown or about to change, and the first-frame work done for it would be undone
+   * when the peer information ends.
+   */
+  private framesWait(tag: number): boolean {
+    if (tag !== this.sessionTag || this.sessionClosed) return false;
+    const fm = this.ffiModel;
+    return fm.describingPeer.value > 0 || !fm.peerInfo.received.value;
+  }
+
+  private wakeFrames(): void {
+    for (const wake of this.frameWaiters.splice(0)) wake();
+  }
+
+  /**
+   * One frame of a display: read in place, shown, and released exactly once. A frame that
+   * comes before the displays are settled stays in the core's buffer, which the core keeps
+   * unchanged and sends no newer frame of until it is released, and is read once they are.
+   */
+  private async pullFrame(display: number, tag: number): Promise<void> {
+    let bytes = this.readFrame(display);
+    if (bytes && this.framesWait(tag)) {
+      while (this.framesWait(tag)) await new Promise<void>((wake) => this.frameWaiters.push(wake));
+      // Read again: the view made before the wait may not outlive a growth of the memory.
+      bytes = tag === this.sessionTag && !this.sessionClosed ? this.readFrame(display) : null;
     }
     if (!bytes) {
       platformFFI.nextRgba(this.sessionId, display);
@@ -240,6 +264,17 @@ export class FFI {
     }
     this.firstFrame();
     await this.imageModel.onRgba(display, bytes);
+  }
+
+  /** A view of the display's frame in the core's buffer; none without one. */
+  private readFrame(display: number): Uint8Array | null {
+    try {
+      const size = platformFFI.getRgbaSize(this.sessionId, display);
+      return size === 0 ? null : platformFFI.getRgba(this.sessionId, display, size);
+    } catch (e) {
+      debugPrint(`onRgba error: ${safeErrorText(e)}`);
+      return null;
+    }
   }
 
   private firstFrame(): void {

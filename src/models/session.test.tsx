@@ -278,7 +278,7 @@ describe("a running session", () => {
     await act(() => new Promise((r) => setTimeout(r, 100)));
     counted.stop();
     const held = [0, 1].filter((d) => core.ctx.frames.isHeld(ffi.sessionId, d)).length;
-    expect(counted.releases()).toBeGreaterThan(2);
+    expect(counted.releases()).toBeGreaterThanOrEqual(2);
     expect(counted.releases() + held).toBe(counted.offers());
   });
 

@@ -31,9 +31,12 @@ export interface PixelKernels {
   ): void;
 }
 
-/** The loop of pixels_import.wat: `pixels` BGRA pixels at `src` in the process memory to `dst` in the heap, as RGBA. */
+/** The loops of pixels_import.wat, from `src` in the process memory to `dst` in the heap. */
 interface FrameImporter {
+  /** `pixels` BGRA pixels, as RGBA. */
   importSwap(src: number, dst: number, pixels: number): void;
+  /** `bytes` bytes as they are. */
+  importRaw(src: number, dst: number, bytes: number): void;
 }
 
 const modules = new Map<Uint8Array, WebAssembly.Module>();
@@ -294,9 +297,19 @@ export class PixelHeap {
     }
   }
 
-  /** Copies pixels from outside the heap to `at` as they are. */
-  importRaw(src: Uint8Array, at: number): void {
-    this.wholeView().set(src, at);
+  /**
+   * Copies `length` bytes from `from` on in `src` to `at + from`, as they are: the whole frame,
+   * or a part of it at a time; in place from the process memory, so a part makes no view.
+   */
+  importRaw(src: Uint8Array, at: number, from = 0, length = src.length - from): void {
+    const source = this.engine.source?.();
+    const importer = source && src.buffer === source.buffer ? this.importerFor(source) : null;
+    if (importer) {
+      importer.importRaw(src.byteOffset + from, at + from, length);
+      return;
+    }
+    const part = from === 0 && length === src.length ? src : src.subarray(from, from + length);
+    this.wholeView().set(part, at + from);
   }
 
   /** A byte view of the whole memory, made again when the memory grew or was replaced. */

@@ -1,5 +1,6 @@
 ;; A frame copied out of the core's memory into the memory the frames live in, blue and red
-;; traded on the way: one pass over the pixels where a copy and then a swap took two.
+;; traded on the way: one pass over the pixels where a copy and then a swap took two; or
+;; copied as it is, a part at a time, for a view that shrinks it.
 (module
   (import "env" "memory" (memory $frames 0))
   (import "env" "process" (memory $process 0))
@@ -49,4 +50,8 @@
         (local.set $src (i32.add (local.get $src) (i32.const 4)))
         (local.set $dst (i32.add (local.get $dst) (i32.const 4)))
         (br $by4))))
+
+  ;; n bytes from src in the process memory to dst in the frames' memory, as they are.
+  (func (export "importRaw") (param $src i32) (param $dst i32) (param $n i32)
+    (memory.copy $frames $process (local.get $dst) (local.get $src) (local.get $n)))
 )

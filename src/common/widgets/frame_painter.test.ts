@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeImageFromPixels, PixelFormat, UiImage } from "../../models/image_model";
+import { decodeImageFromPixels, FrameImage, PixelFormat, UiImage } from "../../models/image_model";
 import type { FFI } from "../../models/model";
 import { FramePainter } from "./frame_painter";
 
@@ -125,6 +125,33 @@ describe("the frame painter", () => {
       img.dispose();
     },
   );
+
+  it("shrinks a frame while it is decoded, part by part, into the pixels a paint would make", async () => {
+    // 256 x 700 pixels: the rows come in three parts, and boxes straddle the parts' edges.
+    const [w, h] = [256, 700];
+    const src = new Uint8Array(w * h * 4);
+    for (let i = 0; i < src.length; i++) src[i] = (i * 151 + (i >> 12) * 7) & 0xff;
+    const shown = async (early: boolean) => {
+      const { canvas, ctx, calls } = fakeCanvas(40, 100);
+      const painter = new FramePainter(canvas);
+      // A first frame sets the view's geometry, as the frames of a running session find it.
+      const first = await frame(w, h, [1, 2, 3], true);
+      painter.paintFrame(ctx, first, 0, 0, 0.14, 0, 1);
+      const sink = early ? painter.rowsSink : null;
+      const img = await decodeImageFromPixels(src, w, h, PixelFormat.bgra8888, true, sink);
+      first.dispose();
+      if (!(img instanceof FrameImage)) throw new Error("no frame");
+      // Shrunk already, the paint does not read the frame again.
+      if (early) img.block.bytes.fill(0);
+      painter.paintFrame(ctx, img, 0, 0, 0.14, 0, 1);
+      const put = calls.filter((c) => c[0] === "putImageData").at(-1)?.[1] as FakeImageData;
+      const pixels = [...put.data];
+      painter.dispose();
+      img.dispose();
+      return pixels;
+    };
+    expect(await shown(true)).toEqual(await shown(false));
+  });
 
   it("puts back only the rows the cursor covered when the cursor moves over the same frame", async () => {
     const { canvas, calls } = fakeCanvas(32, 32);

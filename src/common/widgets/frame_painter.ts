@@ -3,7 +3,7 @@
 // one pass into pixels of the view's size, so no mipmaps are built per frame; only a zoomed-in
 // view goes through a frame-sized surface that the canvas scales.
 import { cursorPaintPlan } from "../../models/cursor_model";
-import { FrameImage, paintPlan, pixelHeap, type UiImage } from "../../models/image_model";
+import { FrameImage, type FrameRowsSink, paintPlan, pixelHeap, type UiImage } from "../../models/image_model";
 import type { FFI } from "../../models/model";
 import { boxSize, boxStarts, PixelBlock } from "../../native/pixel_heap";
 import { ShowRemoteCursorState } from "../shared_state";
@@ -47,8 +47,15 @@ function clearAround(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: 
   if (x1 < w) ctx.clearRect(Math.max(0, x1), top, w - Math.max(0, x1), bottom - top);
 }
 
-/** A frame shrunk to the part of the view it covers, kept until the frame or the geometry changes. */
-class ScaledView {
+/** The largest view shrunk while its frame is decoded. */
+const EARLY_VIEW_BYTES = 1 << 20;
+
+/**
+ * A frame shrunk to the part of the view it covers, kept until the frame or the geometry
+ * changes. A frame of the geometry last painted is shrunk while it is decoded, part by part
+ * as its rows come in and are still in the cache, so the paint that follows finds it done.
+ */
+class ScaledView implements FrameRowsSink {
   private block: PixelBlock | null = null;
   /** Width and height of the view part, frame width: what the block is laid out for. */
   private readonly layout = new Float64Array(3);
@@ -58,6 +65,57 @@ class ScaledView {
   private view: Uint8ClampedArray | null = null;
   /** Whether the last shrink made the view pixels anew. */
   changed = false;
+  /** The first frame row of each view row's boxes, for the shrink while decoding. */
+  private rowStarts = new Int32Array(0);
+  /** The frame being shrunk while decoded, and the view rows done so far. */
+  private readonly early = { image: null as FrameImage | null, rows: 0 };
+
+  rowsDecoded(img: FrameImage, rows: number): void {
+    const l = this.layout;
+    const g = this.geometry;
+    // Only for frames of the size the tables are made for; any other waits for the paint. A
+    // view larger than a core's cache is left to the paint too: written while the frame comes
+    // in, it would be out of the cache again when the paint puts it.
+    if (!this.block || l[2] !== img.width || g[0] !== img.height || !img.isBgra) return;
+    if (l[0] * l[1] * 4 > EARLY_VIEW_BYTES) return;
+    const e = this.early;
+    if (e.image !== img) {
+      e.image = img;
+      e.rows = 0;
+      this.source = null;
+    }
+    const w = l[0];
+    const h = l[1];
+    const kx = boxSize(g[5], img.width);
+    const ky = boxSize(g[5], img.height);
+    let j = e.rows;
+    while (j < h && this.rowStarts[j] + ky <= rows) j++;
+    if (j > e.rows) {
+      const at = this.block.at;
+      const xs = w * h * 4;
+      const ys = xs + w * 4;
+      const acc = Math.ceil((ys + h * 4) / 16) * 16;
+      const r = e.rows;
+      pixelHeap.kernels.shrink(
+        img.block.at,
+        img.width,
+        at + r * w * 4,
+        w,
+        j - r,
+        at + xs,
+        at + ys + r * 4,
+        kx,
+        ky,
+        at + acc,
+        1,
+      );
+      e.rows = j;
+    }
+    if (j === h) {
+      this.source = img;
+      e.image = null;
+    }
+  }
 
   /** Shrinks `img` into w x h view pixels whose first one is (x0, y0); returns the pixels. */
   shrink(
@@ -88,7 +146,9 @@ class ScaledView {
     const g = this.geometry;
     if (g[0] !== img.height || g[1] !== x0 || g[2] !== y0 || g[3] !== ox || g[4] !== oy || g[5] !== device) {
       boxStarts(new Int32Array(pixelHeap.buffer, at + xs, w), w, x0, ox, device, img.width, kx);
-      boxStarts(new Int32Array(pixelHeap.buffer, at + ys, h), h, y0, oy, device, img.height, ky);
+      const rowStarts = new Int32Array(pixelHeap.buffer, at + ys, h);
+      boxStarts(rowStarts, h, y0, oy, device, img.height, ky);
+      this.rowStarts = rowStarts.slice();
       this.geometry.set([img.height, x0, y0, ox, oy, device]);
       this.source = null;
     }
@@ -114,6 +174,7 @@ class ScaledView {
     this.block = null;
     this.layout.fill(0);
     this.source = null;
+    this.early.image = null;
     this.view = null;
   }
 }
@@ -131,6 +192,11 @@ export class FramePainter {
 
   /** Whether the last frame went to a shrunk view, which needs no swap of the whole frame. */
   shrunk = false;
+
+  /** What shrinks the next frame while it is decoded, when the last one went to a shrunk view. */
+  get rowsSink(): FrameRowsSink | null {
+    return this.shrunk ? this.scaled : null;
+  }
 
   /**
    * What the canvas shows: the frame, and how (1 as it is, 2 shrunk). Painting the same again
@@ -200,6 +266,7 @@ export class FramePainter {
     this.cursorRows.top = 0;
     this.cursorRows.bottom = 0;
     ffi.imageModel.framesShrunk = this.shrunk;
+    ffi.imageModel.rowsSink = this.rowsSink;
     if (showCursorPaint(ffi)) this.paintCursor(ctx, ffi, dpr);
   }
 
