@@ -287,6 +287,25 @@ describe("a prompt the core asks again", () => {
     }
   });
 
+  it("keeps the OS user name the core refused, and only for the ask that follows", async () => {
+    core.native.ops.session_login = () => {};
+    core.native.ops.session_get_peer_option = () => "";
+    const username = () => (screen.getByLabelText("Username") as HTMLInputElement).value;
+    render(<DialogHost />);
+    await act(() => enterUserLoginAndPasswordDialog(sid(), dm()));
+    act(() => {
+      fireEvent.change(screen.getByLabelText("Username"), { target: { value: "bob" } });
+      for (const field of screen.getAllByTestId("password-field"))
+        fireEvent.change(field, { target: { value: "wrong" } });
+    });
+    click("OK");
+    await act(() => enterUserLoginDialog(sid(), dm(), "Wrong OS username or password"));
+    expect(username()).toBe("bob");
+    act(() => dm().dismissAll());
+    await act(() => enterUserLoginDialog(sid(), dm()));
+    expect(username()).toBe("");
+  });
+
   it("shows no reason on the first ask", async () => {
     render(<DialogHost />);
     act(() => enter2FaDialog(sid(), dm()));

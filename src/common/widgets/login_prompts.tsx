@@ -40,6 +40,10 @@ async function rememberedAccount(sessionId: string): Promise<string> {
   }
 }
 
+// The OS user name last sent per session: when the core refuses that login and asks again, the
+// user corrects the password instead of typing the name anew.
+const sentOsUsernames = new Map<string, string>();
+
 export interface ConnectDialogControllers {
   osUsernameController?: TextEditingController;
   osPasswordController?: TextEditingController;
@@ -106,6 +110,7 @@ function ConnectPrompt(props: ConnectPromptProps): ReactElement {
       logFailure("sessionPeerOption", bind().sessionPeerOption(sessionId, "os-username", osUsername));
       logFailure("sessionPeerOption", bind().sessionPeerOption(sessionId, "os-password", osPassword));
     }
+    if (osPart) sentOsUsernames.set(sessionId, osUsername);
     gFFI().login(osUsername, osPassword, sessionId, password, rememberPassword);
     close();
     showLoggingIn(dm);
@@ -160,8 +165,13 @@ export function enterUserLoginDialog(
   dm: OverlayDialogManager,
   errorText = "",
 ): Promise<void> {
+  // Only a refusal keeps the name: a first ask belongs to a session that has sent none yet.
+  const sent = sentOsUsernames.get(sessionId);
+  sentOsUsernames.delete(sessionId);
+  const osUsernameController = new TextEditingController();
+  if (errorText !== "" && sent !== undefined) osUsernameController.text = sent;
   return connectDialog(sessionId, dm, {
-    osUsernameController: new TextEditingController(),
+    osUsernameController,
     osPasswordController: new TextEditingController(),
     osLoginError: errorText,
   });
