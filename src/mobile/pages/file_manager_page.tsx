@@ -222,7 +222,13 @@ function showCreateFolder(ffi: FFI, c: FileController): void {
     .catch((e: unknown) => debugPrint(`create folder: ${errText(e)}`));
 }
 
-export function CreateFolderDialog({ controller: c, close }: { controller: FileController; close: () => void }) {
+export function CreateFolderDialog({
+  controller: c,
+  close,
+}: {
+  controller: FileController;
+  close: () => void;
+}) {
   const { field, error, setError } = useNameField("");
   const ok = () => {
     const name = field.text;
