@@ -15,6 +15,7 @@ import {
   enterUserLoginAndPasswordDialog,
   enterUserLoginDialog,
   showOnBlockDialog,
+  showRequestElevationDialog,
   showWaitUacDialog,
   showWindowsSessionsDialog,
 } from "./dialog";
@@ -73,6 +74,16 @@ describe("elevation", () => {
     expect(core.native.calls("session_elevate_with_logon").map((c) => c.args.slice(1))).toEqual([
       [" admin ", REDACTED],
     ]);
+  });
+
+  it("names each method's radio by its text, which selects it too", () => {
+    render(<DialogHost />);
+    act(() => showRequestElevationDialog(sid(), dm()));
+    const ask = screen.getByRole("radio", { name: "Ask the remote user for authentication" });
+    const logon = screen.getByRole("radio", { name: "Transmit the username and password of administrator" });
+    expect([(ask as HTMLInputElement).checked, (logon as HTMLInputElement).checked]).toEqual([true, false]);
+    click("Transmit the username and password of administrator");
+    expect((logon as HTMLInputElement).checked).toBe(true);
   });
 
   it("lets the block prompt leave other dialogs open", () => {
@@ -261,6 +272,19 @@ describe("the OS login's remember box", () => {
     render(<DialogHost />);
     await act(() => enterUserLoginAndPasswordDialog(sid(), dm()));
     expect(ticked()).toBe(expected);
+  });
+});
+
+describe("the password and OS login in one prompt", () => {
+  it("names its two password fields apart", async () => {
+    render(<DialogHost />);
+    await act(() => enterUserLoginAndPasswordDialog(sid(), dm()));
+    // Shown as text, the fields are text boxes whose names can be asked for.
+    for (const show of screen.getAllByRole("button", { name: "Show" })) act(() => fireEvent.click(show));
+    const name = (tip: string) => `Password ${translate(tip)}`;
+    expect(screen.getByRole("textbox", { name: name("login_linux_tip") })).toBeTruthy();
+    expect(screen.getByRole("textbox", { name: name("verify_quorvane_password_tip") })).toBeTruthy();
+    expect(screen.getByRole("group", { name: translate("login_linux_tip") })).toBeTruthy();
   });
 });
 
