@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type RefObject,
   useEffect,
+  useId,
   useRef,
 } from "react";
 import { isAndroid, translate } from "../common";
@@ -25,7 +26,10 @@ export interface BoxConstraints {
 
 export interface CustomAlertDialogProps {
   title?: ReactNode;
-  /** The dialog's accessible name where it shows no title. */
+  /**
+   * The dialog's accessible name where it shows no title, or where its title holds more than a
+   * name (a close button in it would otherwise end the name with "Close").
+   */
   label?: string;
   titlePadding?: EdgeInsets;
   content: ReactNode;
@@ -62,6 +66,7 @@ const isEnter = (e: KeyboardEvent) => e.key === "Enter" || e.code === "NumpadEnt
 export function CustomAlertDialog(props: CustomAlertDialogProps) {
   const scope = useRef<HTMLDivElement>(null);
   const tabPressed = useRef(false);
+  const shownTitleId = useId();
   // Each build starts with no Tab recorded.
   tabPressed.current = false;
 
@@ -104,12 +109,12 @@ export function CustomAlertDialog(props: CustomAlertDialogProps) {
       sx={{ outline: "none", display: "flex", flexDirection: "column", maxHeight: "100%", overflow: "auto" }}
       data-testid="custom-alert-dialog"
     >
-      {props.title === undefined && props.label !== undefined && (
-        <DialogTitle sx={visuallyHidden}>{props.label}</DialogTitle>
-      )}
+      {props.label !== undefined && <DialogTitle sx={visuallyHidden}>{props.label}</DialogTitle>}
       {props.title !== undefined && (
         <DialogTitle
           component="div"
+          // With a label, the label names the dialog and this is the title as shown only.
+          id={props.label !== undefined ? shownTitleId : undefined}
           sx={{ padding: cssPadding(props.titlePadding ?? MyTheme.dialogTitlePadding()), fontSize: 21 }}
         >
           {props.title}

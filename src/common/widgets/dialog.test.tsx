@@ -20,6 +20,7 @@ import {
   showWindowsSessionsDialog,
 } from "./dialog";
 import { navigation } from "../navigation";
+import { CustomAlertDialog } from "../dialogs";
 import { DialogHost } from "./overlay_host";
 
 let core: StandInCore;
@@ -272,6 +273,32 @@ describe("the OS login's remember box", () => {
     render(<DialogHost />);
     await act(() => enterUserLoginAndPasswordDialog(sid(), dm()));
     expect(ticked()).toBe(expected);
+  });
+});
+
+describe("the dialog frame", () => {
+  it("is named by its label alone when its title holds a close button", () => {
+    render(<DialogHost />);
+    act(() => {
+      dm()
+        .show((_rebuild, close) => (
+          <CustomAlertDialog
+            label="Login"
+            title={
+              <span>
+                Login <button type="button" aria-label="Close" onClick={() => close()} />
+              </span>
+            }
+            content={null}
+          />
+        ))
+        .catch(() => {});
+    });
+    // The name is what the labelling element holds; a button in it would end the name with its own.
+    const dialog = screen.getByRole("dialog");
+    const naming = document.getElementById(dialog.getAttribute("aria-labelledby") ?? "");
+    expect(naming?.textContent).toBe("Login");
+    expect(naming?.querySelector("button")).toBeNull();
   });
 });
 

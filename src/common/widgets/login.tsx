@@ -177,6 +177,7 @@ function LoginDialog({ close }: { close: (r: boolean | null) => void }): ReactEl
 
   return (
     <CustomAlertDialog
+      label={translate("Login")}
       title={
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <span>{translate("Login")}</span>

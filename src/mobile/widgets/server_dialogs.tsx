@@ -26,6 +26,7 @@ function clientDialog(r: ClientDialogRequest): DialogBuilder<void> {
     };
     return (
       <CustomAlertDialog
+        label={translate(r.title)}
         title={
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
             <span>{translate(r.title)}</span>
