@@ -9,7 +9,6 @@ import {
   type ReactNode,
   type RefObject,
   useEffect,
-  useId,
   useRef,
 } from "react";
 import { isAndroid, translate } from "../common";
@@ -27,9 +26,11 @@ export interface BoxConstraints {
 export interface CustomAlertDialogProps {
   title?: ReactNode;
   /**
-   * The dialog's accessible name where it shows no title, or where its title holds more than a
-   * name (a close button in it would otherwise end the name with "Close").
+   * A control at the end of the title row (a close button). It stays out of the title, which
+   * names the dialog: inside it, the name would end with the button's ("Login Close").
    */
+  titleAction?: ReactNode;
+  /** The dialog's accessible name where it shows no title. */
   label?: string;
   titlePadding?: EdgeInsets;
   content: ReactNode;
@@ -66,7 +67,6 @@ const isEnter = (e: KeyboardEvent) => e.key === "Enter" || e.code === "NumpadEnt
 export function CustomAlertDialog(props: CustomAlertDialogProps) {
   const scope = useRef<HTMLDivElement>(null);
   const tabPressed = useRef(false);
-  const shownTitleId = useId();
   // Each build starts with no Tab recorded.
   tabPressed.current = false;
 
@@ -109,16 +109,23 @@ export function CustomAlertDialog(props: CustomAlertDialogProps) {
       sx={{ outline: "none", display: "flex", flexDirection: "column", maxHeight: "100%", overflow: "auto" }}
       data-testid="custom-alert-dialog"
     >
-      {props.label !== undefined && <DialogTitle sx={visuallyHidden}>{props.label}</DialogTitle>}
+      {props.title === undefined && props.label !== undefined && (
+        <DialogTitle sx={visuallyHidden}>{props.label}</DialogTitle>
+      )}
       {props.title !== undefined && (
-        <DialogTitle
-          component="div"
-          // With a label, the label names the dialog and this is the title as shown only.
-          id={props.label !== undefined ? shownTitleId : undefined}
-          sx={{ padding: cssPadding(props.titlePadding ?? MyTheme.dialogTitlePadding()), fontSize: 21 }}
-        >
-          {props.title}
-        </DialogTitle>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <DialogTitle
+            component="div"
+            sx={{
+              flex: 1,
+              padding: cssPadding(props.titlePadding ?? MyTheme.dialogTitlePadding()),
+              fontSize: 21,
+            }}
+          >
+            {props.title}
+          </DialogTitle>
+          {props.titleAction !== undefined && <Box sx={{ pr: 2 }}>{props.titleAction}</Box>}
+        </Box>
       )}
       <DialogContent sx={{ padding: `${cssPadding(content)} !important`, overflow: "visible" }}>
         <Box

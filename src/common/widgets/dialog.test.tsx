@@ -277,18 +277,14 @@ describe("the OS login's remember box", () => {
 });
 
 describe("the dialog frame", () => {
-  it("is named by its label alone when its title holds a close button", () => {
+  it("is named by its title alone, without the close button beside it", () => {
     render(<DialogHost />);
     act(() => {
       dm()
         .show((_rebuild, close) => (
           <CustomAlertDialog
-            label="Login"
-            title={
-              <span>
-                Login <button type="button" aria-label="Close" onClick={() => close()} />
-              </span>
-            }
+            title="Login"
+            titleAction={<button type="button" aria-label="Close" onClick={() => close()} />}
             content={null}
           />
         ))
