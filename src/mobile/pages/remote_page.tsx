@@ -471,7 +471,10 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
         {softKeyboardInputActive && (
           <textarea
             ref={textField}
-            aria-label={translate("Keyboard")}
+            // Only the soft keyboard types here; a screen reader would read out the whole buffer
+            // of the stand-in text, so the field is kept from it and out of the Tab order.
+            aria-hidden
+            tabIndex={-1}
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="off"
