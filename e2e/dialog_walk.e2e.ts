@@ -10,6 +10,7 @@ import {
   expectAccessible,
   framesShown,
   type Harness,
+  type OpenOptions,
   openApp,
   PHONE,
   startHarness,
@@ -40,12 +41,25 @@ async function check(page: Page, what: string): Promise<void> {
   await expectAccessible(page, what);
   const tree = await page.locator("body").ariaSnapshot();
   const names = [...tree.matchAll(/- dialog "([^"]*)"/g)].map((m) => m[1]);
-  expect(names.filter((n) => / Close$/.test(n)), `${what}: dialog names`).toEqual([]);
+  expect(
+    names.filter((n) => / Close$/.test(n)),
+    `${what}: dialog names`,
+  ).toEqual([]);
   expect(tree, `${what}: the hidden text field`).not.toMatch(/1{32}/);
 }
 
-async function openSized(viewport: { width: number; height: number }, path = "/"): Promise<AppPage> {
-  return openApp(h, { viewport, path });
+/** Opens the app in a fresh context, runs one part of the walk, and closes it again. */
+async function walk(
+  options: OpenOptions & { viewport: { width: number; height: number } },
+  body: (page: Page, app: AppPage) => Promise<void>,
+): Promise<void> {
+  const app = await openApp(h, options);
+  try {
+    await body(app.page, app);
+    expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
+  } finally {
+    await app.close();
+  }
 }
 
 async function connectTo(page: Page, id: string): Promise<void> {
@@ -60,9 +74,6 @@ async function actionsMenu(page: Page, entry?: string): Promise<void> {
   if (entry) await page.getByRole("menuitem", { name: entry, exact: true }).click();
 }
 
-const noPageErrors = (app: AppPage) =>
-  expect(app.console.filter((l) => l.startsWith("pageerror:"))).toEqual([]);
-
 describe.each([
   ["a phone", PHONE],
   ["a phone held sideways", LANDSCAPE],
@@ -70,9 +81,7 @@ describe.each([
   const at = (what: string) => `${what}, on ${size}`;
 
   it("of the connection page, its cards and the settings", async () => {
-    const app = await openSized(viewport);
-    const { page } = app;
-    try {
+    await walk({ viewport }, async (page) => {
       const card = page.locator('[data-testid=peer-card][data-peer-id="987654321"]');
       await card.waitFor();
       await check(page, at("the connection page"));
@@ -115,19 +124,16 @@ describe.each([
         await dialog(page).getByRole("radio", { checked: true }).click();
         await dialog(page).waitFor({ state: "detached" });
       }
-      noPageErrors(app);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("of Share Screen", async () => {
-    const app = await openSized(viewport);
-    const { page } = app;
-    try {
+    await walk({ viewport }, async (page) => {
       await page.locator(".MuiBottomNavigation-root").getByRole("button", { name: "Share Screen" }).click();
       await button(page, "Start service").click();
-      await dialog(page).getByText(/Turning on screen capture/).waitFor();
+      await dialog(page)
+        .getByText(/Turning on screen capture/)
+        .waitFor();
       await check(page, at("the start confirmation"));
       await button(dialog(page), "OK").click();
       await page.getByText("Your Device").waitFor();
@@ -160,20 +166,17 @@ describe.each([
       await dialog(page).waitFor({ state: "detached" });
 
       await button(page, "Stop service").click();
-      await dialog(page).getByText(/Closing the service/).waitFor();
+      await dialog(page)
+        .getByText(/Closing the service/)
+        .waitFor();
       await check(page, at("the stop confirmation"));
       await button(dialog(page), "OK").click();
       await page.getByText("Service is not running").waitFor();
-      noPageErrors(app);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("of a session that asks for the password and the OS login, and of its toolbar", async () => {
-    const app = await openSized(viewport);
-    const { page } = app;
-    try {
+    await walk({ viewport }, async (page, app) => {
       // build-box: its password, then the OS login, asked in one prompt.
       await connectTo(page, "987654321");
       await page.getByTestId("os-login-part").waitFor({ timeout: 10_000 });
@@ -212,7 +215,9 @@ describe.each([
       await actionsMenu(page);
       await check(page, at("the actions menu"));
       await page.getByRole("menuitem", { name: "Restart remote device" }).click();
-      await dialog(page).getByText(/Are you sure you want to restart/).waitFor();
+      await dialog(page)
+        .getByText(/Are you sure you want to restart/)
+        .waitFor();
       await check(page, at("the restart confirmation"));
       await button(dialog(page), "Cancel").click();
       await dialog(page).waitFor({ state: "detached" });
@@ -242,16 +247,11 @@ describe.each([
       await check(page, at("the close confirmation"));
       await button(dialog(page), "OK").click();
       await page.getByTestId("remote-id").waitFor();
-      noPageErrors(app);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("of a session with a second factor, a choice of sessions and an elevation", async () => {
-    const app = await openSized(viewport);
-    const { page } = app;
-    try {
+    await walk({ viewport }, async (page, app) => {
       // secure-ws: password, two-factor code, then a choice of Windows sessions.
       await connectTo(page, "246813579");
       await page.getByTestId("password-part").getByTestId("password-field").fill("demo-pass-3");
@@ -274,7 +274,9 @@ describe.each([
       await dialog(page).getByTestId("password-field").fill("wrong");
       await check(page, at("the elevation request with credentials"));
       await button(dialog(page), "OK").click();
-      await dialog(page).getByText(/accept the UAC dialog/).waitFor();
+      await dialog(page)
+        .getByText(/accept the UAC dialog/)
+        .waitFor();
       await check(page, at("the wait for the UAC prompt"));
       // This machine grants no elevation at all.
       await dialog(page).getByText("No permission").waitFor({ timeout: 10_000 });
@@ -300,16 +302,11 @@ describe.each([
       await button(dialog(page), "Request Elevation").waitFor();
       await check(page, at("the block prompt"));
       await button(dialog(page), "Wait").click();
-      noPageErrors(app);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("of an Android peer's actions", async () => {
-    const app = await openSized(viewport);
-    const { page } = app;
-    try {
+    await walk({ viewport }, async (page, app) => {
       await connectTo(page, "192168001");
       await framesShown(app, 2);
       // The bar shows itself with the first frame; the tools button brings it back otherwise.
@@ -321,19 +318,14 @@ describe.each([
       await page.getByRole("menuitem", { name: "Back", exact: true }).waitFor();
       await check(page, at("the actions menu of an Android peer"));
       await page.keyboard.press("Escape");
-      noPageErrors(app);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("of the file manager", async () => {
     const link = encodeURIComponent("quorvane://file-transfer/123456789");
-    const app = await openSized(viewport, `/?link=${link}`);
-    const { page } = app;
-    const row = (name: string) => page.locator(`[data-testid=file-row][data-name="${name}"]`);
-    const sheet = page.getByTestId("file-bottom-sheet");
-    try {
+    await walk({ viewport, path: `/?link=${link}` }, async (page) => {
+      const row = (name: string) => page.locator(`[data-testid=file-row][data-name="${name}"]`);
+      const sheet = page.getByTestId("file-bottom-sheet");
       await row("Download").waitFor({ timeout: 15_000 });
       await check(page, at("the local side"));
       await button(page, "Menu").click();
@@ -368,7 +360,9 @@ describe.each([
       await button(dialog(page), "Cancel").click();
       await button(page, "More notes.txt").click();
       await page.getByRole("menuitem", { name: "Delete", exact: true }).click();
-      await dialog(page).getByText(/Are you sure you want to delete this file/).waitFor();
+      await dialog(page)
+        .getByText(/Are you sure you want to delete this file/)
+        .waitFor();
       await check(page, at("the delete question"));
       await button(dialog(page), "Cancel").click();
       await expect.poll(() => sheet.innerText().catch(() => "")).toContain("Cancel");
@@ -403,76 +397,71 @@ describe.each([
       await button(dialog(page), "Skip").click();
       await expect.poll(() => sheet.innerText().catch(() => "")).toContain("Successful!");
       await check(page, at("the sheet of a finished job"));
-      noPageErrors(app);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("of the account screens on the test page", async () => {
     server.control.resetBooks();
-    const app = await openApp(h, {
-      viewport,
-      path: "/e2e/account_harness.html",
-      localStorage: {
-        "quorvane-core-config": JSON.stringify({ apiServer: server.url, oidc: { viaAccountServer: true } }),
+    await walk(
+      {
+        viewport,
+        path: "/e2e/account_harness.html",
+        localStorage: {
+          "quorvane-core-config": JSON.stringify({ apiServer: server.url, oidc: { viaAccountServer: true } }),
+        },
       },
-    });
-    const { page } = app;
-    const signIn = async (user: string, password: string) => {
-      await page.getByTestId("open-login").click();
-      await page.waitForFunction(
-        () => document.activeElement?.getAttribute("data-testid") === "login-username",
-      );
-      await page.getByTestId("login-username").fill(user);
-      await page.getByTestId("account-password").fill(password);
-      await page.getByTestId("login-dialog").getByRole("button", { name: "Login", exact: true }).click();
-    };
-    try {
-      await page.waitForFunction(() => window.__accountHarness?.ready === true, undefined, {
-        timeout: 15_000,
-      });
-      await page.getByTestId("open-login").click();
-      await page.getByTestId("login-dialog").waitFor();
-      await page.getByRole("dialog", { name: "Login", exact: true }).waitFor();
-      await check(page, at("the login dialog"));
-      await page.getByRole("button", { name: "Close" }).click();
-      await page.getByTestId("login-dialog").waitFor({ state: "detached" });
+      async (page) => {
+        const signIn = async (user: string, password: string) => {
+          await page.getByTestId("open-login").click();
+          await page.waitForFunction(
+            () => document.activeElement?.getAttribute("data-testid") === "login-username",
+          );
+          await page.getByTestId("login-username").fill(user);
+          await page.getByTestId("account-password").fill(password);
+          await page.getByTestId("login-dialog").getByRole("button", { name: "Login", exact: true }).click();
+        };
+        await page.waitForFunction(() => window.__accountHarness?.ready === true, undefined, {
+          timeout: 15_000,
+        });
+        await page.getByTestId("open-login").click();
+        await page.getByTestId("login-dialog").waitFor();
+        await page.getByRole("dialog", { name: "Login", exact: true }).waitFor();
+        await check(page, at("the login dialog"));
+        await page.getByRole("button", { name: "Close" }).click();
+        await page.getByTestId("login-dialog").waitFor({ state: "detached" });
 
-      for (const [user, password] of [
-        ["bob", "bob-pass-2"],
-        ["cid", "cid-pass-3"],
-      ] as const) {
-        await signIn(user, password);
-        await page.getByTestId("verification-dialog").waitFor();
-        await check(page, at(`the code dialog for ${user}`));
+        for (const [user, password] of [
+          ["bob", "bob-pass-2"],
+          ["cid", "cid-pass-3"],
+        ] as const) {
+          await signIn(user, password);
+          await page.getByTestId("verification-dialog").waitFor();
+          await check(page, at(`the code dialog for ${user}`));
+          await button(dialog(page), "Cancel").click();
+          await page.getByTestId("verification-dialog").waitFor({ state: "detached" });
+        }
+
+        await signIn("ann", "ann-pass-1");
+        await page.getByTestId("ab-peers").getByText("Office").waitFor();
+        await check(page, at("the address book"));
+        await page.getByRole("button", { name: "More" }).first().click();
+        await page.getByRole("menu").waitFor();
+        await check(page, at("the address book's menu"));
+        await page.getByRole("menuitem", { name: "Add Tag" }).click();
+        await page.getByTestId("add-tag-dialog").waitFor();
+        await check(page, at("the add-tag dialog"));
         await button(dialog(page), "Cancel").click();
-        await page.getByTestId("verification-dialog").waitFor({ state: "detached" });
-      }
-
-      await signIn("ann", "ann-pass-1");
-      await page.getByTestId("ab-peers").getByText("Office").waitFor();
-      await check(page, at("the address book"));
-      await page.getByRole("button", { name: "More" }).first().click();
-      await page.getByRole("menu").waitFor();
-      await check(page, at("the address book's menu"));
-      await page.getByRole("menuitem", { name: "Add Tag" }).click();
-      await page.getByTestId("add-tag-dialog").waitFor();
-      await check(page, at("the add-tag dialog"));
-      await button(dialog(page), "Cancel").click();
-      await page.getByRole("button", { name: "More" }).first().click();
-      await page.getByRole("menuitem", { name: "Add ID" }).click();
-      await page.getByTestId("add-id-dialog").waitFor();
-      await check(page, at("the add-ID dialog"));
-      await button(dialog(page), "Cancel").click();
-      await page.getByTestId("add-id-dialog").waitFor({ state: "detached" });
-      await page.getByTestId("ab-peers").getByRole("button", { name: /^More/ }).first().click();
-      await page.getByRole("menu").waitFor();
-      await check(page, at("an address-book card's menu"));
-      await page.keyboard.press("Escape");
-      noPageErrors(app);
-    } finally {
-      await app.close();
-    }
+        await page.getByRole("button", { name: "More" }).first().click();
+        await page.getByRole("menuitem", { name: "Add ID" }).click();
+        await page.getByTestId("add-id-dialog").waitFor();
+        await check(page, at("the add-ID dialog"));
+        await button(dialog(page), "Cancel").click();
+        await page.getByTestId("add-id-dialog").waitFor({ state: "detached" });
+        await page.getByTestId("ab-peers").getByRole("button", { name: /^More/ }).first().click();
+        await page.getByRole("menu").waitFor();
+        await check(page, at("an address-book card's menu"));
+        await page.keyboard.press("Escape");
+      },
+    );
   });
 });
