@@ -66,6 +66,9 @@ describe("the remote screen's overlays", () => {
       const monitor = page.getByTestId("quality-monitor");
       expect(overlap(await box(page.getByTestId("key-help-tools")), await box(monitor))).toBe(false);
       expect(await cutTexts(page, "quality-monitor")).toEqual([]);
+      // All of it above the gesture help, which takes the lower part of the page.
+      const m = await box(monitor);
+      expect(m.y + m.height).toBeLessThanOrEqual((await box(help)).y);
 
       // Scrolled to its end, the panel shows its last row above the round button.
       await help.evaluate((el) => {

@@ -456,6 +456,13 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
               alignSelf: "stretch",
               pointerEvents: "auto",
             },
+            // Sideways the screen is too low for one under the other: the monitor goes beside the bar.
+            "@media (orientation: landscape)": {
+              flexDirection: "row",
+              alignItems: "flex-start",
+              justifyContent: "flex-end",
+              "& > [data-testid=key-help-tools]": { flex: 1, minWidth: 0, alignSelf: "flex-start" },
+            },
           }}
         >
           <KeyHelpTools
