@@ -176,7 +176,23 @@ describe.each([
   });
 
   it("of a session that asks for the password and the OS login, and of its toolbar", async () => {
-    await walk({ viewport }, async (page, app) => {
+    // An audit server brings the toolbar's note; a second resolution, the resolution dialog.
+    const localStorage = { "quorvane-core-config": JSON.stringify({ auditServer: "audit.invalid" }) };
+    await walk({ viewport, localStorage }, async (page, app) => {
+      await page.evaluate(() =>
+        window.__quorvane!.core!.session.updateMachine("987654321", {
+          displays: [
+            {
+              width: 1600,
+              height: 900,
+              resolutions: [
+                [1600, 900],
+                [1280, 720],
+              ],
+            },
+          ],
+        }),
+      );
       // build-box: its password, then the OS login, asked in one prompt.
       await connectTo(page, "987654321");
       await page.getByTestId("os-login-part").waitFor({ timeout: 10_000 });
@@ -210,6 +226,18 @@ describe.each([
       await dialog(page).getByText("Custom Image Quality").waitFor();
       await check(page, at("the custom image quality dialog"));
       await button(dialog(page), "Close").click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await button(page, "Display").click();
+      await page.getByTestId("remote-options").getByText("Resolution").click();
+      await dialog(page).getByRole("radio", { name: "1280x720" }).waitFor();
+      await check(page, at("the resolution dialog"));
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+
+      await actionsMenu(page, "Note");
+      await dialog(page).getByPlaceholder("input note here").waitFor();
+      await check(page, at("the note dialog"));
+      await button(dialog(page), "Cancel").click();
       await page.getByRole("dialog").waitFor({ state: "detached" });
 
       await actionsMenu(page);
