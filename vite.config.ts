@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import pkg from "./package.json" with { type: "json" };
-import { watPlugin } from "./scripts/wat_plugin";
+import { watPlugin } from "./scripts/wat_plugin.ts";
 
 /**
  * With QUORVANE_ACCOUNT_SERVER set ("1" for port 21114, or a port), `npm start` also runs the

@@ -172,6 +172,22 @@ describe("getting into a machine", () => {
     expect(again.names().filter((n) => n.startsWith("msgbox:session-"))).toEqual([]);
   });
 
+  it.each([
+    ["wrong credentials", { elevation: true }, "Wrong username or password"],
+    ["no permission", { elevation: false }, "No permission"],
+  ])("ends the wait for the UAC box before an elevation error (%s)", async (_n, more, text) => {
+    setup({ machines: [{ ...desk, access: { ...desk.access, ...more } }] });
+    const r = await connected();
+    const from = r.items.length;
+    await h.impl.sessionElevateWithLogon(h.sessionId, "admin", "wrong");
+    const error = await r.event("msgbox:elevation-error", from);
+    expect(error.text).toBe(text);
+    const names = r.names(from);
+    expect(names.indexOf("cancel_msgbox")).toBeGreaterThanOrEqual(0);
+    expect(names.indexOf("cancel_msgbox")).toBeLessThan(names.indexOf("msgbox:elevation-error"));
+    expect(r.events(from).find((e) => e.name === "cancel_msgbox")?.tag).toBe("wait-uac");
+  });
+
   it("fails for offline and unknown machines; the retry box reconnects once the machine is back", async () => {
     setup({ machines: [{ ...desk, online: false }] });
     const r = start(desk.id, { password: "pw-desk" });

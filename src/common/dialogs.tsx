@@ -25,6 +25,11 @@ export interface BoxConstraints {
 
 export interface CustomAlertDialogProps {
   title?: ReactNode;
+  /**
+   * A control at the end of the title row (a close button). It stays out of the title, which
+   * names the dialog: inside it, the name would end with the button's ("Login Close").
+   */
+  titleAction?: ReactNode;
   /** The dialog's accessible name where it shows no title. */
   label?: string;
   titlePadding?: EdgeInsets;
@@ -108,12 +113,19 @@ export function CustomAlertDialog(props: CustomAlertDialogProps) {
         <DialogTitle sx={visuallyHidden}>{props.label}</DialogTitle>
       )}
       {props.title !== undefined && (
-        <DialogTitle
-          component="div"
-          sx={{ padding: cssPadding(props.titlePadding ?? MyTheme.dialogTitlePadding()), fontSize: 21 }}
-        >
-          {props.title}
-        </DialogTitle>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <DialogTitle
+            component="div"
+            sx={{
+              flex: 1,
+              padding: cssPadding(props.titlePadding ?? MyTheme.dialogTitlePadding()),
+              fontSize: 21,
+            }}
+          >
+            {props.title}
+          </DialogTitle>
+          {props.titleAction !== undefined && <Box sx={{ pr: 2 }}>{props.titleAction}</Box>}
+        </Box>
       )}
       <DialogContent sx={{ padding: `${cssPadding(content)} !important`, overflow: "visible" }}>
         <Box

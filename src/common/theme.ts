@@ -386,6 +386,8 @@ const dialogContentPadding = (hasActions: boolean): EdgeInsets =>
 
 export const MyTheme = {
   accent,
+  // The accent as a background of white text (5.2:1; the accent itself gives 4.4:1).
+  accentText,
   accentTranslucent: argbCss(0xaa0071ff),
   barYellow: argbCss(0xffffd901),
   // Dark enough for small text on white (4.7:1).

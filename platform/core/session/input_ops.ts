@@ -95,12 +95,13 @@ export function installInputOps(engine: SessionEngine): void {
 
   const elevate = (link: SessionLink, m: Machine, credentialsOk: boolean) => {
     link.after(delay() * 4, () => {
+      // The wait box ends however the elevation ends, so an error never leaves it behind.
+      link.event("cancel_msgbox", { tag: "wait-uac" });
       if (!m.config.access.elevation) {
         link.msgbox({ type: "elevation-error", title: "Prompt", text: "No permission" });
       } else if (!credentialsOk) {
         link.msgbox({ type: "elevation-error", title: "Prompt", text: "Wrong username or password" });
       } else {
-        link.event("cancel_msgbox", { tag: "wait-uac" });
         link.event("portable_service_running", { running: "true" });
       }
     });

@@ -275,7 +275,14 @@ function OptionItem(props: BookOption): ReactElement {
       }}
     >
       <ListItemIcon>
-        <Checkbox size="small" edge="start" checked={on} tabIndex={-1} sx={{ p: 0 }} />
+        <Checkbox
+          size="small"
+          edge="start"
+          checked={on}
+          tabIndex={-1}
+          sx={{ p: 0 }}
+          slotProps={{ input: { "aria-label": translate(props.label) } }}
+        />
       </ListItemIcon>
       {translate(props.label)}
     </MenuItem>

@@ -15,10 +15,12 @@ import {
   enterUserLoginAndPasswordDialog,
   enterUserLoginDialog,
   showOnBlockDialog,
+  showRequestElevationDialog,
   showWaitUacDialog,
   showWindowsSessionsDialog,
 } from "./dialog";
 import { navigation } from "../navigation";
+import { CustomAlertDialog } from "../dialogs";
 import { DialogHost } from "./overlay_host";
 
 let core: StandInCore;
@@ -73,6 +75,16 @@ describe("elevation", () => {
     expect(core.native.calls("session_elevate_with_logon").map((c) => c.args.slice(1))).toEqual([
       [" admin ", REDACTED],
     ]);
+  });
+
+  it("names each method's radio by its text, which selects it too", () => {
+    render(<DialogHost />);
+    act(() => showRequestElevationDialog(sid(), dm()));
+    const ask = screen.getByRole("radio", { name: "Ask the remote user for authentication" });
+    const logon = screen.getByRole("radio", { name: "Transmit the username and password of administrator" });
+    expect([(ask as HTMLInputElement).checked, (logon as HTMLInputElement).checked]).toEqual([true, false]);
+    click("Transmit the username and password of administrator");
+    expect((logon as HTMLInputElement).checked).toBe(true);
   });
 
   it("lets the block prompt leave other dialogs open", () => {
@@ -264,6 +276,41 @@ describe("the OS login's remember box", () => {
   });
 });
 
+describe("the dialog frame", () => {
+  it("is named by its title alone, without the close button beside it", () => {
+    render(<DialogHost />);
+    act(() => {
+      dm()
+        .show((_rebuild, close) => (
+          <CustomAlertDialog
+            title="Login"
+            titleAction={<button type="button" aria-label="Close" onClick={() => close()} />}
+            content={null}
+          />
+        ))
+        .catch(() => {});
+    });
+    // The name is what the labelling element holds; a button in it would end the name with its own.
+    const dialog = screen.getByRole("dialog");
+    const naming = document.getElementById(dialog.getAttribute("aria-labelledby") ?? "");
+    expect(naming?.textContent).toBe("Login");
+    expect(naming?.querySelector("button")).toBeNull();
+  });
+});
+
+describe("the password and OS login in one prompt", () => {
+  it("names its two password fields apart", async () => {
+    render(<DialogHost />);
+    await act(() => enterUserLoginAndPasswordDialog(sid(), dm()));
+    // Shown as text, the fields are text boxes whose names can be asked for.
+    for (const show of screen.getAllByRole("button", { name: "Show" })) act(() => fireEvent.click(show));
+    const name = (tip: string) => `Password ${translate(tip)}`;
+    expect(screen.getByRole("textbox", { name: name("login_linux_tip") })).toBeTruthy();
+    expect(screen.getByRole("textbox", { name: name("verify_quorvane_password_tip") })).toBeTruthy();
+    expect(screen.getByRole("group", { name: translate("login_linux_tip") })).toBeTruthy();
+  });
+});
+
 describe("a prompt the core asks again", () => {
   it.each([
     ["two-factor code", () => enter2FaDialog(sid(), dm(), "Wrong 2FA Code"), "Wrong 2FA Code", "2fa-code"],
@@ -285,6 +332,25 @@ describe("a prompt the core asks again", () => {
       });
       expect(screen.queryByText(reason)).toBeNull();
     }
+  });
+
+  it("keeps the OS user name the core refused, and only for the ask that follows", async () => {
+    core.native.ops.session_login = () => {};
+    core.native.ops.session_get_peer_option = () => "";
+    const username = () => (screen.getByLabelText("Username") as HTMLInputElement).value;
+    render(<DialogHost />);
+    await act(() => enterUserLoginAndPasswordDialog(sid(), dm()));
+    act(() => {
+      fireEvent.change(screen.getByLabelText("Username"), { target: { value: "bob" } });
+      for (const field of screen.getAllByTestId("password-field"))
+        fireEvent.change(field, { target: { value: "wrong" } });
+    });
+    click("OK");
+    await act(() => enterUserLoginDialog(sid(), dm(), "Wrong OS username or password"));
+    expect(username()).toBe("bob");
+    act(() => dm().dismissAll());
+    await act(() => enterUserLoginDialog(sid(), dm()));
+    expect(username()).toBe("");
   });
 
   it("shows no reason on the first ask", async () => {

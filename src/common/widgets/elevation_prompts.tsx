@@ -1,5 +1,5 @@
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import { Box, Radio, Typography } from "@mui/material";
+import { Box, FormControlLabel, Radio, Typography } from "@mui/material";
 import { type ReactElement, useState } from "react";
 import { translate } from "../../common";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
@@ -78,11 +78,13 @@ function ElevationPrompt({ sessionId, dm, close, user, pass }: ElevationPromptPr
     close();
     showWaitUacDialog(sessionId, dm, "wait-uac");
   };
+  // The text is the radio's label, so a tap on it selects and a screen reader names the radio.
   const option = (value: "" | "logon", label: string): ReactElement => (
-    <Box sx={{ display: "flex", alignItems: "center", cursor: "pointer" }} onClick={() => setMethod(value)}>
-      <Radio checked={method === value} onChange={() => setMethod(value)} />
-      <Typography>{translate(label)}</Typography>
-    </Box>
+    <FormControlLabel
+      sx={{ display: "flex", mr: 0 }}
+      control={<Radio checked={method === value} onChange={() => setMethod(value)} />}
+      label={translate(label)}
+    />
   );
   return (
     <CustomAlertDialog

@@ -177,13 +177,11 @@ function LoginDialog({ close }: { close: (r: boolean | null) => void }): ReactEl
 
   return (
     <CustomAlertDialog
-      title={
-        <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-          <span>{translate("Login")}</span>
-          <IconButton aria-label={translate("Close")} onClick={onCancel} size="small">
-            <Close />
-          </IconButton>
-        </Box>
+      title={translate("Login")}
+      titleAction={
+        <IconButton aria-label={translate("Close")} onClick={onCancel} size="small">
+          <Close />
+        </IconButton>
       }
       contentBoxConstraints={narrow}
       content={

@@ -1,5 +1,5 @@
 import { Box, Button } from "@mui/material";
-import { type ReactElement, useState } from "react";
+import { type ReactElement, useId, useState } from "react";
 import { translate } from "../../common";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../dialog_manager";
@@ -39,6 +39,10 @@ async function rememberedAccount(sessionId: string): Promise<string> {
     return "";
   }
 }
+
+// The OS user name last sent per session: when the core refuses that login and asks again, the
+// user corrects the password instead of typing the name anew.
+const sentOsUsernames = new Map<string, string>();
 
 export interface ConnectDialogControllers {
   osUsernameController?: TextEditingController;
@@ -106,11 +110,15 @@ function ConnectPrompt(props: ConnectPromptProps): ReactElement {
       logFailure("sessionPeerOption", bind().sessionPeerOption(sessionId, "os-username", osUsername));
       logFailure("sessionPeerOption", bind().sessionPeerOption(sessionId, "os-password", osPassword));
     }
+    if (osPart) sentOsUsernames.set(sessionId, osUsername);
     gFFI().login(osUsername, osPassword, sessionId, password, rememberPassword);
     close();
     showLoggingIn(dm);
   };
   const cancel = leaving(close);
+  const ids = useId();
+  // With two password fields, each is named after its part as well, or both read "Password".
+  const both = osPart && !!passwordController;
   return (
     <CustomAlertDialog
       title={<PromptTitle>{translate("Password Required")}</PromptTitle>}
@@ -120,21 +128,25 @@ function ConnectPrompt(props: ConnectPromptProps): ReactElement {
       content={
         <Box data-testid="connect-prompt">
           {osPart && osUsernameController && osPasswordController && (
-            <Box data-testid="os-login-part">
-              <Description text="login_linux_tip" />
+            <Box data-testid="os-login-part" role="group" aria-labelledby={`${ids}-os`}>
+              <Description id={`${ids}-os`} text="login_linux_tip" />
               <UsernameField
                 controller={osUsernameController}
                 errorText={osLoginError ? translate(osLoginError) : undefined}
               />
-              <PasswordField controller={osPasswordController} />
+              <PasswordField controller={osPasswordController} contextId={both ? `${ids}-os` : undefined} />
               <CheckRow label="remember_account_tip" value={rememberAccount} onChange={setRememberAccount} />
             </Box>
           )}
           {osPart && passwordController && <Box sx={{ height: 16 }} />}
           {passwordController && (
-            <Box data-testid="password-part">
-              <Description text="verify_quorvane_password_tip" />
-              <PasswordField controller={passwordController} autoFocus={!osUsernameController} />
+            <Box data-testid="password-part" role="group" aria-labelledby={`${ids}-access`}>
+              <Description id={`${ids}-access`} text="verify_quorvane_password_tip" />
+              <PasswordField
+                controller={passwordController}
+                autoFocus={!osUsernameController}
+                contextId={both ? `${ids}-access` : undefined}
+              />
               <CheckRow label="Remember password" value={rememberPassword} onChange={setRememberPassword} />
             </Box>
           )}
@@ -160,8 +172,13 @@ export function enterUserLoginDialog(
   dm: OverlayDialogManager,
   errorText = "",
 ): Promise<void> {
+  // Only a refusal keeps the name: a first ask belongs to a session that has sent none yet.
+  const sent = sentOsUsernames.get(sessionId);
+  sentOsUsernames.delete(sessionId);
+  const osUsernameController = new TextEditingController();
+  if (errorText !== "" && sent !== undefined) osUsernameController.text = sent;
   return connectDialog(sessionId, dm, {
-    osUsernameController: new TextEditingController(),
+    osUsernameController,
     osPasswordController: new TextEditingController(),
     osLoginError: errorText,
   });

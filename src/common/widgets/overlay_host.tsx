@@ -8,6 +8,7 @@ import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import { Alert, Box, CircularProgress, Divider, IconButton, Snackbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useState } from "react";
+import { translate } from "../../common";
 import { useListenable, useListenables } from "../hooks";
 import {
   type MobileActionsInput,
@@ -231,13 +232,13 @@ export function DraggableMobileActions(props: {
           justifyContent: "space-evenly",
         }}
       >
-        <IconButton aria-label="back" sx={button} onClick={props.onBackPressed}>
+        <IconButton aria-label={translate("Back")} sx={button} onClick={props.onBackPressed}>
           <ArrowBack />
         </IconButton>
-        <IconButton aria-label="home" sx={button} onClick={props.onHomePressed}>
+        <IconButton aria-label={translate("Home")} sx={button} onClick={props.onHomePressed}>
           <Home />
         </IconButton>
-        <IconButton aria-label="recent apps" sx={button} onClick={props.onRecentPressed}>
+        <IconButton aria-label={translate("Apps")} sx={button} onClick={props.onRecentPressed}>
           <MoreHoriz />
         </IconButton>
         <Divider
@@ -245,7 +246,7 @@ export function DraggableMobileActions(props: {
           flexItem
           sx={{ borderRightWidth: 2, my: "10px", borderColor: "white" }}
         />
-        <IconButton aria-label="hide" sx={button} onClick={props.onHidePressed}>
+        <IconButton aria-label={translate("Hide")} sx={button} onClick={props.onHidePressed}>
           <ExpandMore />
         </IconButton>
       </Box>

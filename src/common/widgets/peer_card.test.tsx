@@ -6,7 +6,8 @@ import { initGlobalFFI } from "../../models/model";
 import { noAddressBook, type PeerCardPort } from "../../models/peer_card_menu";
 import { Peer } from "../../models/peer_model";
 import { PeerTabIndex } from "../../models/peer_tab_model";
-import { PeerCard } from "./peer_card";
+import { PeerCard, PeerUiType, peerCardUiType } from "./peer_card";
+import { stateGlobal } from "../../models/state_model";
 import { peerSubtitle, platformImageName } from "./peer_card_parts";
 
 beforeAll(async () => {
@@ -46,6 +47,24 @@ describe("a peer card", () => {
   it("falls back to the grouped ID without an alias", () => {
     render(<PeerCard peer={Peer.fromJson({ id: "987654321" })} tab={PeerTabIndex.fav} port={port} />);
     expect(screen.getByTestId("peer-card-title").textContent).toBe("987 654 321");
+  });
+
+  it.each([
+    ["a portrait row", true, PeerUiType.grid],
+    ["a landscape grid card", false, PeerUiType.grid],
+    ["a landscape tile", false, PeerUiType.tile],
+  ])("as %s, is named with its online state, title and user", (_what, portrait, uiType) => {
+    const before = [stateGlobal.portraitLayout.value, peerCardUiType.value] as const;
+    stateGlobal.portraitLayout.value = portrait;
+    peerCardUiType.value = uiType;
+    try {
+      const peer = Peer.fromJson({ id: "123456789", username: "ann", hostname: "office-pc" });
+      peer.online = true;
+      render(<PeerCard peer={peer} tab={PeerTabIndex.recent} port={port} />);
+      expect(screen.getByRole("button", { name: "Online 123 456 789 ann@office-pc" })).toBeTruthy();
+    } finally {
+      [stateGlobal.portraitLayout.value, peerCardUiType.value] = before;
+    }
   });
 });
 

@@ -302,6 +302,9 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
             sx={{ flex: 1, fontSize: 14, fontWeight: 500 }}
             data-testid="peer-card-title"
             {...keyTarget}
+            // The grid card shows the state and the user apart from the title; its name tells them
+            // in the order the other cards read them.
+            aria-label={[translate(peer.online ? "Online" : "Offline"), title, subtitle].join(" ")}
           >
             {title}
           </Typography>

@@ -12,7 +12,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ReactElement, type ReactNode, useState } from "react";
+import { type ReactElement, type ReactNode, useId, useState } from "react";
 import { closeConnection, translate } from "../../common";
 import { DialogTextField } from "../dialog_fields";
 import { CustomAlertDialog, type CustomAlertDialogProps } from "../dialogs";
@@ -83,11 +83,15 @@ export function PasswordField(props: {
   label?: string;
   hint?: string;
   errorText?: string;
+  /** The element whose text adds to the field's name, where one prompt holds two passwords. */
+  contextId?: string;
 }): ReactElement {
   const [value, setValue] = useController(props.controller);
   const [shown, setShown] = useState(false);
+  const id = useId();
   return (
     <TextField
+      id={id}
       fullWidth
       variant="standard"
       margin="dense"
@@ -100,7 +104,11 @@ export function PasswordField(props: {
       error={!!props.errorText}
       helperText={props.errorText || undefined}
       slotProps={{
-        htmlInput: { "data-testid": "password-field", autoComplete: "off" },
+        htmlInput: {
+          "data-testid": "password-field",
+          autoComplete: "off",
+          "aria-labelledby": props.contextId ? `${id}-label ${props.contextId}` : undefined,
+        },
         input: {
           endAdornment: (
             <InputAdornment position="end">
@@ -131,9 +139,10 @@ export function UsernameField(props: {
   );
 }
 
-export function Description({ text }: { text: string }): ReactElement {
+export function Description({ text, id }: { text: string; id?: string }): ReactElement {
   return (
     <Typography
+      id={id}
       sx={{
         fontSize: 16,
         mb: 1,

@@ -1,7 +1,7 @@
 // The remote screen: the frame of the image model drawn at the canvas offset and scale, the
 // remote cursor over it, and the quality monitor overlay.
 import { Box, Typography } from "@mui/material";
-import { type ReactElement, useEffect, useRef } from "react";
+import { type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
 import type { FFI } from "../../models/model";
 import { delayText, type QualityMonitorModel } from "../../models/quality_monitor_model";
 import { useListenable } from "../hooks";
@@ -106,6 +106,31 @@ export function RemoteCanvas({
 
 const rowLabels = ["Speed", "FPS", "Delay", "Target Bitrate", "Codec", "Chroma"] as const;
 
+const CAPTION_PX = 12;
+
+/** One line of caption text that shrinks to fit its half of the row rather than being cut. */
+function FitCaption({ text, align, color }: { text: string; align?: "right"; color?: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  // Measured after every render: the text and the room both change with the statistics.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.fontSize = "";
+    if (el.scrollWidth > el.clientWidth && el.clientWidth > 0)
+      el.style.fontSize = `${Math.floor((CAPTION_PX * el.clientWidth * 10) / el.scrollWidth) / 10}px`;
+  });
+  return (
+    <Typography
+      ref={ref}
+      noWrap
+      variant="caption"
+      sx={{ flex: 1, minWidth: 0, fontSize: CAPTION_PX, textAlign: align, color }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
 /** The link statistics over the remote screen; nothing while the user has not asked for them. */
 export function QualityMonitor({ model }: { model: QualityMonitorModel }): ReactElement | null {
   useListenable(model);
@@ -122,20 +147,12 @@ export function QualityMonitor({ model }: { model: QualityMonitorModel }): React
   return (
     <Box
       data-testid="quality-monitor"
-      sx={{ maxWidth: 200, p: "8px", bgcolor: "rgba(0,0,0,0.6)", color: "#fff", pointerEvents: "none" }}
+      sx={{ width: 200, p: "8px", bgcolor: "rgba(0,0,0,0.6)", color: "#fff", pointerEvents: "none" }}
     >
       {rowLabels.map((label, i) => (
         <Box key={label} sx={{ display: "flex", gap: 1 }}>
-          <Typography noWrap variant="caption" sx={{ flex: 1, textAlign: "right" }}>
-            {label}
-          </Typography>
-          <Typography
-            noWrap
-            variant="caption"
-            sx={{ flex: 1, color: label === "Delay" ? "#00e676" : undefined }}
-          >
-            {values[i]}
-          </Typography>
+          <FitCaption text={label} align="right" />
+          <FitCaption text={values[i]} color={label === "Delay" ? "#00e676" : undefined} />
         </Box>
       ))}
     </Box>

@@ -9,7 +9,7 @@ import { FileModel, type FileModelBridge } from "../../models/file_model";
 import { JobState } from "../../models/job_controller";
 import type { FFI } from "../../models/model";
 import { FileManagerView, SelectMode } from "../widgets/file_manager_view";
-import { BottomSheet } from "./file_manager_page";
+import { BottomSheet, CreateFolderDialog } from "./file_manager_page";
 
 const calls: unknown[][] = [];
 const bridge = new Proxy(
@@ -74,7 +74,7 @@ describe("the job sheet", () => {
   it.each([
     ["done", JobState.done, "", "Successful!Finished"],
     ["skipped", JobState.done, "skipped", "Successful!Skipped"],
-    ["cancelled", JobState.done, "cancel", "CancelCancel"],
+    ["cancelled", JobState.done, "cancel", "Cancel"],
     ["failed", JobState.error, "boom", "Error!"],
   ])("reads a %s job as such", (_name, state, err, text) => {
     const m = model();
@@ -84,11 +84,52 @@ describe("the job sheet", () => {
     expect(sheetText()).toBe(text);
   });
 
+  it("counts each outcome when the jobs ended differently", () => {
+    const m = model();
+    const [a, b] = m.localController.directory.value.entries;
+    for (const [entry, err] of [
+      [a, ""],
+      [b, "skipped"],
+    ] as const) {
+      m.jobController.addTransferJob(entry, false);
+      Object.assign(m.jobController.jobTable.value.at(-1)!, { state: JobState.done, err });
+    }
+    sheet(m, true);
+    expect(sheetText()).toBe("Successful!Finished 1, Skipped 1");
+  });
+
   it("shows nothing for a waiting or resumed job", () => {
     const m = model();
     m.jobController.addDeleteFileJob(m.localController.directory.value.entries[0], false);
     sheet(m, true);
     expect(sheetText()).toBeNull();
+  });
+});
+
+describe("the create-folder dialog", () => {
+  it.each([
+    ["a name the directory holds", "a.txt", "Already exists"],
+    ["blanks only", "   ", "Invalid folder name"],
+    ["a slash", "x/y", "Invalid folder name"],
+  ])("refuses %s and stays open", (_what, name, error) => {
+    const m = model();
+    const close = vi.fn();
+    render(<CreateFolderDialog controller={m.localController} close={close} />);
+    act(() => fireEvent.change(screen.getByRole("textbox"), { target: { value: name } }));
+    act(() => fireEvent.click(screen.getByRole("button", { name: "OK" })));
+    expect(screen.getByText(error)).toBeTruthy();
+    expect(close).not.toHaveBeenCalled();
+    expect(calls.filter((c) => c[0] === "sessionCreateDir")).toEqual([]);
+  });
+
+  it("creates a new name in the shown directory and closes", () => {
+    const m = model();
+    const close = vi.fn();
+    render(<CreateFolderDialog controller={m.localController} close={close} />);
+    act(() => fireEvent.change(screen.getByRole("textbox"), { target: { value: "new" } }));
+    act(() => fireEvent.click(screen.getByRole("button", { name: "OK" })));
+    expect(close).toHaveBeenCalledOnce();
+    expect(calls.find((c) => c[0] === "sessionCreateDir")).toContain("/storage/new");
   });
 });
 

@@ -39,7 +39,7 @@ import { useBackHandler } from "../../common/navigation_view";
 import type { FileController, SelectedItems } from "../../models/file_controller";
 import type { FileModel } from "../../models/file_model";
 import { setFileDialogPort } from "../../models/file_dialogs";
-import { JobState } from "../../models/job_controller";
+import { type JobProgress, JobState } from "../../models/job_controller";
 import { MethodChannel } from "../../models/method_channel";
 import { type FFI, gFFI } from "../../models/model";
 import { PathUtil } from "../../models/path_util";
@@ -222,13 +222,21 @@ function showCreateFolder(ffi: FFI, c: FileController): void {
     .catch((e: unknown) => debugPrint(`create folder: ${errText(e)}`));
 }
 
-function CreateFolderDialog({ controller: c, close }: { controller: FileController; close: () => void }) {
+export function CreateFolderDialog({
+  controller: c,
+  close,
+}: {
+  controller: FileController;
+  close: () => void;
+}) {
   const { field, error, setError } = useNameField("");
   const ok = () => {
     const name = field.text;
     if (name === "") return;
     const isWindows = c.options.value.isWindows;
-    if (PathUtil.validName(name, isWindows)) {
+    // The core would refuse these without a word, and the dialog would close as if it had worked.
+    if (c.directory.value.entries.some((e) => e.name === name)) setError(translate("Already exists"));
+    else if (name.trim() !== "" && PathUtil.validName(name, isWindows)) {
       c.createDir(PathUtil.join(c.directory.value.path, name, isWindows));
       close();
     } else setError(translate("Invalid folder name"));
@@ -247,6 +255,22 @@ function CreateFolderDialog({ controller: c, close }: { controller: FileControll
       actions={[dialogButton("Cancel", close), dialogButton("OK", ok)]}
     />
   );
+}
+
+/**
+ * The finished sheet's text: the last job's outcome, or, when the jobs in the table ended in
+ * different ways (one sent, one skipped), each outcome with its count, so that no outcome hides
+ * another. A failed or cancelled job alone says it in the title only.
+ */
+function finishedText(jobs: readonly JobProgress[], last: JobProgress, ok: boolean): string {
+  const counts = new Map<string, number>();
+  for (const j of jobs) {
+    if (j.state !== JobState.done && j.state !== JobState.error) continue;
+    const d = j.display();
+    counts.set(d, (counts.get(d) ?? 0) + 1);
+  }
+  if (counts.size > 1) return [...counts].map(([d, n]) => `${d} ${n}`).join(", ");
+  return ok ? last.display() : "";
 }
 
 /** The sheet of the last job, or of the selection while selecting. */
@@ -301,7 +325,7 @@ export function BottomSheet(props: {
               ? translate("Cancel")
               : `${translate("Error")}!`
         }
-        text={last.state === JobState.error && !last.isCancelled ? "" : last.display()}
+        text={finishedText(jobs.jobTable.value, last, ok)}
         onCanceled={() => jobs.clearFinished()}
       />
     );

@@ -42,6 +42,8 @@ export type RemotePageProps = SessionPageProps;
 
 const accentYellow = "#ffb300";
 const coverGrey = "#424242";
+// The small round button's height and its 16 px from the bottom edge.
+const FAB_ROOM = 16 + 40;
 const wakelock = new MethodChannel("quorvane/wakelock");
 /**
  * Remote pages now shown. A leave waits for the Android side before it lets the wake lock go;
@@ -404,7 +406,8 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
   );
 
   const bottomLayer = gestureHelpVisible ? (
-    <Box sx={{ maxHeight: "50vh", overflowY: "auto", bgcolor: "background.paper" }}>
+    // Room below the tiles for the round button, which would cover the last row's end.
+    <Box sx={{ maxHeight: "50vh", overflowY: "auto", bgcolor: "background.paper", pb: `${FAB_ROOM}px` }}>
       <GestureHelp
         touchMode={fm.touchModeOn}
         onTouchModeChange={() => {
@@ -443,19 +446,49 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
           keys={received}
           focusRef={keyFocus}
         />
-        <Box sx={{ position: "absolute", top: 10, right: 10, zIndex: 1 }}>
-          <QualityMonitor model={ffi.qualityMonitorModel} />
+        {/* The quality monitor sits under the soft key bar, which would cover it on a phone. */}
+        <Box
+          sx={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            right: 0,
+            zIndex: 2,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-end",
+            pointerEvents: "none",
+            "& > [data-testid=key-help-tools]": {
+              position: "static",
+              alignSelf: "stretch",
+              pointerEvents: "auto",
+            },
+            // Sideways the screen is too low for one under the other: the monitor goes beside the bar.
+            "@media (orientation: landscape)": {
+              flexDirection: "row",
+              alignItems: "flex-start",
+              justifyContent: "flex-end",
+              "& > [data-testid=key-help-tools]": { flex: 1, minWidth: 0, alignSelf: "flex-start" },
+            },
+          }}
+        >
+          <KeyHelpTools
+            ffi={ffi}
+            keyboardShown={keyboardVisible}
+            gestureHelpOpen={gestureHelpVisible}
+            origin={view}
+          />
+          <Box sx={{ mt: "10px", mr: "10px" }}>
+            <QualityMonitor model={ffi.qualityMonitorModel} />
+          </Box>
         </Box>
-        <KeyHelpTools
-          ffi={ffi}
-          keyboardShown={keyboardVisible}
-          gestureHelpOpen={gestureHelpVisible}
-          origin={view}
-        />
         {softKeyboardInputActive && (
           <textarea
             ref={textField}
-            aria-label={translate("Keyboard")}
+            // Only the soft keyboard types here; a screen reader would read out the whole buffer
+            // of the stand-in text, so the field is kept from it and out of the Tab order.
+            aria-hidden
+            tabIndex={-1}
             autoComplete="off"
             autoCorrect="off"
             autoCapitalize="off"

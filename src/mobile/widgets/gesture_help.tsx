@@ -9,6 +9,7 @@ import ZoomIn from "@mui/icons-material/ZoomIn";
 import { Box, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import { type ReactElement, useState } from "react";
 import { translate } from "../../common";
+import { MyTheme } from "../../common/theme";
 
 const accent = "#0071ff";
 
@@ -63,7 +64,7 @@ export function GestureHelp({
         }}
         sx={{
           "& .MuiToggleButton-root": { minWidth: 150, gap: 1, textTransform: "none", color: "text.primary" },
-          "& .Mui-selected": { bgcolor: `${accent} !important`, color: "#fff !important" },
+          "& .Mui-selected": { bgcolor: `${MyTheme.accentText} !important`, color: "#fff !important" },
         }}
       >
         <ToggleButton value={0}>

@@ -26,13 +26,11 @@ function clientDialog(r: ClientDialogRequest): DialogBuilder<void> {
     };
     return (
       <CustomAlertDialog
-        title={
-          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-            <span>{translate(r.title)}</span>
-            <IconButton aria-label={translate("Close")} onClick={() => close()}>
-              <Close />
-            </IconButton>
-          </Box>
+        title={translate(r.title)}
+        titleAction={
+          <IconButton aria-label={translate("Close")} onClick={() => close()}>
+            <Close />
+          </IconButton>
         }
         contentBoxConstraints={{ maxWidth: 500 }}
         content={
