@@ -159,14 +159,16 @@ describe("the book menu's check boxes", () => {
     ["Sync with recent sessions", "sync-ab-with-recent-sessions"],
   ])("%s stays ticked once stored, and a second tap unticks it", async (label, key) => {
     const option = () => platformFFI._ffiBind.mainGetLocalOption(key);
-    const box = () =>
-      within(screen.getByRole("menuitem", { name: label })).getByRole("checkbox") as HTMLInputElement;
+    const item = () => screen.getByRole("menuitemcheckbox", { name: label });
+    const box = () => item().querySelector("input") as HTMLInputElement;
     fireEvent.click(screen.getAllByRole("button", { name: "More" })[0]!);
-    fireEvent.click(screen.getByRole("menuitem", { name: label }));
+    fireEvent.click(item());
     await waitFor(() => expect(option()).toBe("Y"));
     await waitFor(() => expect(box().checked).toBe(true));
-    fireEvent.click(screen.getByRole("menuitem", { name: label }));
+    expect(item().getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(item());
     await waitFor(() => expect(option()).toBe(""));
     await waitFor(() => expect(box().checked).toBe(false));
+    expect(item().getAttribute("aria-checked")).toBe("false");
   });
 });

@@ -262,8 +262,11 @@ function OptionItem(props: BookOption): ReactElement {
   const [on, setOn] = useState(props.get);
   const fixed = isOptionFixed(props.optionKey);
   return (
+    // The item is the check box to assistive technology; the box drawn inside is only its picture.
     <MenuItem
       dense
+      role="menuitemcheckbox"
+      aria-checked={on}
       disabled={fixed}
       onClick={() => {
         setOn(!on);
@@ -281,7 +284,8 @@ function OptionItem(props: BookOption): ReactElement {
           checked={on}
           tabIndex={-1}
           sx={{ p: 0 }}
-          slotProps={{ input: { "aria-label": translate(props.label) } }}
+          aria-hidden
+          slotProps={{ input: { "aria-hidden": true } }}
         />
       </ListItemIcon>
       {translate(props.label)}
