@@ -160,15 +160,12 @@ describe("the book menu's check boxes", () => {
   ])("%s stays ticked once stored, and a second tap unticks it", async (label, key) => {
     const option = () => platformFFI._ffiBind.mainGetLocalOption(key);
     const item = () => screen.getByRole("menuitemcheckbox", { name: label });
-    const box = () => item().querySelector("input") as HTMLInputElement;
     fireEvent.click(screen.getAllByRole("button", { name: "More" })[0]!);
     fireEvent.click(item());
     await waitFor(() => expect(option()).toBe("Y"));
-    await waitFor(() => expect(box().checked).toBe(true));
-    expect(item().getAttribute("aria-checked")).toBe("true");
+    await waitFor(() => expect(item().getAttribute("aria-checked")).toBe("true"));
     fireEvent.click(item());
     await waitFor(() => expect(option()).toBe(""));
-    await waitFor(() => expect(box().checked).toBe(false));
-    expect(item().getAttribute("aria-checked")).toBe("false");
+    await waitFor(() => expect(item().getAttribute("aria-checked")).toBe("false"));
   });
 });

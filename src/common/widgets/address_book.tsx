@@ -5,10 +5,11 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Key from "@mui/icons-material/Key";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Close from "@mui/icons-material/Close";
+import CheckBox from "@mui/icons-material/CheckBox";
+import CheckBoxOutlineBlank from "@mui/icons-material/CheckBoxOutlineBlank";
 import {
   Box,
   Button,
-  Checkbox,
   Divider,
   IconButton,
   LinearProgress,
@@ -262,7 +263,8 @@ function OptionItem(props: BookOption): ReactElement {
   const [on, setOn] = useState(props.get);
   const fixed = isOptionFixed(props.optionKey);
   return (
-    // The item is the check box to assistive technology; the box drawn inside is only its picture.
+    // The item is the check box to assistive technology; the box inside is only its picture, since
+    // a control nested in a menu item is announced twice.
     <MenuItem
       dense
       role="menuitemcheckbox"
@@ -278,15 +280,7 @@ function OptionItem(props: BookOption): ReactElement {
       }}
     >
       <ListItemIcon>
-        <Checkbox
-          size="small"
-          edge="start"
-          checked={on}
-          tabIndex={-1}
-          sx={{ p: 0 }}
-          aria-hidden
-          slotProps={{ input: { "aria-hidden": true } }}
-        />
+        {on ? <CheckBox fontSize="small" color="primary" /> : <CheckBoxOutlineBlank fontSize="small" />}
       </ListItemIcon>
       {translate(props.label)}
     </MenuItem>
