@@ -1,7 +1,7 @@
 // Parsing a link of 1 MiB: the shape that made the earlier pattern backtrack (a line break
 // after "#"), a plain long path, and a query of many escaped parts.
 import { bench, describe } from "vitest";
-import { parseLink } from "../src/common/deep_links";
+import { parseLink } from "../src/shell/deep_links";
 
 const MIB = 1 << 20;
 const fill = (head: string, unit: string, tail: string) =>

@@ -6,7 +6,7 @@ import { afterAll, bench, describe } from "vitest";
 import { registerAndroidStandIn } from "../platform/android/index";
 import { registerStandInCore, type StandInCore } from "../platform/core/index";
 import { registerWebServices } from "../platform/web/index";
-import { MemoryHistoryPort, navigation } from "../src/common/navigation";
+import { MemoryHistoryPort, navigation } from "../src/services/navigation";
 import { NavigatorView } from "../src/common/navigation_view";
 import { HomePage } from "../src/mobile/pages/home_page";
 import { homeKey } from "../src/mobile/pages/home_key";

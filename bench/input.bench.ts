@@ -3,8 +3,8 @@
 // the gesture region, the cursor model, the input model and session_send_mouse).
 import { bench, describe } from "vitest";
 import { openSession, testMachine } from "../integration/core_session_fixture";
-import { Rect } from "../src/common/geometry";
-import { TouchGestureRegion } from "../src/common/widgets/gesture_region";
+import { Rect } from "../src/base/geometry";
+import { TouchGestureRegion } from "../src/logic/gesture_region";
 import { Display } from "../src/models/peer_info";
 import { FFI } from "../src/models/model";
 import { platformFFI } from "../src/models/platform_model";

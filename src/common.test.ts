@@ -15,7 +15,7 @@ import {
   versionCmp,
   whitelistNotEmpty,
 } from "./common";
-import { MemoryHistoryPort, navigation } from "./common/navigation";
+import { MemoryHistoryPort, navigation } from "./services/navigation";
 import { stateGlobal } from "./models/state_model";
 import { startStandIns } from "./stand_ins.test.fixture";
 

@@ -1,14 +1,14 @@
 // Small helpers every screen uses (texts, the option conventions, versions, colours), the
 // platform flags of this build, and the way back from a session page to the home page.
-import { debugPrint } from "./common/log";
-import { navigation } from "./common/navigation";
+import { debugPrint } from "./base/log";
+import { navigation } from "./services/navigation";
 import { MethodChannel } from "./models/method_channel";
 import { localeName, platformFFI } from "./models/platform_model";
 import { stateGlobal } from "./models/state_model";
 
-export * from "./common/overlay_state";
+export * from "./services/overlay_state";
 export * from "./common/page_shape";
-export * from "./common/toast";
+export * from "./services/toast";
 
 // ---- platform flags: constants of this build ----
 

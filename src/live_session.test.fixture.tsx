@@ -1,7 +1,7 @@
 // A live session to a simulated machine, for the tests that feed the app hostile events, and
 // the session events the app handles with the keys each handler reads.
 import { act, cleanup, render } from "./strict_render.test.fixture";
-import { initSharedStates } from "./common/shared_state";
+import { initSharedStates } from "./services/shared_state";
 import { DialogHost } from "./common/widgets/overlay_host";
 import { type FFI, gFFI, initGlobalFFI } from "./models/model";
 import { type StandIns, startStandIns } from "./stand_ins.test.fixture";

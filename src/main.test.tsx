@@ -5,7 +5,7 @@ import { type AndroidControl, registerAndroidStandIn } from "../platform/android
 import { registerStandInCore, type StandInCore } from "../platform/core/index";
 import { registerWebServices } from "../platform/web/index";
 import { createRoot } from "react-dom/client";
-import { MemoryHistoryPort, navigation } from "./common/navigation";
+import { MemoryHistoryPort, navigation } from "./services/navigation";
 import { runMobileApp } from "./main";
 import { HomePage } from "./mobile/pages/home_page";
 

@@ -3,7 +3,7 @@
 import { ThemeProvider } from "@mui/material";
 import { createRoot } from "react-dom/client";
 import { MyTheme } from "../../src/common/theme";
-import { rx } from "../../src/common/change_notifier";
+import { rx } from "../../src/base/change_notifier";
 import { FileDirectory } from "../../src/models/file_directory";
 import { FileModel, type FileModelBridge } from "../../src/models/file_model";
 import type { FFI } from "../../src/models/model";

@@ -5,7 +5,7 @@
 // noVNC's Display (blitImage of RGBA frames, then flip), both without a swap.
 import Display from "novnc-display";
 import { createStandInCore } from "../../platform/core/index";
-import { FramePainter } from "../../src/common/widgets/frame_painter";
+import { FramePainter } from "../../src/logic/frame_painter";
 import { QuorvaneImpl } from "../../src/generated_bridge";
 import {
   decodeImageFromPixels,

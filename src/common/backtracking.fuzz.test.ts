@@ -7,12 +7,12 @@ import { fuzzLinearTime } from "../../scripts/linear_time";
 import { delayText } from "../models/quality_monitor_model";
 import { PathUtil } from "../models/path_util";
 import { parseNumber } from "../models/settings_model";
-import { linkForLog, parseLink, urlLinkToCmdArgs } from "./deep_links";
-import { isWholeNumber } from "./formatter/id_formatter";
-import { decimalOr } from "./json_reader";
-import { safeErrorText } from "./log";
+import { linkForLog, parseLink, urlLinkToCmdArgs } from "../shell/deep_links";
+import { isWholeNumber } from "../base/formatter/id_formatter";
+import { decimalOr } from "../base/json_reader";
+import { safeErrorText } from "../base/log";
 import { splitLinks } from "./msgbox";
-import { BASE64_PADDING, BASE64_TEXT, PERCENT_ESCAPE } from "./server_config";
+import { BASE64_PADDING, BASE64_TEXT, PERCENT_ESCAPE } from "../shell/server_config";
 
 const LINK = { prefixes: ["quorvane://", "quorvane://connect/", "quorvane:", "a"] };
 const NUMBER = { prefixes: ["", " ", "+", "-", "0x", "."], units: ["1", " ", "1.", "f", "e"] };

@@ -2,8 +2,8 @@
 // dialog. Importing this module installs them.
 import { Box, Button, CircularProgress, Dialog as MuiDialog, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import type { DialogEntryProps, LoadingDialogProps } from "./dialog_manager";
-import { setDialogManagerViews } from "./dialog_manager";
+import type { DialogEntryProps, LoadingDialogProps } from "../services/dialog_manager";
+import { setDialogManagerViews } from "../services/dialog_manager";
 import { CustomAlertDialog } from "./dialogs";
 import { useListenable } from "./hooks";
 import { flatButtonStyle, MyTheme } from "./theme";

@@ -13,7 +13,7 @@ import {
 } from "react";
 import { isAndroid, translate } from "../common";
 import { platformFFI } from "../models/platform_model";
-import { debugPrint } from "./log";
+import { debugPrint } from "../base/log";
 import { cssPadding, type EdgeInsets, MyTheme } from "./theme";
 
 export interface BoxConstraints {

@@ -2,7 +2,7 @@
 import { act, render, screen } from "../strict_render.test.fixture";
 import { useEffect, useLayoutEffect } from "react";
 import { describe, expect, it } from "vitest";
-import { Rx } from "./change_notifier";
+import { Rx } from "../base/change_notifier";
 import { useListenables, useOwned, useRx } from "./hooks";
 
 const count = new Rx(0);

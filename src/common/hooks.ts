@@ -1,6 +1,6 @@
 // React's view of our observables: subscribe on mount, unsubscribe on unmount.
 import { useCallback, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
-import type { Listenable, Rx } from "./change_notifier";
+import type { Listenable, Rx } from "../base/change_notifier";
 
 /** Re-renders whenever the model notifies; returns the model. */
 export function useListenable<T extends Listenable>(model: T): T {

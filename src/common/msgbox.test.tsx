@@ -7,10 +7,10 @@ import { showToast, translate } from "../common";
 import { MyTheme } from "./theme";
 import { stateGlobal } from "../models/state_model";
 import { startStandIns } from "../stand_ins.test.fixture";
-import { OverlayDialogManager } from "./dialog_manager";
+import { OverlayDialogManager } from "../services/dialog_manager";
 import { CustomAlertDialog, dialogButton } from "./dialogs";
 import { msgBox, msgBoxColor, splitLinks, translateText } from "./msgbox";
-import { MemoryHistoryPort, navigation } from "./navigation";
+import { MemoryHistoryPort, navigation } from "../services/navigation";
 import { DialogHost, ToastHost } from "./widgets/overlay_host";
 
 let web: WebControl;

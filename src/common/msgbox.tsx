@@ -8,11 +8,11 @@ import Info from "@mui/icons-material/Info";
 import { Box, DialogTitle, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { closeConnection, launchUrl, translate } from "../common";
-import { type Rx, rx } from "./change_notifier";
-import type { OverlayDialogManager } from "./dialog_manager";
+import { type Rx, rx } from "../base/change_notifier";
+import type { OverlayDialogManager } from "../services/dialog_manager";
 import { CustomAlertDialog, dialogButton } from "./dialogs";
 import { useRx } from "./hooks";
-import { debugPrint } from "./log";
+import { debugPrint } from "../base/log";
 import type { MsgBoxRequest } from "../models/session_prompts";
 
 export type { MsgBoxRequest, ReconnectFn } from "../models/session_prompts";

@@ -1,7 +1,7 @@
 // The view of the page stack: every page stays mounted (so a page under a session page keeps
 // its state), only the top one is shown.
 import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
-import { type BackInterceptor, type Navigation, navigation } from "./navigation";
+import { type BackInterceptor, type Navigation, navigation } from "../services/navigation";
 
 const RouteContext = createContext<string | undefined>(undefined);
 

@@ -8,8 +8,8 @@ import {
   kWindowReferenceSize,
   windowFramePrefix,
 } from "../consts";
-import { booleanMember, numberMember, parseJsonObject } from "../common/json_reader";
-import { debugPrint, errText } from "../common/log";
+import { booleanMember, numberMember, parseJsonObject } from "../base/json_reader";
+import { debugPrint, errText } from "../base/log";
 import { platformFFI } from "../models/platform_model";
 import { WindowType, windowTypeName } from "../utils/window_type";
 import { getDesktopTabLabel } from "./widgets/tabbar_widget";

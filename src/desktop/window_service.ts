@@ -1,7 +1,7 @@
 // The desktop window services the desktop leftovers drive. The browser has neither, so the
 // default reaches them over a platform channel, and a call fails when no platform answers.
-import { isJsonObject, type JsonObject, numberMember } from "../common/json_reader";
-import { errText } from "../common/log";
+import { isJsonObject, type JsonObject, numberMember } from "../base/json_reader";
+import { errText } from "../base/log";
 import { MethodChannel } from "../models/method_channel";
 
 export interface WindowFrame {

@@ -1,11 +1,11 @@
 // The address books of the signed-in account: which protocol the account server speaks, the
 // books it offers, the current one, their tags, every change, and the cache kept by the core.
 import { isCustomClient, translate } from "../common";
-import { type Rx, rx } from "../common/change_notifier";
-import { DisposableStore } from "../common/disposables";
-import { isJsonObject, type JsonObject } from "../common/json_reader";
-import { debugPrint, errText, logFailure } from "../common/log";
-import { showToast, toastOverlay } from "../common/toast";
+import { type Rx, rx } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
+import { isJsonObject, type JsonObject } from "../base/json_reader";
+import { debugPrint, errText, logFailure } from "../base/log";
+import { showToast, toastOverlay } from "../services/toast";
 import { del, getHttpHeaders, type HttpResponse, post, put, get } from "../utils/http_service";
 import { accountCacheText, readAccountCache } from "./account_cache";
 import {

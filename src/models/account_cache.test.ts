@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { AbModel, personalAddressBookName } from "./ab_model";
 import { TOKEN_DIGEST_KEY, tokenDigest } from "./account_cache";

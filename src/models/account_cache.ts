@@ -1,6 +1,6 @@
 // The address book and group caches the core keeps for the signed-in account. A cache names
 // its account by a one-way digest of the token, so a stored cache never holds the token.
-import type { JsonObject } from "../common/json_reader";
+import type { JsonObject } from "../base/json_reader";
 import { platformFFI } from "./platform_model";
 
 /** The record member that names the account a cache belongs to. */

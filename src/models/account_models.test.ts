@@ -7,8 +7,8 @@ import { type AccountServer, startAccountServer } from "../../platform/account_s
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
 import { translate } from "../common";
-import { captureLogs } from "../common/log";
-import { LoginRequest } from "../common/qzms/qzms";
+import { captureLogs } from "../base/log";
+import { LoginRequest } from "./qzms";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { RequestException } from "../utils/http_service";
 import {

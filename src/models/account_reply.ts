@@ -1,8 +1,8 @@
 // Reading the account server's replies. A reply that cannot be read fails with the short body
 // itself or the decoder's message, as the user sees it; its log form never quotes the reply,
 // which may echo a token or a password.
-import { isJsonObject, type JsonObject } from "../common/json_reader";
-import { errText, safeErrorText } from "../common/log";
+import { isJsonObject, type JsonObject } from "../base/json_reader";
+import { errText, safeErrorText } from "../base/log";
 import type { HttpResponse } from "../utils/http_service";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });

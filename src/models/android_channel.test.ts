@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { androidChannelInit } from "./android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { startStandIns } from "../stand_ins.test.fixture";

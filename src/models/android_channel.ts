@@ -1,6 +1,6 @@
 // The handler of the calls the Android side makes into the app on "mChannel".
-import { isJsonObject, type JsonObject, textMember } from "../common/json_reader";
-import { debugPrint, logError } from "../common/log";
+import { isJsonObject, type JsonObject, textMember } from "../base/json_reader";
+import { debugPrint, logError } from "../base/log";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { gFFI } from "./session_object";
 import { prompts } from "./session_prompts";

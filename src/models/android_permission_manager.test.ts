@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../platform/android/index";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { initGlobalFFI } from "./model";

@@ -1,7 +1,7 @@
 // Android permissions: a check is one channel call; a request is answered later by a call
 // from the Android side, and at most one request is pending at a time.
-import { DisposableStore } from "../common/disposables";
-import { debugPrint, logFailure } from "../common/log";
+import { DisposableStore } from "../base/disposables";
+import { debugPrint, logFailure } from "../base/log";
 import { platformFFI } from "./platform_model";
 import { gFFI } from "./session_object";
 

@@ -1,7 +1,7 @@
-import { DisposableStore } from "../common/disposables";
+import { DisposableStore } from "../base/disposables";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { Offset, Rect } from "../common/geometry";
+import { Offset, Rect } from "../base/geometry";
 import { CanvasModel, ViewStyle } from "./canvas_model";
 import { CursorModel } from "./cursor_model";
 import { ImageModel, UiImage } from "./image_model";

@@ -1,8 +1,8 @@
 // Where and how large the remote screen is drawn in the local view: offset, scale, view style,
 // pinch zoom, panning and the recentring after a change of the view size.
-import { ChangeNotifier, type Disposer, type Rx, rx } from "../common/change_notifier";
-import { Offset, Size } from "../common/geometry";
-import { debugPrint, logFailure } from "../common/log";
+import { ChangeNotifier, type Disposer, type Rx, rx } from "../base/change_notifier";
+import { Offset, Size } from "../base/geometry";
+import { debugPrint, logFailure } from "../base/log";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
 

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { ChatModel, MessageKey } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";

@@ -1,12 +1,12 @@
 // Every text-chat conversation of the run, in both roles: with the peer this device controls
 // (client mode) and with each incoming connection (server mode).
 import { translate } from "../common";
-import { BlockableOverlayState } from "../common/blockable_overlay";
-import { ChangeNotifier, type Disposer, rx } from "../common/change_notifier";
-import { DisposableStore } from "../common/disposables";
-import { debugPrint, logFailure } from "../common/log";
-import type { OverlayEntry } from "../common/overlay_state";
-import { TextEditingController } from "../common/text_editing_controller";
+import { BlockableOverlayState } from "../services/blockable_overlay";
+import { ChangeNotifier, type Disposer, rx } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
+import { debugPrint, logFailure } from "../base/log";
+import type { OverlayEntry } from "../services/overlay_state";
+import { TextEditingController } from "../base/text_editing_controller";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Rect } from "../common/geometry";
-import { captureLogs } from "../common/log";
+import { Rect } from "../base/geometry";
+import { captureLogs } from "../base/log";
 import { CanvasModel } from "./canvas_model";
 import { CursorModel, cursorPaintPlan, preDefaultCursor, preForbiddenCursor } from "./cursor_model";
 import { ImageModel, UiImage } from "./image_model";

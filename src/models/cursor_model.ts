@@ -1,11 +1,11 @@
 // The app's copy of the remote mouse: where the cursor is on the remote screen, which shape
 // the peer shows, how touch gestures move it, and when the peer's own moves take precedence.
 import type { ImageData as PngImage } from "fast-png";
-import { ChangeNotifier } from "../common/change_notifier";
-import { isPointInRect, Offset, Rect } from "../common/geometry";
-import type { JsonObject } from "../common/json_reader";
-import { debugPrint, logFailure } from "../common/log";
-import { RemoteCursorMovedState } from "../common/shared_state";
+import { ChangeNotifier } from "../base/change_notifier";
+import { isPointInRect, Offset, Rect } from "../base/geometry";
+import type { JsonObject } from "../base/json_reader";
+import { debugPrint, logFailure } from "../base/log";
+import { RemoteCursorMovedState } from "../services/shared_state";
 import { decodeImageFromPixels, PixelFormat, type UiImage } from "./image_model";
 import { MutablePoint, pointInRemoteRectInto } from "./input_messages";
 import type { CursorInput } from "./input_model";

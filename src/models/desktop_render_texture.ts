@@ -1,8 +1,8 @@
 // Per-display texture records of the texture render path. This platform registers no texture,
 // so frames reach the screen through the image model; the records only follow the items.
-import { type Rx, rx } from "../common/change_notifier";
-import { debugPrint } from "../common/log";
-import { CurrentDisplayState } from "../common/shared_state";
+import { type Rx, rx } from "../base/change_notifier";
+import { debugPrint } from "../base/log";
+import { CurrentDisplayState } from "../services/shared_state";
 import type { FFI } from "./model";
 
 export class _Control {

@@ -1,7 +1,7 @@
 // The tabs of the connection-manager window: one per incoming client, keyed by its connection
 // ID. This build has no such window, so no tab is ever added; the state is kept all the same,
 // as the host and chat models read and clear it.
-import { rx } from "../common/change_notifier";
+import { rx } from "../base/change_notifier";
 
 export enum DesktopTabType {
   cm = "cm",

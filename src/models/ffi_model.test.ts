@@ -4,9 +4,9 @@ import type { StandInCore } from "../../platform/core/index";
 import { translate } from "../common";
 import { windowServices } from "../desktop/window_service";
 import { ternwickWinManager } from "../utils/multi_window_manager";
-import { captureLogs } from "../common/log";
-import { globalKey, OverlayState } from "../common/overlay_state";
-import { toastOverlay } from "../common/toast";
+import { captureLogs } from "../base/log";
+import { globalKey, OverlayState } from "../services/overlay_state";
+import { toastOverlay } from "../services/toast";
 import {
   ConnectionTypeState,
   CurrentDisplayState,
@@ -15,8 +15,8 @@ import {
   KeyboardEnabledState,
   PrivacyModeState,
   ShowRemoteCursorState,
-} from "../common/shared_state";
-import type { JsonObject as EventMap } from "../common/json_reader";
+} from "../services/shared_state";
+import type { JsonObject as EventMap } from "../base/json_reader";
 import { type EventDispatcher, MAX_TIMER_MS } from "./ffi_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";

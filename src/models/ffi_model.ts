@@ -1,8 +1,8 @@
 // The model the session screens watch: peer information, displays, permissions, touch mode and
 // view-only. Its events come through the session's event table; its boxes through `boxes`.
 import { versionCmp } from "../common";
-import { ChangeNotifier, type Rx, rx } from "../common/change_notifier";
-import type { Rect } from "../common/geometry";
+import { ChangeNotifier, type Rx, rx } from "../base/change_notifier";
+import type { Rect } from "../base/geometry";
 import {
   decimalMember,
   decimalOr,
@@ -11,14 +11,14 @@ import {
   parseJsonObject,
   realOr,
   textMember,
-} from "../common/json_reader";
-import { debugPrint, logError, logFailure } from "../common/log";
+} from "../base/json_reader";
+import { debugPrint, logError, logFailure } from "../base/log";
 import {
   ConnectionTypeState,
   CurrentDisplayState,
   KeyboardEnabledState,
   ShowRemoteCursorState,
-} from "../common/shared_state";
+} from "../services/shared_state";
 import { VoiceCallStatus } from "./chat_model";
 import type { FFI } from "./model";
 import { ConnType } from "./session_object";

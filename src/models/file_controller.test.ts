@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OverlayDialogManager } from "../common/dialog_manager";
-import { captureLogs } from "../common/log";
-import { toastStore } from "../common/toast";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import { captureLogs } from "../base/log";
+import { toastStore } from "../services/toast";
 import { startStandIns } from "../stand_ins.test.fixture";
 import {
   DirectoryOptions,

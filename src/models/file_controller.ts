@@ -1,11 +1,11 @@
 // One side of a file-transfer session (this device or the peer): its options, the shown listing,
 // the back history, the sort order and the selection, and the actions that change its files.
 import { translate, versionCmp } from "../common";
-import { type Rx, rx } from "../common/change_notifier";
-import { DisposableStore } from "../common/disposables";
-import type { OverlayDialogManager } from "../common/dialog_manager";
-import { debugPrint, errText } from "../common/log";
-import { showToast } from "../common/toast";
+import { type Rx, rx } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import { debugPrint, errText } from "../base/log";
+import { showToast } from "../services/toast";
 import type { QuorvaneImpl } from "../generated_bridge";
 import { fileDialogPort } from "./file_dialogs";
 import { type Entry, FileDirectory } from "./file_directory";

@@ -1,9 +1,9 @@
 // Overwrite questions come in bursts, one per conflicting file; they are asked one at a time in
 // arrival order, and a "Do this for all conflicts" answer serves the rest of the burst.
 import { translate } from "../common";
-import { DisposableStore } from "../common/disposables";
-import { decimalOr } from "../common/json_reader";
-import { debugPrint, errText } from "../common/log";
+import { DisposableStore } from "../base/disposables";
+import { decimalOr } from "../base/json_reader";
+import { debugPrint, errText } from "../base/log";
 import type { QuorvaneImpl } from "../generated_bridge";
 import { type JobController, JobState } from "./job_controller";
 

@@ -1,6 +1,6 @@
 // The questions the file-transfer model asks the user. Their views belong to the screens, which
 // install them at start-up; without them every question answers "no answer" (null).
-import type { OverlayDialogManager } from "../common/dialog_manager";
+import type { OverlayDialogManager } from "../services/dialog_manager";
 
 export interface RemoveQuestion {
   readonly title: string;

@@ -1,7 +1,7 @@
 // Directory listings as the core sends them: a listed directory and its entries, given full
 // paths under the side's path rules and sorted for display.
-import { isJsonObject, type JsonObject, textMember } from "../common/json_reader";
-import { debugPrint } from "../common/log";
+import { isJsonObject, type JsonObject, textMember } from "../base/json_reader";
+import { debugPrint } from "../base/log";
 import { type SortBy, sortList } from "./file_sort";
 import { PathUtil } from "./path_util";
 

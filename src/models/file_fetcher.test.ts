@@ -6,7 +6,7 @@ import {
   type StreamRecorder,
   testMachine,
 } from "../../integration/core_session_fixture";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { FileDirectory } from "./file_directory";
 import { type FileBridge, FileFetcher, failureTexts } from "./file_fetcher";
 import { JobID } from "./job_controller";

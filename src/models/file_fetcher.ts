@@ -1,9 +1,9 @@
 // Reads whose answers come later as session events (remote listings, empty directories, trees
 // to delete), each turned into one awaitable result with its own time-out.
-import { type Disposer, DisposableStore } from "../common/disposables";
-import { debugPrint, errText } from "../common/log";
+import { type Disposer, DisposableStore } from "../base/disposables";
+import { debugPrint, errText } from "../base/log";
 import type { QuorvaneImpl } from "../generated_bridge";
-import { textMember } from "../common/json_reader";
+import { textMember } from "../base/json_reader";
 import { FileDirectory, requireObject } from "./file_directory";
 import { platformFFI } from "./platform_model";
 

@@ -4,7 +4,7 @@
 import fc from "fast-check";
 import { describe, expect } from "vitest";
 import { fuzzProperty } from "../../scripts/fuzz_property";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { DirectoryOptions, FileController, type FileControllerBridge } from "./file_controller";
 import { FileDirectory } from "./file_directory";
 import { type FileBridge, FileFetcher } from "./file_fetcher";

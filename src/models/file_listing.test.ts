@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { type Entry, FileDirectory } from "./file_directory";
 import { SortBy, sortLabel, sortList } from "./file_sort";
 

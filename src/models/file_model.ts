@@ -1,8 +1,8 @@
 // The session object's file-transfer model: both sides of a session, the reads they wait for,
 // the job table and the queue of overwrite questions.
-import type { OverlayDialogManager } from "../common/dialog_manager";
-import type { JsonObject } from "../common/json_reader";
-import { debugPrint, errText } from "../common/log";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import type { JsonObject } from "../base/json_reader";
+import { debugPrint, errText } from "../base/log";
 import type { QuorvaneImpl } from "../generated_bridge";
 import {
   type DirectoryData,

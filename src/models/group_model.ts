@@ -1,17 +1,17 @@
 // The users and devices of the signed-in account's group, and their cache kept by the core.
-import { isJsonObject, type JsonObject } from "../common/json_reader";
-import { rx } from "../common/change_notifier";
-import { debugPrint, logFailure } from "../common/log";
+import { isJsonObject, type JsonObject } from "../base/json_reader";
+import { rx } from "../base/change_notifier";
+import { debugPrint, logFailure } from "../base/log";
 import { translate } from "../common";
-import { errText } from "../common/log";
+import { errText } from "../base/log";
 import { get } from "../utils/http_service";
 import { accountLogText, jsonDecodeRespMap, lastPage, PagedList, pageSize } from "./account_reply";
 import { accountCacheText, readAccountCache } from "./account_cache";
-import { PeerPayload, UserPayload } from "../common/qzms/qzms";
+import { PeerPayload, UserPayload } from "./qzms";
 import { gFFI } from "./session_object";
 import { Peer, Peers } from "./peer_model";
 import { platformFFI } from "./platform_model";
-import { safeErrorText } from "../common/log";
+import { safeErrorText } from "../base/log";
 
 const asObject = (v: unknown, what: string): JsonObject => {
   if (!isJsonObject(v)) throw new TypeError(`${what} is not an object`);

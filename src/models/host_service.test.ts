@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { gate, until } from "../../integration/core_session_fixture";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";

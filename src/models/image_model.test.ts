@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { CanvasModel } from "./canvas_model";
 import {
   decodeImageFromPixels,

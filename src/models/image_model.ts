@@ -1,7 +1,7 @@
 // The frame path: a display's BGRA buffer, read in place from the core, becomes one RGBA image
 // held by the model; the painter draws it at the canvas offset and scale.
-import { ChangeNotifier } from "../common/change_notifier";
-import { debugPrint } from "../common/log";
+import { ChangeNotifier } from "../base/change_notifier";
+import { debugPrint } from "../base/log";
 import { PixelBlock, PixelHeap } from "../native/pixel_heap";
 import type { FFI } from "./model";
 import { processMemory } from "./native_model";

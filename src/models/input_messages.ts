@@ -1,7 +1,7 @@
 // The texts the input model hands to the core, and the mapping of a local point onto the remote
 // desktop. Texts are joined from fixed pieces: the hot paths build one string per message and no
 // intermediate object.
-import { Offset, type Rect } from "../common/geometry";
+import { Offset, type Rect } from "../base/geometry";
 
 export enum MouseButtons {
   left = "left",

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { Rect } from "../common/geometry";
+import { Rect } from "../base/geometry";
 import { startStandIns } from "../stand_ins.test.fixture";
 import fc from "fast-check";
 import {

@@ -2,10 +2,10 @@
 // remote machine. It serves every session of the run in turn and reads the session's state at
 // the moment of use. Every message to the core passes one gate: the peer's keyboard-and-mouse
 // permission.
-import { type Rx, rx } from "../common/change_notifier";
-import type { MobileActionsInput } from "../common/dialog_manager";
-import type { Offset, Rect } from "../common/geometry";
-import { debugPrint, errText } from "../common/log";
+import { type Rx, rx } from "../base/change_notifier";
+import type { MobileActionsInput } from "../services/dialog_manager";
+import type { Offset, Rect } from "../base/geometry";
+import { debugPrint, errText } from "../base/log";
 import type { QuorvaneImpl } from "../generated_bridge";
 import {
   buttonMessage,

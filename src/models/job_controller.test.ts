@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OverlayDialogManager } from "../common/dialog_manager";
+import type { OverlayDialogManager } from "../services/dialog_manager";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { Entry } from "./file_directory";
 import {

@@ -1,11 +1,11 @@
 // The table of transfer and delete jobs of the file-transfer session, kept up to date from the
 // core's job events; it outlives a session, as does the job ID counter.
-import { type Disposer, DisposableStore } from "../common/disposables";
+import { type Disposer, DisposableStore } from "../base/disposables";
 import { translate } from "../common";
-import { type Rx, rx } from "../common/change_notifier";
-import type { OverlayDialogManager } from "../common/dialog_manager";
-import { decimalOr, isJsonObject, type JsonObject, realOr } from "../common/json_reader";
-import { debugPrint, errText } from "../common/log";
+import { type Rx, rx } from "../base/change_notifier";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import { decimalOr, isJsonObject, type JsonObject, realOr } from "../base/json_reader";
+import { debugPrint, errText } from "../base/log";
 import type { QuorvaneImpl } from "../generated_bridge";
 import type { Entry } from "./file_directory";
 import { platformFFI } from "./platform_model";

@@ -4,7 +4,7 @@
 import { act } from "../strict_render.test.fixture";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { eventKeys, type LiveSession, openLiveSession, until } from "../live_session.test.fixture";
 import type { FFI } from "./model";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { standardMethodCodec } from "../../codec/standard_codec";
 import { PlatformChannel } from "../../platform/channel";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { MethodChannel, MissingPluginException, PlatformException } from "./method_channel";
 import { nativeHost } from "./native_model";
 

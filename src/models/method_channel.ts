@@ -9,7 +9,7 @@ import {
   setMethodCallHandler,
   standardMethodCodec,
 } from "../../codec/standard_codec";
-import { debugPrint } from "../common/log";
+import { debugPrint } from "../base/log";
 import { nativeHost } from "./native_model";
 
 export { MissingPluginException, PlatformException };

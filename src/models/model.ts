@@ -1,12 +1,12 @@
 // The one session object of the run: it owns every model and the dialog manager, and carries
 // the session ID that serves every remote-control and file-transfer session in turn.
 import { EventToUI_Event, EventToUI_Rgba, EventToUI_Texture, type EventToUI } from "../bridge_runtime";
-import { OverlayDialogManager } from "../common/dialog_manager";
-import { type Disposer, DisposableStore } from "../common/disposables";
-import { isJsonObject, type JsonObject } from "../common/json_reader";
-import { debugPrint, logFailure, safeErrorText } from "../common/log";
-import { initSharedStates, removeSharedStates } from "../common/shared_state";
-import { Get } from "../common/registry";
+import { OverlayDialogManager } from "../services/dialog_manager";
+import { type Disposer, DisposableStore } from "../base/disposables";
+import { isJsonObject, type JsonObject } from "../base/json_reader";
+import { debugPrint, logFailure, safeErrorText } from "../base/log";
+import { initSharedStates, removeSharedStates } from "../services/shared_state";
+import { Get } from "../base/registry";
 import { AbModel } from "./ab_model";
 import { CanvasModel } from "./canvas_model";
 import { ChatModel } from "./chat_model";

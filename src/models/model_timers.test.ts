@@ -1,6 +1,6 @@
 // A model's timers sit in its own store: once the model is disposed, none of them fires.
 import { afterEach, beforeAll, expect, it, vi } from "vitest";
-import { rx } from "../common/change_notifier";
+import { rx } from "../base/change_notifier";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { ChatModel } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";

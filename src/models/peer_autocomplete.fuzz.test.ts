@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { beforeAll, describe, expect } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { fuzzProperty } from "../../scripts/fuzz_property";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { getAllPeers } from "./peer_autocomplete";
 import { startStandIns } from "../stand_ins.test.fixture";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { ChangeNotifier } from "../common/change_notifier";
-import { captureLogs } from "../common/log";
+import { ChangeNotifier } from "../base/change_notifier";
+import { captureLogs } from "../base/log";
 import { getAllPeers, PeerSuggestions, suggestionListHeight, suggestionsFor } from "./peer_autocomplete";
 import { Peer } from "./peer_model";
 import { startStandIns } from "../stand_ins.test.fixture";

@@ -1,10 +1,10 @@
 // The ID field's suggestions: every machine the app knows of, from the core's recent and local
 // network lists, the address books and the group, each offered once.
-import { ChangeNotifier, type Listenable } from "../common/change_notifier";
-import { DisposableStore } from "../common/disposables";
-import { isWholeNumber } from "../common/formatter/id_formatter";
-import { isJsonObject, type JsonObject } from "../common/json_reader";
-import { debugPrint, safeErrorText } from "../common/log";
+import { ChangeNotifier, type Listenable } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
+import { isWholeNumber } from "../base/formatter/id_formatter";
+import { isJsonObject, type JsonObject } from "../base/json_reader";
+import { debugPrint, safeErrorText } from "../base/log";
 import { Peer } from "./peer_model";
 import { platformFFI } from "./platform_model";
 

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { registerStandInCore, type StandInCore } from "../../platform/core/index";
 import { registerWebServices } from "../../platform/web/index";
-import { toastStore } from "../common/toast";
+import { toastStore } from "../services/toast";
 import {
   buildPeerMenu,
   noAddressBook,

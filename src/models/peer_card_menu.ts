@@ -2,9 +2,9 @@
 // from the core's answers of that moment; dialogs, notices and the clipboard are asked through a
 // port that the view installs.
 import { bool2option, option2bool, translate } from "../common";
-import { formatID } from "../common/formatter/id_formatter";
-import { debugPrint, errText } from "../common/log";
-import { showToast } from "../common/toast";
+import { formatID } from "../base/formatter/id_formatter";
+import { debugPrint, errText } from "../base/log";
+import { showToast } from "../services/toast";
 import { addFavorite, removeFavorite } from "./fav_queue";
 import type { Peer } from "./peer_model";
 import { PeerTabIndex } from "./peer_tab_model";

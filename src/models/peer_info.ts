@@ -1,8 +1,8 @@
 // The peer's description as the session learns it: version, user, host, platform, displays,
 // features, resolutions and platform additions; plus the cached copy of the peer data.
-import type { JsonObject } from "../common/json_reader";
-import { ChangeNotifier, type Rx, rx } from "../common/change_notifier";
-import { Rect } from "../common/geometry";
+import type { JsonObject } from "../base/json_reader";
+import { ChangeNotifier, type Rx, rx } from "../base/change_notifier";
+import { Rect } from "../base/geometry";
 
 export class Display {
   x = 0;

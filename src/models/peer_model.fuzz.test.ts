@@ -3,7 +3,7 @@
 import fc from "fast-check";
 import { describe, expect } from "vitest";
 import { fuzzProperty } from "../../scripts/fuzz_property";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { decodePeers, Peer, Peers } from "./peer_model";
 import { platformFFI } from "./platform_model";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { Peer, Peers, UpdateEvent } from "./peer_model";
 import { platformFFI } from "./platform_model";
 

@@ -1,10 +1,10 @@
 // Known machines: the peer record shared by the core, the address book and the group caches,
 // and the observable peer lists bound to one load event of the core.
-import type { JsonObject } from "../common/json_reader";
-import { ChangeNotifier } from "../common/change_notifier";
-import { debugPrint } from "../common/log";
+import type { JsonObject } from "../base/json_reader";
+import { ChangeNotifier } from "../base/change_notifier";
+import { debugPrint } from "../base/log";
 import { platformFFI } from "./platform_model";
-import { safeErrorText } from "../common/log";
+import { safeErrorText } from "../base/log";
 
 function text(map: JsonObject, key: string): string {
   const v = map[key];

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { Peer } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
 import { platformFFI } from "./platform_model";

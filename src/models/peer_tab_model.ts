@@ -1,9 +1,9 @@
 // The app-wide model of the peer tab strip of the connection page: which tabs show, in what
 // order, which is current, and the multi-selection of peers.
 import { translate } from "../common";
-import { ChangeNotifier } from "../common/change_notifier";
-import { DisposableStore } from "../common/disposables";
-import { debugPrint, errText } from "../common/log";
+import { ChangeNotifier } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
+import { debugPrint, errText } from "../base/log";
 import type { Peer } from "./peer_model";
 import { platformFFI } from "./platform_model";
 

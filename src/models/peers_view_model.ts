@@ -1,9 +1,9 @@
 // What a peers view does besides drawing: the app-wide search text and sort choice, filtering,
 // sorting and searching a list, and the loop that asks the core which shown machines are online.
-import { type Rx, rx } from "../common/change_notifier";
-import { DisposableStore } from "../common/disposables";
-import { debugPrint, errText } from "../common/log";
-import { TextEditingController } from "../common/text_editing_controller";
+import { type Rx, rx } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
+import { debugPrint, errText } from "../base/log";
+import { TextEditingController } from "../base/text_editing_controller";
 import { type Peer, type Peers, UpdateEvent } from "./peer_model";
 import { platformFFI } from "./platform_model";
 import { stateGlobal } from "./state_model";

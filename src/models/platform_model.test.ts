@@ -1,9 +1,9 @@
-import type { JsonObject } from "../common/json_reader";
+import type { JsonObject } from "../base/json_reader";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformChannel, PlatformException, type PlatformMethodHandler } from "../../platform/channel";
 import { createStandInCore, type StandInCore } from "../../platform/core/index";
 import { QuorvanePlatform } from "../bridge_runtime";
-import { captureLogs, safeErrorText } from "../common/log";
+import { captureLogs, safeErrorText } from "../base/log";
 import { nativeHost, processMemory, registerLibrary, unregisterAllLibraries } from "./native_model";
 import {
   androidVersion,

@@ -1,10 +1,10 @@
 // The process-wide binding to the native core: loading it, handing it this device's
 // identity, the global event hub with its named handlers and one fallback, the frame-buffer
 // access and the method channel to the Android side.
-import { isJsonObject, type JsonObject } from "../common/json_reader";
+import { isJsonObject, type JsonObject } from "../base/json_reader";
 import { parse as parseUuid, stringify as uuidText } from "uuid";
 import { QuorvaneImpl } from "../generated_bridge";
-import { debugPrint, safeErrorText, logFailure } from "../common/log";
+import { debugPrint, safeErrorText, logFailure } from "../base/log";
 import { MethodChannel, type MethodCallHandler } from "./method_channel";
 import {
   asTypedList,

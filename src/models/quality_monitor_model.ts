@@ -1,6 +1,6 @@
 // The link statistics of the running session and whether the user wants to see them.
-import { type JsonObject, parseJsonObject } from "../common/json_reader";
-import { ChangeNotifier } from "../common/change_notifier";
+import { type JsonObject, parseJsonObject } from "../base/json_reader";
+import { ChangeNotifier } from "../base/change_notifier";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
 

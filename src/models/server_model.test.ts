@@ -4,7 +4,7 @@ import type { StandInCore } from "../../platform/core/index";
 import { str } from "../../platform/core/native_library";
 import type { SessionControl } from "../../platform/core/session/index";
 import { until } from "../../integration/core_session_fixture";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import type { FFI } from "./model";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { platformFFI } from "./platform_model";

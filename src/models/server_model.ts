@@ -1,13 +1,13 @@
 // This device as the controlled side: the host service's state, the core's connect status and
 // access settings, this device's ID, and the clients connected to it.
-import type { JsonObject } from "../common/json_reader";
+import type { JsonObject } from "../base/json_reader";
 import { defaultOptionYes, option2bool, translate } from "../common";
-import { ChangeNotifier, rx } from "../common/change_notifier";
-import { DisposableStore } from "../common/disposables";
-import type { DialogBuilder } from "../common/dialog_manager";
-import { IDTextEditingController } from "../common/formatter/id_formatter";
-import { debugPrint, errText, logFailure } from "../common/log";
-import { TextEditingController } from "../common/text_editing_controller";
+import { ChangeNotifier, rx } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
+import type { DialogBuilder } from "../services/dialog_manager";
+import { IDTextEditingController } from "../base/formatter/id_formatter";
+import { debugPrint, errText, logFailure } from "../base/log";
+import { TextEditingController } from "../base/text_editing_controller";
 import type { QuorvaneImpl } from "../generated_bridge";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { MessageKey } from "./chat_model";

@@ -8,8 +8,8 @@ import type { CoreEventItem, CoreSink } from "../../platform/core/generated_disp
 import type { StandInCore } from "../../platform/core/index";
 import type { SessionControl } from "../../platform/core/session/index";
 import { testAccess } from "../../integration/core_session_fixture";
-import { captureLogs } from "../common/log";
-import { initSharedStates, removeSharedStates } from "../common/shared_state";
+import { captureLogs } from "../base/log";
+import { initSharedStates, removeSharedStates } from "../services/shared_state";
 import { DialogHost } from "../common/widgets/overlay_host";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";

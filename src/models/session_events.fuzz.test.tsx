@@ -7,8 +7,8 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { fuzzProperty } from "../../scripts/fuzz_property";
-import { isJsonObject, type JsonObject } from "../common/json_reader";
-import { captureLogs } from "../common/log";
+import { isJsonObject, type JsonObject } from "../base/json_reader";
+import { captureLogs } from "../base/log";
 import { eventKeys, type LiveSession, livePeerId, openLiveSession } from "../live_session.test.fixture";
 import type { FFI } from "./model";
 

@@ -1,7 +1,7 @@
 // The table of a session's events: each event of the core's stream to the model that handles it.
-import { type JsonObject, decimalMember, textMember } from "../common/json_reader";
-import { debugPrint, logFailure } from "../common/log";
-import { BlockInputState, FingerprintState, PrivacyModeState } from "../common/shared_state";
+import { type JsonObject, decimalMember, textMember } from "../base/json_reader";
+import { debugPrint, logFailure } from "../base/log";
+import { BlockInputState, FingerprintState, PrivacyModeState } from "../services/shared_state";
 import { windowServices } from "../desktop/window_service";
 import { handleOption, handlePluginEvent, handleReloading } from "../plugin/handlers";
 import { PluginManager } from "../plugin/manager";

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SimMachine } from "../../platform/core/config";
 import type { StandInCore } from "../../platform/core/index";
 import { testAccess, testMachine } from "../../integration/core_session_fixture";
-import { navigation } from "../common/navigation";
+import { navigation } from "../services/navigation";
 import { DialogHost } from "../common/widgets/overlay_host";
 import { FFI, gFFI, initGlobalFFI } from "./model";
 import { nativePorts, processMemory } from "./native_model";

@@ -1,13 +1,13 @@
 // The session's message boxes: which prompt a box of the core becomes, the automatic reconnect
 // with its doubling delay, the wait for the first frame and the delayed privacy-mode boxes.
-import type { OverlayDialogManager } from "../common/dialog_manager";
-import type { Disposer } from "../common/disposables";
-import { type JsonObject, textMember } from "../common/json_reader";
-import { debugPrint, logFailure } from "../common/log";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import type { Disposer } from "../base/disposables";
+import { type JsonObject, textMember } from "../base/json_reader";
+import { debugPrint, logFailure } from "../base/log";
 import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
 import { type MsgBoxRequest, type PromptText, prompts } from "./session_prompts";
-import type { Rx } from "../common/change_notifier";
+import type { Rx } from "../base/change_notifier";
 
 /** The largest delay a browser timer accepts; longer ones fire at once. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;

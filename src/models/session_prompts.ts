@@ -1,7 +1,7 @@
 // What the session models show, asked of the view layer through one port: the prompt widgets
 // install an implementation at start-up, so no model imports a widget.
-import type { OverlayDialogManager } from "../common/dialog_manager";
-import { debugPrint } from "../common/log";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import { debugPrint } from "../base/log";
 
 export type ReconnectFn = (
   dialogManager: OverlayDialogManager,

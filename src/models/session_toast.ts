@@ -1,8 +1,8 @@
 // The core's "toast" session event: a short notice over the session page.
 import { translate } from "../common";
-import { type JsonObject, textMember } from "../common/json_reader";
-import { debugPrint } from "../common/log";
-import { toastOverlay } from "../common/toast";
+import { type JsonObject, textMember } from "../base/json_reader";
+import { debugPrint } from "../base/log";
+import { toastOverlay } from "../services/toast";
 
 const defaultToastMs = 2000;
 

@@ -2,9 +2,9 @@
 // sessions start with, the build date, and start on boot kept consistent with the overlay
 // permission it needs.
 import { defaultOptionLang } from "../common";
-import { ChangeNotifier } from "../common/change_notifier";
-import { isJsonObject } from "../common/json_reader";
-import { debugPrint, errText } from "../common/log";
+import { ChangeNotifier } from "../base/change_notifier";
+import { isJsonObject } from "../base/json_reader";
+import { debugPrint, errText } from "../base/log";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { platformFFI } from "./platform_model";
 

@@ -1,5 +1,5 @@
 // App-wide state that the home pages and the session pages share without holding each other.
-import { type Rx, rx } from "../common/change_notifier";
+import { type Rx, rx } from "../base/change_notifier";
 import { platformFFI } from "./platform_model";
 
 export enum SvcStatus {

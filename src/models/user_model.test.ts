@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
-import { LoginRequest, UserPayload } from "../common/qzms/qzms";
+import { LoginRequest, UserPayload } from "./qzms";
 import { LegacyAb, legacyAddressBookName } from "./ab_model";
 
 let core: StandInCore;

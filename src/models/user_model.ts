@@ -1,16 +1,16 @@
 // The signed-in account. Its token and profile live in the core's local options, so that a
 // later run starts signed in; the server is asked at start-up whether the token still holds.
-import { isJsonObject, type JsonObject } from "../common/json_reader";
+import { isJsonObject, type JsonObject } from "../base/json_reader";
 import { translate } from "../common";
-import { rx } from "../common/change_notifier";
-import { debugPrint, errText, logFailure } from "../common/log";
-import { type LoginRequest, LoginResponse, type SessionChatPayload, UserPayload } from "../common/qzms/qzms";
-import { toastOverlay } from "../common/toast";
+import { rx } from "../base/change_notifier";
+import { debugPrint, errText, logFailure } from "../base/log";
+import { type LoginRequest, LoginResponse, type SessionChatPayload, UserPayload } from "./qzms";
+import { toastOverlay } from "../services/toast";
 import { get, getHttpHeaders, post, RequestException } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
 import { gFFI } from "./session_object";
 import { platformFFI } from "./platform_model";
-import { safeErrorText } from "../common/log";
+import { safeErrorText } from "../base/log";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 

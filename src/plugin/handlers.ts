@@ -1,7 +1,7 @@
 // The plugin traffic of a session's event stream, handed over by the session model.
-import { debugPrint } from "../common/log";
-import { isJsonObject, type JsonObject, textMember } from "../common/json_reader";
-import { errText } from "../common/log";
+import { debugPrint } from "../base/log";
+import { isJsonObject, type JsonObject, textMember } from "../base/json_reader";
+import { errText } from "../base/log";
 import { optionalText } from "./json";
 import { addLocationUi, UiType, updateOption } from "./model";
 

@@ -1,6 +1,6 @@
 // Members a plugin may leave out: absent or null reads as the fallback, anything else must be
 // of the member's kind.
-import { type JsonObject, objectMember, textMember } from "../common/json_reader";
+import { type JsonObject, objectMember, textMember } from "../base/json_reader";
 
 export function maybeText(o: JsonObject, key: string): string | undefined {
   return o[key] === undefined || o[key] === null ? undefined : textMember(o, key);

@@ -1,8 +1,8 @@
 // The plugins the core knows and whether each is installed, kept up to date from the
 // "plugin_manager" session events.
-import { ChangeNotifier } from "../common/change_notifier";
-import { isJsonObject, type JsonObject, textMember } from "../common/json_reader";
-import { debugPrint, errText } from "../common/log";
+import { ChangeNotifier } from "../base/change_notifier";
+import { isJsonObject, type JsonObject, textMember } from "../base/json_reader";
+import { debugPrint, errText } from "../base/log";
 import { maybeText, optionalObject, optionalText } from "./json";
 
 export interface Meta {

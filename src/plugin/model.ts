@@ -1,7 +1,7 @@
 // The UI elements plugins declare, per UI location and plugin, and the option values plugins
 // expose. No screen of this build reads them; they are kept current for screens that do.
-import { ChangeNotifier } from "../common/change_notifier";
-import { isJsonObject, type JsonObject } from "../common/json_reader";
+import { ChangeNotifier } from "../base/change_notifier";
+import { isJsonObject, type JsonObject } from "../base/json_reader";
 import { optionalText } from "./json";
 
 export class UiType {

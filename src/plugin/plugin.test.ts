@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { handleOption, handlePluginEvent, handleReloading, type PluginMsgBox } from "./handlers";
 import { PluginManager } from "./manager";
 import { locationModel, resetPluginModelsForTests } from "./model";

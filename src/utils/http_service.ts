@@ -1,6 +1,6 @@
 // Requests to the account server, sent directly or, when the core reports a proxy, handed to
 // the core and polled for. Callers cannot tell the two paths apart.
-import { errText } from "../common/log";
+import { errText } from "../base/log";
 import { platformFFI } from "../models/platform_model";
 
 export enum HttpMethod {

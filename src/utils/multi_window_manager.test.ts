@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { startStandIns } from "../stand_ins.test.fixture";
-import { captureLogs } from "../common/log";
+import { captureLogs } from "../base/log";
 import { getDesktopTabLabel } from "../desktop/widgets/tabbar_widget";
 import { LastWindowPosition } from "../desktop/window_position";
 import type { MultiWindowService } from "../desktop/window_service";

@@ -2,7 +2,7 @@
 // windows of their own. This build creates none, so only `call` and `closeAllSubWindows`
 // run, against empty registries.
 import { mainGetLocalBoolOptionSync } from "../common";
-import { debugPrint } from "../common/log";
+import { debugPrint } from "../base/log";
 import { getWindowNameWithId, restoreWindowPosition, saveWindowPosition } from "../desktop/window_position";
 import { type MultiWindowService, windowServices } from "../desktop/window_service";
 import { WindowType, windowTypeText } from "./window_type";

@@ -17,11 +17,11 @@ import {
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
 import { translate } from "../../common";
 import { useListenable } from "../hooks";
-import { debugPrint, errText } from "../log";
+import { debugPrint, errText } from "../../base/log";
 import { gFFI } from "../../models/model";
-import type { DialogBuilder } from "../dialog_manager";
+import type { DialogBuilder } from "../../services/dialog_manager";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
-import { TextEditingController } from "../text_editing_controller";
+import { TextEditingController } from "../../base/text_editing_controller";
 
 export const accountBlue = "#0071FF";
 /** The accent, darkened so that text on it, and it as text, stays readable. */

@@ -11,10 +11,10 @@ import {
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { translate } from "../../common";
-import { formatID } from "../formatter/id_formatter";
-import { connect } from "../launch";
-import { debugPrint, errText } from "../log";
-import { showToast } from "../toast";
+import { formatID } from "../../base/formatter/id_formatter";
+import { connect } from "../../shell/launch";
+import { debugPrint, errText } from "../../base/log";
+import { showToast } from "../../services/toast";
 import { gFFI } from "../../models/model";
 import type { Peer } from "../../models/peer_model";
 

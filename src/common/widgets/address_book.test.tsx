@@ -9,7 +9,7 @@ import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
 import { Peer } from "../../models/peer_model";
 import { platformFFI } from "../../models/platform_model";
 import { startStandIns } from "../../stand_ins.test.fixture";
-import { toastOverlay, toastStore } from "../toast";
+import { toastOverlay, toastStore } from "../../services/toast";
 import { AddressBook } from "./address_book";
 import { DialogHost } from "./overlay_host";
 

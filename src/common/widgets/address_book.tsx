@@ -30,12 +30,12 @@ import {
 } from "react";
 import { HexColorPicker } from "react-colorful";
 import { isCustomClient, isOptionFixed, launchUrl, translate } from "../../common";
-import type { Rx } from "../change_notifier";
+import type { Rx } from "../../base/change_notifier";
 import { useListenables, useRx } from "../hooks";
-import { formatID, trimID } from "../formatter/id_formatter";
-import { debugPrint, errText } from "../log";
+import { formatID, trimID } from "../../base/formatter/id_formatter";
+import { debugPrint, errText } from "../../base/log";
 import { argbCss } from "../theme";
-import { showToast, toastOverlay } from "../toast";
+import { showToast, toastOverlay } from "../../services/toast";
 import {
   type BaseAb,
   filterAbTagByIntersection,
@@ -47,7 +47,7 @@ import { gFFI } from "../../models/model";
 import type { Peer } from "../../models/peer_model";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
-import { rx } from "../change_notifier";
+import { rx } from "../../base/change_notifier";
 import { CustomAlertDialog } from "../dialogs";
 import {
   accountBlue,

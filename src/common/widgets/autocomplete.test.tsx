@@ -3,8 +3,8 @@
 import axe from "axe-core";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import { fireEvent, render, screen, cleanup } from "../../strict_render.test.fixture";
-import { IDTextEditingController } from "../formatter/id_formatter";
-import { TextEditingController } from "../text_editing_controller";
+import { IDTextEditingController } from "../../base/formatter/id_formatter";
+import { TextEditingController } from "../../base/text_editing_controller";
 import { PeerSuggestions } from "../../models/peer_autocomplete";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { IdAutocompleteField } from "./autocomplete";

@@ -8,9 +8,9 @@ import {
   type IDTextEditingController,
   IDTextInputFormatter,
   textValue,
-} from "../formatter/id_formatter";
+} from "../../base/formatter/id_formatter";
 import { useListenable } from "../hooks";
-import type { TextEditingController } from "../text_editing_controller";
+import type { TextEditingController } from "../../base/text_editing_controller";
 import { type PeerSuggestions, suggestionListHeight, suggestionsFor } from "../../models/peer_autocomplete";
 import type { Peer } from "../../models/peer_model";
 import { tagColor } from "./peer_card";

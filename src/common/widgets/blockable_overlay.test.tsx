@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OverlayDialogManager } from "../dialog_manager";
-import { OverlayEntry } from "../overlay_state";
+import { OverlayDialogManager } from "../../services/dialog_manager";
+import { OverlayEntry } from "../../services/overlay_state";
 import { BlockableOverlay, BlockableOverlayState } from "./blockable_overlay";
 
 afterEach(() => cleanup());

@@ -2,12 +2,12 @@
 // layer under them can catch the touches that would reach the view beneath.
 import { Box } from "@mui/material";
 import type { ReactElement, ReactNode } from "react";
-import type { BlockableOverlayState } from "../blockable_overlay";
+import type { BlockableOverlayState } from "../../services/blockable_overlay";
 import { useRx } from "../hooks";
 import { OverlayView } from "./overlay_host";
 
 // The state is plain, so the chat model can take it too.
-export { BlockableOverlayState } from "../blockable_overlay";
+export { BlockableOverlayState } from "../../services/blockable_overlay";
 
 /** The view beneath, the blocking layer, and the entries inserted later above both. */
 export function BlockableOverlay({

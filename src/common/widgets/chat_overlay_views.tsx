@@ -1,7 +1,7 @@
 // The chat model's floating button and window. The first view shows neither: their code loads
 // with the first of them, or before it once that view is up.
 import { setChatOverlayViews } from "../../models/chat_model";
-import { OverlayEntry } from "../overlay_state";
+import { OverlayEntry } from "../../services/overlay_state";
 import { LazyCode, LazyView } from "./lazy_view";
 
 const chatIcon = new LazyCode("the chat button", () => import("./chat_page").then((m) => m.ChatIconButton));

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "../../strict_render.tes
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { until } from "../../../integration/core_session_fixture";
-import { rx } from "../change_notifier";
+import { rx } from "../../base/change_notifier";
 import { MessageKey } from "../../models/chat_model";
 import type { FFI } from "../../models/model";
 import { startAppModels } from "../../app_models.test.fixture";

@@ -12,7 +12,7 @@ import { blueGrey } from "@mui/material/colors";
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { usePointerDrag } from "./pointer_drag";
 import { translate } from "../../common";
-import type { Rx } from "../change_notifier";
+import type { Rx } from "../../base/change_notifier";
 import { useListenable, useListenables, useRx } from "../hooks";
 import type { ChatEntry, ChatModel, ChatPoint, MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";

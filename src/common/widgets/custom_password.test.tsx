@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { startStandIns } from "../../stand_ins.test.fixture";
-import { idRules, LengthRangeValidationRule } from "../id_rules";
-import { loadPasswordStrength, strengthLevel } from "../password_strength";
+import { idRules, LengthRangeValidationRule } from "../../logic/id_rules";
+import { loadPasswordStrength, strengthLevel } from "../../logic/password_strength";
 import { failedRuleNames, passwordRules } from "./custom_password";
 
 // The rules' names are translated by the core.

@@ -19,7 +19,7 @@ import {
   showWaitUacDialog,
   showWindowsSessionsDialog,
 } from "./dialog";
-import { navigation } from "../navigation";
+import { navigation } from "../../services/navigation";
 import { CustomAlertDialog } from "../dialogs";
 import { DialogHost } from "./overlay_host";
 

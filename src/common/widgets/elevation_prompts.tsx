@@ -3,10 +3,10 @@ import { Box, FormControlLabel, Radio, Typography } from "@mui/material";
 import { type ReactElement, useState } from "react";
 import { translate } from "../../common";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
-import type { OverlayDialogManager } from "../dialog_manager";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { msgboxContent } from "../msgbox";
-import { TextEditingController } from "../text_editing_controller";
-import { logFailure } from "../../common/log";
+import { TextEditingController } from "../../base/text_editing_controller";
+import { logFailure } from "../../base/log";
 import { bind, maxWidth, PasswordField, presentMsgbox, presentPrompt, UsernameField } from "./prompt_parts";
 
 export function showOnBlockDialog(

@@ -4,7 +4,7 @@
 import { Box, Button, Typography } from "@mui/material";
 import { type ComponentType, useEffect, useState } from "react";
 import { translate } from "../../common";
-import { debugPrint, errText } from "../log";
+import { debugPrint, errText } from "../../base/log";
 
 /** The code of one such view, loaded once; a failed load is tried again when next asked for. */
 export class LazyCode<P extends object> {

@@ -3,7 +3,7 @@ import { Box, Chip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { translate } from "../../common";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
-import type { OverlayDialogManager } from "../dialog_manager";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
 
 export interface ServerConfigRow {
   /** A translation key. */

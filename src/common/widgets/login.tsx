@@ -8,17 +8,17 @@ import { Box, Button, Divider, IconButton, InputAdornment, TextField, Typography
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { argbCss } from "../theme";
 import { launchUrl, str2color, translate } from "../../common";
-import { rx, type Rx } from "../change_notifier";
+import { rx, type Rx } from "../../base/change_notifier";
 import { useRx } from "../hooks";
-import { isJsonObject, type JsonObject } from "../json_reader";
-import { debugPrint, errText, safeErrorText } from "../log";
-import { LoginRequest, type LoginResponse, type UserPayload } from "../qzms/qzms";
+import { isJsonObject, type JsonObject } from "../../base/json_reader";
+import { debugPrint, errText, safeErrorText } from "../../base/log";
+import { LoginRequest, type LoginResponse, type UserPayload } from "../../models/qzms";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { UserModel } from "../../models/user_model";
 import { RequestException } from "../../utils/http_service";
 import { CustomAlertDialog } from "../dialogs";
-import { TextEditingController } from "../text_editing_controller";
+import { TextEditingController } from "../../base/text_editing_controller";
 import {
   accountDialogButton,
   accountInk,

@@ -2,11 +2,11 @@ import { Box, Button } from "@mui/material";
 import { type ReactElement, useId, useState } from "react";
 import { translate } from "../../common";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
-import type { OverlayDialogManager } from "../dialog_manager";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { msgboxContent } from "../msgbox";
-import { debugPrint, errText, logFailure } from "../../common/log";
+import { debugPrint, errText, logFailure } from "../../base/log";
 import { gFFI } from "../../models/model";
-import { TextEditingController } from "../text_editing_controller";
+import { TextEditingController } from "../../base/text_editing_controller";
 import {
   bind,
   CheckRow,

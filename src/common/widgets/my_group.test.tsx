@@ -3,7 +3,7 @@
 // marked "Me", and the spinner stands in only for lists not yet read.
 import { act, cleanup, fireEvent, render, screen, within } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { UserPayload } from "../qzms/qzms";
+import { UserPayload } from "../../models/qzms";
 import { type FFI, gFFI, initGlobalFFI } from "../../models/model";
 import { Peer } from "../../models/peer_model";
 import { startStandIns } from "../../stand_ins.test.fixture";

@@ -4,7 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MyTheme } from "../theme";
-import { toastOverlay } from "../toast";
+import { toastOverlay } from "../../services/toast";
 import { ToastHost } from "./overlay_host";
 
 beforeEach(() => {

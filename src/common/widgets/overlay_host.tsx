@@ -15,13 +15,13 @@ import {
   type MobileActionsSession,
   type OverlayDialogManager,
   setMobileActionsView,
-} from "../dialog_manager";
+} from "../../services/dialog_manager";
 import "../dialog_manager_view";
-import { debugPrint } from "../log";
-import { globalKey, type OverlayEntry, type OverlayKey, OverlayState } from "../overlay_state";
+import { debugPrint } from "../../base/log";
+import { globalKey, type OverlayEntry, type OverlayKey, OverlayState } from "../../services/overlay_state";
 import { MyTheme } from "../theme";
-import { type TextToast, toastOverlay, toastStore } from "../toast";
-import { dragTo } from "./draggable";
+import { type TextToast, toastOverlay, toastStore } from "../../services/toast";
+import { dragTo } from "../../logic/draggable";
 import { usePointerDrag } from "./pointer_drag";
 import { type DraggableKeyPosition, draggablePositions } from "./overlay";
 

@@ -13,10 +13,10 @@ import { Box, Divider, IconButton, ListItemText, Menu, MenuItem, Typography } fr
 import { useTheme } from "@mui/material/styles";
 import { memo, type PointerEvent as ReactPointerEvent, type ReactNode, useRef, useState } from "react";
 import { argb, str2color, translate } from "../../common";
-import { type Rx, rx } from "../change_notifier";
-import { formatID } from "../formatter/id_formatter";
+import { type Rx, rx } from "../../base/change_notifier";
+import { formatID } from "../../base/formatter/id_formatter";
 import { useListenable, useOpenedOnce, useRx } from "../hooks";
-import { debugPrint, errText } from "../log";
+import { debugPrint, errText } from "../../base/log";
 import { gFFI } from "../../models/model";
 import {
   buildPeerMenu,

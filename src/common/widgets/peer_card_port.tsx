@@ -1,8 +1,8 @@
 // How the peer card actions reach the screen: the rename and delete dialogs, the clipboard, the
 // session launcher and the signed-in user.
 import { showToast } from "../../common";
-import { debugPrint, errText } from "../log";
-import { connect } from "../launch";
+import { debugPrint, errText } from "../../base/log";
+import { connect } from "../../shell/launch";
 import { gFFI } from "../../models/model";
 import type { PeerCardPort } from "../../models/peer_card_menu";
 

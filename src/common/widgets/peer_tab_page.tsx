@@ -33,7 +33,7 @@ import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useR
 import { isOptionFixed, showToast, translate } from "../../common";
 import { useListenable, useOpenedOnce, useRx } from "../hooks";
 import { TabbarTheme } from "../theme";
-import { debugPrint, errText } from "../log";
+import { debugPrint, errText } from "../../base/log";
 import { addFavorites, removeFavorites } from "../../models/fav_queue";
 import { gFFI } from "../../models/model";
 import type { PeerTabModel } from "../../models/peer_tab_model";

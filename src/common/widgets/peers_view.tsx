@@ -7,7 +7,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { translate } from "../../common";
 import { useListenable, useOwned, useRx } from "../hooks";
-import { debugPrint, errText } from "../log";
+import { debugPrint, errText } from "../../base/log";
 import { gFFI } from "../../models/model";
 import type { Peer, Peers } from "../../models/peer_model";
 import { PeerTabIndex } from "../../models/peer_tab_model";

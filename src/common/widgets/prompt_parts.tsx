@@ -16,10 +16,10 @@ import { type ReactElement, type ReactNode, useId, useState } from "react";
 import { closeConnection, translate } from "../../common";
 import { DialogTextField } from "../dialog_fields";
 import { CustomAlertDialog, type CustomAlertDialogProps } from "../dialogs";
-import type { DialogBuilder, OverlayDialogManager, ShowOptions } from "../dialog_manager";
-import { debugPrint, errText } from "../../common/log";
+import type { DialogBuilder, OverlayDialogManager, ShowOptions } from "../../services/dialog_manager";
+import { debugPrint, errText } from "../../base/log";
 import { platformFFI } from "../../models/platform_model";
-import type { TextEditingController } from "../text_editing_controller";
+import type { TextEditingController } from "../../base/text_editing_controller";
 
 export const bind = () => platformFFI._ffiBind;
 export const maxWidth = { maxWidth: 500 };

@@ -2,7 +2,7 @@
 import { cleanup, render } from "../../strict_render.test.fixture";
 import { afterEach, expect, it, vi } from "vitest";
 import type { FFI } from "../../models/model";
-import { ChangeNotifier } from "../change_notifier";
+import { ChangeNotifier } from "../../base/change_notifier";
 import { RemoteCanvas } from "./remote_canvas";
 
 afterEach(cleanup);

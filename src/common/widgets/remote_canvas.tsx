@@ -5,7 +5,7 @@ import { type ReactElement, useEffect, useLayoutEffect, useRef } from "react";
 import type { FFI } from "../../models/model";
 import { delayText, type QualityMonitorModel } from "../../models/quality_monitor_model";
 import { useListenable } from "../hooks";
-import { FramePainter } from "./frame_painter";
+import { FramePainter } from "../../logic/frame_painter";
 
 export interface RemoteCanvasProps {
   ffi: FFI;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "../../strict_render.test.fixture";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { rx } from "../change_notifier";
+import { rx } from "../../base/change_notifier";
 import type { FFI } from "../../models/model";
 import { RemoteInputRegion } from "./remote_input";
 

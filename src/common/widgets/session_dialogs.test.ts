@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { startStandIns } from "../../stand_ins.test.fixture";
-import { ConnectionTypeState } from "../shared_state";
+import { ConnectionTypeState } from "../../services/shared_state";
 import { CustomValues, readCustomQuality } from "./session_dialogs";
 
 beforeAll(async () => {

@@ -5,14 +5,14 @@ import { Box, Checkbox, FormControlLabel, Slider, TextField, Typography } from "
 import { debounce } from "es-toolkit";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import { translate, versionCmp } from "../../common";
-import type { OverlayDialogManager } from "../dialog_manager";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import { msgBox, msgBoxCommon } from "../msgbox";
 import type { FFI } from "../../models/model";
 import type { PeerInfo } from "../../models/peer_info";
 import { platformFFI } from "../../models/platform_model";
-import { debugPrint, errText } from "../log";
-import { ConnectionTypeState } from "../shared_state";
+import { debugPrint, errText } from "../../base/log";
+import { ConnectionTypeState } from "../../services/shared_state";
 
 const bind = () => platformFFI._ffiBind;
 

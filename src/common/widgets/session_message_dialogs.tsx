@@ -1,7 +1,7 @@
 import { Box } from "@mui/material";
 import { closeConnection, translate } from "../../common";
 import { dialogButton } from "../dialogs";
-import type { OverlayDialogManager } from "../dialog_manager";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { msgboxContent } from "../msgbox";
 import { presentMsgbox } from "./prompt_parts";
 

@@ -1,7 +1,7 @@
 // The prompt widgets load on the first ask: asks made before they are in are neither lost nor
 // reordered, and once they are in an ask reaches its widget in the call.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { OverlayDialogManager } from "../dialog_manager";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
 
 const dm = {} as OverlayDialogManager;
 const shown: string[] = [];

@@ -1,7 +1,7 @@
 // The prompt widgets are not part of the first view: their code loads on the first ask, or ahead
 // of it with a session page. Asks made while it loads are shown in the order they came, as soon
 // as it is in.
-import { debugPrint, errText } from "../log";
+import { debugPrint, errText } from "../../base/log";
 import type { PromptWidgets } from "./session_prompts_port";
 
 type Ask = (widgets: PromptWidgets) => void;

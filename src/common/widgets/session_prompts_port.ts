@@ -4,7 +4,7 @@ import { closeConnection } from "../../common";
 import { setChatPageQuery } from "../../models/chat_model";
 import { installSessionPrompts, type SessionPrompts } from "../../models/session_prompts";
 import { homeKey } from "../../mobile/pages/home_key";
-import { handleUriLink } from "../deep_links";
+import { handleUriLink } from "../../shell/deep_links";
 import { promptLoaders } from "./session_prompts_loader";
 
 export type PromptWidgets = Omit<SessionPrompts, "closeConnection" | "openAppLink">;

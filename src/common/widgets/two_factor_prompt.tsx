@@ -2,10 +2,10 @@ import { Box } from "@mui/material";
 import { type ReactElement, useState } from "react";
 import { translate } from "../../common";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
-import type { OverlayDialogManager } from "../dialog_manager";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { gFFI } from "../../models/model";
 import { useListenable } from "../hooks";
-import { TextEditingController } from "../text_editing_controller";
+import { TextEditingController } from "../../base/text_editing_controller";
 import { Dialog2FaField, twoFaReady } from "./account_fields";
 import { bind, CheckRow, leaving, maxWidth, presentPrompt, showLoggingIn } from "./prompt_parts";
 

@@ -3,11 +3,11 @@ import { translate } from "../../common";
 import { type ReactElement, useEffect, useState } from "react";
 import { ComboBox } from "../dialog_fields";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
-import type { OverlayDialogManager } from "../dialog_manager";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { msgboxContent } from "../msgbox";
-import { isJsonObject } from "../json_reader";
-import { debugPrint, errText, logFailure } from "../../common/log";
-import { navigation } from "../navigation";
+import { isJsonObject } from "../../base/json_reader";
+import { debugPrint, errText, logFailure } from "../../base/log";
+import { navigation } from "../../services/navigation";
 import { bind, leaving, maxWidth, presentPrompt } from "./prompt_parts";
 
 /** The "sid" and "name" texts of a Windows session list; an undecodable list is empty. */

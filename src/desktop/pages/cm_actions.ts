@@ -1,7 +1,7 @@
 // What the connection-manager cards do besides drawing: the click-time guard every button goes
 // through, the connection time, the audio input devices, and the permission switches.
 import { option2bool, translate } from "../../common";
-import { debugPrint, errText } from "../../common/log";
+import { debugPrint, errText } from "../../base/log";
 import { platformFFI } from "../../models/platform_model";
 
 const CLICK_GUARD_MS = 120;

@@ -23,7 +23,7 @@ import { showToast, str2color, translate } from "../../common";
 import { msgBox } from "../../common/msgbox";
 import { useListenable } from "../../common/hooks";
 import { firstCharacter } from "../../common/widgets/client_info";
-import { logFailure } from "../../common/log";
+import { logFailure } from "../../base/log";
 import { MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";

@@ -4,8 +4,8 @@
 import { Box, ButtonBase, Divider, Paper } from "@mui/material";
 import { type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from "react";
-import { debugPrint } from "../../common/log";
-import { globalKey, OverlayEntry, type OverlayState } from "../../common/overlay_state";
+import { debugPrint } from "../../base/log";
+import { globalKey, OverlayEntry, type OverlayState } from "../../services/overlay_state";
 
 export interface Rect {
   readonly left: number;

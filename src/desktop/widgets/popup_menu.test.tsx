@@ -2,7 +2,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { rx } from "../../common/change_notifier";
+import { rx } from "../../base/change_notifier";
 import { MyTheme } from "../../common/theme";
 import { DialogHost } from "../../common/widgets/overlay_host";
 import { type MenuLayoutInput, menuOffset, showMenu } from "./material_mod_popup_menu";

@@ -4,9 +4,9 @@
 import { Box, Button, ButtonBase, Checkbox } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
 import { type CSSProperties, type ReactNode, useEffect } from "react";
-import { type Rx, rx } from "../../common/change_notifier";
+import { type Rx, rx } from "../../base/change_notifier";
 import { useRx } from "../../common/hooks";
-import { debugPrint } from "../../common/log";
+import { debugPrint } from "../../base/log";
 import { argbCss } from "../../common/theme";
 import {
   type MenuRoute,

@@ -1,6 +1,6 @@
 // The label rule of desktop tabs, which sub-window titles use.
-import { type Rx, rx } from "../../common/change_notifier";
-import { debugPrint } from "../../common/log";
+import { type Rx, rx } from "../../base/change_notifier";
+import { debugPrint } from "../../base/log";
 import { platformFFI } from "../../models/platform_model";
 
 /** The alias, or the id without one, followed by "@" and the peer's host name unless it already holds it. */

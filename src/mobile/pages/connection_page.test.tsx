@@ -2,10 +2,10 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
-import { IDTextEditingController } from "../../common/formatter/id_formatter";
-import { MemoryHistoryPort, navigation } from "../../common/navigation";
+import { IDTextEditingController } from "../../base/formatter/id_formatter";
+import { MemoryHistoryPort, navigation } from "../../services/navigation";
 import { NavigatorView } from "../../common/navigation_view";
-import { Get } from "../../common/registry";
+import { Get } from "../../base/registry";
 import { gFFI, initGlobalFFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { ConnectionPage } from "./connection_page";

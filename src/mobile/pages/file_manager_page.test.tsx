@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { rx } from "../../common/change_notifier";
-import { captureLogs } from "../../common/log";
+import { rx } from "../../base/change_notifier";
+import { captureLogs } from "../../base/log";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { FileDirectory } from "../../models/file_directory";
 import { FileModel, type FileModelBridge } from "../../models/file_model";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "../../strict_r
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { startStandIns } from "../../stand_ins.test.fixture";
-import { MemoryHistoryPort, navigation } from "../../common/navigation";
+import { MemoryHistoryPort, navigation } from "../../services/navigation";
 import { NavigatorView } from "../../common/navigation_view";
 import { MessageKey } from "../../models/chat_model";
 import { gFFI, initGlobalFFI } from "../../models/model";

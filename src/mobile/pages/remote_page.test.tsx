@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "../../strict_re
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../../platform/android/index";
 import { startAppModels } from "../../app_models.test.fixture";
-import { captureLogs } from "../../common/log";
+import { captureLogs } from "../../base/log";
 import { DialogHost } from "../../common/widgets/overlay_host";
 import { until } from "../../live_session.test.fixture";
 import { VoiceCallStatus } from "../../models/chat_model";

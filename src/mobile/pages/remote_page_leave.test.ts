@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { DisposableStore } from "../../common/disposables";
-import { captureLogs } from "../../common/log";
+import { DisposableStore } from "../../base/disposables";
+import { captureLogs } from "../../base/log";
 import { MethodChannel } from "../../models/method_channel";
 import type { FFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";

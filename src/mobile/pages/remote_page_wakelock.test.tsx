@@ -4,7 +4,7 @@
 import { act, render, waitFor } from "../../strict_render.test.fixture";
 import { beforeAll, expect, it } from "vitest";
 import type { WebControl } from "../../../platform/web/index";
-import { MemoryHistoryPort, navigation } from "../../common/navigation";
+import { MemoryHistoryPort, navigation } from "../../services/navigation";
 import { NavigatorView } from "../../common/navigation_view";
 import { DialogHost } from "../../common/widgets/overlay_host";
 import { initGlobalFFI } from "../../models/model";

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "../../strict_render.tes
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { navigationBarKey } from "../../common";
-import { OverlayEntry, OverlayState, globalKey } from "../../common/overlay_state";
+import { OverlayEntry, OverlayState, globalKey } from "../../services/overlay_state";
 import { MessageKey, setChatOverlayViews } from "../../models/chat_model";
 import type { FFI } from "../../models/model";
 import { Client } from "../../models/server_model";

@@ -31,7 +31,7 @@ import {
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { navigationBarKey, showToast, translate } from "../../common";
 import { useListenable, useListenables } from "../../common/hooks";
-import { logFailure } from "../../common/log";
+import { logFailure } from "../../base/log";
 import { unreadTopRightBuilder, withUnread } from "../../common/widgets/chat_page";
 import { ClientInfo } from "../../common/widgets/client_info";
 import { ChatModel, MessageKey } from "../../models/chat_model";

@@ -3,7 +3,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { closeConnection, translate } from "../../common";
-import { formatID } from "../../common/formatter/id_formatter";
+import { formatID } from "../../base/formatter/id_formatter";
 import { useBackHandler } from "../../common/navigation_view";
 
 export interface SessionPageProps {

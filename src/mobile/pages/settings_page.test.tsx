@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "../../strict_render.tes
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AndroidControl } from "../../../platform/android/index";
 import type { StandInCore } from "../../../platform/core/index";
-import { MemoryHistoryPort, navigation } from "../../common/navigation";
+import { MemoryHistoryPort, navigation } from "../../services/navigation";
 import { NavigatorView } from "../../common/navigation_view";
 import { DialogHost } from "../../common/widgets/overlay_host";
 import { CustomImageQualityWidget } from "../../common/widgets/setting_widgets";

@@ -5,7 +5,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import { Divider, IconButton, ListItemText, Menu, MenuItem } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { defaultOptionApproveMode, isOptionFixed, showToast, translate } from "../../common";
-import { logFailure } from "../../common/log";
+import { logFailure } from "../../base/log";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { setPasswordDialog, setTemporaryPasswordLengthDialog } from "./dialog";

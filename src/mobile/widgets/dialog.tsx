@@ -4,10 +4,10 @@
 import { Box, Chip, FormControlLabel, LinearProgress, Radio, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { showToast, translate } from "../../common";
-import type { OverlayDialogManager } from "../../common/dialog_manager";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
-import { idRules, MAX_ID_LENGTH } from "../../common/id_rules";
-import { debugPrint, errText, logFailure } from "../../common/log";
+import { idRules, MAX_ID_LENGTH } from "../../logic/id_rules";
+import { debugPrint, errText, logFailure } from "../../base/log";
 import {
   failedRuleNames,
   PasswordStrengthIndicator,

@@ -7,8 +7,8 @@ import { translate } from "../../common";
 import { edgeInsets } from "../../common/theme";
 import { DialogTextField } from "../../common/dialog_fields";
 import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
-import type { OverlayDialogManager } from "../../common/dialog_manager";
-import { debugPrint, errText } from "../../common/log";
+import type { OverlayDialogManager } from "../../services/dialog_manager";
+import { debugPrint, errText } from "../../base/log";
 import type {
   FileDialogPort,
   OverwriteQuestion,

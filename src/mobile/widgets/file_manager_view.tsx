@@ -23,7 +23,7 @@ import {
   useState,
 } from "react";
 import { translate, versionCmp } from "../../common";
-import type { Rx } from "../../common/change_notifier";
+import type { Rx } from "../../base/change_notifier";
 import { useListenables } from "../../common/hooks";
 import { type FileController, SelectedItems } from "../../models/file_controller";
 import type { Entry } from "../../models/file_directory";

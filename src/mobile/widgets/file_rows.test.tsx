@@ -2,7 +2,7 @@
 // The rows of a listing: what a file, a folder and a drive show, and what a long press does.
 import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { rx } from "../../common/change_notifier";
+import { rx } from "../../base/change_notifier";
 import { FileDirectory } from "../../models/file_directory";
 import { FileModel, type FileModelBridge } from "../../models/file_model";
 import type { FFI } from "../../models/model";

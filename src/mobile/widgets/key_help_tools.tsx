@@ -8,9 +8,9 @@ import PushPin from "@mui/icons-material/PushPin";
 import { Box, Button } from "@mui/material";
 import { type ReactElement, type RefObject, useEffect, useReducer, useRef, useState } from "react";
 import { translate } from "../../common";
-import { Rect } from "../../common/geometry";
+import { Rect } from "../../base/geometry";
 import type { FFI } from "../../models/model";
-import { type KeyIcon, KeyHelpToolsState } from "./key_help_keys";
+import { type KeyIcon, KeyHelpToolsState } from "../../logic/key_help_keys";
 
 const icons: Record<KeyIcon, ReactElement> = {
   pin: <PushPin fontSize="small" />,

@@ -15,7 +15,7 @@ import { type ReactElement, type ReactNode, useState } from "react";
 import { translate } from "../../common";
 import { getRadio } from "../../common/dialog_fields";
 import { CustomAlertDialog } from "../../common/dialogs";
-import { PrivacyModeState } from "../../common/shared_state";
+import { PrivacyModeState } from "../../services/shared_state";
 import {
   type TRadioMenu,
   type TTextMenu,
@@ -26,8 +26,8 @@ import {
   toolbarImageQuality,
   toolbarPrivacyMode,
   toolbarViewStyle,
-} from "../../common/widgets/toolbar";
-import { debugPrint, errText } from "../../common/log";
+} from "../../logic/toolbar";
+import { debugPrint, errText } from "../../base/log";
 import type { FFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 

@@ -5,7 +5,7 @@ import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, IconButton, Typography } from "@mui/material";
 import { translate } from "../../common";
 import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
-import type { DialogBuilder } from "../../common/dialog_manager";
+import type { DialogBuilder } from "../../services/dialog_manager";
 import { ClientInfo } from "../../common/widgets/client_info";
 import {
   type ClientDialogRequest,

@@ -12,16 +12,16 @@ import { AndroidPermissionManager } from "../models/android_permission_manager";
 import { gFFI, initGlobalFFI } from "../models/model";
 import { stateGlobal } from "../models/state_model";
 import { receivedArgs, startStandIns } from "../stand_ins.test.fixture";
-import { formatID, IDTextEditingController } from "./formatter/id_formatter";
-import { DisposableStore } from "./disposables";
+import { formatID, IDTextEditingController } from "../base/formatter/id_formatter";
+import { DisposableStore } from "../base/disposables";
 import { handleUriLink, initUniLinks, linkForLog, listenUniLinks } from "./deep_links";
 import { connect } from "./launch";
 import { importConfig, ServerConfig, setServerConfig } from "./server_config";
-import { Rx } from "./change_notifier";
-import { captureLogs } from "./log";
-import { MemoryHistoryPort, navigation } from "./navigation";
-import { Get } from "./registry";
-import { TextEditingController } from "./text_editing_controller";
+import { Rx } from "../base/change_notifier";
+import { captureLogs } from "../base/log";
+import { MemoryHistoryPort, navigation } from "../services/navigation";
+import { Get } from "../base/registry";
+import { TextEditingController } from "../base/text_editing_controller";
 
 const toasts: string[] = [];
 vi.mock("../common", async (original) => ({
@@ -31,7 +31,7 @@ vi.mock("../common", async (original) => ({
 
 const confirmAnswers: boolean[] = [];
 const confirmCalls: { kind: string; rows?: unknown }[] = [];
-vi.mock("./widgets/link_dialogs", () => ({
+vi.mock("../common/widgets/link_dialogs", () => ({
   confirmServerConfig: async (_dm: unknown, rows: unknown) => {
     confirmCalls.push({ kind: "config", rows });
     return confirmAnswers.shift() ?? true;

@@ -8,9 +8,9 @@ import { stateGlobal } from "../models/state_model";
 import { initGlobalFFI } from "../models/model";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { handleUriLink, linkForLog, parseLink } from "./deep_links";
-import { DisposableStore } from "./disposables";
-import { captureLogs } from "./log";
-import { MemoryHistoryPort, navigation } from "./navigation";
+import { DisposableStore } from "../base/disposables";
+import { captureLogs } from "../base/log";
+import { MemoryHistoryPort, navigation } from "../services/navigation";
 
 const part = fc.oneof(
   fc.string({ maxLength: 16 }),

@@ -3,17 +3,21 @@
 // returns entries with a label, a value and an action. The remote page builds them anew each
 // time its popup or options dialog opens.
 import type { ReactNode } from "react";
-import { translate, versionCmp } from "../../common";
-import type { FFI } from "../../models/model";
-import type { PeerInfo } from "../../models/peer_info";
-import { platformFFI } from "../../models/platform_model";
-import { debugPrint, errText } from "../log";
-import type { Rx } from "../change_notifier";
-import type { PeerHolder } from "../shared_state";
-import { ShowRemoteCursorLockState, ShowRemoteCursorState } from "../shared_state";
-import { msgBox } from "../msgbox";
-import { showRequestElevationDialog } from "./elevation_prompts";
-import { customImageQualityDialog, showAuditDialog, showRestartRemoteDevice } from "./session_dialogs";
+import { translate, versionCmp } from "../common";
+import type { FFI } from "../models/model";
+import type { PeerInfo } from "../models/peer_info";
+import { platformFFI } from "../models/platform_model";
+import { debugPrint, errText } from "../base/log";
+import type { Rx } from "../base/change_notifier";
+import type { PeerHolder } from "../services/shared_state";
+import { ShowRemoteCursorLockState, ShowRemoteCursorState } from "../services/shared_state";
+import { msgBox } from "../common/msgbox";
+import { showRequestElevationDialog } from "../common/widgets/elevation_prompts";
+import {
+  customImageQualityDialog,
+  showAuditDialog,
+  showRestartRemoteDevice,
+} from "../common/widgets/session_dialogs";
 
 export interface TTextMenu {
   readonly child: string;

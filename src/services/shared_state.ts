@@ -1,7 +1,7 @@
 // Per-peer observable holders, registered under a kind word and the peer ID while a remote
 // page is open, so that handlers, menus and painters of one peer share one value.
-import { type Rx, rx } from "./change_notifier";
-import { Get } from "./registry";
+import { type Rx, rx } from "../base/change_notifier";
+import { Get } from "../base/registry";
 
 const INVALID = "InvalidValueStr";
 

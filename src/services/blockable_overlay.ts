@@ -1,7 +1,7 @@
 // The overlay of a page whose floating windows can hold the touches: while the middle layer is
 // blocked, a touch on the page below only releases the block, so a tap meant for a chat window
 // that lost focus does not land on the remote screen.
-import { type Disposer, rx } from "./change_notifier";
+import { type Disposer, rx } from "../base/change_notifier";
 import { OverlayKeyState } from "./overlay_state";
 
 /** The session object's parts that take an overlay holder. */

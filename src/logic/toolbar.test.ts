@@ -1,16 +1,16 @@
 import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { FFI } from "../../models/model";
-import { Display, PeerInfo } from "../../models/peer_info";
-import { platformFFI } from "../../models/platform_model";
-import { startStandIns } from "../../stand_ins.test.fixture";
-import { captureLogs } from "../log";
+import type { FFI } from "../models/model";
+import { Display, PeerInfo } from "../models/peer_info";
+import { platformFFI } from "../models/platform_model";
+import { startStandIns } from "../stand_ins.test.fixture";
+import { captureLogs } from "../base/log";
 import {
   initSharedStates,
   removeSharedStates,
   ShowRemoteCursorLockState,
   ShowRemoteCursorState,
-} from "../shared_state";
+} from "../services/shared_state";
 import {
   codecFlags,
   sessionRefreshVideo,

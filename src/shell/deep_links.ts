@@ -4,10 +4,10 @@
 import { closeConnection } from "../common";
 import { MethodChannel } from "../models/method_channel";
 import { stateGlobal } from "../models/state_model";
-import { DisposableStore } from "./disposables";
-import { trimID } from "./formatter/id_formatter";
+import { DisposableStore } from "../base/disposables";
+import { trimID } from "../base/formatter/id_formatter";
 import { type ConnectOptions, connect, windowOnTop } from "./launch";
-import { debugPrint, errText } from "./log";
+import { debugPrint, errText } from "../base/log";
 
 const linkDialogDelayMs = 1000;
 

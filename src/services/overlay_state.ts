@@ -1,7 +1,7 @@
 // Overlays: layers of entries drawn above the pages. The root one lives beside the navigator
 // and is reached through `globalKey`; a page may mount one of its own.
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../base/change_notifier";
 import { type Navigation, navigation } from "./navigation";
 
 let nextEntryId = 0;

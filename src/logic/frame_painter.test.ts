@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeImageFromPixels, FrameImage, PixelFormat, UiImage } from "../../models/image_model";
-import type { FFI } from "../../models/model";
+import { decodeImageFromPixels, FrameImage, PixelFormat, UiImage } from "../models/image_model";
+import type { FFI } from "../models/model";
 import { FramePainter } from "./frame_painter";
 
 /** Node has no ImageData; this one keeps what the painter hands the canvas. */

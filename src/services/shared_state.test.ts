@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Get } from "./registry";
+import { Get } from "../base/registry";
 import {
   BlockInputState,
   ConnectionTypeState,

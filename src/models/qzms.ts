@@ -1,9 +1,9 @@
 // Records exchanged with the account server. Readers check every value's JSON type: a present
 // value of the wrong type fails the whole read.
-import { isJsonObject, type JsonObject, parseJsonObject } from "../json_reader";
-import { debugPrint, safeErrorText } from "../log";
-import { Peer } from "../../models/peer_model";
-import { platformFFI } from "../../models/platform_model";
+import { isJsonObject, type JsonObject, parseJsonObject } from "../base/json_reader";
+import { debugPrint, safeErrorText } from "../base/log";
+import { Peer } from "./peer_model";
+import { platformFFI } from "./platform_model";
 
 function optText(map: JsonObject, key: string): string {
   const v = map[key];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FFI } from "../../models/model";
+import type { FFI } from "../models/model";
 import { TouchGestureRegion } from "./gesture_region";
 import { tapHolds, tapTable } from "./gestures_taps.test.fixture";
 

@@ -1,6 +1,6 @@
 // The account server's records at the boundary: what each member reads as.
 import { beforeAll, describe, expect, it } from "vitest";
-import { startStandIns } from "../../stand_ins.test.fixture";
+import { startStandIns } from "../stand_ins.test.fixture";
 import { LoginRequest, LoginResponse, PeerPayload, UserPayload, UserStatus } from "./qzms";
 
 beforeAll(async () => {

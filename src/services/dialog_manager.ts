@@ -4,8 +4,8 @@
 // the view layer (`dialog_manager_view.tsx`).
 import type { ReactNode } from "react";
 import { platformFFI } from "../models/platform_model";
-import { type Rx, rx } from "./change_notifier";
-import { debugPrint } from "./log";
+import { type Rx, rx } from "../base/change_notifier";
+import { debugPrint } from "../base/log";
 import { navigation } from "./navigation";
 import { OverlayEntry, OverlayKeyState, type OverlayState } from "./overlay_state";
 

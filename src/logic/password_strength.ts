@@ -2,7 +2,7 @@
 // rests on an estimate of the guesses needed, spread evenly over that range. Its dictionaries
 // are large, so they load the first time a strength is asked for, not with the app.
 import type { ZxcvbnFactory } from "@zxcvbn-ts/core";
-import { debugPrint, errText } from "./log";
+import { debugPrint, errText } from "../base/log";
 
 export type StrengthEstimator = (password: string) => number;
 

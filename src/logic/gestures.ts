@@ -3,8 +3,8 @@
 // screen's own three (hold-tap-move, two-finger tap, and the touch recognizer that sorts scale
 // updates into one-finger pans, pinches and three-finger drags). No React here: the view feeds
 // pointer events to a `GestureHost`.
-import { DisposableStore } from "../disposables";
-import { debugPrint, errText } from "../log";
+import { DisposableStore } from "../base/disposables";
+import { debugPrint, errText } from "../base/log";
 
 export type DeviceKind = "mouse" | "touch" | "pen" | "trackpad" | "";
 

@@ -4,8 +4,8 @@ import type { StandInCore } from "../../platform/core/index";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { platformFFI } from "../models/platform_model";
 import { noOverlayMessage, OverlayDialogManager } from "./dialog_manager";
-import "./dialog_manager_view";
-import { captureLogs } from "./log";
+import "../common/dialog_manager_view";
+import { captureLogs } from "../base/log";
 import { MemoryHistoryPort, Navigation } from "./navigation";
 import { globalKey, type OverlayEntry, OverlayKey, OverlayKeyState, OverlayState } from "./overlay_state";
 

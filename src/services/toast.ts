@@ -1,6 +1,6 @@
 // Short notices over everything. The shell's toasts last 3 seconds each and overlap when shown
 // in quick succession; a session's toasts replace one another and last as long as the core asks.
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier } from "../base/change_notifier";
 
 export const toastDuration = 3000;
 

@@ -4,16 +4,16 @@
 // parse failure.
 import fc from "fast-check";
 import { beforeAll, describe, expect } from "vitest";
-import { fuzzProperty } from "../../../scripts/fuzz_property";
+import { fuzzProperty } from "../../scripts/fuzz_property";
 import {
   accountLogText,
   jsonDecodeActionResp,
   jsonDecodeRespList,
   jsonDecodeRespMap,
   ReplyDecodeError,
-} from "../../models/account_reply";
-import { startStandIns } from "../../stand_ins.test.fixture";
-import { type HttpResponse, parseProxied } from "../../utils/http_service";
+} from "./account_reply";
+import { startStandIns } from "../stand_ins.test.fixture";
+import { type HttpResponse, parseProxied } from "../utils/http_service";
 import { LoginResponse, PeerPayload, SessionChatPayload, UserPayload } from "./qzms";
 
 const value = fc.jsonValue({ maxDepth: 3 });

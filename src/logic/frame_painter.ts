@@ -2,11 +2,11 @@
 // device pixel per remote pixel goes to the canvas as it is; a smaller view is box-filtered in
 // one pass into pixels of the view's size, so no mipmaps are built per frame; only a zoomed-in
 // view goes through a frame-sized surface that the canvas scales.
-import { cursorPaintPlan } from "../../models/cursor_model";
-import { FrameImage, type FrameRowsSink, paintPlan, pixelHeap, type UiImage } from "../../models/image_model";
-import type { FFI } from "../../models/model";
-import { boxSize, boxStarts, PixelBlock } from "../../native/pixel_heap";
-import { ShowRemoteCursorState } from "../shared_state";
+import { cursorPaintPlan } from "../models/cursor_model";
+import { FrameImage, type FrameRowsSink, paintPlan, pixelHeap, type UiImage } from "../models/image_model";
+import type { FFI } from "../models/model";
+import { boxSize, boxStarts, PixelBlock } from "../native/pixel_heap";
+import { ShowRemoteCursorState } from "../services/shared_state";
 
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

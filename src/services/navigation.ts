@@ -2,9 +2,9 @@
 // web view): every page above the first owns one history entry, and the first page owns a guard
 // entry of its own, so that a Back press on the home page can still be intercepted.
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "./change_notifier";
-import { isJsonObject } from "./json_reader";
-import { debugPrint } from "./log";
+import { ChangeNotifier } from "../base/change_notifier";
+import { isJsonObject } from "../base/json_reader";
+import { debugPrint } from "../base/log";
 
 /** A page on the stack. `build` is called on every render of the navigator. */
 export interface Route {

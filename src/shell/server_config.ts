@@ -3,11 +3,11 @@
 import { showToast, translate } from "../common";
 import { gFFI } from "../models/model";
 import { platformFFI } from "../models/platform_model";
-import type { Rx } from "./change_notifier";
-import { type JsonObject, parseJsonObject, textMember } from "./json_reader";
-import { debugPrint, errText } from "./log";
-import type { TextEditingController } from "./text_editing_controller";
-import { confirmServerConfig, type ServerConfigRow } from "./widgets/link_dialogs";
+import type { Rx } from "../base/change_notifier";
+import { type JsonObject, parseJsonObject, textMember } from "../base/json_reader";
+import { debugPrint, errText } from "../base/log";
+import type { TextEditingController } from "../base/text_editing_controller";
+import { confirmServerConfig, type ServerConfigRow } from "../common/widgets/link_dialogs";
 
 export class ServerConfig {
   constructor(

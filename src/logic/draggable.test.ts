@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { platformFFI } from "../../models/platform_model";
-import { startStandIns } from "../../stand_ins.test.fixture";
+import { platformFFI } from "../models/platform_model";
+import { startStandIns } from "../stand_ins.test.fixture";
 import { dragTo, KeyboardFollow } from "./draggable";
-import { DraggableKeyPosition } from "./overlay";
+import { DraggableKeyPosition } from "../common/widgets/overlay";
 
 beforeAll(async () => {
   await startStandIns();

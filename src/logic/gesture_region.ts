@@ -1,9 +1,9 @@
 // The gesture region over the remote screen: finger gestures become clicks and drags of the
 // remote mouse, moves of the remote cursor and zoom and pan of the canvas. In touch mode the
 // cursor jumps to the finger; in mouse mode the screen is a touchpad.
-import { MouseButtons } from "../../models/input_model";
-import type { FFI } from "../../models/model";
-import { debugPrint, errText } from "../log";
+import { MouseButtons } from "../models/input_model";
+import type { FFI } from "../models/model";
+import { debugPrint, errText } from "../base/log";
 import {
   CustomTouchGestureRecognizer,
   type DeviceKind,

@@ -3,13 +3,13 @@ import { createElement } from "react";
 import { AndroidPermissionManager } from "../models/android_permission_manager";
 import { platformFFI } from "../models/platform_model";
 import { stateGlobal } from "../models/state_model";
-import { formatID, IDTextEditingController, trimID } from "./formatter/id_formatter";
-import { debugPrint, errText } from "./log";
-import { navigation } from "./navigation";
-import { Get } from "./registry";
-import { TextEditingController } from "./text_editing_controller";
-import { showToast } from "./toast";
-import { loadSessionPrompts } from "./widgets/session_prompts_loader";
+import { formatID, IDTextEditingController, trimID } from "../base/formatter/id_formatter";
+import { debugPrint, errText } from "../base/log";
+import { navigation } from "../services/navigation";
+import { Get } from "../base/registry";
+import { TextEditingController } from "../base/text_editing_controller";
+import { showToast } from "../services/toast";
+import { loadSessionPrompts } from "../common/widgets/session_prompts_loader";
 
 export interface ConnectOptions {
   isFileTransfer?: boolean;

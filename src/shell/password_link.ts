@@ -2,9 +2,9 @@
 import { showToast, translate } from "../common";
 import { gFFI } from "../models/model";
 import { platformFFI } from "../models/platform_model";
-import { debugPrint, errText } from "./log";
-import { passwordRules } from "./widgets/custom_password";
-import { confirmPasswordChange } from "./widgets/link_dialogs";
+import { debugPrint, errText } from "../base/log";
+import { passwordRules } from "../common/widgets/custom_password";
+import { confirmPasswordChange } from "../common/widgets/link_dialogs";
 
 /** Offers to make the password a link carries the permanent one. */
 export async function offerPermanentPassword(raw: string): Promise<void> {
