@@ -4,7 +4,7 @@
 import { bench, describe } from "vitest";
 import { openSession, testMachine } from "../integration/core_session_fixture";
 import { Rect } from "../src/base/geometry";
-import { TouchGestureRegion } from "../src/logic/gesture_region";
+import { RawTouchGestureDetectorRegion } from "../src/logic/gesture_region";
 import { Display } from "../src/models/peer_info";
 import { FFI } from "../src/models/model";
 import { platformFFI } from "../src/models/platform_model";
@@ -50,7 +50,7 @@ input.onPointMoveImage("mouse", 0, 123, 200);
 await new Promise((r) => setTimeout(r, 50));
 if (machine.desktop.cursorX !== 123) throw new Error("the machine did not take the mouse move");
 
-const region = new TouchGestureRegion(ffi, () => ffi.canvasModel.getSize());
+const region = new RawTouchGestureDetectorRegion(ffi, () => ffi.canvasModel.getSize());
 let t = 0;
 let x = 100;
 let step = 4;

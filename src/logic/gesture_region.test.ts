@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FFI } from "../models/model";
-import { TouchGestureRegion } from "./gesture_region";
+import { RawTouchGestureDetectorRegion } from "./gesture_region";
 import { tapHolds, tapTable } from "./gestures_taps.test.fixture";
 
 beforeEach(() => {
@@ -60,7 +60,7 @@ function region({
     cursorModel: cursor,
     canvasModel: canvas,
   } as unknown as FFI;
-  const r = new TouchGestureRegion(ffi, () => ({ width: 400, height: 800 }));
+  const r = new RawTouchGestureDetectorRegion(ffi, () => ({ width: 400, height: 800 }));
   const at = (
     phase: "down" | "move" | "up",
     p: number,

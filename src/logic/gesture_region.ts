@@ -18,7 +18,7 @@ import {
   type TapDownDetails,
 } from "./gestures";
 
-export class TouchGestureRegion {
+export class RawTouchGestureDetectorRegion {
   /**
    * Handlers run one after another: a drag's press goes out before its first move even when
    * the move arrives while the press is still on its way. A failure ends only its handler.

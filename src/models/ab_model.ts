@@ -28,6 +28,13 @@ const placeholderName = "dummpy";
 /** The pseudo-tag of peers without tags; never stored. */
 export const untaggedTag = "Untagged";
 export const untaggedColor = 0xff0071ff;
+
+/** One tag as the server sends it: a colour is required, a missing name reads as "". */
+export interface AbTag {
+  readonly name: string;
+  /** 32-bit ARGB. */
+  readonly color: number;
+}
 const toastMs = 3000;
 
 export enum ForcePullAb {
@@ -275,7 +282,7 @@ export class Ab extends BaseAb {
     }
     // A quiet re-read that fails keeps what the book showed.
     if (peersRead || !quiet) this.peers.value = peers;
-    const tags: { name: string; color: number }[] = [];
+    const tags: AbTag[] = [];
     let tagsRead = false;
     try {
       await this.fetchTags(tags, last);
@@ -319,12 +326,12 @@ export class Ab extends BaseAb {
     }
   }
 
-  private async fetchTags(list: { name: string; color: number }[], last: { status: number }): Promise<void> {
+  private async fetchTags(list: AbTag[], last: { status: number }): Promise<void> {
     const resp = await post(await apiUrl(`/api/ab/tags/${this.guid}`), jsonHeaders());
     last.status = resp.statusCode;
     const items = jsonDecodeRespList(resp);
     if (resp.statusCode !== 200) throw new Error(`HTTP ${resp.statusCode}`);
-    const read = items.map((e) => {
+    const read = items.map((e): AbTag => {
       if (!isJsonObject(e)) throw new TypeError("a tag is not an object");
       const color = e.color;
       if (typeof color !== "number" || !Number.isInteger(color)) throw new TypeError("a tag has no colour");

@@ -199,12 +199,17 @@ function DialogVerificationCodeField(props: VerificationFieldProps): ReactElemen
   );
 }
 
-export interface Dialog2FaFieldProps {
+/** What both code fields take: whether a code is ready is each field's own rule. */
+export interface ValidationField {
   controller: TextEditingController;
-  onChanged: () => void;
-  title?: string;
+  /** The owner's error, shown before the field's own. */
   errorText?: string | null;
+  onChanged: () => void;
   readyCallback?: () => void;
+}
+
+export interface Dialog2FaFieldProps extends ValidationField {
+  title?: string;
   testId?: string;
 }
 
@@ -232,10 +237,7 @@ export function Dialog2FaField(props: Dialog2FaFieldProps): ReactElement {
   );
 }
 
-export interface DialogEmailCodeFieldProps {
-  controller: TextEditingController;
-  errorText?: string | null;
-  onChanged: () => void;
+export interface DialogEmailCodeFieldProps extends ValidationField {
   readyCallback: () => void;
 }
 

@@ -10,7 +10,7 @@ import Send from "@mui/icons-material/Send";
 import { Badge, Box, Fab, IconButton, Menu, MenuItem, TextField, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { usePointerDrag } from "./pointer_drag";
+import { type PointerDragHandlers, usePointerDrag } from "./pointer_drag";
 import { translate } from "../../common";
 import type { Rx } from "../../base/change_notifier";
 import { useListenable, useListenables, useRx } from "../hooks";
@@ -296,6 +296,27 @@ function useKeyboardInset(): number {
   return inset;
 }
 
+/** The chat window's title bar: drags on it move the window. */
+function CustomAppBar({ onPan, children }: { onPan: PointerDragHandlers; children: ReactNode }) {
+  return (
+    <Box
+      {...onPan}
+      sx={{
+        height: 50,
+        flexShrink: 0,
+        bgcolor: "primary.main",
+        display: "flex",
+        alignItems: "center",
+        px: 1,
+        touchAction: "none",
+        cursor: "move",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** The chat window: dragged by its title bar, kept on screen and above the soft keyboard. */
 export function DraggableChatWindow({ position, chatModel }: { position: ChatPoint; chatModel: ChatModel }) {
   const stored = draggablePositions.chatWindow;
@@ -339,19 +360,7 @@ export function DraggableChatWindow({ position, chatModel }: { position: ChatPoi
         boxShadow: 4,
       }}
     >
-      <Box
-        {...dragHandlers}
-        sx={{
-          height: 50,
-          flexShrink: 0,
-          bgcolor: "primary.main",
-          display: "flex",
-          alignItems: "center",
-          px: 1,
-          touchAction: "none",
-          cursor: "move",
-        }}
-      >
+      <CustomAppBar onPan={dragHandlers}>
         <Typography sx={{ flex: 1, color: "white", fontWeight: "bold", fontSize: 20 }}>
           {translate("Chat")}
         </Typography>
@@ -372,7 +381,7 @@ export function DraggableChatWindow({ position, chatModel }: { position: ChatPoi
         >
           <Close />
         </IconButton>
-      </Box>
+      </CustomAppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <ChatPage chatModel={chatModel} />
       </Box>

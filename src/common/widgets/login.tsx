@@ -5,7 +5,7 @@ import Close from "@mui/icons-material/Close";
 import Email from "@mui/icons-material/Email";
 import LoginIcon from "@mui/icons-material/Login";
 import { Box, Button, Divider, IconButton, InputAdornment, TextField, Typography } from "@mui/material";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, type RefObject, useEffect, useRef, useState } from "react";
 import { argbCss } from "../theme";
 import { launchUrl, str2color, translate } from "../../common";
 import { rx, type Rx } from "../../base/change_notifier";
@@ -186,55 +186,22 @@ function LoginDialog({ close }: { close: (r: boolean | null) => void }): ReactEl
       contentBoxConstraints={narrow}
       content={
         <Box data-testid="login-dialog">
-          <TextField
-            sx={inkSx}
-            fullWidth
-            variant="standard"
-            margin="dense"
-            inputRef={userInput}
-            label={translate("Username")}
-            value={user.text}
-            onChange={(e) => {
-              user.text = e.target.value;
-            }}
-            error={usernameError !== null}
-            helperText={usernameError ?? undefined}
-            slotProps={{
-              htmlInput: { "data-testid": "login-username", autoComplete: "username" },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <AccountCircle fontSize="small" />
-                  </InputAdornment>
-                ),
-              },
-            }}
+          <LoginWidgetUserPass
+            user={user}
+            pass={pass}
+            userInput={userInput}
+            usernameError={usernameError}
+            passwordError={passwordError}
+            inProgress={inProgress}
+            loginEnabled={loginEnabled}
+            onLogin={() => void onLogin()}
           />
-          <PasswordWidget controller={pass} reRequestFocus errorText={passwordError} />
-          <DialogProgress on={inProgress} />
-          <Box sx={{ display: "flex", justifyContent: "center", mt: 2 }}>
-            <Button
-              variant="contained"
-              disabled={!loginEnabled}
-              onClick={() => void onLogin()}
-              sx={{ ...raisedSx, minWidth: 200 }}
-            >
-              {translate("Login")}
-            </Button>
-          </Box>
           {providers.length > 0 && (
             <Box sx={{ mt: 2 }}>
               <Typography align="center" sx={{ my: 1 }}>
                 {translate("or")}
               </Typography>
-              <Box sx={{ maxHeight: 240, overflowY: "auto" }}>
-                {providers.map((op, i) => (
-                  <Box key={op.name}>
-                    {i > 0 && <Divider sx={{ my: 1 }} />}
-                    <WidgetOP op={op} activeSignIn={activeSignIn} close={close} />
-                  </Box>
-                ))}
-              </Box>
+              <LoginWidgetOP ops={providers} activeSignIn={activeSignIn} close={close} />
             </Box>
           )}
         </Box>
@@ -242,6 +209,107 @@ function LoginDialog({ close }: { close: (r: boolean | null) => void }): ReactEl
       onSubmit={() => void onLogin()}
       onCancel={onCancel}
     />
+  );
+}
+
+/** The user name, the password, the progress bar and the Login button. */
+function LoginWidgetUserPass(props: {
+  user: TextEditingController;
+  pass: TextEditingController;
+  userInput: RefObject<HTMLInputElement | null>;
+  usernameError: string | null;
+  passwordError: string | null;
+  inProgress: boolean;
+  loginEnabled: boolean;
+  onLogin: () => void;
+}): ReactElement {
+  const { user, usernameError } = props;
+  return (
+    <>
+      <TextField
+        sx={inkSx}
+        fullWidth
+        variant="standard"
+        margin="dense"
+        inputRef={props.userInput}
+        label={translate("Username")}
+        value={user.text}
+        onChange={(e) => {
+          user.text = e.target.value;
+        }}
+        error={usernameError !== null}
+        helperText={usernameError ?? undefined}
+        slotProps={{
+          htmlInput: { "data-testid": "login-username", autoComplete: "username" },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <AccountCircle fontSize="small" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <PasswordWidget controller={props.pass} reRequestFocus errorText={props.passwordError} />
+      <DialogProgress on={props.inProgress} />
+      <Box sx={{ display: "flex", justifyContent: "center", mt: 2 }}>
+        <Button
+          variant="contained"
+          disabled={!props.loginEnabled}
+          onClick={props.onLogin}
+          sx={{ ...raisedSx, minWidth: 200 }}
+        >
+          {translate("Login")}
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+/** The provider rows, in the server's order. */
+function LoginWidgetOP({
+  ops,
+  activeSignIn,
+  close,
+}: {
+  ops: readonly ConfigOP[];
+  activeSignIn: Rx<string>;
+  close: (r: boolean | null) => void;
+}): ReactElement {
+  return (
+    <Box sx={{ maxHeight: 240, overflowY: "auto" }}>
+      {ops.map((op, i) => (
+        <Box key={op.name}>
+          {i > 0 && <Divider sx={{ my: 1 }} />}
+          <WidgetOP op={op} activeSignIn={activeSignIn} close={close} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** "Continue with" a provider. */
+function ButtonOP({
+  op,
+  disabled,
+  onPressed,
+}: {
+  op: ConfigOP;
+  disabled: boolean;
+  onPressed: () => void;
+}): ReactElement {
+  return (
+    <Button
+      fullWidth
+      disableElevation
+      variant="contained"
+      disabled={disabled}
+      onClick={onPressed}
+      sx={{ bgcolor: argbCss(str2color(op.name, 127).value), color: "black", textTransform: "none" }}
+    >
+      <IconOP op={op} />
+      <Typography noWrap>{`${translate("Continue with")} ${providerDisplayName(op.name)}`}</Typography>
+    </Button>
   );
 }
 
@@ -392,17 +460,7 @@ function WidgetOP({
   const disabled = active !== "" && !mine;
   return (
     <Box>
-      <Button
-        fullWidth
-        disableElevation
-        variant="contained"
-        disabled={disabled}
-        onClick={() => void start()}
-        sx={{ bgcolor: argbCss(str2color(op.name, 127).value), color: "black", textTransform: "none" }}
-      >
-        <IconOP op={op} />
-        <Typography noWrap>{`${translate("Continue with")} ${providerDisplayName(op.name)}`}</Typography>
-      </Button>
+      <ButtonOP op={op} disabled={disabled} onPressed={() => void start()} />
       {(failureText !== "" || mine) && (
         <Typography variant="caption" component="div" sx={{ mt: 0.5 }}>
           {stateText}

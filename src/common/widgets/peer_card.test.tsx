@@ -6,7 +6,7 @@ import { initGlobalFFI } from "../../models/model";
 import { noAddressBook, type PeerCardPort } from "../../models/peer_card_menu";
 import { Peer } from "../../models/peer_model";
 import { PeerTabIndex } from "../../models/peer_tab_model";
-import { PeerCard, PeerUiType, peerCardUiType } from "./peer_card";
+import { BasePeerCard, PeerUiType, peerCardUiType } from "./peer_card";
 import { stateGlobal } from "../../models/state_model";
 import { peerSubtitle, platformImageName } from "./peer_card_parts";
 
@@ -37,7 +37,7 @@ describe("a peer card", () => {
       platform: "../../../etc/passwd",
       tags: ["<script>t</script>"],
     });
-    const { container } = render(<PeerCard peer={peer} tab={PeerTabIndex.recent} port={port} />);
+    const { container } = render(<BasePeerCard peer={peer} tab={PeerTabIndex.recent} port={port} />);
     expect(screen.getByTestId("peer-card-title").textContent).toBe(hostile);
     expect(screen.getByText("u&amp;@<b>host</b>")).toBeTruthy();
     expect(container.querySelector("img, script, b")).toBeNull();
@@ -45,7 +45,7 @@ describe("a peer card", () => {
   });
 
   it("falls back to the grouped ID without an alias", () => {
-    render(<PeerCard peer={Peer.fromJson({ id: "987654321" })} tab={PeerTabIndex.fav} port={port} />);
+    render(<BasePeerCard peer={Peer.fromJson({ id: "987654321" })} tab={PeerTabIndex.fav} port={port} />);
     expect(screen.getByTestId("peer-card-title").textContent).toBe("987 654 321");
   });
 
@@ -60,7 +60,7 @@ describe("a peer card", () => {
     try {
       const peer = Peer.fromJson({ id: "123456789", username: "ann", hostname: "office-pc" });
       peer.online = true;
-      render(<PeerCard peer={peer} tab={PeerTabIndex.recent} port={port} />);
+      render(<BasePeerCard peer={peer} tab={PeerTabIndex.recent} port={port} />);
       expect(screen.getByRole("button", { name: "Online 123 456 789 ann@office-pc" })).toBeTruthy();
     } finally {
       [stateGlobal.portraitLayout.value, peerCardUiType.value] = before;

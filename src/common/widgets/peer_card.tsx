@@ -26,7 +26,7 @@ import {
   type PeerMenuIcon,
 } from "../../models/peer_card_menu";
 import type { Peer } from "../../models/peer_model";
-import type { PeerTabIndex } from "../../models/peer_tab_model";
+import { PeerTabIndex } from "../../models/peer_tab_model";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
 import { DeferredTooltip as Tooltip } from "./deferred_tooltip";
@@ -117,7 +117,8 @@ function useCardGestures(onTap: () => void, onLongPress: () => void) {
 }
 
 // Scrolling redraws the rows around a card, never the card itself unless its peer changed.
-export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProps) {
+// Every kind of card is this one: the tab decides its menu and its way to connect.
+export const BasePeerCard = memo(function BasePeerCard({ peer, tab, port }: PeerCardProps) {
   const tabModel = useListenable(gFFI().peerTabModel);
   const portrait = useRx(stateGlobal.portraitLayout);
   const uiType = useRx(peerCardUiType);
@@ -327,6 +328,18 @@ export const PeerCard = memo(function PeerCard({ peer, tab, port }: PeerCardProp
     </div>
   );
 });
+
+export type PeerKindCardProps = Omit<PeerCardProps, "tab">;
+
+export const RecentPeerCard = (props: PeerKindCardProps) => (
+  <BasePeerCard {...props} tab={PeerTabIndex.recent} />
+);
+export const FavoritePeerCard = (props: PeerKindCardProps) => (
+  <BasePeerCard {...props} tab={PeerTabIndex.fav} />
+);
+export const DiscoveredPeerCard = (props: PeerKindCardProps) => (
+  <BasePeerCard {...props} tab={PeerTabIndex.lan} />
+);
 
 const menuIcons: Record<PeerMenuIcon, ReactNode> = {
   star: <Star sx={{ fontSize: 19 }} />,

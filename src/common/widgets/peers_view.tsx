@@ -22,7 +22,15 @@ import {
 } from "../../models/peers_view_model";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
-import { PeerCard, PeerUiType, peerCardUiType } from "./peer_card";
+import {
+  BasePeerCard,
+  DiscoveredPeerCard,
+  FavoritePeerCard,
+  type PeerKindCardProps,
+  PeerUiType,
+  peerCardUiType,
+  RecentPeerCard,
+} from "./peer_card";
 import { viewPeerCardPort } from "./peer_card_port";
 
 export interface BasePeersViewProps {
@@ -60,13 +68,24 @@ export function BasePeersView({ tab, peerFilter, peerCardBuilder }: BasePeersVie
   });
   const builder =
     peerCardBuilder ??
-    ((p: Peer) => <PeerCard peer={p} online={p.online} tab={tab} port={viewPeerCardPort} />);
+    ((p: Peer) => <BasePeerCard peer={p} online={p.online} tab={tab} port={viewPeerCardPort} />);
   return <PeersList list={listOf(tab)} filter={peerFilter} cardBuilder={builder} />;
 }
 
-export const RecentPeersView = () => <BasePeersView tab={PeerTabIndex.recent} />;
-export const FavoritePeersView = () => <BasePeersView tab={PeerTabIndex.fav} />;
-export const DiscoveredPeersView = () => <BasePeersView tab={PeerTabIndex.lan} />;
+const cardOf =
+  (Card: (props: PeerKindCardProps) => ReactNode) =>
+  (p: Peer): ReactNode => <Card peer={p} online={p.online} port={viewPeerCardPort} />;
+const recentCard = cardOf(RecentPeerCard);
+const favoriteCard = cardOf(FavoritePeerCard);
+const discoveredCard = cardOf(DiscoveredPeerCard);
+
+export const RecentPeersView = () => <BasePeersView tab={PeerTabIndex.recent} peerCardBuilder={recentCard} />;
+export const FavoritePeersView = () => (
+  <BasePeersView tab={PeerTabIndex.fav} peerCardBuilder={favoriteCard} />
+);
+export const DiscoveredPeersView = () => (
+  <BasePeersView tab={PeerTabIndex.lan} peerCardBuilder={discoveredCard} />
+);
 
 function useOnlineLoop(): OnlineStatusLoop {
   const loop = useOwned(() => new OnlineStatusLoop());

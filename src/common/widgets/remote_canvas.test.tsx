@@ -3,7 +3,7 @@ import { cleanup, render } from "../../strict_render.test.fixture";
 import { afterEach, expect, it, vi } from "vitest";
 import type { FFI } from "../../models/model";
 import { ChangeNotifier } from "../../base/change_notifier";
-import { RemoteCanvas } from "./remote_canvas";
+import { ImagePaint } from "./remote_canvas";
 
 afterEach(cleanup);
 
@@ -26,10 +26,10 @@ it("keeps its painter and subscriptions when the soft keyboard's height changes"
     ffiModel: Object.assign(new ChangeNotifier(), { isPeerAndroid: false }),
   } as unknown as FFI;
   const subscribe = vi.spyOn(imageModel, "addListener");
-  const { rerender } = render(<RemoteCanvas ffi={ffi} label="Remote screen" bottomInset={0} />);
+  const { rerender } = render(<ImagePaint ffi={ffi} label="Remote screen" bottomInset={0} />);
   // Once per mount, and the development build mounts twice.
   const mounted = subscribe.mock.calls.length;
-  rerender(<RemoteCanvas ffi={ffi} label="Remote screen" bottomInset={320} />);
+  rerender(<ImagePaint ffi={ffi} label="Remote screen" bottomInset={320} />);
   expect(subscribe).toHaveBeenCalledTimes(mounted);
   expect(imageModel.hasListeners).toBe(true);
   expect(canvasModel.setViewMetrics).toHaveBeenLastCalledWith(expect.objectContaining({ bottomInset: 320 }));

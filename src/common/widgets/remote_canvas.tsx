@@ -7,7 +7,7 @@ import { delayText, type QualityMonitorModel } from "../../models/quality_monito
 import { useListenable } from "../hooks";
 import { FramePainter } from "../../logic/frame_painter";
 
-export interface RemoteCanvasProps {
+export interface ImagePaintProps {
   ffi: FFI;
   /** The canvas's accessible name. */
   label: string;
@@ -16,13 +16,11 @@ export interface RemoteCanvasProps {
   topPadding?: number;
 }
 
-/** Fills its parent; reports the view's size to the canvas model and repaints on every change. */
-export function RemoteCanvas({
-  ffi,
-  label,
-  bottomInset = 0,
-  topPadding = 0,
-}: RemoteCanvasProps): ReactElement {
+/**
+ * Fills its parent; reports the view's size to the canvas model and repaints on every change.
+ * The remote cursor is painted in the same pass, so it never lags the frame under it.
+ */
+export function ImagePaint({ ffi, label, bottomInset = 0, topPadding = 0 }: ImagePaintProps): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   // Read by the resize of the one painter: a soft-keyboard change must not rebuild it and drop

@@ -3,7 +3,7 @@ import { cleanup, render } from "../../strict_render.test.fixture";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { rx } from "../../base/change_notifier";
 import type { FFI } from "../../models/model";
-import { RemoteInputRegion } from "./remote_input";
+import { RawPointerMouseRegion } from "./remote_input";
 
 afterEach(cleanup);
 
@@ -19,7 +19,9 @@ function region() {
     releaseHeldKeys: vi.fn(),
   };
   const ffi = { inputModel: input } as unknown as FFI;
-  const view = render(<RemoteInputRegion ffi={ffi} gestures={{ current: null }} hideCursor={false} keys />);
+  const view = render(
+    <RawPointerMouseRegion ffi={ffi} gestures={{ current: null }} hideCursor={false} keys />,
+  );
   return { input, el: view.getByTestId("remote-input") };
 }
 

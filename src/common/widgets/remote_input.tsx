@@ -8,15 +8,15 @@ import type { PointerKind } from "../../models/input_model";
 import { type KeyInput, keyInputFromDom, noHidUsage } from "../../models/key_codes";
 import type { FFI } from "../../models/model";
 import type { DeviceKind } from "../../logic/gestures";
-import type { TouchGestureRegion } from "../../logic/gesture_region";
+import type { RawTouchGestureDetectorRegion } from "../../logic/gesture_region";
 
 const kindOf = (t: string): PointerKind & DeviceKind =>
   t === "mouse" || t === "touch" || t === "pen" ? t : "";
 
-export interface RemoteInputRegionProps {
+export interface RawPointerMouseRegionProps {
   ffi: FFI;
   /** The gesture region while no physical mouse is in use. */
-  gestures: RefObject<TouchGestureRegion | null>;
+  gestures: RefObject<RawTouchGestureDetectorRegion | null>;
   /** Hides the local mouse cursor over the remote screen. */
   hideCursor: boolean;
   /** Takes key events while it has the focus. */
@@ -25,14 +25,14 @@ export interface RemoteInputRegionProps {
   children?: ReactNode;
 }
 
-export function RemoteInputRegion({
+export function RawPointerMouseRegion({
   ffi,
   gestures,
   hideCursor,
   keys,
   focusRef,
   children,
-}: RemoteInputRegionProps): ReactElement {
+}: RawPointerMouseRegionProps): ReactElement {
   const own = useRef<HTMLDivElement>(null);
   const box = focusRef ?? own;
   const keysOn = useRef(keys);

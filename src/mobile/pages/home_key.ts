@@ -1,6 +1,6 @@
 // Reaches the home page's state while the home page exists; before that it finds nothing and
 // its callers skip their step.
-export interface HomePageHandle {
+export interface HomePageState {
   /** Makes the tabs anew, so their titles take a new language; the selected tab stays. */
   refreshPages(): void;
   readonly selectedIndex: number;
@@ -11,4 +11,4 @@ export interface HomePageHandle {
   selectTab(index: number): void;
 }
 
-export const homeKey: { current: HomePageHandle | null } = { current: null };
+export const homeKey: { current: HomePageState | null } = { current: null };

@@ -23,9 +23,9 @@ import { useListenable, useRx } from "../../common/hooks";
 import { debugPrint, errText } from "../../base/log";
 import { useBackHandler } from "../../common/navigation_view";
 import { BlockableOverlay, BlockableOverlayState } from "../../common/widgets/blockable_overlay";
-import { TouchGestureRegion } from "../../logic/gesture_region";
-import { RemoteInputRegion } from "../../common/widgets/remote_input";
-import { QualityMonitor, RemoteCanvas } from "../../common/widgets/remote_canvas";
+import { RawTouchGestureDetectorRegion } from "../../logic/gesture_region";
+import { RawPointerMouseRegion } from "../../common/widgets/remote_input";
+import { QualityMonitor, ImagePaint } from "../../common/widgets/remote_canvas";
 import { clientClose } from "../../common/widgets/session_dialogs";
 import { type TTextMenu, toolbarControls } from "../../logic/toolbar";
 import { ChatModel, MessageKey, VoiceCallStatus } from "../../models/chat_model";
@@ -141,7 +141,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
   const textField = useRef<HTMLTextAreaElement>(null);
   // An input method composes in the field: from its composition's start to its end.
   const composing = useRef(false);
-  const gestures = useRef<TouchGestureRegion | null>(null);
+  const gestures = useRef<RawTouchGestureDetectorRegion | null>(null);
   // The page's timers, made with its session and ended when it goes.
   const timers = useRef<PageTimers | null>(null);
   const [buffer] = useState(() => new SoftKeyboardBuffer(ffi.inputModel));
@@ -175,7 +175,7 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
       disableAndroidSoftKeyboard({ isKeyboardVisible: document.activeElement === textField.current });
     };
     ffi.imageModel.firstFrameCallbacks.push(onFirstFrame);
-    const region = new TouchGestureRegion(ffi, () => ffi.canvasModel.getSize());
+    const region = new RawTouchGestureDetectorRegion(ffi, () => ffi.canvasModel.getSize());
     gestures.current = region;
     keyFocus.current?.focus({ preventScroll: true });
 
@@ -437,8 +437,8 @@ export function RemotePage({ id, password, isSharedPassword, forceRelay }: Remot
       }}
     >
       <Box ref={view} sx={{ position: "relative", flex: 1, overflow: "hidden", bgcolor: coverGrey }}>
-        <RemoteCanvas ffi={ffi} label={translate("Remote screen")} />
-        <RemoteInputRegion
+        <ImagePaint ffi={ffi} label={translate("Remote screen")} />
+        <RawPointerMouseRegion
           ffi={ffi}
           gestures={gestures}
           // In view-only mode the local pointer is the only one that follows the mouse.

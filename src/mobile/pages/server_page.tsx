@@ -329,6 +329,11 @@ function ClientCard({ server, client }: { server: ServerModel; client: Client })
   );
 }
 
+/** A card for every client the host model lists, in its order. */
+function ConnectionManager({ server }: { server: ServerModel }) {
+  return server.clients.map((c) => <ClientCard key={c.id} server={server} client={c} />);
+}
+
 function PermissionRow({ name, value, onChange }: { name: string; value: boolean; onChange: () => void }) {
   const id = useId();
   return (
@@ -445,9 +450,7 @@ export function ServerPage() {
       >
         <PresetPasswordWarning />
         {server.isStart ? <ServerInfo server={server} /> : <ServiceNotRunningNotification server={server} />}
-        {server.clients.map((c) => (
-          <ClientCard key={c.id} server={server} client={c} />
-        ))}
+        <ConnectionManager server={server} />
         <PermissionChecker server={server} />
       </Box>
     </Box>

@@ -39,6 +39,31 @@ export function tileWidth(screenWidth: number): number {
   return screenWidth > 114 ? screenWidth / Math.floor(screenWidth / 114) - 24 : screenWidth - 24;
 }
 
+/** One gesture and what it does, under its icon. */
+function GestureInfo({
+  gestureName,
+  actionName,
+  icon,
+  width,
+}: {
+  gestureName: string;
+  actionName: string;
+  icon: ReactElement;
+  width: number;
+}): ReactElement {
+  return (
+    <Box sx={{ width, display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <Box sx={{ color: accent, "& svg": { fontSize: 35 } }}>{icon}</Box>
+      <Box sx={{ height: 6 }} />
+      <Typography sx={{ fontSize: 9, color: "text.secondary", textAlign: "center" }}>
+        {translate(gestureName)}
+      </Typography>
+      <Box sx={{ height: 3 }} />
+      <Typography sx={{ fontSize: 12, textAlign: "center" }}>{translate(actionName)}</Typography>
+    </Box>
+  );
+}
+
 export function GestureHelp({
   touchMode,
   onTouchModeChange,
@@ -87,18 +112,13 @@ export function GestureHelp({
         }}
       >
         {tiles.map((t) => (
-          <Box
+          <GestureInfo
             key={t.action}
-            sx={{ width: w, display: "flex", flexDirection: "column", alignItems: "center" }}
-          >
-            <Box sx={{ color: accent, "& svg": { fontSize: 35 } }}>{t.icon}</Box>
-            <Box sx={{ height: 6 }} />
-            <Typography sx={{ fontSize: 9, color: "text.secondary", textAlign: "center" }}>
-              {translate(shownTouch ? t.touch : t.mouse)}
-            </Typography>
-            <Box sx={{ height: 3 }} />
-            <Typography sx={{ fontSize: 12, textAlign: "center" }}>{translate(t.action)}</Typography>
-          </Box>
+            width={w}
+            gestureName={shownTouch ? t.touch : t.mouse}
+            actionName={t.action}
+            icon={t.icon}
+          />
         ))}
       </Box>
     </Box>
