@@ -12,7 +12,8 @@ import { startStandIns } from "../../stand_ins.test.fixture";
 import { TextEditingController } from "../../base/text_editing_controller";
 import { Dialog2FaField, DialogEmailCodeField, PasswordWidget } from "./account_fields";
 import { rx } from "../../base/change_notifier";
-import { AddressBookTag, hitTag } from "./address_book";
+import { hitTag } from "./address_book";
+import { AddressBookTag } from "./address_book_tag";
 import { handleLoginResponse, loginDialog, verificationCodeDialog } from "./login";
 import { DialogHost } from "./overlay_host";
 

@@ -8,7 +8,7 @@ import type { Peer } from "../../models/peer_model";
 import { stateGlobal } from "../../models/state_model";
 import { AccountPeerCard, baseEntries } from "./account_peer_card";
 import { firstCharacter } from "./client_info";
-import { AccountPanes, ErrorBanner, LoginButton, NetWorkErrorWidget, portraitListMax } from "./address_book";
+import { AccountPanes, ErrorBanner, LoginButton, NetWorkErrorWidget, portraitListMax } from "./account_panes";
 
 const group = () => gFFI().groupModel;
 
