@@ -3,7 +3,8 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { createContext, type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { setLeaveSessionHook, showToast } from "./common";
+import { setLeaveSessionHook } from "./models/close_connection";
+import { showToast } from "./services/toast";
 import { MyTheme } from "./common/theme";
 import { debugPrint, errText } from "./base/log";
 import { initUniLinks } from "./shell/deep_links";

@@ -3,7 +3,8 @@
 // returns entries with a label, a value and an action. The remote page builds them anew each
 // time its popup or options dialog opens.
 import type { ReactNode } from "react";
-import { translate, versionCmp } from "../common";
+import { translate } from "../models/translate";
+import { versionCmp } from "../models/version_cmp";
 import type { FFI } from "../models/model";
 import type { PeerInfo } from "../models/peer_info";
 import { platformFFI } from "../models/platform_model";

@@ -1,7 +1,7 @@
 // The session event dispatcher and its handlers, fed event objects directly.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { translate } from "../common";
+import { translate } from "./translate";
 import { windowServices } from "../desktop/window_service";
 import { ternwickWinManager } from "../utils/multi_window_manager";
 import { captureLogs } from "../base/log";

@@ -4,7 +4,7 @@ import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { REDACTED } from "../../platform/core/native_library";
 import { registerWebServices } from "../../platform/web/index";
-import { translate } from "../common";
+import { translate } from "../models/translate";
 import { FileManagerPage } from "../mobile/pages/file_manager_page";
 import { RemotePage } from "../mobile/pages/remote_page";
 import { androidChannelInit } from "../models/android_channel";
@@ -24,8 +24,8 @@ import { Get } from "../base/registry";
 import { TextEditingController } from "../base/text_editing_controller";
 
 const toasts: string[] = [];
-vi.mock("../common", async (original) => ({
-  ...(await original<typeof import("../common")>()),
+vi.mock("../services/toast", async (original) => ({
+  ...(await original<typeof import("../services/toast")>()),
   showToast: (text: string) => toasts.push(text),
 }));
 

@@ -1,5 +1,6 @@
 // A link that carries a new permanent password: checked by the set-password rules, then asked.
-import { showToast, translate } from "../common";
+import { showToast } from "../services/toast";
+import { translate } from "../models/translate";
 import { gFFI } from "../models/model";
 import { platformFFI } from "../models/platform_model";
 import { debugPrint, errText } from "../base/log";

@@ -1,6 +1,7 @@
 // The server configuration: reading it from a text or link, checking it, and storing it with
 // the values it replaces put back when a write fails.
-import { showToast, translate } from "../common";
+import { showToast } from "../services/toast";
+import { translate } from "../models/translate";
 import { gFFI } from "../models/model";
 import { platformFFI } from "../models/platform_model";
 import type { Rx } from "../base/change_notifier";

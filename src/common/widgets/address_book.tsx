@@ -29,7 +29,9 @@ import {
   useState,
 } from "react";
 import { HexColorPicker } from "react-colorful";
-import { isCustomClient, isOptionFixed, launchUrl, translate } from "../../common";
+import { isCustomClient, isOptionFixed } from "../../models/option_rules";
+import { launchUrl } from "../../models/url_launcher";
+import { translate } from "../../models/translate";
 import type { Rx } from "../../base/change_notifier";
 import { useListenables, useRx } from "../hooks";
 import { formatID, trimID } from "../../base/formatter/id_formatter";

@@ -11,7 +11,7 @@ import { Badge, Box, Fab, IconButton, Menu, MenuItem, TextField, Typography } fr
 import { blueGrey } from "@mui/material/colors";
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { usePointerDrag } from "./pointer_drag";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import type { Rx } from "../../base/change_notifier";
 import { useListenable, useListenables, useRx } from "../hooks";
 import type { ChatEntry, ChatModel, ChatPoint, MessageKey } from "../../models/chat_model";

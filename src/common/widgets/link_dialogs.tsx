@@ -1,7 +1,7 @@
 // The confirmations a deep link asks for before it changes this device's settings.
 import { Box, Chip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../../services/dialog_manager";
 

@@ -8,7 +8,7 @@ import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import { Alert, Box, CircularProgress, Divider, IconButton, Snackbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { useListenable, useListenables } from "../hooks";
 import {
   type MobileActionsInput,

@@ -5,7 +5,7 @@ import SentimentDissatisfied from "@mui/icons-material/SentimentDissatisfied";
 import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { useListenable, useOwned, useRx } from "../hooks";
 import { debugPrint, errText } from "../../base/log";
 import { gFFI } from "../../models/model";

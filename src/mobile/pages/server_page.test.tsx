@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
-import { navigationBarKey } from "../../common";
+import { navigationBarKey } from "../../services/overlay_state";
 import { OverlayEntry, OverlayState, globalKey } from "../../services/overlay_state";
 import { MessageKey, setChatOverlayViews } from "../../models/chat_model";
 import type { FFI } from "../../models/model";

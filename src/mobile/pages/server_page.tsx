@@ -29,7 +29,9 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useId, useRef } from "react";
-import { navigationBarKey, showToast, translate } from "../../common";
+import { navigationBarKey } from "../../services/overlay_state";
+import { showToast } from "../../services/toast";
+import { translate } from "../../models/translate";
 import { useListenable, useListenables } from "../../common/hooks";
 import { logFailure } from "../../base/log";
 import { unreadTopRightBuilder, withUnread } from "../../common/widgets/chat_page";

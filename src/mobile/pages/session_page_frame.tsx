@@ -2,7 +2,8 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { closeConnection, translate } from "../../common";
+import { closeConnection } from "../../models/close_connection";
+import { translate } from "../../models/translate";
 import { formatID } from "../../base/formatter/id_formatter";
 import { useBackHandler } from "../../common/navigation_view";
 

@@ -28,7 +28,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { isWebAddress, launchUrl, translate } from "../../common";
+import { isWebAddress, launchUrl } from "../../models/url_launcher";
+import { translate } from "../../models/translate";
 import { getRadio } from "../../common/dialog_fields";
 import { CustomAlertDialog } from "../../common/dialogs";
 import { MyTheme } from "../../common/theme";

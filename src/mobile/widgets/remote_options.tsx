@@ -12,7 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { getRadio } from "../../common/dialog_fields";
 import { CustomAlertDialog } from "../../common/dialogs";
 import { PrivacyModeState } from "../../services/shared_state";
