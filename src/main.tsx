@@ -13,7 +13,7 @@ import { NavigatorView } from "./common/navigation_view";
 import { DialogHost, ToastHost } from "./common/widgets/overlay_host";
 import { installSessionPromptsView } from "./common/widgets/session_prompts_port";
 import { installChatOverlayViews, preloadChatOverlayViews } from "./common/widgets/chat_overlay_views";
-import { draggablePositions } from "./common/widgets/overlay";
+import { draggablePositions } from "./models/overlay";
 import { HomePage, preloadLaterViews } from "./mobile/pages/home_page";
 import { preloadSessionPages } from "./shell/launch";
 import { preloadPeerCardDialogs } from "./common/widgets/peer_card_port";

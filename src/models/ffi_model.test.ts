@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { translate } from "./translate";
-import { windowServices } from "../desktop/window_service";
+import { windowServices } from "../utils/window_service";
 import { ternwickWinManager } from "../utils/multi_window_manager";
 import { captureLogs } from "../base/log";
 import { globalKey, OverlayState } from "../services/overlay_state";

@@ -9,7 +9,6 @@ import { navigation } from "../services/navigation";
 import { Get } from "../base/registry";
 import { TextEditingController } from "../base/text_editing_controller";
 import { showToast } from "../services/toast";
-import { loadSessionPrompts } from "../common/widgets/session_prompts_loader";
 
 export interface ConnectOptions {
   isFileTransfer?: boolean;
@@ -47,7 +46,8 @@ function sessionPage(isFileTransfer: boolean) {
   const page = isFileTransfer
     ? import("../mobile/pages/file_manager_page").then((m) => m.FileManagerPage)
     : import("../mobile/pages/remote_page").then((m) => m.RemotePage);
-  return Promise.all([page, loadSessionPrompts()]).then(([p]) => p);
+  const prompts = import("../common/widgets/session_prompts_loader").then((m) => m.loadSessionPrompts());
+  return Promise.all([page, prompts]).then(([p]) => p);
 }
 
 /** Loads the session pages' code ahead of the first connect. */

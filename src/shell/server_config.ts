@@ -8,7 +8,6 @@ import type { Rx } from "../base/change_notifier";
 import { type JsonObject, parseJsonObject, textMember } from "../base/json_reader";
 import { debugPrint, errText } from "../base/log";
 import type { TextEditingController } from "../base/text_editing_controller";
-import { confirmServerConfig, type ServerConfigRow } from "../common/widgets/link_dialogs";
 
 export class ServerConfig {
   constructor(
@@ -233,6 +232,15 @@ export async function importConfig(
   return config;
 }
 
+/** One line of the confirmation of a configuration link. */
+export interface ServerConfigRow {
+  /** A translation key. */
+  readonly label: string;
+  readonly value: string;
+  readonly current: string;
+  readonly changed: boolean;
+}
+
 /** Shows what a configuration link would store next to what is stored now, and asks. */
 export async function confirmConfigLink(config: ServerConfig): Promise<boolean> {
   const bind = platformFFI._ffiBind;
@@ -246,5 +254,7 @@ export async function confirmConfigLink(config: ServerConfig): Promise<boolean> 
     current: now[i],
     changed: next[i] !== now[i],
   }));
+  // The dialog is a view: the shell reaches it by a lazy import, not a static one.
+  const { confirmServerConfig } = await import("../common/widgets/link_dialogs");
   return confirmServerConfig(gFFI().dialogManager, rows);
 }

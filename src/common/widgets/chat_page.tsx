@@ -16,7 +16,7 @@ import type { Rx } from "../../base/change_notifier";
 import { useListenable, useListenables, useRx } from "../hooks";
 import type { ChatEntry, ChatModel, ChatPoint, MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
-import { draggablePositions } from "./overlay";
+import { draggablePositions } from "../../models/overlay";
 
 export const CHAT_WINDOW_WIDTH = 250;
 export const CHAT_WINDOW_HEIGHT = 350;

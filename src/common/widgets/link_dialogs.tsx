@@ -4,14 +4,7 @@ import type { ReactNode } from "react";
 import { translate } from "../../models/translate";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../../services/dialog_manager";
-
-export interface ServerConfigRow {
-  /** A translation key. */
-  readonly label: string;
-  readonly value: string;
-  readonly current: string;
-  readonly changed: boolean;
-}
+import type { ServerConfigRow } from "../../shell/server_config";
 
 function ValueRow({ row }: { row: ServerConfigRow }) {
   return (

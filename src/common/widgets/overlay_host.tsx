@@ -23,7 +23,7 @@ import { MyTheme } from "../theme";
 import { type TextToast, toastOverlay, toastStore } from "../../services/toast";
 import { dragTo } from "../../logic/draggable";
 import { usePointerDrag } from "./pointer_drag";
-import { type DraggableKeyPosition, draggablePositions } from "./overlay";
+import { type DraggableKeyPosition, draggablePositions } from "../../models/overlay";
 
 function EntryView({ entry }: { entry: OverlayEntry }) {
   useListenable(entry);

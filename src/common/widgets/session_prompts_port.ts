@@ -3,7 +3,7 @@
 import { closeConnection } from "../../models/close_connection";
 import { setChatPageQuery } from "../../models/chat_model";
 import { installSessionPrompts, type SessionPrompts } from "../../models/session_prompts";
-import { homeKey } from "../../mobile/pages/home_key";
+import { homeKey } from "../../services/home_key";
 import { handleUriLink } from "../../shell/deep_links";
 import { promptLoaders } from "./session_prompts_loader";
 

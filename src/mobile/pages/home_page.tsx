@@ -15,7 +15,7 @@ import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { LazyCode, LazyView } from "../../common/widgets/lazy_view";
 import { ConnectionPage } from "./connection_page";
-import { homeKey } from "./home_key";
+import { homeKey } from "../../services/home_key";
 import "../../common/widgets/plain_views.css";
 import "./home_page.css";
 

@@ -31,6 +31,7 @@ import { RemoteInputRegion } from "../../common/widgets/remote_input";
 import { QualityMonitor, RemoteCanvas } from "../../common/widgets/remote_canvas";
 import { clientClose } from "../../common/widgets/session_dialogs";
 import { type TTextMenu, toolbarControls } from "../../logic/toolbar";
+import "../../common/widgets/toolbar_dialogs";
 import { ChatModel, MessageKey, VoiceCallStatus } from "../../models/chat_model";
 import { MethodChannel } from "../../models/method_channel";
 import { type FFI, gFFI } from "../../models/model";

@@ -9,7 +9,7 @@ import { MessageKey, setChatOverlayViews } from "../../models/chat_model";
 import type { FFI } from "../../models/model";
 import { Client } from "../../models/server_model";
 import { startAppModels } from "../../app_models.test.fixture";
-import { homeKey } from "./home_key";
+import { homeKey } from "../../services/home_key";
 import { ServerPage, serverPageActions } from "./server_page";
 
 let core: StandInCore;

@@ -41,7 +41,7 @@ import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import type { Client, ServerModel } from "../../models/server_model";
 import { DropDownAction } from "../widgets/approval_menu";
-import { homeKey } from "./home_key";
+import { homeKey } from "../../services/home_key";
 
 const GREEN = "#2E7D32";
 /** Read by screen readers, not drawn. */

@@ -27,6 +27,7 @@ import {
   toolbarPrivacyMode,
   toolbarViewStyle,
 } from "../../logic/toolbar";
+import "../../common/widgets/toolbar_dialogs";
 import { debugPrint, errText } from "../../base/log";
 import type { FFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";

@@ -1,7 +1,7 @@
 // The label rule of desktop tabs, which sub-window titles use.
-import { type Rx, rx } from "../../base/change_notifier";
-import { debugPrint } from "../../base/log";
-import { platformFFI } from "../../models/platform_model";
+import { type Rx, rx } from "../base/change_notifier";
+import { debugPrint } from "../base/log";
+import { platformFFI } from "../models/platform_model";
 
 /** The alias, or the id without one, followed by "@" and the peer's host name unless it already holds it. */
 export function getDesktopTabLabel(peerId: string, alias: string): string {
