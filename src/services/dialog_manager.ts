@@ -267,8 +267,7 @@ export class OverlayDialogManager {
   }
 
   loadMobileActionsOverlayVisible(): void {
-    this.mobileActionsOverlayVisible.value =
-      uiOptions().getLocalUiOption("showMobileActions") !== "N";
+    this.mobileActionsOverlayVisible.value = uiOptions().getLocalUiOption("showMobileActions") !== "N";
   }
 
   private nextTag(): string {

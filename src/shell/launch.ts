@@ -44,8 +44,11 @@ export async function connect(id: string, opts: ConnectOptions = {}): Promise<vo
 // none waits for its widget once the session runs.
 function sessionPage(isFileTransfer: boolean) {
   const page = isFileTransfer
-    ? import("../mobile/pages/file_manager_page").then((m) => m.FileManagerPage)
-    : import("../mobile/pages/remote_page").then((m) => m.RemotePage);
+    ? // biome-ignore lint/style/noRestrictedImports: the shell reaches views only by lazy import
+      import("../mobile/pages/file_manager_page").then((m) => m.FileManagerPage)
+    : // biome-ignore lint/style/noRestrictedImports: the shell reaches views only by lazy import
+      import("../mobile/pages/remote_page").then((m) => m.RemotePage);
+  // biome-ignore lint/style/noRestrictedImports: the shell reaches views only by lazy import
   const prompts = import("../common/widgets/session_prompts_loader").then((m) => m.loadSessionPrompts());
   return Promise.all([page, prompts]).then(([p]) => p);
 }

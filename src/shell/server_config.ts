@@ -254,7 +254,7 @@ export async function confirmConfigLink(config: ServerConfig): Promise<boolean> 
     current: now[i],
     changed: next[i] !== now[i],
   }));
-  // The dialog is a view: the shell reaches it by a lazy import, not a static one.
+  // biome-ignore lint/style/noRestrictedImports: the shell reaches views only by lazy import
   const { confirmServerConfig } = await import("../common/widgets/link_dialogs");
   return confirmServerConfig(gFFI().dialogManager, rows);
 }
