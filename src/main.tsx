@@ -19,6 +19,7 @@ import { preloadSessionPages } from "./shell/launch";
 import { preloadPeerCardDialogs } from "./common/widgets/peer_card_port";
 import { loadTooltip } from "./common/widgets/deferred_tooltip";
 import { installServerDialogViews } from "./mobile/widgets/server_dialogs";
+import { installLinkDialogViews } from "./common/widgets/link_dialogs";
 import { androidChannelInit } from "./models/android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./models/model";
 import { platformFFI } from "./models/platform_model";
@@ -53,6 +54,7 @@ export type RenderRoot = (view: ReactNode) => void;
 /** Completes once the link that opened the app has been handled; fails when the core does not start. */
 export async function runMobileApp(render: RenderRoot): Promise<void> {
   installSessionPromptsView();
+  installLinkDialogViews();
   await initEnv();
   checkUpdate();
   androidChannelInit();

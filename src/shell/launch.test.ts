@@ -22,6 +22,8 @@ import { captureLogs } from "../base/log";
 import { MemoryHistoryPort, navigation } from "../services/navigation";
 import { Get } from "../base/registry";
 import { TextEditingController } from "../base/text_editing_controller";
+import { setPasswordLinkViews } from "./password_link";
+import { passwordRules } from "../common/widgets/custom_password";
 
 const toasts: string[] = [];
 vi.mock("../services/toast", async (original) => ({
@@ -36,11 +38,14 @@ vi.mock("../common/widgets/link_dialogs", () => ({
     confirmCalls.push({ kind: "config", rows });
     return confirmAnswers.shift() ?? true;
   },
+}));
+setPasswordLinkViews({
+  passwordRules,
   confirmPasswordChange: async () => {
     confirmCalls.push({ kind: "password" });
     return confirmAnswers.shift() ?? true;
   },
-}));
+});
 
 let core: StandInCore;
 let android: AndroidControl;
