@@ -3,9 +3,4 @@
 export const isAndroid = true;
 export const isMobile = true;
 export const isDesktop = false;
-export const isWeb = false;
-export const isWebDesktop = false;
-export const isIOS = false;
-export const isLinux = false;
 export const isWindows = false;
-export const isMacOS = false;

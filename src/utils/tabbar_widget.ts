@@ -1,5 +1,4 @@
 // The label rule of desktop tabs, which sub-window titles use.
-import { type Rx, rx } from "../base/change_notifier";
 import { debugPrint } from "../base/log";
 import { platformFFI } from "../models/platform_model";
 
@@ -23,9 +22,3 @@ export function getDesktopTabLabel(peerId: string, alias: string): string {
   }
   return label;
 }
-
-export const DesktopTab = {
-  tablabelGetter(peerId: string): Rx<string> {
-    return rx(getDesktopTabLabel(peerId, platformFFI._ffiBind.mainGetPeerOptionSync(peerId, "alias")));
-  },
-};

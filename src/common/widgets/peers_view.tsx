@@ -66,7 +66,6 @@ export function BasePeersView({ tab, peerFilter, peerCardBuilder }: BasePeersVie
 
 export const RecentPeersView = () => <BasePeersView tab={PeerTabIndex.recent} />;
 export const FavoritePeersView = () => <BasePeersView tab={PeerTabIndex.fav} />;
-export const DiscoveredPeersView = () => <BasePeersView tab={PeerTabIndex.lan} />;
 
 function useOnlineLoop(): OnlineStatusLoop {
   const loop = useOwned(() => new OnlineStatusLoop());
