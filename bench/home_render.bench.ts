@@ -9,7 +9,7 @@ import { registerWebServices } from "../platform/web/index";
 import { MemoryHistoryPort, navigation } from "../src/services/navigation";
 import { NavigatorView } from "../src/common/navigation_view";
 import { HomePage } from "../src/mobile/pages/home_page";
-import { homeKey } from "../src/mobile/pages/home_key";
+import { homeKey } from "../src/services/home_key";
 import { initGlobalFFI } from "../src/models/model";
 import { platformFFI } from "../src/models/platform_model";
 

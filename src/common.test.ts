@@ -3,18 +3,18 @@ import type { StandInCore } from "../platform/core/index";
 import type { WebControl } from "../platform/web/index";
 import {
   bool2option,
-  closeConnection,
   defaultOptionLang,
   isCustomClient,
-  launchUrl,
   mainGetBoolOptionSync,
   option2bool,
   resetCustomClientForTests,
-  str2color,
-  translate,
-  versionCmp,
   whitelistNotEmpty,
-} from "./common";
+} from "./models/option_rules";
+import { closeConnection } from "./models/close_connection";
+import { launchUrl } from "./models/url_launcher";
+import { str2color } from "./base/colors";
+import { translate } from "./models/translate";
+import { versionCmp } from "./models/version_cmp";
 import { MemoryHistoryPort, navigation } from "./services/navigation";
 import { stateGlobal } from "./models/state_model";
 import { startStandIns } from "./stand_ins.test.fixture";

@@ -16,13 +16,3 @@ export function windowFramePrefix(): string {
   const bind = platformFFI._ffiBind;
   return `wm_${bind.isIncomingOnly() ? "incoming_" : bind.isOutgoingOnly() ? "outgoing_" : ""}`;
 }
-
-/** The configuration every popup menu is drawn with. */
-export const kMenuItemHeight = 20;
-export const kMenuDividerHeight = 3;
-export const kMenuElevation = 8;
-
-export const kToastDuration = 3000;
-export const kMobileActionsOption = "showMobileActions";
-export const kMobileActionsWidth = 200;
-export const kMobileActionsHeight = 45;

@@ -3,7 +3,8 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { createContext, type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { setLeaveSessionHook, showToast } from "./common";
+import { setLeaveSessionHook } from "./models/close_connection";
+import { showToast } from "./services/toast";
 import { MyTheme } from "./common/theme";
 import { debugPrint, errText } from "./base/log";
 import { initUniLinks } from "./shell/deep_links";
@@ -12,12 +13,13 @@ import { NavigatorView } from "./common/navigation_view";
 import { DialogHost, ToastHost } from "./common/widgets/overlay_host";
 import { installSessionPromptsView } from "./common/widgets/session_prompts_port";
 import { installChatOverlayViews, preloadChatOverlayViews } from "./common/widgets/chat_overlay_views";
-import { draggablePositions } from "./common/widgets/overlay";
+import { draggablePositions } from "./models/overlay";
 import { HomePage, preloadLaterViews } from "./mobile/pages/home_page";
 import { preloadSessionPages } from "./shell/launch";
 import { preloadPeerCardDialogs } from "./common/widgets/peer_card_port";
 import { loadTooltip } from "./common/widgets/deferred_tooltip";
 import { installServerDialogViews } from "./mobile/widgets/server_dialogs";
+import { installLinkDialogViews } from "./common/widgets/link_dialogs";
 import { androidChannelInit } from "./models/android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./models/model";
 import { platformFFI } from "./models/platform_model";
@@ -52,6 +54,7 @@ export type RenderRoot = (view: ReactNode) => void;
 /** Completes once the link that opened the app has been handled; fails when the core does not start. */
 export async function runMobileApp(render: RenderRoot): Promise<void> {
   installSessionPromptsView();
+  installLinkDialogViews();
   await initEnv();
   checkUpdate();
   androidChannelInit();

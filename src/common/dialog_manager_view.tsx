@@ -7,7 +7,7 @@ import { setDialogManagerViews } from "../services/dialog_manager";
 import { CustomAlertDialog } from "./dialogs";
 import { useListenable } from "./hooks";
 import { flatButtonStyle, MyTheme } from "./theme";
-import { translate } from "../common";
+import { translate } from "../models/translate";
 
 export function DialogEntryView(props: DialogEntryProps) {
   useListenable(props.entry);

@@ -11,7 +11,8 @@ import {
   useEffect,
   useRef,
 } from "react";
-import { isAndroid, translate } from "../common";
+import { isAndroid } from "../base/platform_flags";
+import { translate } from "../models/translate";
 import { platformFFI } from "../models/platform_model";
 import { debugPrint } from "../base/log";
 import { cssPadding, type EdgeInsets, MyTheme } from "./theme";

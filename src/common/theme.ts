@@ -439,16 +439,3 @@ export const flatButtonStyle: CSSProperties = {
   padding: "10px 16px",
   borderRadius: 2,
 };
-
-/** Undefined while enabled; otherwise the large-title colour at 60 %. */
-export function disabledTextColor(theme: Theme, enabled: boolean): string | undefined {
-  if (enabled) return undefined;
-  const c = theme.quorvane?.text.titleLarge.color;
-  if (typeof c !== "string") return undefined;
-  try {
-    const ch = parseCss(c);
-    return channelsCss({ ...ch, a: ch.a * 0.6 });
-  } catch {
-    return undefined;
-  }
-}

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { platformFFI } from "../models/platform_model";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { dragTo, KeyboardFollow } from "./draggable";
-import { DraggableKeyPosition } from "../common/widgets/overlay";
+import { DraggableKeyPosition } from "../models/overlay";
 
 beforeAll(async () => {
   await startStandIns();

@@ -1,7 +1,7 @@
 // The rules of a floating frame over the remote screen: a drag keeps it on the screen, and a
 // frame that follows the soft keyboard moves up while the keyboard covers it and goes back to
 // where it was once the keyboard has gone.
-import type { DraggableKeyPosition, Point } from "../common/widgets/overlay";
+import type { DraggableKeyPosition, Point } from "../models/overlay";
 
 export interface ScreenSize {
   width: number;

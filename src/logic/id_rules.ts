@@ -1,5 +1,5 @@
 // The rules a new device ID is checked against before the core is asked to change it.
-import { translate } from "../common";
+import { translate } from "../models/translate";
 
 export abstract class ValidationRule {
   abstract readonly name: string;

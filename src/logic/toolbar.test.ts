@@ -4,6 +4,7 @@ import type { FFI } from "../models/model";
 import { Display, PeerInfo } from "../models/peer_info";
 import { platformFFI } from "../models/platform_model";
 import { startStandIns } from "../stand_ins.test.fixture";
+import "../common/widgets/toolbar_dialogs";
 import { captureLogs } from "../base/log";
 import {
   initSharedStates,

@@ -3,7 +3,8 @@
 // returns entries with a label, a value and an action. The remote page builds them anew each
 // time its popup or options dialog opens.
 import type { ReactNode } from "react";
-import { translate, versionCmp } from "../common";
+import { translate } from "../models/translate";
+import { versionCmp } from "../models/version_cmp";
 import type { FFI } from "../models/model";
 import type { PeerInfo } from "../models/peer_info";
 import { platformFFI } from "../models/platform_model";
@@ -11,13 +12,33 @@ import { debugPrint, errText } from "../base/log";
 import type { Rx } from "../base/change_notifier";
 import type { PeerHolder } from "../services/shared_state";
 import { ShowRemoteCursorLockState, ShowRemoteCursorState } from "../services/shared_state";
-import { msgBox } from "../common/msgbox";
-import { showRequestElevationDialog } from "../common/widgets/elevation_prompts";
-import {
-  customImageQualityDialog,
-  showAuditDialog,
-  showRestartRemoteDevice,
-} from "../common/widgets/session_dialogs";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import type { MsgBoxRequest } from "../models/session_prompts";
+
+/** The dialogs the toolbar's entries open; installed by the view layer (common/widgets/toolbar_dialogs). */
+export interface ToolbarDialogs {
+  msgBox(dialogManager: OverlayDialogManager, box: MsgBoxRequest): void;
+  showRequestElevationDialog(sessionId: string, dialogManager: OverlayDialogManager): void;
+  showAuditDialog(ffi: FFI): Promise<void>;
+  showRestartRemoteDevice(
+    pi: PeerInfo,
+    id: string,
+    sessionId: string,
+    dialogManager: OverlayDialogManager,
+  ): Promise<void>;
+  customImageQualityDialog(sessionId: string, id: string, ffi: FFI): Promise<void>;
+}
+
+let toolbarDialogs: ToolbarDialogs | undefined;
+
+export function setToolbarDialogs(dialogs: ToolbarDialogs): void {
+  toolbarDialogs = dialogs;
+}
+
+function dialogs(): ToolbarDialogs {
+  if (!toolbarDialogs) throw new Error("[toolbar] no dialogs installed");
+  return toolbarDialogs;
+}
 
 export interface TTextMenu {
   readonly child: string;
@@ -64,11 +85,11 @@ export function toolbarControls(id: string, ffi: FFI): TTextMenu[] {
   ) {
     v.push({
       child: translate("Request Elevation"),
-      onPressed: () => showRequestElevationDialog(sid, ffi.dialogManager),
+      onPressed: () => dialogs().showRequestElevationDialog(sid, ffi.dialogManager),
     });
   }
   if (bind().sessionGetAuditServerSync(sid) !== "") {
-    v.push({ child: translate("Note"), onPressed: () => void showAuditDialog(ffi) });
+    v.push({ child: translate("Note"), onPressed: () => void dialogs().showAuditDialog(ffi) });
   }
   if (!fm.viewOnlyOn && fm.keyboard && pi.platform === "Linux") {
     v.push({
@@ -79,7 +100,7 @@ export function toolbarControls(id: string, ffi: FFI): TTextMenu[] {
   if (allowed(ffi, "restart") && ["Linux", "Windows", "Mac OS"].includes(pi.platform)) {
     v.push({
       child: translate("Restart remote device"),
-      onPressed: () => void showRestartRemoteDevice(pi, id, sid, ffi.dialogManager),
+      onPressed: () => void dialogs().showRestartRemoteDevice(pi, id, sid, ffi.dialogManager),
     });
   }
   if (pi.version !== "") {
@@ -122,7 +143,7 @@ export async function toolbarImageQuality(id: string, ffi: FFI): Promise<TRadioM
     if (value === undefined) return;
     if (value === "custom") {
       logged("set image quality", bind().sessionSetImageQuality(sid, value));
-      logged("custom image quality", customImageQualityDialog(sid, id, ffi));
+      logged("custom image quality", dialogs().customImageQualityDialog(sid, id, ffi));
     } else {
       logged("set image quality", bind().sessionSetImageQuality(sid, value));
     }
@@ -346,7 +367,7 @@ export function toolbarPrivacyMode(privacy: { value: string }, ffi: FFI): TToggl
       : (value) => {
           if (value === undefined) return;
           if (pi.currentDisplay !== 0 && pi.currentDisplay !== -1) {
-            msgBox(ffi.dialogManager, {
+            dialogs().msgBox(ffi.dialogManager, {
               sessionId: sid,
               type: "custom-nook-nocancel-hasclose",
               title: "info",

@@ -1,6 +1,7 @@
 // The address books of the signed-in account: which protocol the account server speaks, the
 // books it offers, the current one, their tags, every change, and the cache kept by the core.
-import { isCustomClient, translate } from "../common";
+import { isCustomClient } from "./option_rules";
+import { translate } from "./translate";
 import { type Rx, rx } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
 import { isJsonObject, type JsonObject } from "../base/json_reader";

@@ -6,7 +6,7 @@ import type { AccountServerConfig } from "../../platform/account_server/config";
 import { type AccountServer, startAccountServer } from "../../platform/account_server/server";
 import type { StandInCore } from "../../platform/core/index";
 import { until } from "../../integration/core_session_fixture";
-import { translate } from "../common";
+import { translate } from "./translate";
 import { captureLogs } from "../base/log";
 import { LoginRequest } from "./qzms";
 import { startStandIns } from "../stand_ins.test.fixture";

@@ -1,6 +1,6 @@
 // Every text-chat conversation of the run, in both roles: with the peer this device controls
 // (client mode) and with each incoming connection (server mode).
-import { translate } from "../common";
+import { translate } from "./translate";
 import { BlockableOverlayState } from "../services/blockable_overlay";
 import { ChangeNotifier, type Disposer, rx } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";

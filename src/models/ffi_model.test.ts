@@ -1,8 +1,8 @@
 // The session event dispatcher and its handlers, fed event objects directly.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
-import { translate } from "../common";
-import { windowServices } from "../desktop/window_service";
+import { translate } from "./translate";
+import { windowServices } from "../utils/window_service";
 import { ternwickWinManager } from "../utils/multi_window_manager";
 import { captureLogs } from "../base/log";
 import { globalKey, OverlayState } from "../services/overlay_state";

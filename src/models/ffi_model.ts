@@ -1,6 +1,6 @@
 // The model the session screens watch: peer information, displays, permissions, touch mode and
 // view-only. Its events come through the session's event table; its boxes through `boxes`.
-import { versionCmp } from "../common";
+import { versionCmp } from "./version_cmp";
 import { ChangeNotifier, type Rx, rx } from "../base/change_notifier";
 import type { Rect } from "../base/geometry";
 import {

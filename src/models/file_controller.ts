@@ -1,6 +1,7 @@
 // One side of a file-transfer session (this device or the peer): its options, the shown listing,
 // the back history, the sort order and the selection, and the actions that change its files.
-import { translate, versionCmp } from "../common";
+import { translate } from "./translate";
+import { versionCmp } from "./version_cmp";
 import { type Rx, rx } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
 import type { OverlayDialogManager } from "../services/dialog_manager";

@@ -1,6 +1,6 @@
 // Overwrite questions come in bursts, one per conflicting file; they are asked one at a time in
 // arrival order, and a "Do this for all conflicts" answer serves the rest of the burst.
-import { translate } from "../common";
+import { translate } from "./translate";
 import { DisposableStore } from "../base/disposables";
 import { decimalOr } from "../base/json_reader";
 import { debugPrint, errText } from "../base/log";

@@ -2,7 +2,7 @@
 import { isJsonObject, type JsonObject } from "../base/json_reader";
 import { rx } from "../base/change_notifier";
 import { debugPrint, logFailure } from "../base/log";
-import { translate } from "../common";
+import { translate } from "./translate";
 import { errText } from "../base/log";
 import { get } from "../utils/http_service";
 import { accountLogText, jsonDecodeRespMap, lastPage, PagedList, pageSize } from "./account_reply";

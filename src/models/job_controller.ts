@@ -1,7 +1,7 @@
 // The table of transfer and delete jobs of the file-transfer session, kept up to date from the
 // core's job events; it outlives a session, as does the job ID counter.
 import { type Disposer, DisposableStore } from "../base/disposables";
-import { translate } from "../common";
+import { translate } from "./translate";
 import { type Rx, rx } from "../base/change_notifier";
 import type { OverlayDialogManager } from "../services/dialog_manager";
 import { decimalOr, isJsonObject, type JsonObject, realOr } from "../base/json_reader";

@@ -249,14 +249,9 @@ export function openLibrary(name: string): DynamicLibrary {
 }
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 
 export function utf8Encode(text: string): Uint8Array {
   return utf8Encoder.encode(text);
-}
-
-export function utf8Decode(bytes: Uint8Array): string {
-  return utf8Decoder.decode(bytes);
 }
 
 /** Writes a NUL-terminated UTF-8 copy of text into platform memory (the C-string form). */
@@ -265,13 +260,6 @@ export function toNativeUtf8(memory: NativeMemory, text: string): Pointer {
   const bytes = new Uint8Array(body.length + 1);
   bytes.set(body);
   return memory.alloc(bytes);
-}
-
-/** Reads a NUL-terminated UTF-8 text written by `toNativeUtf8`. */
-export function fromNativeUtf8(memory: NativeMemory, ptr: Pointer): string {
-  const bytes = memory.load<Uint8Array>(ptr);
-  const end = bytes.indexOf(0);
-  return utf8Decode(end < 0 ? bytes : bytes.subarray(0, end));
 }
 
 /**

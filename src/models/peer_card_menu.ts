@@ -1,7 +1,8 @@
 // What a peer card's menu offers and does. The entries are made anew each time the menu opens,
 // from the core's answers of that moment; dialogs, notices and the clipboard are asked through a
 // port that the view installs.
-import { bool2option, option2bool, translate } from "../common";
+import { bool2option, option2bool } from "./option_rules";
+import { translate } from "./translate";
 import { formatID } from "../base/formatter/id_formatter";
 import { debugPrint, errText } from "../base/log";
 import { showToast } from "../services/toast";

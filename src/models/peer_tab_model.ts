@@ -1,6 +1,6 @@
 // The app-wide model of the peer tab strip of the connection page: which tabs show, in what
 // order, which is current, and the multi-selection of peers.
-import { translate } from "../common";
+import { translate } from "./translate";
 import { ChangeNotifier } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
 import { debugPrint, errText } from "../base/log";

@@ -6,6 +6,7 @@ import { parse as parseUuid, stringify as uuidText } from "uuid";
 import { QuorvaneImpl } from "../generated_bridge";
 import { debugPrint, safeErrorText, logFailure } from "../base/log";
 import { MethodChannel, type MethodCallHandler } from "./method_channel";
+import { setLocalUiOptions } from "../services/dialog_manager";
 import {
   asTypedList,
   type DynamicLibrary,
@@ -299,3 +300,9 @@ function bindRgbaGetter(lib: DynamicLibrary): RgbaGetter {
 
 /** The one binding of the process. */
 export const platformFFI = new PlatformFFI();
+
+// The dialog manager keeps the mobile actions bar's visibility among the core's UI options.
+setLocalUiOptions({
+  getLocalUiOption: (key) => platformFFI._ffiBind.getLocalUiOption(key),
+  setLocalUiOption: (key, value) => platformFFI._ffiBind.setLocalUiOption(key, value),
+});

@@ -1,7 +1,8 @@
 // This device as the controlled side: the host service's state, the core's connect status and
 // access settings, this device's ID, and the clients connected to it.
 import type { JsonObject } from "../base/json_reader";
-import { defaultOptionYes, option2bool, translate } from "../common";
+import { defaultOptionYes, option2bool } from "./option_rules";
+import { translate } from "./translate";
 import { ChangeNotifier, rx } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
 import type { DialogBuilder } from "../services/dialog_manager";

@@ -2,7 +2,7 @@
 import { type JsonObject, decimalMember, textMember } from "../base/json_reader";
 import { debugPrint, logFailure } from "../base/log";
 import { BlockInputState, FingerprintState, PrivacyModeState } from "../services/shared_state";
-import { windowServices } from "../desktop/window_service";
+import { windowServices } from "../utils/window_service";
 import { handleOption, handlePluginEvent, handleReloading } from "../plugin/handlers";
 import { PluginManager } from "../plugin/manager";
 import { ternwickWinManager } from "../utils/multi_window_manager";

@@ -1,5 +1,5 @@
 // The core's "toast" session event: a short notice over the session page.
-import { translate } from "../common";
+import { translate } from "./translate";
 import { type JsonObject, textMember } from "../base/json_reader";
 import { debugPrint } from "../base/log";
 import { toastOverlay } from "../services/toast";

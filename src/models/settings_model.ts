@@ -1,7 +1,7 @@
 // What the settings pages show and change: the app's language, the display defaults new
 // sessions start with, the build date, and start on boot kept consistent with the overlay
 // permission it needs.
-import { defaultOptionLang } from "../common";
+import { defaultOptionLang } from "./option_rules";
 import { ChangeNotifier } from "../base/change_notifier";
 import { isJsonObject } from "../base/json_reader";
 import { debugPrint, errText } from "../base/log";

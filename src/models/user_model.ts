@@ -1,7 +1,7 @@
 // The signed-in account. Its token and profile live in the core's local options, so that a
 // later run starts signed in; the server is asked at start-up whether the token still holds.
 import { isJsonObject, type JsonObject } from "../base/json_reader";
-import { translate } from "../common";
+import { translate } from "./translate";
 import { rx } from "../base/change_notifier";
 import { debugPrint, errText, logFailure } from "../base/log";
 import { type LoginRequest, LoginResponse, type SessionChatPayload, UserPayload } from "./qzms";

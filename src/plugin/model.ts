@@ -122,10 +122,6 @@ export class OptionModel extends ChangeNotifier {
 
 const optionModels = new Map<string, OptionModel>();
 
-export function optionModel(key: string): OptionModel | undefined {
-  return optionModels.get(key);
-}
-
 export function updateOption(location: string, id: string, peer: string, name: string, value: string): void {
   const m = optionModels.get(OptionModel.key(location, id, peer, name));
   if (m) m.value = value;

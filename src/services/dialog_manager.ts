@@ -3,7 +3,6 @@
 // the single truth of what is open. This is the state; the views that draw it are installed by
 // the view layer (`dialog_manager_view.tsx`).
 import type { ReactNode } from "react";
-import { platformFFI } from "../models/platform_model";
 import { type Rx, rx } from "../base/change_notifier";
 import { debugPrint } from "../base/log";
 import { navigation } from "./navigation";
@@ -84,6 +83,23 @@ let mobileActionsView: MobileActionsView | undefined;
 
 export function setMobileActionsView(view: MobileActionsView): void {
   mobileActionsView = view;
+}
+
+/** Where the local UI options live (the core's); installed by the core binding when it loads. */
+export interface LocalUiOptions {
+  getLocalUiOption(key: string): string;
+  setLocalUiOption(key: string, value: string): Promise<unknown>;
+}
+
+let localUiOptions: LocalUiOptions | undefined;
+
+export function setLocalUiOptions(options: LocalUiOptions): void {
+  localUiOptions = options;
+}
+
+function uiOptions(): LocalUiOptions {
+  if (!localUiOptions) throw new Error("[OverlayDialogManager] no local UI options installed");
+  return localUiOptions;
 }
 
 /** What the view of one dialog entry gets: the dialog's own view and how its mask behaves. */
@@ -243,7 +259,7 @@ export class OverlayDialogManager {
 
   setMobileActionsOverlayVisible(v: boolean, { store = true }: { store?: boolean } = {}): void {
     if (store) {
-      platformFFI._ffiBind
+      uiOptions()
         .setLocalUiOption("showMobileActions", v ? "Y" : "N")
         .catch((e: unknown) => debugPrint("store showMobileActions failed:", e));
     }
@@ -251,8 +267,7 @@ export class OverlayDialogManager {
   }
 
   loadMobileActionsOverlayVisible(): void {
-    this.mobileActionsOverlayVisible.value =
-      platformFFI._ffiBind.getLocalUiOption("showMobileActions") !== "N";
+    this.mobileActionsOverlayVisible.value = uiOptions().getLocalUiOption("showMobileActions") !== "N";
   }
 
   private nextTag(): string {

@@ -1,7 +1,7 @@
 // Deep links: the link that opened the app, later links while the app runs, and links that the
 // core forwards. A link that asks for a dialog waits a moment, so it does not open under a page
 // that is still coming up.
-import { closeConnection } from "../common";
+import { closeConnection } from "../models/close_connection";
 import { MethodChannel } from "../models/method_channel";
 import { stateGlobal } from "../models/state_model";
 import { DisposableStore } from "../base/disposables";

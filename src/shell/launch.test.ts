@@ -4,7 +4,7 @@ import type { AndroidControl } from "../../platform/android/index";
 import type { StandInCore } from "../../platform/core/index";
 import { REDACTED } from "../../platform/core/native_library";
 import { registerWebServices } from "../../platform/web/index";
-import { translate } from "../common";
+import { translate } from "../models/translate";
 import { FileManagerPage } from "../mobile/pages/file_manager_page";
 import { RemotePage } from "../mobile/pages/remote_page";
 import { androidChannelInit } from "../models/android_channel";
@@ -22,10 +22,12 @@ import { captureLogs } from "../base/log";
 import { MemoryHistoryPort, navigation } from "../services/navigation";
 import { Get } from "../base/registry";
 import { TextEditingController } from "../base/text_editing_controller";
+import { setPasswordLinkViews } from "./password_link";
+import { passwordRules } from "../common/widgets/custom_password";
 
 const toasts: string[] = [];
-vi.mock("../common", async (original) => ({
-  ...(await original<typeof import("../common")>()),
+vi.mock("../services/toast", async (original) => ({
+  ...(await original<typeof import("../services/toast")>()),
   showToast: (text: string) => toasts.push(text),
 }));
 
@@ -36,11 +38,14 @@ vi.mock("../common/widgets/link_dialogs", () => ({
     confirmCalls.push({ kind: "config", rows });
     return confirmAnswers.shift() ?? true;
   },
+}));
+setPasswordLinkViews({
+  passwordRules,
   confirmPasswordChange: async () => {
     confirmCalls.push({ kind: "password" });
     return confirmAnswers.shift() ?? true;
   },
-}));
+});
 
 let core: StandInCore;
 let android: AndroidControl;

@@ -9,7 +9,6 @@ import { navigation } from "../services/navigation";
 import { Get } from "../base/registry";
 import { TextEditingController } from "../base/text_editing_controller";
 import { showToast } from "../services/toast";
-import { loadSessionPrompts } from "../common/widgets/session_prompts_loader";
 
 export interface ConnectOptions {
   isFileTransfer?: boolean;
@@ -45,9 +44,13 @@ export async function connect(id: string, opts: ConnectOptions = {}): Promise<vo
 // none waits for its widget once the session runs.
 function sessionPage(isFileTransfer: boolean) {
   const page = isFileTransfer
-    ? import("../mobile/pages/file_manager_page").then((m) => m.FileManagerPage)
-    : import("../mobile/pages/remote_page").then((m) => m.RemotePage);
-  return Promise.all([page, loadSessionPrompts()]).then(([p]) => p);
+    ? // biome-ignore lint/style/noRestrictedImports: the shell reaches views only by lazy import
+      import("../mobile/pages/file_manager_page").then((m) => m.FileManagerPage)
+    : // biome-ignore lint/style/noRestrictedImports: the shell reaches views only by lazy import
+      import("../mobile/pages/remote_page").then((m) => m.RemotePage);
+  // biome-ignore lint/style/noRestrictedImports: the shell reaches views only by lazy import
+  const prompts = import("../common/widgets/session_prompts_loader").then((m) => m.loadSessionPrompts());
+  return Promise.all([page, prompts]).then(([p]) => p);
 }
 
 /** Loads the session pages' code ahead of the first connect. */

@@ -1,13 +1,13 @@
 // The server configuration: reading it from a text or link, checking it, and storing it with
 // the values it replaces put back when a write fails.
-import { showToast, translate } from "../common";
+import { showToast } from "../services/toast";
+import { translate } from "../models/translate";
 import { gFFI } from "../models/model";
 import { platformFFI } from "../models/platform_model";
 import type { Rx } from "../base/change_notifier";
 import { type JsonObject, parseJsonObject, textMember } from "../base/json_reader";
 import { debugPrint, errText } from "../base/log";
 import type { TextEditingController } from "../base/text_editing_controller";
-import { confirmServerConfig, type ServerConfigRow } from "../common/widgets/link_dialogs";
 
 export class ServerConfig {
   constructor(
@@ -232,6 +232,15 @@ export async function importConfig(
   return config;
 }
 
+/** One line of the confirmation of a configuration link. */
+export interface ServerConfigRow {
+  /** A translation key. */
+  readonly label: string;
+  readonly value: string;
+  readonly current: string;
+  readonly changed: boolean;
+}
+
 /** Shows what a configuration link would store next to what is stored now, and asks. */
 export async function confirmConfigLink(config: ServerConfig): Promise<boolean> {
   const bind = platformFFI._ffiBind;
@@ -245,5 +254,7 @@ export async function confirmConfigLink(config: ServerConfig): Promise<boolean> 
     current: now[i],
     changed: next[i] !== now[i],
   }));
+  // biome-ignore lint/style/noRestrictedImports: the shell reaches views only by lazy import
+  const { confirmServerConfig } = await import("../common/widgets/link_dialogs");
   return confirmServerConfig(gFFI().dialogManager, rows);
 }

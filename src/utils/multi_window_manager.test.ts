@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { captureLogs } from "../base/log";
-import { getDesktopTabLabel } from "../desktop/widgets/tabbar_widget";
-import { LastWindowPosition } from "../desktop/window_position";
-import type { MultiWindowService } from "../desktop/window_service";
+import { getDesktopTabLabel } from "./tabbar_widget";
+import { LastWindowPosition } from "./window_position";
+import type { MultiWindowService } from "./window_service";
 import { QuorvaneMultiWindowManager, WindowType } from "./multi_window_manager";
 
 let core: StandInCore;

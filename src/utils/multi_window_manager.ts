@@ -1,10 +1,10 @@
 // The sub-windows of desktop builds: remote desktops, file transfers and port forwards in
 // windows of their own. This build creates none, so only `call` and `closeAllSubWindows`
 // run, against empty registries.
-import { mainGetLocalBoolOptionSync } from "../common";
+import { mainGetLocalBoolOptionSync } from "../models/option_rules";
 import { debugPrint } from "../base/log";
-import { getWindowNameWithId, restoreWindowPosition, saveWindowPosition } from "../desktop/window_position";
-import { type MultiWindowService, windowServices } from "../desktop/window_service";
+import { getWindowNameWithId, restoreWindowPosition, saveWindowPosition } from "./window_position";
+import { type MultiWindowService, windowServices } from "./window_service";
 import { WindowType, windowTypeText } from "./window_type";
 
 export { WindowType, windowTypeName, windowTypeText } from "./window_type";

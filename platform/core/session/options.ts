@@ -83,19 +83,6 @@ export function userDefault(ctx: CoreContext, key: string): string {
   return v !== "" ? v : (FALLBACK_DEFAULTS[key] ?? "");
 }
 
-export const TOGGLES = new Set([
-  "show-quality-monitor",
-  "disable-audio",
-  "enable-file-copy-paste",
-  "view-only",
-  "show-remote-cursor",
-  "follow-remote-cursor",
-  "follow-remote-window",
-  "privacy-mode",
-  "disable-clipboard",
-  "lock-after-session-end",
-]);
-
 /** The view and quality settings of one session, read through to the peer's stored values. */
 export class SessionOptions {
   /** The privacy-mode implementation in use, or undefined while privacy mode is off. */

@@ -15,7 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { useListenable } from "../hooks";
 import { debugPrint, errText } from "../../base/log";
 import { gFFI } from "../../models/model";

@@ -5,7 +5,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Close from "@mui/icons-material/Close";
 import { Box, Button, IconButton, Tooltip, Typography } from "@mui/material";
 import type { ReactElement, ReactNode } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import type { Rx } from "../../base/change_notifier";
 import { useRx } from "../hooks";
 import { debugPrint, errText } from "../../base/log";

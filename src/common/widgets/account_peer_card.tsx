@@ -10,7 +10,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { formatID } from "../../base/formatter/id_formatter";
 import { connect } from "../../shell/launch";
 import { debugPrint, errText } from "../../base/log";

@@ -4,7 +4,7 @@
 import { Box, IconButton, LinearProgress, Typography } from "@mui/material";
 import MoreVert from "@mui/icons-material/MoreVert";
 import { type ReactElement, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { rx } from "../../base/change_notifier";
 import { useListenables, useRx } from "../hooks";
 import { type BaseAb, untaggedTag } from "../../models/ab_model";

@@ -4,7 +4,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import Key from "@mui/icons-material/Key";
 import { Box, Typography } from "@mui/material";
 import { type ComponentProps, type ReactElement, type ReactNode, useId, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { rx } from "../../base/change_notifier";
 import { useRx } from "../hooks";
 import { formatID, trimID } from "../../base/formatter/id_formatter";

@@ -2,7 +2,7 @@
 // edit its tags, delete it.
 import { Box } from "@mui/material";
 import type { ReactElement } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { formatID } from "../../base/formatter/id_formatter";
 import { debugPrint, errText } from "../../base/log";
 import { argbCss } from "../theme";

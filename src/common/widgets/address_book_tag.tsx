@@ -1,7 +1,7 @@
 // The book's tags: one chip with its colour and its menu, and the row of chips a tap selects from.
 import { Box } from "@mui/material";
 import { type ReactElement, useEffect, useRef, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import type { Rx } from "../../base/change_notifier";
 import { useRx } from "../hooks";
 import { argbCss } from "../theme";

@@ -2,7 +2,8 @@
 // it is typed, and offers the known machines whose ID or names contain the text.
 import { Box, CircularProgress, InputBase, Paper, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { str2color, translate } from "../../common";
+import { str2color } from "../../base/colors";
+import { translate } from "../../models/translate";
 import {
   formatID,
   type IDTextEditingController,

@@ -10,7 +10,7 @@ import type { FFI } from "../../models/model";
 import { startAppModels } from "../../app_models.test.fixture";
 import { installChatOverlayViews } from "./chat_overlay_views";
 import { ChatPage, ChatPageType, unreadMessageCountBuilder } from "./chat_page";
-import { draggablePositions } from "./overlay";
+import { draggablePositions } from "../../models/overlay";
 import { DialogHost } from "./overlay_host";
 
 let core: StandInCore;

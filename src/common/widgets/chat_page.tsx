@@ -1,22 +1,19 @@
 // The chat on screen: the message list with its input line, the floating chat window that holds
-// it, the draggable chat button, the conversation picker, and the unread badges.
-import CallMadeRounded from "@mui/icons-material/CallMadeRounded";
-import CallReceivedRounded from "@mui/icons-material/CallReceivedRounded";
+// it, the draggable chat button and the unread badges.
 import ChatBubble from "@mui/icons-material/ChatBubble";
 import Close from "@mui/icons-material/Close";
-import Group from "@mui/icons-material/Group";
 import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
 import Send from "@mui/icons-material/Send";
-import { Badge, Box, Fab, IconButton, Menu, MenuItem, TextField, Typography } from "@mui/material";
+import { Badge, Box, Fab, IconButton, TextField, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { type PointerDragHandlers, usePointerDrag } from "./pointer_drag";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import type { Rx } from "../../base/change_notifier";
 import { useListenable, useListenables, useRx } from "../hooks";
-import type { ChatEntry, ChatModel, ChatPoint, MessageKey } from "../../models/chat_model";
+import type { ChatEntry, ChatModel, ChatPoint } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
-import { draggablePositions } from "./overlay";
+import { draggablePositions } from "../../models/overlay";
 
 export const CHAT_WINDOW_WIDTH = 250;
 export const CHAT_WINDOW_HEIGHT = 350;
@@ -226,52 +223,6 @@ export function ChatPage({ chatModel, type }: { chatModel?: ChatModel; type?: Ch
       </Box>
       {!readOnly(model, type) && <InputBar model={model} />}
     </Box>
-  );
-}
-
-/** The conversation picker of the chat page as a home tab (built, not shown on this build). */
-export function ChatConversationPicker({ chatModel }: { chatModel?: ChatModel }) {
-  const model = chatModel ?? gFFI().chatModel;
-  const server = gFFI().serverModel;
-  useListenables(model, server);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const choose = (key: MessageKey) => {
-    setAnchor(null);
-    model.changeCurrentKey(key);
-  };
-  return (
-    <>
-      <IconButton aria-label={translate("Chat")} onClick={(e) => setAnchor(e.currentTarget)}>
-        {unreadTopRightBuilder(model.unreadSum, <Group />)}
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {model.conversations.map(([key, body]) => {
-          const client = server.clients.find((c) => c.id === key.connId);
-          return (
-            <MenuItem
-              key={`${key.peerId}/${key.isOut}`}
-              sx={{ minHeight: 48, gap: 1 }}
-              onClick={() => choose(key)}
-            >
-              {key.isOut ? (
-                <CallMadeRounded sx={{ color: BLUE }} />
-              ) : (
-                <CallReceivedRounded sx={{ color: BLUE }} />
-              )}
-              <Typography
-                sx={{ whiteSpace: "pre" }}
-              >{`${body.user.firstName ?? ""}   ${body.user.id}`}</Typography>
-              {client && (
-                <>
-                  <Box sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: "#2ECD8B" }} />
-                  {unreadMessageCountBuilder(client.unreadChatCount)}
-                </>
-              )}
-            </MenuItem>
-          );
-        })}
-      </Menu>
-    </>
   );
 }
 

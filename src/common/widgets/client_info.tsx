@@ -2,7 +2,7 @@
 // with the first letter of the name, the name and the peer's ID.
 import { Avatar, Box, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type Argb, str2color } from "../../common";
+import { type Argb, str2color } from "../../base/colors";
 
 /** Black or white, whichever reads better on the colour (WCAG relative luminance). */
 function letterColour(bg: Argb): string {

@@ -3,7 +3,7 @@
 import { Box, Typography } from "@mui/material";
 import { blue, green, grey, yellow } from "@mui/material/colors";
 import { useEffect, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { loadPasswordStrength, type StrengthEstimator, strengthLevel } from "../../logic/password_strength";
 
 export abstract class ValidationRule {

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "../../strict_render.tes
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { REDACTED } from "../../../platform/core/native_library";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import type { FFI } from "../../models/model";
 import { receivedArgs } from "../../stand_ins.test.fixture";
 import { startAppModels } from "../../app_models.test.fixture";

@@ -3,7 +3,7 @@
 // went wrong with a way to try again, not a blank page.
 import { Box, Button, Typography } from "@mui/material";
 import { type ComponentType, useEffect, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { debugPrint, errText } from "../../base/log";
 
 /** The code of one such view, loaded once; a failed load is tried again when next asked for. */

@@ -1,17 +1,12 @@
 // The confirmations a deep link asks for before it changes this device's settings.
 import { Box, Chip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
+import { setPasswordLinkViews } from "../../shell/password_link";
+import { passwordRules } from "./custom_password";
 import type { OverlayDialogManager } from "../../services/dialog_manager";
-
-export interface ServerConfigRow {
-  /** A translation key. */
-  readonly label: string;
-  readonly value: string;
-  readonly current: string;
-  readonly changed: boolean;
-}
+import type { ServerConfigRow } from "../../shell/server_config";
 
 function ValueRow({ row }: { row: ServerConfigRow }) {
   return (
@@ -98,4 +93,9 @@ export function confirmPasswordChange(dialogManager: OverlayDialogManager): Prom
       {translate("A link asks to replace the permanent password of this device. Replace it?")}
     </Typography>
   ));
+}
+
+/** Gives the password link its rules and its confirmation; called at start-up. */
+export function installLinkDialogViews(): void {
+  setPasswordLinkViews({ passwordRules, confirmPasswordChange });
 }

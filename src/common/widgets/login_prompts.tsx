@@ -1,6 +1,6 @@
 import { Box, Button } from "@mui/material";
 import { type ReactElement, useId, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { msgboxContent } from "../msgbox";

@@ -1,6 +1,7 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import type { ReactElement } from "react";
-import { str2color, translate } from "../../common";
+import { str2color } from "../../base/colors";
+import { translate } from "../../models/translate";
 import { useListenables, useRx } from "../hooks";
 import { argbCss } from "../theme";
 import { gFFI } from "../../models/model";

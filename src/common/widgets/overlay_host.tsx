@@ -8,7 +8,7 @@ import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import { Alert, Box, CircularProgress, Divider, IconButton, Snackbar, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { useListenable, useListenables } from "../hooks";
 import {
   type MobileActionsInput,
@@ -23,7 +23,7 @@ import { MyTheme } from "../theme";
 import { type TextToast, toastOverlay, toastStore } from "../../services/toast";
 import { dragTo } from "../../logic/draggable";
 import { usePointerDrag } from "./pointer_drag";
-import { type DraggableKeyPosition, draggablePositions } from "./overlay";
+import { type DraggableKeyPosition, draggablePositions } from "../../models/overlay";
 
 function EntryView({ entry }: { entry: OverlayEntry }) {
   useListenable(entry);

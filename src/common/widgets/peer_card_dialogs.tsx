@@ -1,7 +1,7 @@
 // The peer cards' rename and delete dialogs, loaded with the first of them.
 import { TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import { gFFI } from "../../models/model";
 

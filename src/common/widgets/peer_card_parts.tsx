@@ -7,7 +7,7 @@ import Terminal from "@mui/icons-material/Terminal";
 import Window from "@mui/icons-material/Window";
 import { Box, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { DeferredTooltip as Tooltip } from "./deferred_tooltip";
 
 const offlineColor = "#F5853B";

@@ -1,6 +1,6 @@
 // How the peer card actions reach the screen: the rename and delete dialogs, the clipboard, the
 // session launcher and the signed-in user.
-import { showToast } from "../../common";
+import { showToast } from "../../services/toast";
 import { debugPrint, errText } from "../../base/log";
 import { connect } from "../../shell/launch";
 import { gFFI } from "../../models/model";

@@ -30,7 +30,9 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { isOptionFixed, showToast, translate } from "../../common";
+import { isOptionFixed } from "../../models/option_rules";
+import { showToast } from "../../services/toast";
+import { translate } from "../../models/translate";
 import { useListenable, useOpenedOnce, useRx } from "../hooks";
 import { TabbarTheme } from "../theme";
 import { debugPrint, errText } from "../../base/log";

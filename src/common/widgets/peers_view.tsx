@@ -5,7 +5,7 @@ import SentimentDissatisfied from "@mui/icons-material/SentimentDissatisfied";
 import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { useListenable, useOwned, useRx } from "../hooks";
 import { debugPrint, errText } from "../../base/log";
 import { gFFI } from "../../models/model";
@@ -68,7 +68,9 @@ export function BasePeersView({ tab, peerFilter, peerCardBuilder }: BasePeersVie
   });
   const builder =
     peerCardBuilder ??
-    ((p: Peer) => <BasePeerCard peer={p} online={p.online} tab={tab} port={viewPeerCardPort} />);
+    (tab === PeerTabIndex.lan
+      ? discoveredCard
+      : (p: Peer) => <BasePeerCard peer={p} online={p.online} tab={tab} port={viewPeerCardPort} />);
   return <PeersList list={listOf(tab)} filter={peerFilter} cardBuilder={builder} />;
 }
 
@@ -82,9 +84,6 @@ const discoveredCard = cardOf(DiscoveredPeerCard);
 export const RecentPeersView = () => <BasePeersView tab={PeerTabIndex.recent} peerCardBuilder={recentCard} />;
 export const FavoritePeersView = () => (
   <BasePeersView tab={PeerTabIndex.fav} peerCardBuilder={favoriteCard} />
-);
-export const DiscoveredPeersView = () => (
-  <BasePeersView tab={PeerTabIndex.lan} peerCardBuilder={discoveredCard} />
 );
 
 function useOnlineLoop(): OnlineStatusLoop {

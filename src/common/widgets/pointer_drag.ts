@@ -1,7 +1,7 @@
 // Dragging a floating frame by the pointer: a press on the frame (not on one of its buttons)
 // takes the pointer, and each move reports where the frame's corner would go.
 import { type PointerEvent, useRef } from "react";
-import type { Point } from "./overlay";
+import type { Point } from "../../models/overlay";
 
 export interface PointerDragHandlers {
   onPointerDown(e: PointerEvent): void;

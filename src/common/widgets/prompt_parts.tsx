@@ -13,7 +13,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useId, useState } from "react";
-import { closeConnection, translate } from "../../common";
+import { closeConnection } from "../../models/close_connection";
+import { translate } from "../../models/translate";
 import { DialogTextField } from "../dialog_fields";
 import { CustomAlertDialog, type CustomAlertDialogProps } from "../dialogs";
 import type { DialogBuilder, OverlayDialogManager, ShowOptions } from "../../services/dialog_manager";

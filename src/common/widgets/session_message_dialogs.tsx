@@ -1,5 +1,6 @@
 import { Box } from "@mui/material";
-import { closeConnection, translate } from "../../common";
+import { closeConnection } from "../../models/close_connection";
+import { translate } from "../../models/translate";
 import { dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { msgboxContent } from "../msgbox";

@@ -1,9 +1,9 @@
 // The session models' prompt port, as the view layer installs it. The asks that the caller needs
 // answered in the call are answered here; the widget asks go to the widgets, loaded on first use.
-import { closeConnection } from "../../common";
+import { closeConnection } from "../../models/close_connection";
 import { setChatPageQuery } from "../../models/chat_model";
 import { installSessionPrompts, type SessionPrompts } from "../../models/session_prompts";
-import { homeKey } from "../../mobile/pages/home_key";
+import { homeKey } from "../../services/home_key";
 import { handleUriLink } from "../../shell/deep_links";
 import { promptLoaders } from "./session_prompts_loader";
 

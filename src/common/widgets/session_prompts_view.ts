@@ -14,7 +14,7 @@ import {
   showWindowsSessionsDialog,
   wrongPasswordDialog,
 } from "./dialog";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import type { PromptWidgets } from "./session_prompts_port";
 
 export const sessionPromptsView: PromptWidgets = {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "../../strict_render.tes
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CustomImageQualityWidget } from "./setting_widgets";
 
-vi.mock("../../common", () => ({ translate: (text: string) => text }));
+vi.mock("../../models/translate", () => ({ translate: (text: string) => text }));
 
 afterEach(() => {
   cleanup();

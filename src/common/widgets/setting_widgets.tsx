@@ -2,7 +2,7 @@
 // running session's quality dialog (each passes its own setters).
 import { Box, Checkbox, FormControlLabel, Slider, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 
 /** Stores a value; a promise it gives back rejects when the value was not taken. */
 export type NumberSetter = (value: number) => unknown;

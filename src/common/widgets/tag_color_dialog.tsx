@@ -2,7 +2,7 @@
 import { Box, Typography } from "@mui/material";
 import { type ReactElement, useState } from "react";
 import { HexColorPicker } from "react-colorful";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { argbCss } from "../theme";
 import { gFFI } from "../../models/model";
 import { CustomAlertDialog } from "../dialogs";

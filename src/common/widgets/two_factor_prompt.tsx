@@ -1,6 +1,6 @@
 import { Box } from "@mui/material";
 import { type ReactElement, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { gFFI } from "../../models/model";

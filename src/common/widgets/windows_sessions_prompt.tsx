@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { type ReactElement, useEffect, useState } from "react";
 import { ComboBox } from "../dialog_fields";
 import { CustomAlertDialog, dialogButton } from "../dialogs";

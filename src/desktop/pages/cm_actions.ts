@@ -1,6 +1,7 @@
 // What the connection-manager cards do besides drawing: the click-time guard every button goes
 // through, the connection time, the audio input devices, and the permission switches.
-import { option2bool, translate } from "../../common";
+import { option2bool } from "../../models/option_rules";
+import { translate } from "../../models/translate";
 import { debugPrint, errText } from "../../base/log";
 import { platformFFI } from "../../models/platform_model";
 

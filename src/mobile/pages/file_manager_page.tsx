@@ -28,7 +28,8 @@ import {
   Toolbar,
 } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { closeConnection, translate } from "../../common";
+import { closeConnection } from "../../models/close_connection";
+import { translate } from "../../models/translate";
 import { DialogTextField } from "../../common/dialog_fields";
 import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
 import { msgBox } from "../../common/msgbox";

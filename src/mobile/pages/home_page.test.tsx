@@ -10,7 +10,7 @@ import { gFFI, initGlobalFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { stateGlobal } from "../../models/state_model";
 import { HomePage } from "./home_page";
-import { homeKey } from "./home_key";
+import { homeKey } from "../../services/home_key";
 
 let core: StandInCore;
 const switches = { incoming: false, outgoing: false };

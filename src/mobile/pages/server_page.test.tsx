@@ -3,13 +3,13 @@
 import { act, cleanup, fireEvent, render, screen } from "../../strict_render.test.fixture";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
-import { navigationBarKey } from "../../common";
+import { navigationBarKey } from "../../services/overlay_state";
 import { OverlayEntry, OverlayState, globalKey } from "../../services/overlay_state";
 import { MessageKey, setChatOverlayViews } from "../../models/chat_model";
 import type { FFI } from "../../models/model";
 import { Client } from "../../models/server_model";
 import { startAppModels } from "../../app_models.test.fixture";
-import { homeKey } from "./home_key";
+import { homeKey } from "../../services/home_key";
 import { ServerPage, serverPageActions } from "./server_page";
 
 let core: StandInCore;

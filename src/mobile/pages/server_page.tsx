@@ -29,7 +29,9 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useEffect, useId, useRef } from "react";
-import { navigationBarKey, showToast, translate } from "../../common";
+import { navigationBarKey } from "../../services/overlay_state";
+import { showToast } from "../../services/toast";
+import { translate } from "../../models/translate";
 import { useListenable, useListenables } from "../../common/hooks";
 import { logFailure } from "../../base/log";
 import { unreadTopRightBuilder, withUnread } from "../../common/widgets/chat_page";
@@ -39,7 +41,7 @@ import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import type { Client, ServerModel } from "../../models/server_model";
 import { DropDownAction } from "../widgets/approval_menu";
-import { homeKey } from "./home_key";
+import { homeKey } from "../../services/home_key";
 
 const GREEN = "#2E7D32";
 /** Read by screen readers, not drawn. */

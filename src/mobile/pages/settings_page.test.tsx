@@ -10,7 +10,7 @@ import { CustomImageQualityWidget } from "../../common/widgets/setting_widgets";
 import { androidChannelInit } from "../../models/android_channel";
 import { gFFI, initGlobalFFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
-import { homeKey } from "./home_key";
+import { homeKey } from "../../services/home_key";
 import { CustomImageQualitySetting, SettingsPage } from "./settings_page";
 
 let core: StandInCore;

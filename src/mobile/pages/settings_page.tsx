@@ -28,7 +28,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { isWebAddress, launchUrl, translate } from "../../common";
+import { isWebAddress, launchUrl } from "../../models/url_launcher";
+import { translate } from "../../models/translate";
 import { getRadio } from "../../common/dialog_fields";
 import { CustomAlertDialog } from "../../common/dialogs";
 import { MyTheme } from "../../common/theme";
@@ -40,7 +41,7 @@ import { CustomImageQualityWidget, doubleText } from "../../common/widgets/setti
 import { gFFI } from "../../models/model";
 import { appVersion } from "../../models/platform_model";
 import { type Lang, type RadioEntry, SettingsModel } from "../../models/settings_model";
-import { homeKey } from "./home_key";
+import { homeKey } from "../../services/home_key";
 
 /** The maker's home page; both About links open it. */
 export const makerHomePage = "https://quorvane.com";

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, render, screen } from "../../strict_render.tes
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { until } from "../../../integration/core_session_fixture";
-import { toastStore } from "../../common";
+import { toastStore } from "../../services/toast";
 import { DialogHost, ToastHost } from "../../common/widgets/overlay_host";
 import type { FFI } from "../../models/model";
 import { startAppModels } from "../../app_models.test.fixture";

@@ -2,7 +2,7 @@
 import Cancel from "@mui/icons-material/Cancel";
 import { Box, IconButton, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 
 export interface BottomSheetBodyProps {
   leading: ReactNode;

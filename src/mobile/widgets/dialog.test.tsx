@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { str } from "../../../platform/core/native_library";
 import { until } from "../../../integration/core_session_fixture";
-import { toastStore } from "../../common";
+import { toastStore } from "../../services/toast";
 import { DialogHost, ToastHost } from "../../common/widgets/overlay_host";
 import type { FFI } from "../../models/model";
 import { startAppModels } from "../../app_models.test.fixture";

@@ -3,7 +3,8 @@
 // dialog open and says so.
 import { Box, Chip, FormControlLabel, LinearProgress, Radio, TextField, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { showToast, translate } from "../../common";
+import { showToast } from "../../services/toast";
+import { translate } from "../../models/translate";
 import type { OverlayDialogManager } from "../../services/dialog_manager";
 import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
 import { idRules, MAX_ID_LENGTH } from "../../logic/id_rules";

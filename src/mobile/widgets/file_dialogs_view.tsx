@@ -3,7 +3,7 @@
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, Checkbox, FormControlLabel, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { edgeInsets } from "../../common/theme";
 import { DialogTextField } from "../../common/dialog_fields";
 import { CustomAlertDialog, dialogButton } from "../../common/dialogs";

@@ -22,7 +22,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { translate, versionCmp } from "../../common";
+import { translate } from "../../models/translate";
+import { versionCmp } from "../../models/version_cmp";
 import type { Rx } from "../../base/change_notifier";
 import { useListenables } from "../../common/hooks";
 import { type FileController, SelectedItems } from "../../models/file_controller";

@@ -8,7 +8,7 @@ import TouchApp from "@mui/icons-material/TouchApp";
 import ZoomIn from "@mui/icons-material/ZoomIn";
 import { Box, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import { type ReactElement, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { MyTheme } from "../../common/theme";
 
 const accent = "#0071ff";

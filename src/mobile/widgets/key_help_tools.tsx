@@ -7,7 +7,7 @@ import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import PushPin from "@mui/icons-material/PushPin";
 import { Box, Button } from "@mui/material";
 import { type ReactElement, type RefObject, useEffect, useReducer, useRef, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { Rect } from "../../base/geometry";
 import type { FFI } from "../../models/model";
 import { type KeyIcon, KeyHelpToolsState } from "../../logic/key_help_keys";

@@ -12,7 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactElement, type ReactNode, useState } from "react";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { getRadio } from "../../common/dialog_fields";
 import { CustomAlertDialog } from "../../common/dialogs";
 import { PrivacyModeState } from "../../services/shared_state";
@@ -27,6 +27,7 @@ import {
   toolbarPrivacyMode,
   toolbarViewStyle,
 } from "../../logic/toolbar";
+import "../../common/widgets/toolbar_dialogs";
 import { debugPrint, errText } from "../../base/log";
 import type { FFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";

@@ -3,7 +3,7 @@
 import Close from "@mui/icons-material/Close";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, IconButton, Typography } from "@mui/material";
-import { translate } from "../../common";
+import { translate } from "../../models/translate";
 import { CustomAlertDialog, dialogButton } from "../../common/dialogs";
 import type { DialogBuilder } from "../../services/dialog_manager";
 import { ClientInfo } from "../../common/widgets/client_info";

@@ -1,7 +1,7 @@
 // Stored positions of the floating boxes over the remote screen, kept across runs as local UI
 // options; a burst of moves is written once, 500 ms after the last.
 import { debounce } from "es-toolkit";
-import { platformFFI } from "../../models/platform_model";
+import { platformFFI } from "./platform_model";
 
 export interface Point {
   readonly x: number;

@@ -11,8 +11,8 @@ import {
 import { booleanMember, numberMember, parseJsonObject } from "../base/json_reader";
 import { debugPrint, errText } from "../base/log";
 import { platformFFI } from "../models/platform_model";
-import { WindowType, windowTypeName } from "../utils/window_type";
-import { getDesktopTabLabel } from "./widgets/tabbar_widget";
+import { WindowType, windowTypeName } from "./window_type";
+import { getDesktopTabLabel } from "./tabbar_widget";
 import { type WindowFrame, windowServices } from "./window_service";
 
 const frameKeys = ["width", "height", "offsetWidth", "offsetHeight", "isMaximized", "isFullscreen"] as const;

@@ -1,7 +1,6 @@
 // The label rule of desktop tabs, which sub-window titles use.
-import { type Rx, rx } from "../../base/change_notifier";
-import { debugPrint } from "../../base/log";
-import { platformFFI } from "../../models/platform_model";
+import { debugPrint } from "../base/log";
+import { platformFFI } from "../models/platform_model";
 
 /** The alias, or the id without one, followed by "@" and the peer's host name unless it already holds it. */
 export function getDesktopTabLabel(peerId: string, alias: string): string {
@@ -23,9 +22,3 @@ export function getDesktopTabLabel(peerId: string, alias: string): string {
   }
   return label;
 }
-
-export const DesktopTab = {
-  tablabelGetter(peerId: string): Rx<string> {
-    return rx(getDesktopTabLabel(peerId, platformFFI._ffiBind.mainGetPeerOptionSync(peerId, "alias")));
-  },
-};
