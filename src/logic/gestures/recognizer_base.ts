@@ -1,6 +1,6 @@
 // What every recognizer stands on: the details handed to callbacks, the arena member that
 // tracks its pointers, and the trackers of single taps that the tap-counting recognizers share.
-import { DisposableStore } from "../../base/disposables";
+import { TimeoutSlot } from "../../base/timeout_slot";
 import {
   GestureDisposition,
   type GestureHost,
@@ -169,7 +169,7 @@ export abstract class PrimaryPointerGestureRecognizer extends OneSequenceGesture
   protected primaryPointer: number | null = null;
   private initialX = 0;
   private initialY = 0;
-  private readonly timer = new DisposableStore();
+  private readonly timer = new TimeoutSlot();
   private primaryAccepted = false;
 
   constructor(
@@ -187,7 +187,7 @@ export abstract class PrimaryPointerGestureRecognizer extends OneSequenceGesture
     this.primaryAccepted = false;
     this.initialX = e.x;
     this.initialY = e.y;
-    if (this.deadline !== null) this.timer.timeout(() => this.didExceedDeadline(), this.deadline);
+    if (this.deadline !== null) this.timer.set(this.deadline, () => this.didExceedDeadline());
   }
 
   protected handleEvent(e: GesturePointer): void {
@@ -208,25 +208,25 @@ export abstract class PrimaryPointerGestureRecognizer extends OneSequenceGesture
 
   acceptGesture(pointer: number): void {
     if (pointer === this.primaryPointer) {
-      this.timer.clear();
+      this.timer.cancel();
       this.primaryAccepted = true;
     }
   }
 
   rejectGesture(pointer: number): void {
     if (pointer === this.primaryPointer && this.state === RecognizerState.possible) {
-      this.timer.clear();
+      this.timer.cancel();
       this.state = RecognizerState.defunct;
     }
   }
 
   protected didStopTrackingLastPointer(_pointer: number): void {
-    this.timer.clear();
+    this.timer.cancel();
     this.state = RecognizerState.ready;
   }
 
   override dispose(): void {
-    this.timer.clear();
+    this.timer.cancel();
     super.dispose();
   }
 }

@@ -1,5 +1,5 @@
 // The standard recognizers: tap, long press, double tap and scale.
-import { DisposableStore } from "../../base/disposables";
+import { TimeoutSlot } from "../../base/timeout_slot";
 import {
   GestureDisposition,
   type GestureHost,
@@ -190,7 +190,7 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
   onDoubleTapDown?: (d: TapDownDetails) => void;
   onDoubleTap?: () => void;
   private firstTap: TapTracker | null = null;
-  private readonly timer = new DisposableStore();
+  private readonly timer = new TimeoutSlot();
 
   override isPointerAllowed(e: GesturePointer): boolean {
     if (this.firstTap) return true;
@@ -213,7 +213,7 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
         this.onDoubleTapDown?.(tapDetails(e));
       }
     }
-    this.timer.clear();
+    this.timer.cancel();
     this.trackTap(e);
   }
 
@@ -241,7 +241,7 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
   }
 
   private registerFirstTap(t: TapTracker): void {
-    if (this.timer.size === 0) this.timer.timeout(() => this.reset(), kDoubleTapTimeout);
+    if (!this.timer.pending) this.timer.set(kDoubleTapTimeout, () => this.reset());
     this.host.arena.hold(t.pointer, this);
     t.stopTrackingPointer(this.onEvent);
     this.trackers.delete(t.pointer);
@@ -259,7 +259,7 @@ export class DoubleTapGestureRecognizer extends TapTrackingGestureRecognizer {
   }
 
   protected reset(): void {
-    this.timer.clear();
+    this.timer.cancel();
     const first = this.firstTap;
     if (first) {
       this.firstTap = null;

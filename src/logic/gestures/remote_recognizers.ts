@@ -1,6 +1,6 @@
 // The remote screen's own three recognizers: hold-tap-move, the two-finger tap, and the touch
 // recognizer that sorts scale updates into one-finger pans, pinches and three-finger drags.
-import { DisposableStore } from "../../base/disposables";
+import { TimeoutSlot } from "../../base/timeout_slot";
 import { debugPrint, errText } from "../../base/log";
 import {
   GestureDisposition,
@@ -32,8 +32,8 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   onHoldDragUpdate?: (d: DragUpdateDetails) => void;
   onHoldDragEnd?: (d: DragEndDetails) => void;
   isStart = false;
-  private readonly firstTapUpTimer = new DisposableStore();
-  private readonly secondTapDownTimer = new DisposableStore();
+  private readonly firstTapUpTimer = new TimeoutSlot();
+  private readonly secondTapDownTimer = new TimeoutSlot();
   private firstTap: TapTracker | null = null;
   private secondTap: TapTracker | null = null;
   private lastPointerKind: DeviceKind = "";
@@ -59,7 +59,7 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
       this.reset();
       if (!this.isPointerAllowed(e)) return;
     }
-    this.firstTapUpTimer.clear();
+    this.firstTapUpTimer.cancel();
     this.lastPointerKind = e.kind;
     this.trackTap(e);
   }
@@ -96,7 +96,7 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
   }
 
   private registerFirstTap(t: TapTracker): void {
-    this.firstTapUpTimer.timeout(() => this.reset(), kDoubleTapTimeout);
+    this.firstTapUpTimer.set(kDoubleTapTimeout, () => this.reset());
     this.host.arena.hold(t.pointer, this);
     t.stopTrackingPointer(this.onEvent);
     this.trackers.delete(t.pointer);
@@ -105,14 +105,14 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
 
   /** The first tap stays held in its arena: the drag claims it, or it is given up with the second. */
   private registerSecondTap(t: TapTracker): void {
-    this.firstTapUpTimer.clear();
-    this.secondTapDownTimer.timeout(() => this.beginDrag(), kDoubleTapTimeout);
+    this.firstTapUpTimer.cancel();
+    this.secondTapDownTimer.set(kDoubleTapTimeout, () => this.beginDrag());
     this.host.arena.hold(t.pointer, this);
     this.secondTap = t;
   }
 
   private beginDrag(): void {
-    this.secondTapDownTimer.clear();
+    this.secondTapDownTimer.cancel();
     this.firstTap?.entry.resolve(GestureDisposition.accepted);
     this.secondTap?.entry.resolve(GestureDisposition.accepted);
     this.isStart = true;
@@ -131,8 +131,8 @@ export class HoldTapMoveGestureRecognizer extends TapTrackingGestureRecognizer {
 
   protected reset(): void {
     this.isStart = false;
-    this.firstTapUpTimer.clear();
-    this.secondTapDownTimer.clear();
+    this.firstTapUpTimer.cancel();
+    this.secondTapDownTimer.cancel();
     const first = this.firstTap;
     if (first) {
       this.firstTap = null;
@@ -162,7 +162,7 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
   onDoubleFinerTapDown?: (d: TapDownDetails) => void;
   onDoubleFinerTap?: (d: TapDownDetails) => void;
   isStart = false;
-  private readonly firstTapDownTimer = new DisposableStore();
+  private readonly firstTapDownTimer = new TimeoutSlot();
   private lastPointerKind: DeviceKind = "";
   private readonly upTap = new Set<number>();
 
@@ -185,8 +185,8 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
     if (!this.isStart) {
       this.isStart = true;
       this.lastPointerKind = e.kind;
-      if (this.firstTapDownTimer.size === 0)
-        this.firstTapDownTimer.timeout(() => this.timeout(), kDoubleTapTimeout);
+      if (!this.firstTapDownTimer.pending)
+        this.firstTapDownTimer.set(kDoubleTapTimeout, () => this.timeout());
     } else if (this.onDoubleFinerTapDown) {
       try {
         this.onDoubleFinerTapDown(tapDetails(e));
@@ -225,7 +225,7 @@ export class DoubleFinerTapGestureRecognizer extends TapTrackingGestureRecognize
   }
 
   protected reset(): void {
-    this.firstTapDownTimer.clear();
+    this.firstTapDownTimer.cancel();
     for (const t of [...this.trackers.values()]) this.dropTap(t);
   }
 
@@ -256,7 +256,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
   onThreeFingerVerticalDragUpdate?: (d: DragUpdateDetails) => void;
   currentState = GestureState.none;
   /** The debounce of a change of gesture, and the rest after one ends. */
-  private readonly timer = new DisposableStore();
+  private readonly timer = new TimeoutSlot();
   private readonly drag = newDragUpdate();
 
   constructor(host: GestureHost) {
@@ -267,8 +267,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
   }
 
   private onScaleUpdate(d: ScaleUpdateDetails): void {
-    // Asked only when a timer waits: clearing copies the store's entries, and this runs per move.
-    if (this.timer.size > 0) this.timer.clear();
+    this.timer.cancel();
     const n = d.pointerCount;
     if (n === 1 && this.currentState !== GestureState.oneFingerPan) {
       const start: DragStartDetails = {
@@ -320,7 +319,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
       start();
       debugPrint(`${afterRest ? "debounce " : ""}start ${GestureState[state]}`);
     };
-    if (afterRest) this.timer.timeout(go, kGestureRest);
+    if (afterRest) this.timer.set(kGestureRest, go);
     else go();
   }
 
@@ -337,7 +336,7 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
 
   private onScaleEnd(d: ScaleEndDetails): void {
     debugPrint("ScaleGestureRecognizer onEnd");
-    this.timer.clear();
+    this.timer.cancel();
     if (this.currentState === GestureState.twoFingerScale) {
       debugPrint("TwoFingerState.scale onEnd");
       this.onTwoFingerScaleEnd?.(d);
@@ -347,13 +346,13 @@ export class CustomTouchGestureRecognizer extends ScaleGestureRecognizer {
     } else if (this.currentState === GestureState.threeFingerVerticalDrag) {
       debugPrint("ThreeFingerState.vertical onEnd");
     }
-    this.timer.timeout(() => {
+    this.timer.set(kGestureRest, () => {
       this.currentState = GestureState.none;
-    }, kGestureRest);
+    });
   }
 
   override dispose(): void {
-    this.timer.clear();
+    this.timer.cancel();
     super.dispose();
   }
 }
