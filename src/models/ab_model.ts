@@ -1,5 +1,6 @@
 // The address books of the signed-in account: which protocol the account server speaks, the
 // books it offers, the current one, their tags, every change, and the cache kept by the core.
+import { Epoch } from "../base/epoch";
 import { isCustomClient, translate } from "../common";
 import { type Rx, rx } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
@@ -678,8 +679,8 @@ export class AbModel {
   maxPeerOneAb = 0;
   readonly peersModel: Peers;
   pulling = false;
-  /** Counts sign-outs: a read begun before the last one answers for an account no longer here. */
-  private epoch = 0;
+  /** Sign-outs: a read begun before the last one answers for an account no longer here. */
+  private readonly epoch = new Epoch();
   /** The model's own timers (the re-added check). */
   private readonly timers = new DisposableStore();
 
@@ -753,14 +754,14 @@ export class AbModel {
   async pullAb(force: ForcePullAb | null = null): Promise<void> {
     if (this.pulling) return;
     this.pulling = true;
-    const epoch = this.epoch;
+    const epoch = this.epoch.token();
     try {
       await this.pullAbInner(force);
       this.refreshTab();
     } catch {
       // A failed pull raises no reload.
     } finally {
-      if (epoch === this.epoch) this.pulling = false;
+      if (epoch.current) this.pulling = false;
     }
   }
 
@@ -787,9 +788,9 @@ export class AbModel {
   }
 
   private async pullList(): Promise<void> {
-    const epoch = this.epoch;
+    const epoch = this.epoch.token();
     const signedOut = () => {
-      if (epoch !== this.epoch) throw new Error("signed out while the list was read");
+      if (!epoch.current) throw new Error("signed out while the list was read");
     };
     const detected = await this.getPersonalAbGuid();
     signedOut();
@@ -1058,7 +1059,7 @@ export class AbModel {
 
   async reset(): Promise<void> {
     debugPrint("reset ab model");
-    this.epoch++;
+    this.epoch.invalidate();
     this.pulling = false;
     this.timers.clear();
     this.addressbooks.value = new Map();

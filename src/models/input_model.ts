@@ -2,6 +2,7 @@
 // remote machine. It serves every session of the run in turn and reads the session's state at
 // the moment of use. Every message to the core passes one gate: the peer's keyboard-and-mouse
 // permission.
+import { Epoch } from "../base/epoch";
 import { type Rx, rx } from "../base/change_notifier";
 import type { MobileActionsInput } from "../services/dialog_manager";
 import type { Offset, Rect } from "../base/geometry";
@@ -99,8 +100,8 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   private readonly heldKeys = new Map<number | string, HeldKey>();
   /** Button wire names, each with the form of message that pressed it. */
   private readonly heldButtons = new Map<string, "button" | "mouse">();
-  /** Counts closed sessions: a timed release of an earlier session must not reach a later one. */
-  private sessionEpoch = 0;
+  /** Closed sessions: a timed release of an earlier session must not reach a later one. */
+  private readonly sessionEpoch = new Epoch();
 
   constructor(parent: FFI) {
     this.parent = new WeakRef(parent);
@@ -177,10 +178,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   async onMobileApps(): Promise<void> {
-    const epoch = this.sessionEpoch;
+    const epoch = this.sessionEpoch.token();
     await this.sendMouse("down", MouseButtons.wheel);
     await wait(500);
-    if (epoch === this.sessionEpoch) await this.sendMouse("up", MouseButtons.wheel);
+    if (epoch.current) await this.sendMouse("up", MouseButtons.wheel);
   }
 
   /** The map with the held modifiers appended, in the order ctrl, shift, alt, command. */
@@ -618,10 +619,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   async tapHidKey(usage: number): Promise<void> {
-    const epoch = this.sessionEpoch;
+    const epoch = this.sessionEpoch.token();
     this.newKeyboardMode("ui_key", usage, true);
     await wait(100);
-    if (epoch === this.sessionEpoch) this.newKeyboardMode("ui_key", usage, false);
+    if (epoch.current) this.newKeyboardMode("ui_key", usage, false);
   }
 
   onMobilePower(): Promise<void> {
@@ -645,7 +646,7 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
     // it still on a timer (a fling, a timed key or button up) may reach the next one.
     this.heldKeys.clear();
     this.heldButtons.clear();
-    this.sessionEpoch++;
+    this.sessionEpoch.invalidate();
     this.waitLastFlingDone();
     this.stopFling = true;
     this.fling = false;
