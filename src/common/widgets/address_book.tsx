@@ -32,6 +32,7 @@ import { HexColorPicker } from "react-colorful";
 import { isCustomClient, isOptionFixed, launchUrl, translate } from "../../common";
 import type { Rx } from "../../base/change_notifier";
 import { useListenables, useRx } from "../hooks";
+import { useLongPress } from "../timer_hooks";
 import { formatID, trimID } from "../../base/formatter/id_formatter";
 import { debugPrint, errText } from "../../base/log";
 import { argbCss } from "../theme";
@@ -389,9 +390,7 @@ export function AddressBookTag(props: {
   const argb = ab().getCurrentAbTagColor(props.name);
   const color = argbCss(argb);
   const withMenu = props.showActionMenu && !isUntagged;
-  // In a ref, so that a redraw between press and release (a pull, a colour change) still finds it.
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(pressTimer.current), []);
+  const press = useLongPress((at) => setMenuAt({ left: at.x, top: at.y }), { accept: () => withMenu });
   return (
     <>
       <Box
@@ -404,14 +403,7 @@ export function AddressBookTag(props: {
           e.preventDefault();
           setMenuAt({ left: e.clientX, top: e.clientY });
         }}
-        onPointerDown={(e) => {
-          if (!withMenu) return;
-          const at = { left: e.clientX, top: e.clientY };
-          clearTimeout(pressTimer.current);
-          pressTimer.current = setTimeout(() => setMenuAt(at), 500);
-        }}
-        onPointerUp={() => clearTimeout(pressTimer.current)}
-        onPointerLeave={() => clearTimeout(pressTimer.current)}
+        {...press.handlers}
         sx={{
           m: "4px",
           px: "6px",
