@@ -19,15 +19,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import {
-  type ComponentProps,
-  type ReactElement,
-  type ReactNode,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-} from "react";
+import { type ComponentProps, type ReactElement, type ReactNode, useId, useState } from "react";
 import { HexColorPicker } from "react-colorful";
 import { isCustomClient, isOptionFixed, launchUrl, translate } from "../../common";
 import type { Rx } from "../../base/change_notifier";
