@@ -2,7 +2,9 @@
 // remote machine. It serves every session of the run in turn and reads the session's state at
 // the moment of use. Every message to the core passes one gate: the peer's keyboard-and-mouse
 // permission.
+import { DisposableStore } from "../base/disposables";
 import { Epoch } from "../base/epoch";
+import { TimeoutSlot } from "../base/timeout_slot";
 import { type Rx, rx } from "../base/change_notifier";
 import type { MobileActionsInput } from "../services/dialog_manager";
 import type { Offset, Rect } from "../base/geometry";
@@ -44,8 +46,6 @@ export interface CursorInput {
   moveMouse(x: number, y: number): Promise<void> | void;
 }
 
-const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
-
 /** A hardware key sent down, with what sends its up. */
 interface HeldKey {
   key: string;
@@ -73,7 +73,9 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   trackpadLastDeltaY = 0;
   stopFling = true;
   fling = false;
-  private flingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The timed releases and the fling's ticks; a session's end ends them. */
+  private readonly timers = new DisposableStore();
+  private readonly flingTimer = new TimeoutSlot(this.timers);
   trackpadUnsentX = 0;
   trackpadUnsentY = 0;
   lastScale = 1.0;
@@ -180,7 +182,7 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   async onMobileApps(): Promise<void> {
     const epoch = this.sessionEpoch.token();
     await this.sendMouse("down", MouseButtons.wheel);
-    await wait(500);
+    await this.timers.delay(500);
     if (epoch.current) await this.sendMouse("up", MouseButtons.wheel);
   }
 
@@ -457,11 +459,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
       this.fling = false;
       return;
     }
-    this.flingTimer = setTimeout(() => this.flingTick(dx, dy), 30);
+    this.flingTimer.set(30, () => this.flingTick(dx, dy));
   }
 
   private flingTick(dx: number, dy: number): void {
-    this.flingTimer = null;
     if (this.stopFling) {
       this.fling = false;
       return;
@@ -481,8 +482,7 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
 
   waitLastFlingDone(): void {
     if (this.fling) this.stopFling = true;
-    if (this.flingTimer) clearTimeout(this.flingTimer);
-    this.flingTimer = null;
+    this.flingTimer.cancel();
   }
 
   // ---- touch pointer messages ----
@@ -621,7 +621,7 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   async tapHidKey(usage: number): Promise<void> {
     const epoch = this.sessionEpoch.token();
     this.newKeyboardMode("ui_key", usage, true);
-    await wait(100);
+    await this.timers.delay(100);
     if (epoch.current) this.newKeyboardMode("ui_key", usage, false);
   }
 
@@ -647,6 +647,7 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
     this.heldKeys.clear();
     this.heldButtons.clear();
     this.sessionEpoch.invalidate();
+    this.timers.clear();
     this.waitLastFlingDone();
     this.stopFling = true;
     this.fling = false;
