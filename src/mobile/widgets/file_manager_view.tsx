@@ -15,7 +15,7 @@ import { Fragment, memo, type ReactNode, useCallback, useEffect, useMemo, useRef
 import { translate, versionCmp } from "../../common";
 import type { Rx } from "../../base/change_notifier";
 import { useListenables } from "../../common/hooks";
-import { useLongPress } from "../../common/timer_hooks";
+import { useLongPress, useTimeoutSlot } from "../../common/timer_hooks";
 import { type FileController, SelectedItems } from "../../models/file_controller";
 import type { Entry } from "../../models/file_directory";
 import { sortLabel, sortOrders } from "../../models/file_sort";
@@ -149,14 +149,15 @@ function HeadTools({ controller: c }: { controller: FileController }) {
   const isWindows = c.options.value.isWindows;
   const segments = PathUtil.split(c.shortPath, isWindows);
 
+  const scrollLater = useTimeoutSlot();
   useEffect(() => {
     if (dir.path === undefined) return;
-    const t = setTimeout(() => {
+    scrollLater.set(200, () => {
       const el = crumbs.current;
       el?.scrollTo?.({ left: el.scrollWidth, behavior: "smooth" });
-    }, 200);
-    return () => clearTimeout(t);
-  }, [dir.path]);
+    });
+    return () => scrollLater.cancel();
+  }, [dir.path, scrollLater]);
 
   const items: ReactNode[] = [
     <IconButton
