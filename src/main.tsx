@@ -24,6 +24,7 @@ import { androidChannelInit } from "./models/android_channel";
 import { type FFI, gFFI, initGlobalFFI } from "./models/model";
 import { platformFFI } from "./models/platform_model";
 import { stateGlobal } from "./models/state_model";
+import { runTimers } from "./services/run_timers";
 
 export async function initEnv(): Promise<void> {
   await platformFFI.init();
@@ -42,7 +43,7 @@ export function checkUpdate(): void {
       if (typeof url === "string") stateGlobal.softwareUpdateUrl.value = url;
     },
   );
-  setTimeout(() => {
+  runTimers.timeout(() => {
     bind
       .mainGetSoftwareUpdateUrl()
       .catch((e) => debugPrint(`main_get_software_update_url failed: ${errText(e)}`));
@@ -87,7 +88,7 @@ function preloadWhenIdle(): void {
     void loadTooltip();
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 2000 });
-  else setTimeout(load, 500);
+  else runTimers.timeout(load, 500);
 }
 
 /** The session object's models, offered to the views below the root. */

@@ -58,4 +58,17 @@ describe("DisposableStore", () => {
     expect(fired).not.toHaveBeenCalled();
     spy.mockRestore();
   });
+
+  it("ends a pause after its time, or at once and as cut short when cleared", async () => {
+    const store = new DisposableStore();
+    const waited = store.delay(100);
+    vi.advanceTimersByTime(100);
+    await expect(waited).resolves.toBe(true);
+    expect(store.size).toBe(0);
+    const cut = store.delay(100);
+    store.clear();
+    await expect(cut).resolves.toBe(false);
+    store.dispose();
+    await expect(store.delay(100)).resolves.toBe(false);
+  });
 });

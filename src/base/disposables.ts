@@ -31,6 +31,30 @@ export class DisposableStore {
     return this.add(cancel);
   }
 
+  /**
+   * A pause owned by this store: true once `ms` have passed, false at once when the store is
+   * cleared first, so whoever awaits it never waits for ever and knows its pause was cut short.
+   */
+  delay(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (elapsed: boolean) => {
+        if (settled) return;
+        settled = true;
+        resolve(elapsed);
+      };
+      let remove: Disposer = () => {};
+      const handle = setTimeout(() => {
+        settle(true);
+        remove();
+      }, ms);
+      remove = this.add(() => {
+        clearTimeout(handle);
+        settle(false);
+      });
+    });
+  }
+
   /** An interval owned by this store; the returned disposer stops it. */
   interval(fn: () => void, ms: number): Disposer {
     const handle = setInterval(fn, ms);

@@ -16,6 +16,7 @@ import { translate } from "../models/translate";
 import { platformFFI } from "../models/platform_model";
 import { debugPrint } from "../base/log";
 import { cssPadding, type EdgeInsets, MyTheme } from "./theme";
+import { useTimeoutSlot } from "./timer_hooks";
 
 export interface BoxConstraints {
   readonly minWidth?: number;
@@ -71,10 +72,11 @@ export function CustomAlertDialog(props: CustomAlertDialogProps) {
   // Each build starts with no Tab recorded.
   tabPressed.current = false;
 
+  const focusLater = useTimeoutSlot();
   useEffect(() => {
     allowSoftKeyboard();
-    const t = setTimeout(() => focusScopeIfUnfocused(scope), 0);
-    return () => clearTimeout(t);
+    focusLater.set(0, () => focusScopeIfUnfocused(scope));
+    return () => focusLater.cancel();
   });
 
   const onKeyDown = (e: KeyboardEvent) => {

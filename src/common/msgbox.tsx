@@ -16,6 +16,7 @@ import { CustomAlertDialog, dialogButton } from "./dialogs";
 import { useRx } from "./hooks";
 import { debugPrint } from "../base/log";
 import type { MsgBoxRequest } from "../models/session_prompts";
+import { useDisposableStore } from "./timer_hooks";
 
 export type { MsgBoxRequest, ReconnectFn } from "../models/session_prompts";
 
@@ -174,16 +175,17 @@ export function msgboxContent(type: string, title: string, text: string): ReactN
 /** Counts down the seconds left until the session model reconnects by itself. */
 export function ReconnectCountDownButton(props: { seconds: number; onPressed?: () => void }) {
   const [left, setLeft] = useState(props.seconds);
+  const timers = useDisposableStore();
   useEffect(() => {
-    const timer = setInterval(() => {
+    const stop = timers.interval(() => {
       setLeft((n) => {
         if (n > 0) return n - 1;
-        clearInterval(timer);
+        stop();
         return n;
       });
     }, 1000);
-    return () => clearInterval(timer);
-  }, []);
+    return stop;
+  }, [timers]);
   return <>{dialogButton(`${translate("Reconnect")} (${left}s)`, props.onPressed)}</>;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FFI } from "../models/model";
 import { RawTouchGestureDetectorRegion } from "./gesture_region";
-import { tapHolds, tapTable } from "./gestures_taps.test.fixture";
+import { tapHolds, tapTable } from "./gestures/taps.test.fixture";
 
 beforeEach(() => {
   vi.useFakeTimers();

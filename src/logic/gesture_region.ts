@@ -4,19 +4,18 @@
 import { MouseButtons } from "../models/input_model";
 import type { FFI } from "../models/model";
 import { debugPrint, errText } from "../base/log";
+import { type DeviceKind, GestureHost } from "./gestures/arena";
+import type { DragStartDetails, ScaleUpdateDetails, TapDownDetails } from "./gestures/recognizer_base";
+import {
+  DoubleTapGestureRecognizer,
+  LongPressGestureRecognizer,
+  TapGestureRecognizer,
+} from "./gestures/recognizers";
 import {
   CustomTouchGestureRecognizer,
-  type DeviceKind,
   DoubleFinerTapGestureRecognizer,
-  DoubleTapGestureRecognizer,
-  type DragStartDetails,
-  GestureHost,
   HoldTapMoveGestureRecognizer,
-  LongPressGestureRecognizer,
-  type ScaleUpdateDetails,
-  TapGestureRecognizer,
-  type TapDownDetails,
-} from "./gestures";
+} from "./gestures/remote_recognizers";
 
 export class RawTouchGestureDetectorRegion {
   /**

@@ -2,6 +2,7 @@
 // books it offers, the current one, their tags, every change, and the cache kept by the core.
 import { isCustomClient } from "./option_rules";
 import { translate } from "./translate";
+import { Epoch } from "../base/epoch";
 import { type Rx, rx } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
 import { isJsonObject, type JsonObject } from "../base/json_reader";
@@ -686,8 +687,8 @@ export class AbModel {
   maxPeerOneAb = 0;
   readonly peersModel: Peers;
   pulling = false;
-  /** Counts sign-outs: a read begun before the last one answers for an account no longer here. */
-  private epoch = 0;
+  /** Sign-outs: a read begun before the last one answers for an account no longer here. */
+  private readonly epoch = new Epoch();
   /** The model's own timers (the re-added check). */
   private readonly timers = new DisposableStore();
 
@@ -761,14 +762,14 @@ export class AbModel {
   async pullAb(force: ForcePullAb | null = null): Promise<void> {
     if (this.pulling) return;
     this.pulling = true;
-    const epoch = this.epoch;
+    const epoch = this.epoch.token();
     try {
       await this.pullAbInner(force);
       this.refreshTab();
     } catch {
       // A failed pull raises no reload.
     } finally {
-      if (epoch === this.epoch) this.pulling = false;
+      if (epoch.current) this.pulling = false;
     }
   }
 
@@ -795,9 +796,9 @@ export class AbModel {
   }
 
   private async pullList(): Promise<void> {
-    const epoch = this.epoch;
+    const epoch = this.epoch.token();
     const signedOut = () => {
-      if (epoch !== this.epoch) throw new Error("signed out while the list was read");
+      if (!epoch.current) throw new Error("signed out while the list was read");
     };
     const detected = await this.getPersonalAbGuid();
     signedOut();
@@ -1066,7 +1067,7 @@ export class AbModel {
 
   async reset(): Promise<void> {
     debugPrint("reset ab model");
-    this.epoch++;
+    this.epoch.invalidate();
     this.pulling = false;
     this.timers.clear();
     this.addressbooks.value = new Map();

@@ -2,7 +2,7 @@ import { DisposableStore } from "../base/disposables";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { Offset, Rect } from "../base/geometry";
-import { CanvasModel, ViewStyle } from "./canvas_model";
+import { CanvasModel, ScrollStyle, ViewStyle } from "./canvas_model";
 import { CursorModel } from "./cursor_model";
 import { ImageModel, UiImage } from "./image_model";
 import type { FFI } from "./model";
@@ -120,6 +120,20 @@ describe("updateViewStyle", () => {
     await canvas.updateViewStyle();
     expect([canvas.scrollX, canvas.scrollY]).toEqual([0, 0]);
     expect(notified).toHaveBeenCalled();
+  });
+
+  it("finishes a view style whose scroll pause the session's close cut short", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { canvas } = fixture({ rect: hd });
+    canvas.scrollStyle = ScrollStyle.scrollbar;
+    let done = false;
+    void canvas.tryUpdateScrollStyle(300, "original").then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    canvas.clear();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
   });
 
   it("changes nothing when the core has no view style", async () => {

@@ -1,6 +1,7 @@
 // Where and how large the remote screen is drawn in the local view: offset, scale, view style,
 // pinch zoom, panning and the recentring after a change of the view size.
 import { ChangeNotifier, type Disposer, type Rx, rx } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
 import { Offset, Size } from "../base/geometry";
 import { debugPrint, logFailure } from "../base/log";
 import type { FFI } from "./model";
@@ -103,6 +104,8 @@ export class CanvasModel extends ChangeNotifier {
   scrollStyle = ScrollStyle.scrollauto;
   lastViewStyle = ViewStyle.defaultViewStyle();
   private endFocus: Disposer | null = null;
+  /** The pause before a scroll update; `clear` (the session's close) ends it. */
+  private readonly timers = new DisposableStore();
   userMovedCanvas = false;
   readonly horizontalScrollController = new ScrollController();
   readonly verticalScrollController = new ScrollController();
@@ -230,7 +233,8 @@ export class CanvasModel extends ChangeNotifier {
     if (s !== "original") return;
     this.scrollX = 0;
     this.scrollY = 0;
-    await new Promise((r) => setTimeout(r, delayMs));
+    // A close cuts the pause short: the view style waiting on it goes on, its session's scroll does not.
+    if (!(await this.timers.delay(delayMs))) return;
     this.updateScrollPercent();
   }
 
@@ -324,6 +328,7 @@ export class CanvasModel extends ChangeNotifier {
   }
 
   clear(): void {
+    this.timers.clear();
     this.x = 0;
     this.y = 0;
     this.scale = 1;

@@ -587,7 +587,7 @@ describe("message boxes and the reconnect", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const box = { name: "msgbox", type: "info", title: "Privacy mode", text: "Enter privacy mode", link: "" };
     await dispatch(box);
-    ffi.sessionTag++;
+    ffi.sessionEpoch.invalidate();
     const logs = captureLogs();
     await vi.advanceTimersByTimeAsync(3000);
     logs.stop();

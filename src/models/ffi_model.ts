@@ -1,6 +1,7 @@
 // The model the session screens watch: peer information, displays, permissions, touch mode and
 // view-only. Its events come through the session's event table; its boxes through `boxes`.
 import { versionCmp } from "./version_cmp";
+import { Epoch } from "../base/epoch";
 import { ChangeNotifier, type Rx, rx } from "../base/change_notifier";
 import type { Rect } from "../base/geometry";
 import {
@@ -94,8 +95,8 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
   readonly waitingDialogOpen: Rx<boolean> = rx(true);
   readonly awaitingFirstFrame: Rx<boolean> = rx(true);
   renderSwitchPending = false;
-  /** Counts descriptions and clears: one that waited past a newer one (or the session's end) stops. */
-  private peerInfoSeq = 0;
+  /** Descriptions and clears: one that waited past a newer one (or the session's end) stops. */
+  private readonly peerInfoEpoch = new Epoch();
 
   constructor(parent: FFI) {
     super();
@@ -123,7 +124,7 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
   }
 
   clear(): void {
-    this.peerInfoSeq++;
+    this.peerInfoEpoch.invalidate();
     this.clears++;
     this.describingPeer.value = 0;
     this.peerInfo = new PeerInfo();
@@ -212,12 +213,12 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
     } catch {
       // no remote page holds the peer's state
     }
-    const seq = ++this.peerInfoSeq;
+    const seq = this.peerInfoEpoch.begin();
     if (pi.platform === "Android") {
       this.touchModeOn = true;
     } else {
       const touch = (await bind().sessionGetOption(this.sessionId, "touch-mode")) !== "";
-      if (seq !== this.peerInfoSeq) {
+      if (!seq.current) {
         debugPrint("peer_info: a newer description or the session's end came during the wait");
         return;
       }

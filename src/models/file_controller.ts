@@ -2,6 +2,7 @@
 // the back history, the sort order and the selection, and the actions that change its files.
 import { translate } from "./translate";
 import { versionCmp } from "./version_cmp";
+import { Epoch, type EpochToken } from "../base/epoch";
 import { type Rx, rx } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
 import type { OverlayDialogManager } from "../services/dialog_manager";
@@ -92,8 +93,8 @@ export class FileController {
   readonly sortBy: Rx<SortBy> = rx(SortBy.name);
   readonly selectedItems: SelectedItems;
   removeRemember = false;
-  /** Counts directory reads, so only the latest one started sets the listing. */
-  private readSeq = 0;
+  /** Directory reads, so only the latest one started sets the listing. */
+  private readonly readSeq = new Epoch();
   /** The latest directory read, while it is under way. */
   private latestRead: Promise<void> | undefined;
   /** The waits of a session's start, which end with the session. */
@@ -102,8 +103,8 @@ export class FileController {
   private started = false;
   /** The session ended and no new one started: late listings belong to the one that ended. */
   private ended = false;
-  /** Grows at every start and end of a session: work begun in one session stops when it ends. */
-  private life = 0;
+  /** Starts and ends of a session: work begun in one session stops when it ends. */
+  private readonly life = new Epoch();
 
   constructor(
     readonly isLocal: boolean,
@@ -192,11 +193,11 @@ export class FileController {
 
   /** Shows the listing of `p` unless a newer read started meanwhile; never rejects. */
   private async read(p: string, showHidden: boolean, isWindows: boolean): Promise<void> {
-    const seq = ++this.readSeq;
+    const seq = this.readSeq.begin();
     try {
       const fd = await this.fileFetcher.fetchDirectory(p, this.isLocal, showHidden);
       fd.format(isWindows, this.sortBy.value);
-      if (seq !== this.readSeq) {
+      if (!seq.current) {
         debugPrint(`openDirectory: a newer read replaced ${p}`);
         return;
       }
@@ -273,25 +274,25 @@ export class FileController {
   async onReady(): Promise<void> {
     this.started = true;
     this.ended = false;
-    const life = ++this.life;
+    const life = this.life.begin();
     const b = this.bridge();
     const sid = this.sessionId;
     const o = this.options.value;
     const home = this.isLocal ? await b.mainGetHomeDir() : undefined;
     const showHidden = (await b.sessionGetPeerOption(sid, this.optionName("show_hidden"))) !== "";
     // An answer that comes after the session ended must not fill the closed side.
-    if (life !== this.life) return;
+    if (!life.current) return;
     if (home !== undefined) o.home = home;
     o.showHidden = showHidden;
     o.isWindows = !this.isLocal && this.session()?.peerPlatform === "Windows";
     this.options.refresh();
     await this.sleep(100);
     let dir = await b.sessionGetPeerOption(sid, this.optionName("dir"));
-    if (life !== this.life) return;
+    if (!life.current) return;
     if (dir === "") dir = this.homePath;
     void this.openDirectory(dir);
     await this.sleep(1_000);
-    if (life !== this.life) return;
+    if (!life.current) return;
     if (this.directory.value.path === "") void this.openDirectory(this.homePath);
   }
 
@@ -303,7 +304,7 @@ export class FileController {
   async close(): Promise<void> {
     this.timers.clear();
     this.ended = true;
-    this.life++;
+    this.life.invalidate();
     // A session that ended before its side showed a directory must not overwrite the peer's last one.
     if (this.started) {
       this.started = false;
@@ -318,7 +319,7 @@ export class FileController {
       );
     }
     // Reads still under way belong to the ended session.
-    this.readSeq++;
+    this.readSeq.invalidate();
     this.directory.value.clear();
     this.options.value.clear();
   }
@@ -338,7 +339,7 @@ export class FileController {
       this.options.value.home = fd.path;
       this.options.refresh();
       debugPrint(`init remote home: ${fd.path}`);
-      this.readSeq++;
+      this.readSeq.invalidate();
       this.directory.value = fd;
     } catch (e) {
       debugPrint(`initDirAndHome err=${errText(e)}`);
@@ -370,11 +371,11 @@ export class FileController {
       debugPrint(`path: ${e.path}, toPath: ${toPath}, to: ${to}`);
     }
     if (!this.isLocal && versionCmp(this.session()?.peerVersion ?? "", "1.3.3") < 0) return;
-    const life = this.life;
+    const life = this.life.token();
     for (const e of entries) {
       if (!e.isDirectory) continue;
       const dirs = await this.fileFetcher.readEmptyDirs(e.path, this.isLocal, includeHidden);
-      if (life !== this.life) {
+      if (!life.current) {
         debugPrint("sendFiles: the session ended, its empty directories are not created");
         return;
       }
@@ -437,11 +438,11 @@ export class FileController {
       debugPrint("Failed to removeFile, wrong files");
       return;
     }
-    const life = this.life;
+    const life = this.life.token();
     try {
       for (const entry of [...items.items.value]) {
         await this.removeEntry(entry, items.isLocal, life);
-        if (life !== this.life) {
+        if (!life.current) {
           // What is left belongs to a session that ended: asked now, it would go to the next one.
           debugPrint("remove: the session ended, the rest is not deleted");
           return;
@@ -450,12 +451,12 @@ export class FileController {
     } catch (e) {
       // A directory whose files could not be read ends the action: nothing more is deleted.
       debugPrint(`Failed to remove: ${errText(e)}`);
-      if (life === this.life) showToast(`${translate("Failed to remove")}: ${errText(e)}`);
+      if (life.current) showToast(`${translate("Failed to remove")}: ${errText(e)}`);
     }
-    if (life === this.life) void this.refresh();
+    if (life.current) void this.refresh();
   }
 
-  private async removeEntry(entry: Entry, isLocal: boolean, life: number): Promise<void> {
+  private async removeEntry(entry: Entry, isLocal: boolean, life: EpochToken): Promise<void> {
     const readId = jobID.next();
     let title = translate("Are you sure you want to delete this file?");
     let files: Entry[];
@@ -474,7 +475,7 @@ export class FileController {
         // Only the wait goes: an overwrite question open meanwhile stays to be answered.
         if (waiting !== undefined) dm?.dismissByTag(waiting);
       }
-      if (life !== this.life) return;
+      if (!life.current) return;
       if (fd.path === "") fd.path = entry.path;
       fd.formatTree(this.isWindows);
       files = fd.entries.filter((f) => PathUtil.isAtOrBelow(entry.path, f.path, this.isWindows));
@@ -485,7 +486,7 @@ export class FileController {
           entry.name,
           false,
         );
-        if (life !== this.life) return;
+        if (!life.current) return;
         if (ok === true) this.sendRemoveEmptyDir(entry.path, jobId);
         else this.jobController.updateJobStatus(jobId, { state: JobState.done });
         return;
@@ -500,10 +501,10 @@ export class FileController {
     const removeOne = async (i: number) => {
       this.sendRemoveFile(files[i].path, i, jobId);
       const result = await this.jobController.jobResultListener.start(jobId);
-      if (life !== this.life) return;
+      if (!life.current) return;
       if (entry.isDirectory && result.file_num === String(n - 1)) this.sendRemoveEmptyDir(entry.path, jobId);
     };
-    for (let i = 0; i < n && life === this.life; i++) {
+    for (let i = 0; i < n && life.current; i++) {
       const header = entry.isDirectory
         ? `${translate("Are you sure you want to delete the file of this directory?")}\n`
         : "";
@@ -511,12 +512,12 @@ export class FileController {
       const dialogTitle = n >= 2 ? `${title} (${i + 1}/${n})` : title;
       try {
         const ok = await this.showRemoveDialog(dialogTitle, content, entry.isDirectory);
-        if (life !== this.life) return;
+        if (!life.current) return;
         if (ok === true) await removeOne(i);
         else this.jobController.updateJobStatus(jobId, { fileNum: i });
         if (this.removeRemember) {
           if (ok === true) {
-            for (let j = i + 1; j < n && life === this.life; j++) {
+            for (let j = i + 1; j < n && life.current; j++) {
               try {
                 await removeOne(j);
               } catch (e) {

@@ -1,6 +1,7 @@
 // Overwrite questions come in bursts, one per conflicting file; they are asked one at a time in
 // arrival order, and a "Do this for all conflicts" answer serves the rest of the burst.
 import { translate } from "./translate";
+import { Epoch, type EpochToken } from "../base/epoch";
 import { DisposableStore } from "../base/disposables";
 import { decimalOr } from "../base/json_reader";
 import { debugPrint, errText } from "../base/log";
@@ -20,26 +21,26 @@ export class BaseEventLoop<T, D, E extends BaseEvent<T, D> = BaseEvent<T, D>> {
   protected events: E[] = [];
   private readonly timers = new DisposableStore();
   private armed = false;
-  /** Grows with every start and close, so a drain of an earlier session stops. */
-  private generation = 0;
+  /** Starts and closes, so a drain of an earlier session stops. */
+  private readonly generation = new Epoch();
 
   get queued(): readonly E[] {
     return this.events;
   }
 
-  /** The session the loop serves: it changes at every start and close. */
-  get session(): number {
-    return this.generation;
+  /** The session the loop serves: its token turns stale at the next start or close. */
+  get session(): EpochToken {
+    return this.generation.token();
   }
 
   async onReady(): Promise<void> {
-    this.generation++;
+    this.generation.invalidate();
     this.arm();
   }
 
   /** Stops polling and drops what is queued: the questions belong to the session that ended. */
   async close(): Promise<void> {
-    this.generation++;
+    this.generation.invalidate();
     this.timers.clear();
     this.armed = false;
     if (this.events.length > 0) debugPrint(`FileDialogEventLoop: dropped ${this.events.length} questions`);
@@ -64,8 +65,8 @@ export class BaseEventLoop<T, D, E extends BaseEvent<T, D> = BaseEvent<T, D>> {
     if (this.events.length === 0) return;
     this.timers.clear();
     this.armed = false;
-    const generation = this.generation;
-    while (this.events.length > 0 && generation === this.generation) {
+    const generation = this.generation.token();
+    while (this.events.length > 0 && generation.current) {
       const e = this.events.shift()!;
       try {
         await this.onPreConsume(e);
@@ -76,9 +77,9 @@ export class BaseEventLoop<T, D, E extends BaseEvent<T, D> = BaseEvent<T, D>> {
         debugPrint(`FileDialogEventLoop: ${errText(err)}`);
       }
     }
-    if (generation !== this.generation) return;
+    if (!generation.current) return;
     await this.onEventsClear();
-    if (generation === this.generation) this.arm();
+    if (generation.current) this.arm();
   }
 }
 
@@ -180,7 +181,7 @@ export async function answerOverwrite(
     const needOverride = answer === true;
     const remember = ctx.overrideRemember;
     // An answer given as the session ends is for this question only: no later question may inherit it.
-    if (remember && session === ctx.evtLoop.session) ctx.evtLoop.skip = !needOverride;
+    if (remember && session.current) ctx.evtLoop.skip = !needOverride;
     await ctx.bridge.sessionSetConfirmOverrideFile(
       ctx.sessionId,
       id,
@@ -190,5 +191,5 @@ export async function answerOverwrite(
       evt.is_upload === "true",
     );
   }
-  if (ctx.overrideRemember && session === ctx.evtLoop.session) ctx.evtLoop.overrideConfirm = answer;
+  if (ctx.overrideRemember && session.current) ctx.evtLoop.overrideConfirm = answer;
 }

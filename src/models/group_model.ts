@@ -1,4 +1,5 @@
 // The users and devices of the signed-in account's group, and their cache kept by the core.
+import { Epoch, type EpochToken } from "../base/epoch";
 import { isJsonObject, type JsonObject } from "../base/json_reader";
 import { rx } from "../base/change_notifier";
 import { debugPrint, logFailure } from "../base/log";
@@ -29,8 +30,8 @@ export class GroupModel {
   cacheLoadStarted = false;
   lastStatusCode = 200;
   readonly peersModel: Peers;
-  /** Counts sign-outs: a read begun before the last one answers for an account no longer here. */
-  private epoch = 0;
+  /** Sign-outs: a read begun before the last one answers for an account no longer here. */
+  private readonly epoch = new Epoch();
 
   constructor() {
     this.peersModel = new Peers("group peer", "load_group_peers", () => this.peers.value);
@@ -43,13 +44,13 @@ export class GroupModel {
     if (!force && this.initialized) return;
     this.loading.value = true;
     this.loadError.value = "";
-    const epoch = this.epoch;
+    const epoch = this.epoch.token();
     try {
       await this.pullLists(epoch);
     } catch {
       // The reason is in loadError.
     }
-    if (epoch !== this.epoch) return;
+    if (!epoch.current) return;
     this.loading.value = false;
     this.initialized = true;
     void platformFFI.tryHandle({ name: "load_group_peers" });
@@ -57,7 +58,7 @@ export class GroupModel {
     else this.saveCache();
   }
 
-  private async pullLists(epoch: number): Promise<void> {
+  private async pullLists(epoch: EpochToken): Promise<void> {
     const users: UserPayload[] = [];
     if (
       !(await this.getList(
@@ -80,7 +81,7 @@ export class GroupModel {
       ))
     )
       return;
-    if (epoch !== this.epoch) return;
+    if (!epoch.current) return;
     const me = gFFI().userModel.userName.value;
     const mine = users.findIndex((u) => u.name === me);
     if (mine > 0) users.unshift(...users.splice(mine, 1));
@@ -94,7 +95,7 @@ export class GroupModel {
 
   /** Reads every page of one list into `list`; false, with loadError set, on any failure. */
   private async getList<T>(
-    epoch: number,
+    epoch: EpochToken,
     what: "users" | "peers",
     list: T[],
     read: (m: JsonObject) => T,
@@ -115,7 +116,7 @@ export class GroupModel {
         const url = `${at.protocol}//${at.host}${at.pathname}?${query}`;
         const token = platformFFI._ffiBind.mainGetLocalOption("access_token");
         const resp = await get(url, { Authorization: `Bearer ${token}` });
-        if (epoch !== this.epoch) return false;
+        if (!epoch.current) return false;
         this.lastStatusCode = resp.statusCode;
         const m = jsonDecodeRespMap(resp);
         if (Object.hasOwn(m, "error")) {
@@ -145,7 +146,7 @@ export class GroupModel {
       }
     } catch (e) {
       debugPrint(`get accessible ${what}: ${accountLogText(e)}`);
-      if (epoch !== this.epoch) return false;
+      if (!epoch.current) return false;
       this.loadError.value = `${translate("pull_group_failed_tip")}: ${translate(errText(e))}`;
       return false;
     }
@@ -169,7 +170,7 @@ export class GroupModel {
   }
 
   async reset(): Promise<void> {
-    this.epoch++;
+    this.epoch.invalidate();
     this.loading.value = false;
     this.lastStatusCode = 200;
     this.loadError.value = "";

@@ -1,3 +1,4 @@
+import { Epoch } from "../base/epoch";
 import { describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../base/log";
 import { CanvasModel } from "./canvas_model";
@@ -72,7 +73,11 @@ describe("decoding pixels", () => {
 
 /** The image model of a session on a 4 x 2 display; the release of each frame is recorded. */
 function fixture() {
-  const ffi = { sessionId: crypto.randomUUID(), currentPeerId: "peer" } as unknown as FFI;
+  const ffi = {
+    sessionId: crypto.randomUUID(),
+    currentPeerId: "peer",
+    sessionEpoch: new Epoch(),
+  } as unknown as FFI;
   const parts = ffi as unknown as Record<string, unknown>;
   const peerInfo = new PeerInfo();
   peerInfo.displays.value = [Object.assign(new Display(), { width: 4, height: 2 })];

@@ -1,5 +1,6 @@
 // The frame path: a display's BGRA buffer, read in place from the core, becomes one RGBA image
 // held by the model; the painter draws it at the canvas offset and scale.
+import { Epoch } from "../base/epoch";
 import { ChangeNotifier } from "../base/change_notifier";
 import { debugPrint } from "../base/log";
 import { PixelBlock, PixelHeap } from "../native/pixel_heap";
@@ -192,7 +193,8 @@ export class ImageModel extends ChangeNotifier {
   private readonly parentRef: WeakRef<FFI>;
   /** Screens append to it; `FFI.close` empties it. */
   readonly firstFrameCallbacks: FirstFrameCallback[] = [];
-  private updates = 0;
+  /** Updates: one that waited past a later one (the clear of a close among them) is dropped. */
+  private readonly updates = new Epoch();
 
   constructor(parent: FFI) {
     super();
@@ -218,7 +220,7 @@ export class ImageModel extends ChangeNotifier {
   async decodeAndUpdate(display: number, bytes: Uint8Array): Promise<void> {
     const ffi = this.parent;
     const peer = ffi?.currentPeerId;
-    const tag = ffi?.sessionTag;
+    const tag = ffi?.sessionEpoch.token();
     const rect = ffi?.ffiModel.peerInfo.getDisplayRect(display) ?? null;
     const width = rect ? Math.trunc(rect.width) : 0;
     const height = rect ? Math.trunc(rect.height) : 0;
@@ -233,9 +235,9 @@ export class ImageModel extends ChangeNotifier {
     // An undecodable frame keeps the held one: clearing it would make the next frame a "first".
     if (!image) return;
     // Closed (even just before decoding began) or started anew: the frame's session is gone.
-    // A start counts up `sessionTag`, so a quick close and start is told apart too.
+    // A start begins a new session epoch, so a quick close and start is told apart too.
     const now = this.parent;
-    if (!now || now.sessionClosed || now.currentPeerId !== peer || now.sessionTag !== tag) {
+    if (!now || now.sessionClosed || now.currentPeerId !== peer || !tag?.current) {
       image.dispose();
       return;
     }
@@ -244,10 +246,10 @@ export class ImageModel extends ChangeNotifier {
 
   async update(image: UiImage | null): Promise<void> {
     const ffi = this.parent;
-    const seq = ++this.updates;
+    const seq = this.updates.begin();
     if (!this.image && image && ffi) await initializeCursorAndCanvas(ffi);
     // A later update (the clear of a close among them) came in while this one waited.
-    if (seq !== this.updates) {
+    if (!seq.current) {
       if (image && image !== this.image) image.dispose();
       return;
     }

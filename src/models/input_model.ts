@@ -2,6 +2,9 @@
 // remote machine. It serves every session of the run in turn and reads the session's state at
 // the moment of use. Every message to the core passes one gate: the peer's keyboard-and-mouse
 // permission.
+import { DisposableStore } from "../base/disposables";
+import { Epoch } from "../base/epoch";
+import { TimeoutSlot } from "../base/timeout_slot";
 import { type Rx, rx } from "../base/change_notifier";
 import type { MobileActionsInput } from "../services/dialog_manager";
 import type { Offset, Rect } from "../base/geometry";
@@ -43,8 +46,6 @@ export interface CursorInput {
   moveMouse(x: number, y: number): Promise<void> | void;
 }
 
-const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
-
 /** A hardware key sent down, with what sends its up. */
 interface HeldKey {
   key: string;
@@ -72,7 +73,9 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   trackpadLastDeltaY = 0;
   stopFling = true;
   fling = false;
-  private flingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The timed releases and the fling's ticks; a session's end ends them. */
+  private readonly timers = new DisposableStore();
+  private readonly flingTimer = new TimeoutSlot(this.timers);
   trackpadUnsentX = 0;
   trackpadUnsentY = 0;
   lastScale = 1.0;
@@ -99,8 +102,8 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   private readonly heldKeys = new Map<number | string, HeldKey>();
   /** Button wire names, each with the form of message that pressed it. */
   private readonly heldButtons = new Map<string, "button" | "mouse">();
-  /** Counts closed sessions: a timed release of an earlier session must not reach a later one. */
-  private sessionEpoch = 0;
+  /** Closed sessions: a timed release of an earlier session must not reach a later one. */
+  private readonly sessionEpoch = new Epoch();
 
   constructor(parent: FFI) {
     this.parent = new WeakRef(parent);
@@ -177,10 +180,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   async onMobileApps(): Promise<void> {
-    const epoch = this.sessionEpoch;
+    const epoch = this.sessionEpoch.token();
     await this.sendMouse("down", MouseButtons.wheel);
-    await wait(500);
-    if (epoch === this.sessionEpoch) await this.sendMouse("up", MouseButtons.wheel);
+    await this.timers.delay(500);
+    if (epoch.current) await this.sendMouse("up", MouseButtons.wheel);
   }
 
   /** The map with the held modifiers appended, in the order ctrl, shift, alt, command. */
@@ -456,11 +459,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
       this.fling = false;
       return;
     }
-    this.flingTimer = setTimeout(() => this.flingTick(dx, dy), 30);
+    this.flingTimer.set(30, () => this.flingTick(dx, dy));
   }
 
   private flingTick(dx: number, dy: number): void {
-    this.flingTimer = null;
     if (this.stopFling) {
       this.fling = false;
       return;
@@ -480,8 +482,7 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
 
   waitLastFlingDone(): void {
     if (this.fling) this.stopFling = true;
-    if (this.flingTimer) clearTimeout(this.flingTimer);
-    this.flingTimer = null;
+    this.flingTimer.cancel();
   }
 
   // ---- touch pointer messages ----
@@ -618,10 +619,10 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   async tapHidKey(usage: number): Promise<void> {
-    const epoch = this.sessionEpoch;
+    const epoch = this.sessionEpoch.token();
     this.newKeyboardMode("ui_key", usage, true);
-    await wait(100);
-    if (epoch === this.sessionEpoch) this.newKeyboardMode("ui_key", usage, false);
+    await this.timers.delay(100);
+    if (epoch.current) this.newKeyboardMode("ui_key", usage, false);
   }
 
   onMobilePower(): Promise<void> {
@@ -645,7 +646,8 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
     // it still on a timer (a fling, a timed key or button up) may reach the next one.
     this.heldKeys.clear();
     this.heldButtons.clear();
-    this.sessionEpoch++;
+    this.sessionEpoch.invalidate();
+    this.timers.clear();
     this.waitLastFlingDone();
     this.stopFling = true;
     this.fling = false;

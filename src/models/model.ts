@@ -1,5 +1,6 @@
 // The one session object of the run: it owns every model and the dialog manager, and carries
 // the session ID that serves every remote-control and file-transfer session in turn.
+import { Epoch, type EpochToken } from "../base/epoch";
 import { EventToUI_Event, EventToUI_Rgba, EventToUI_Texture, type EventToUI } from "../bridge_runtime";
 import { OverlayDialogManager } from "../services/dialog_manager";
 import { type Disposer, DisposableStore } from "../base/disposables";
@@ -70,8 +71,8 @@ export class FFI {
   connKind = ConnType.defaultConn;
   sessionClosed = false;
   auditNote = "";
-  /** Counts session starts; a stream listener keeps the count of its own start. */
-  sessionTag = 0;
+  /** Session starts; a stream listener keeps the token of its own start. */
+  readonly sessionEpoch = new Epoch();
   private dialogManagerValue: OverlayDialogManager | undefined;
   readonly sessionId: string = sessionIdOfRun();
   /** The timers and the stream subscription of the session now open; `start` and `close` end them. */
@@ -170,10 +171,10 @@ export class FFI {
     const hasGpuTextureRender = bind.mainHasGpuTextureRender();
     // Each listener keeps the start it belongs to: a late item of an earlier stream of the
     // same session ID must not reach the session that followed it.
-    const tag = ++this.sessionTag;
+    const tag = this.sessionEpoch.begin();
     const subscription = stream.listen(
       (item) => {
-        if (tag !== this.sessionTag || this.sessionClosed) return;
+        if (!tag.current || this.sessionClosed) return;
         this.handleSessionItem(item, dispatch, hasGpuTextureRender, tag).catch((e: unknown) =>
           logFailure("session item", e),
         );
@@ -192,7 +193,7 @@ export class FFI {
     item: EventToUI,
     dispatch: EventDispatcher,
     hasGpu: boolean,
-    tag: number,
+    tag: EpochToken,
   ): Promise<void> {
     if (item instanceof EventToUI_Event) {
       const text = item.field0;
@@ -236,8 +237,8 @@ export class FFI {
    * that are unknown or about to change, and the first-frame work done for it would be undone
    * when the peer information ends.
    */
-  private framesWait(tag: number): boolean {
-    if (tag !== this.sessionTag || this.sessionClosed) return false;
+  private framesWait(tag: EpochToken): boolean {
+    if (!tag.current || this.sessionClosed) return false;
     const fm = this.ffiModel;
     return fm.describingPeer.value > 0 || !fm.peerInfo.received.value;
   }
@@ -251,12 +252,12 @@ export class FFI {
    * comes before the displays are settled stays in the core's buffer, which the core keeps
    * unchanged and sends no newer frame of until it is released, and is read once they are.
    */
-  private async pullFrame(display: number, tag: number): Promise<void> {
+  private async pullFrame(display: number, tag: EpochToken): Promise<void> {
     let bytes = this.readFrame(display);
     if (bytes && this.framesWait(tag)) {
       while (this.framesWait(tag)) await new Promise<void>((wake) => this.frameWaiters.push(wake));
       // Read again: the view made before the wait may not outlive a growth of the memory.
-      bytes = tag === this.sessionTag && !this.sessionClosed ? this.readFrame(display) : null;
+      bytes = tag.current && !this.sessionClosed ? this.readFrame(display) : null;
     }
     if (!bytes) {
       platformFFI.nextRgba(this.sessionId, display);

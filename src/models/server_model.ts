@@ -1,5 +1,6 @@
 // This device as the controlled side: the host service's state, the core's connect status and
 // access settings, this device's ID, and the clients connected to it.
+import { Epoch } from "../base/epoch";
 import type { JsonObject } from "../base/json_reader";
 import { defaultOptionYes, option2bool } from "./option_rules";
 import { translate } from "./translate";
@@ -226,15 +227,16 @@ export class ServerModel extends ChangeNotifier {
   /** The status poll and the model's other timers; `dispose` ends them. */
   private readonly timers = new DisposableStore();
   private refreshing = false;
-  private passwordReads = 0;
-  private idReads = 0;
+  /** Password and ID reads: one that a later read overtook is dropped. */
+  private readonly passwordReads = new Epoch();
+  private readonly idReads = new Epoch();
   private wakelockOn = false;
   /** A start or stop is being asked for: a second tap opens no second set of dialogs. */
   private toggling = false;
   /** The core refused the last write of "enable-keyboard". */
   private keyboardOptionStale = false;
-  /** Counts starts and stops, so a start that a stop overtook goes no further. */
-  private serviceRuns = 0;
+  /** Starts and stops, so a start that a stop overtook goes no further. */
+  private readonly serviceRuns = new Epoch();
 
   constructor(parent: FFI, getBridge: () => ServerBridge = () => platformFFI._ffiBind) {
     super();
@@ -300,7 +302,7 @@ export class ServerModel extends ChangeNotifier {
   }
 
   async updatePasswordModel(): Promise<void> {
-    const read = ++this.passwordReads;
+    const read = this.passwordReads.begin();
     const core = await this.core();
     const temporaryPassword = await core.mainGetTemporaryPassword();
     const verificationMethod = await core.mainGetOption("verification-method");
@@ -308,7 +310,7 @@ export class ServerModel extends ChangeNotifier {
     const approveMode = await core.mainGetOption("approve-mode");
     const stopService = option2bool("stop-service", await core.mainGetOption("stop-service"));
     // A read started later has the newer values; this one's answers are dropped.
-    if (read !== this.passwordReads) return;
+    if (!read.current) return;
     let changed = false;
     if (approveMode !== this.approveMode) {
       this.approveMode = approveMode;
@@ -340,7 +342,7 @@ export class ServerModel extends ChangeNotifier {
    */
   async setTemporaryPasswordLength(length: string): Promise<void> {
     const core = await this.core();
-    ++this.passwordReads;
+    this.passwordReads.invalidate();
     const before = this.temporaryPasswordLength;
     this.temporaryPasswordLength = length;
     try {
@@ -364,9 +366,9 @@ export class ServerModel extends ChangeNotifier {
   }
 
   async fetchID(): Promise<void> {
-    const read = ++this.idReads;
+    const read = this.idReads.begin();
     const id = await (await this.core()).mainGetMyId();
-    if (read !== this.idReads) return;
+    if (!read.current) return;
     if (id !== this.serverId.id) {
       this.serverId.id = id;
       this.notifyListeners();
@@ -447,7 +449,7 @@ export class ServerModel extends ChangeNotifier {
    * service is not started and the user is told, so the page never shows a service that is not there.
    */
   async startService(): Promise<void> {
-    const run = ++this.serviceRuns;
+    const run = this.serviceRuns.begin();
     this.isStart = true;
     this.notifyListeners();
     const ffi = this.ffi;
@@ -458,7 +460,7 @@ export class ServerModel extends ChangeNotifier {
         await platformFFI.invokeMethod("init_service");
       } catch (e) {
         logFailure("init_service", e);
-        if (run !== this.serviceRuns) return;
+        if (!run.current) return;
         this.isStart = false;
         this.notifyListeners();
         this.onUserNotice?.(translate("Failed to start the service"));
@@ -466,25 +468,25 @@ export class ServerModel extends ChangeNotifier {
       }
     }
     // Stopped while the Android side was starting: the core's service must not start behind a page that shows it off.
-    if (run !== this.serviceRuns) return;
+    if (!run.current) return;
     try {
       await (await this.core()).mainStartService();
     } catch (e) {
       // A refused start is no running service, whatever the Android side did.
-      if (run === this.serviceRuns) {
+      if (run.current) {
         this.isStart = false;
         this.notifyListeners();
         this.onUserNotice?.(translate("Failed to start the service"));
       }
       throw e;
     }
-    if (run !== this.serviceRuns) return;
+    if (!run.current) return;
     this.updateClientState().catch((e: unknown) => logFailure("updateClientState", e));
     void this.androidUpdatekeepScreenOn();
   }
 
   async stopService(): Promise<void> {
-    ++this.serviceRuns;
+    this.serviceRuns.invalidate();
     this.isStart = false;
     void this.closeAll();
     await this.android("stop_service");
@@ -614,10 +616,10 @@ export class ServerModel extends ChangeNotifier {
 
   /** Replaces the client list with the core's. */
   async updateClientState(): Promise<void> {
-    const run = this.serviceRuns;
+    const run = this.serviceRuns.token();
     const text = await (await this.core()).cmGetClientsState();
     // A list read before a stop would bring back the clients the stop closed.
-    if (run !== this.serviceRuns) return;
+    if (!run.current) return;
     let list: unknown;
     try {
       list = JSON.parse(text);

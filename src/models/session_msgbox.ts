@@ -174,11 +174,11 @@ export class SessionBoxes {
     // A box for a session that has ended, or been replaced, is stale by the time it is due.
     const ffi = this.session();
     if (!ffi) return;
-    const tag = ffi.sessionTag;
+    const tag = ffi.sessionEpoch.token();
     const cancel = ffi.sessionStore.timeout(() => {
       this.privacyBoxes.delete(cancel);
       const now = this.session();
-      if (!now || now.sessionClosed || now.sessionTag !== tag) {
+      if (now !== ffi || now.sessionClosed || !tag.current) {
         debugPrint(`privacy mode message dropped: its session is gone (${box.text})`);
         return;
       }

@@ -1,5 +1,6 @@
 // The signed-in account. Its token and profile live in the core's local options, so that a
 // later run starts signed in; the server is asked at start-up whether the token still holds.
+import { DisposableStore } from "../base/disposables";
 import { isJsonObject, type JsonObject } from "../base/json_reader";
 import { translate } from "./translate";
 import { rx } from "../base/change_notifier";
@@ -212,14 +213,14 @@ export class UserModel {
       const base = apiServer ?? (await bind.mainGetApiServer());
       const headers = { ...getHttpHeaders(), "Content-Type": "application/json" };
       const body = JSON.stringify({ id: await bind.mainGetMyId(), uuid: await bind.mainGetUuid() });
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error("timed out after 2 s")), 2000);
+      const timers = new DisposableStore();
+      const timeout = timers.delay(2000).then((elapsed) => {
+        if (elapsed) throw new Error("timed out after 2 s");
       });
       try {
         await Promise.race([post(`${base}/api/logout`, headers, body), timeout]);
       } finally {
-        clearTimeout(timer);
+        timers.dispose();
       }
     } catch (e) {
       debugPrint(`request /api/logout failed: err=${errText(e)}`);

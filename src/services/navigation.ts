@@ -3,6 +3,7 @@
 // entry of its own, so that a Back press on the home page can still be intercepted.
 import type { ReactNode } from "react";
 import { ChangeNotifier } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
 import { isJsonObject } from "../base/json_reader";
 import { debugPrint } from "../base/log";
 
@@ -82,6 +83,8 @@ export class MemoryHistoryPort implements HistoryPort {
   index = 0;
   exited = false;
   private load = 0;
+  /** The pop notices, which the browser too sends after the call that moved. */
+  private readonly timers = new DisposableStore();
   private listener: ((depth: number | undefined, stale: boolean) => void) | undefined;
 
   push(depth: number): void {
@@ -96,7 +99,7 @@ export class MemoryHistoryPort implements HistoryPort {
     this.index = next;
     const depth = this.entries[next];
     const stale = this.loads[next] !== this.load;
-    setTimeout(() => this.listener?.(depth, stale), 0);
+    this.timers.timeout(() => this.listener?.(depth, stale), 0);
   }
 
   resetBase(): void {
@@ -141,7 +144,7 @@ export class MemoryHistoryPort implements HistoryPort {
     this.entries.splice(this.index + 1, this.entries.length, undefined);
     this.loads.splice(this.index + 1, this.loads.length, this.load);
     this.index = this.entries.length - 1;
-    setTimeout(() => this.listener?.(undefined, false), 0);
+    this.timers.timeout(() => this.listener?.(undefined, false), 0);
   }
 }
 

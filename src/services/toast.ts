@@ -1,6 +1,8 @@
 // Short notices over everything. The shell's toasts last 3 seconds each and overlap when shown
 // in quick succession; a session's toasts replace one another and last as long as the core asks.
 import { ChangeNotifier } from "../base/change_notifier";
+import { DisposableStore } from "../base/disposables";
+import { TimeoutSlot } from "../base/timeout_slot";
 
 export const toastDuration = 3000;
 
@@ -12,6 +14,7 @@ export interface Toast {
 /** The toasts on screen; shown only while a toast host is mounted. */
 export class ToastStore extends ChangeNotifier {
   private list: Toast[] = [];
+  private readonly timers = new DisposableStore();
   private nextId = 0;
   hosts = 0;
 
@@ -23,7 +26,7 @@ export class ToastStore extends ChangeNotifier {
     const toast = { id: this.nextId++, text };
     this.list = [...this.list, toast];
     this.notifyListeners();
-    setTimeout(() => {
+    this.timers.timeout(() => {
       this.list = this.list.filter((t) => t !== toast);
       this.notifyListeners();
     }, toastDuration);
@@ -56,7 +59,8 @@ export interface TextToastOptions {
 
 /** One item on screen until its time is up or it is dismissed; a new item replaces it. */
 class TimedSlot<T> {
-  private shown: { readonly item: T; readonly timer: ReturnType<typeof setTimeout> } | undefined;
+  private shown: { readonly item: T } | undefined;
+  private readonly timer = new TimeoutSlot();
 
   constructor(private readonly changed: () => void) {}
 
@@ -65,14 +69,14 @@ class TimedSlot<T> {
   }
 
   show(item: T, durationMs: number): void {
-    if (this.shown) clearTimeout(this.shown.timer);
-    this.shown = { item, timer: setTimeout(() => this.dismiss(), timerDelay(durationMs)) };
+    this.timer.set(timerDelay(durationMs), () => this.dismiss());
+    this.shown = { item };
     this.changed();
   }
 
   dismiss(): void {
     if (!this.shown) return;
-    clearTimeout(this.shown.timer);
+    this.timer.cancel();
     this.shown = undefined;
     this.changed();
   }

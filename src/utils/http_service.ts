@@ -1,5 +1,6 @@
 // Requests to the account server, sent directly or, when the core reports a proxy, handed to
 // the core and polled for. Callers cannot tell the two paths apart.
+import { DisposableStore } from "../base/disposables";
 import { errText } from "../base/log";
 import { platformFFI } from "../models/platform_model";
 
@@ -47,8 +48,6 @@ const POLL_INTERVAL_MS = 100;
 const utf8 = new TextEncoder();
 const lenient = new TextDecoder("utf-8");
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /**
  * Proxied requests by URL. The core keeps one answer per URL, so a request waits until the
  * one before it for the same URL has ended.
@@ -70,6 +69,9 @@ function oneAtATime<T>(url: string, job: () => Promise<T>): Promise<T> {
 }
 
 export class HttpService {
+  /** The pauses between polls of proxied requests; a cleared pause fails its request. */
+  private readonly timers = new DisposableStore();
+
   async sendRequest(
     url: string,
     method: HttpMethod,
@@ -98,7 +100,7 @@ export class HttpService {
     let answer = await bind.mainGetHttpStatus(url);
     while (answer === " ") {
       if (Date.now() + POLL_INTERVAL_MS > deadline) throw new Error(HTTP_REQUEST_FAILED);
-      await sleep(POLL_INTERVAL_MS);
+      if (!(await this.timers.delay(POLL_INTERVAL_MS))) throw new Error(HTTP_REQUEST_FAILED);
       answer = await bind.mainGetHttpStatus(url);
     }
     if (answer === null || answer === undefined) throw new Error(HTTP_REQUEST_FAILED);

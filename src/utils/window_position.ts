@@ -14,6 +14,7 @@ import { platformFFI } from "../models/platform_model";
 import { WindowType, windowTypeName } from "./window_type";
 import { getDesktopTabLabel } from "./tabbar_widget";
 import { type WindowFrame, windowServices } from "./window_service";
+import { runTimers } from "../services/run_timers";
 
 const frameKeys = ["width", "height", "offsetWidth", "offsetHeight", "isMaximized", "isFullscreen"] as const;
 
@@ -185,7 +186,7 @@ export async function restoreWindowPosition(
   await multi.setFrame(windowId, { left: offsetKept ? left : 0, top: offsetKept ? top : 0, width, height });
   if (!offsetKept) await multi.center(windowId);
   const { isMaximized, isFullscreen } = pos;
-  setTimeout(() => {
+  runTimers.timeout(() => {
     const later = isFullscreen
       ? multi.invokeMethod(windowId, "set_fullscreen", "true")
       : isMaximized

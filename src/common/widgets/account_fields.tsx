@@ -22,6 +22,7 @@ import { gFFI } from "../../models/model";
 import type { DialogBuilder } from "../../services/dialog_manager";
 import { CustomAlertDialog, dialogButton } from "../dialogs";
 import { TextEditingController } from "../../base/text_editing_controller";
+import { useDisposableStore, useTimeoutSlot } from "../timer_hooks";
 
 export const accountBlue = "#0071FF";
 /** The accent, darkened so that text on it, and it as text, stays readable. */
@@ -50,11 +51,11 @@ export const onlyDigits = (text: string) => text.replace(/[^0-9]/g, "");
 
 /** Asks for the focus after `ms`, once; the timer ends with the field. */
 function useFocusAfter(ref: { current: HTMLInputElement | null }, on: boolean, ms: number): void {
+  const timers = useDisposableStore();
   useEffect(() => {
     if (!on) return;
-    const t = setTimeout(() => ref.current?.focus(), ms);
-    return () => clearTimeout(t);
-  }, [ref, on, ms]);
+    return timers.timeout(() => ref.current?.focus(), ms);
+  }, [ref, on, ms, timers]);
 }
 
 /** The eye button at the end of a password field: open while the text shows. */
@@ -118,13 +119,11 @@ export interface PasswordWidgetProps {
 export function PasswordWidget(props: PasswordWidgetProps): ReactElement {
   useListenable(props.controller);
   const input = useRef<HTMLInputElement | null>(null);
-  const refocus = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const refocus = useTimeoutSlot();
   useFocusAfter(input, props.autoFocus ?? false, 50);
-  useEffect(() => () => clearTimeout(refocus.current), []);
   const onFocus = () => {
     if (!props.reRequestFocus) return;
-    clearTimeout(refocus.current);
-    refocus.current = setTimeout(() => input.current?.focus(), 100);
+    refocus.set(100, () => input.current?.focus());
   };
   const error = props.errorText ?? undefined;
   return (

@@ -1,9 +1,10 @@
 // The book's tags: one chip with its colour and its menu, and the row of chips a tap selects from.
 import { Box } from "@mui/material";
-import { type ReactElement, useEffect, useRef, useState } from "react";
+import { type ReactElement, useState } from "react";
 import { translate } from "../../models/translate";
 import type { Rx } from "../../base/change_notifier";
 import { useRx } from "../hooks";
+import { useLongPress } from "../timer_hooks";
 import { argbCss } from "../theme";
 import { untaggedTag } from "../../models/ab_model";
 import { gFFI } from "../../models/model";
@@ -41,9 +42,7 @@ export function AddressBookTag(props: {
   const argb = ab().getCurrentAbTagColor(props.name);
   const color = argbCss(argb);
   const withMenu = props.showActionMenu && !isUntagged;
-  // In a ref, so that a redraw between press and release (a pull, a colour change) still finds it.
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(pressTimer.current), []);
+  const press = useLongPress((at) => setMenuAt({ left: at.x, top: at.y }), { accept: () => withMenu });
   return (
     <>
       <Box
@@ -56,14 +55,7 @@ export function AddressBookTag(props: {
           e.preventDefault();
           setMenuAt({ left: e.clientX, top: e.clientY });
         }}
-        onPointerDown={(e) => {
-          if (!withMenu) return;
-          const at = { left: e.clientX, top: e.clientY };
-          clearTimeout(pressTimer.current);
-          pressTimer.current = setTimeout(() => setMenuAt(at), 500);
-        }}
-        onPointerUp={() => clearTimeout(pressTimer.current)}
-        onPointerLeave={() => clearTimeout(pressTimer.current)}
+        {...press.handlers}
         sx={{
           m: "4px",
           px: "6px",

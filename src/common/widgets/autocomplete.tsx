@@ -16,6 +16,7 @@ import { type PeerSuggestions, suggestionListHeight, suggestionsFor } from "../.
 import type { Peer } from "../../models/peer_model";
 import { tagColor } from "./peer_card";
 import { frontTags, getOnline, getPlatformImage, peerSubtitle, TagPainter } from "./peer_card_parts";
+import { useTimeoutSlot } from "../timer_hooks";
 
 /** One suggestion row, 42 high with a gap of 5 below. */
 export function AutocompletePeerTile({
@@ -118,6 +119,7 @@ export function IdAutocompleteField({
   useListenable(textController);
   useListenable(suggestions);
   const input = useRef<HTMLInputElement>(null);
+  const selectLater = useTimeoutSlot();
   const cursor = useRef<number | null>(null);
   const [focused, setFocused] = useState(false);
   const [highlight, setHighlight] = useState(-1);
@@ -190,7 +192,7 @@ export function IdAutocompleteField({
           setFocused(true);
           onFocusChange(true);
           // After the browser has placed the caret of the tap that focused the field.
-          setTimeout(() => input.current?.select(), 0);
+          selectLater.set(0, () => input.current?.select());
         }}
         onBlur={() => {
           setFocused(false);

@@ -10,11 +10,10 @@ import {
   type MouseEvent,
   type ReactElement,
   type ReactNode,
-  useEffect,
-  useRef,
   useState,
 } from "react";
 import { LazyCode, LazyView } from "./lazy_view";
+import { useTimeoutSlot } from "../timer_hooks";
 
 // MUI's tooltip, with the popper under it, loads with the first tooltip shown or once the first
 // view is up: no tooltip shows before the pointer has rested a while.
@@ -50,19 +49,18 @@ type Anchor = { left: number; top: number; width: number; height: number };
 /** Shown while a mouse rests on the child or the keyboard focuses it; "" shows nothing. */
 export function DeferredTooltip({ title, enterDelay = 100, children }: DeferredTooltipProps) {
   const [at, setAt] = useState<Anchor | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const timer = useTimeoutSlot();
   const own = children.props;
   const show = (el: HTMLElement, delay: number) => {
-    clearTimeout(timer.current);
+    timer.cancel();
     if (title === "" || title === null || title === undefined) return;
-    timer.current = setTimeout(() => {
+    timer.set(delay, () => {
       const r = el.getBoundingClientRect();
       setAt({ left: r.left, top: r.top, width: r.width, height: r.height });
-    }, delay);
+    });
   };
   const hide = () => {
-    clearTimeout(timer.current);
+    timer.cancel();
     setAt(null);
   };
   const child = cloneElement(children, {

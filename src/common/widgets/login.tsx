@@ -33,6 +33,8 @@ import {
   twoFaReady,
   inkSx,
 } from "./account_fields";
+import type { Disposer } from "../../base/change_notifier";
+import { useDisposableStore } from "../timer_hooks";
 
 const bind = () => platformFFI._ffiBind;
 const narrow = { maxWidth: 500 };
@@ -115,21 +117,22 @@ function LoginDialog({ close }: { close: (r: boolean | null) => void }): ReactEl
   const [providers, setProviders] = useState<ConfigOP[]>([]);
   const active = useRx(activeSignIn);
   const userInput = useRef<HTMLInputElement | null>(null);
+  const timers = useDisposableStore();
 
   useEffect(() => {
     let live = true;
-    const t = setTimeout(() => {
+    const t = timers.timeout(() => {
       UserModel.queryOidcLoginOptions().then((ops) => {
         if (live) setProviders(ops.map(configOP));
       });
     }, 0);
-    const focus = setTimeout(() => userInput.current?.focus(), 100);
+    const focus = timers.timeout(() => userInput.current?.focus(), 100);
     return () => {
       live = false;
-      clearTimeout(t);
-      clearTimeout(focus);
+      t();
+      focus();
     };
-  }, []);
+  }, [timers]);
   useEffect(() => {
     const off = [
       user.addListener(() => {
@@ -358,19 +361,20 @@ function WidgetOP({
   const [stateText, setStateText] = useState("");
   const [failureText, setFailureText] = useState("");
   const opened = useRef("");
-  const poll = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const timers = useDisposableStore();
+  const poll = useRef<Disposer | undefined>(undefined);
   const shown = useRef({ state: "", failure: "" });
   const mine = active === op.name;
 
   const stop = () => {
-    clearInterval(poll.current);
+    poll.current?.();
     poll.current = undefined;
   };
   // Closing the dialog ends this provider's sign-in: its poll and the core's side alike.
   useEffect(
     () => () => {
       if (poll.current === undefined) return;
-      clearInterval(poll.current);
+      poll.current();
       poll.current = undefined;
       bind()
         .mainAccountAuthCancel()
@@ -446,7 +450,7 @@ function WidgetOP({
       return;
     }
     stop();
-    poll.current = setInterval(() => void update(), 1000);
+    poll.current = timers.interval(() => void update(), 1000);
   };
   const cancel = () => {
     activeSignIn.value = "";

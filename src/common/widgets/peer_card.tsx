@@ -11,12 +11,13 @@ import Star from "@mui/icons-material/Star";
 import StarBorder from "@mui/icons-material/StarBorder";
 import { Box, Divider, IconButton, ListItemText, Menu, MenuItem, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { memo, type PointerEvent as ReactPointerEvent, type ReactNode, useRef, useState } from "react";
+import { memo, type ReactNode, useRef, useState } from "react";
 import { argb, str2color } from "../../base/colors";
 import { translate } from "../../models/translate";
 import { type Rx, rx } from "../../base/change_notifier";
 import { formatID } from "../../base/formatter/id_formatter";
 import { useListenable, useOpenedOnce, useRx } from "../hooks";
+import { useLongPress } from "../timer_hooks";
 import { debugPrint, errText } from "../../base/log";
 import { gFFI } from "../../models/model";
 import {
@@ -69,7 +70,6 @@ export function tagColor(tag: string): string {
 }
 
 const accent = "#0071FF";
-const longPressMs = 500;
 
 export interface PeerCardProps {
   readonly peer: Peer;
@@ -79,39 +79,13 @@ export interface PeerCardProps {
   readonly port: PeerCardPort;
 }
 
-/** Tap, double tap and long press on a card, with the pointer's own timing. */
+/** Tap and long press on a card, with the pointer's own timing. */
 function useCardGestures(onTap: () => void, onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pressed = useRef(false);
-  const start = useRef({ x: 0, y: 0 });
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
+  const press = useLongPress(onLongPress, { accept: (e) => e.button === 0, moveSlop: 10 });
   return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (e.button !== 0) return;
-      pressed.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      cancel();
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        pressed.current = true;
-        onLongPress();
-      }, longPressMs);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      if (Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    ...press.handlers,
     onClick: () => {
-      if (pressed.current) {
-        pressed.current = false;
-        return;
-      }
-      onTap();
+      if (!press.takeLongPress()) onTap();
     },
     onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
   };

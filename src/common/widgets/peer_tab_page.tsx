@@ -34,6 +34,7 @@ import { isOptionFixed } from "../../models/option_rules";
 import { showToast } from "../../services/toast";
 import { translate } from "../../models/translate";
 import { useListenable, useOpenedOnce, useRx } from "../hooks";
+import { kLongPressMs, useLongPress, useTimeoutSlot } from "../timer_hooks";
 import { TabbarTheme } from "../theme";
 import { debugPrint, errText } from "../../base/log";
 import { addFavorites, removeFavorites } from "../../models/fav_queue";
@@ -169,11 +170,12 @@ export function PeerTabPage() {
 }
 
 function RepairTab({ model, first }: { model: PeerTabModel; first: number }) {
+  const repair = useTimeoutSlot();
   useEffect(() => {
     debugPrint("should not happen! currentTab not in visibleIndexs");
-    const t = setTimeout(() => model.setCurrentTab(first), 0);
-    return () => clearTimeout(t);
-  }, [model, first]);
+    repair.set(0, () => model.setCurrentTab(first));
+    return () => repair.cancel();
+  }, [model, first, repair]);
   return entries[0].view();
 }
 
@@ -181,22 +183,13 @@ function RepairTab({ model, first }: { model: PeerTabModel; first: number }) {
  * A long press, or a right click, on an area: the handlers that tell `onLongPress` where it
  * happened. `accept` chooses the presses that count; a right click always does.
  */
-function useLongPress(
+function usePressMenu(
   onLongPress: (at: { x: number; y: number }) => void,
-  accept: (e: ReactPointerEvent) => boolean = () => true,
+  accept?: (e: ReactPointerEvent) => boolean,
 ) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const clear = () => clearTimeout(timer.current);
+  const press = useLongPress(onLongPress, { accept });
   return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (!accept(e)) return;
-      const at = { x: e.clientX, y: e.clientY };
-      clear();
-      timer.current = setTimeout(() => onLongPress(at), 500);
-    },
-    onPointerUp: clear,
-    onPointerLeave: clear,
+    ...press.handlers,
     onContextMenu: (e: React.MouseEvent) => {
       e.preventDefault();
       onLongPress({ x: e.clientX, y: e.clientY });
@@ -213,7 +206,7 @@ function LongPressArea({
   label: string;
   children: ReactNode;
 }) {
-  const press = useLongPress(onLongPress);
+  const press = usePressMenu(onLongPress);
   return (
     <Box aria-label={label} {...press} sx={{ flex: 1, display: "flex", minHeight: 0 }}>
       {children}
@@ -235,11 +228,11 @@ function TabStrip({
     index: number;
     x0: number;
     moved: boolean;
-    timer?: ReturnType<typeof setTimeout>;
   } | null>(null);
+  const tabPress = useTimeoutSlot();
   const [offset, setOffset] = useState<{ index: number; dx: number } | null>(null);
   // The tabs time their own long press; this one is for the strip around them.
-  const stripPress = useLongPress(
+  const stripPress = usePressMenu(
     onLongPress,
     (e) => e.button === 0 && !(e.target as HTMLElement).closest('[role="tab"]'),
   );
@@ -256,13 +249,13 @@ function TabStrip({
   const down = (e: ReactPointerEvent, index: number) => {
     if (e.button !== 0) return;
     const at = { x: e.clientX, y: e.clientY };
-    const timer = setTimeout(() => {
+    tabPress.set(kLongPressMs, () => {
       if (drag.current && !drag.current.moved) {
         drag.current = null;
         onLongPress(at);
       }
-    }, 500);
-    drag.current = { index, x0: e.clientX, moved: false, timer };
+    });
+    drag.current = { index, x0: e.clientX, moved: false };
     (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
   };
   const move = (e: ReactPointerEvent) => {
@@ -271,7 +264,7 @@ function TabStrip({
     const dx = e.clientX - d.x0;
     if (!d.moved && Math.abs(dx) > 8) {
       d.moved = true;
-      clearTimeout(d.timer);
+      tabPress.cancel();
     }
     if (d.moved) setOffset({ index: d.index, dx });
   };
@@ -280,7 +273,7 @@ function TabStrip({
     drag.current = null;
     setOffset(null);
     if (!d) return;
-    clearTimeout(d.timer);
+    tabPress.cancel();
     if (!d.moved) {
       tap(tab);
       return;

@@ -7,7 +7,7 @@ import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef } 
 import type { PointerKind } from "../../models/input_model";
 import { type KeyInput, keyInputFromDom, noHidUsage } from "../../models/key_codes";
 import type { FFI } from "../../models/model";
-import type { DeviceKind } from "../../logic/gestures";
+import type { DeviceKind } from "../../logic/gestures/arena";
 import type { RawTouchGestureDetectorRegion } from "../../logic/gesture_region";
 
 const kindOf = (t: string): PointerKind & DeviceKind =>

@@ -3,6 +3,7 @@
 import { Box, Checkbox, FormControlLabel, Slider, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { translate } from "../../models/translate";
+import { TimeoutSlot } from "../../base/timeout_slot";
 
 /** Stores a value; a promise it gives back rejects when the value was not taken. */
 export type NumberSetter = (value: number) => unknown;
@@ -12,7 +13,7 @@ export type NumberSetter = (value: number) => unknown;
  * refuses a value, the value last taken is held again and handed to `onRefused`.
  */
 export class ValueReporter {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timer = new TimeoutSlot();
   private taken: number;
 
   constructor(
@@ -27,18 +28,13 @@ export class ValueReporter {
   report(value: number): void {
     if (value === this.held) return;
     this.held = value;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.send();
-    }, this.delayMs);
+    this.timer.set(this.delayMs, () => this.send());
   }
 
   /** Hands over a value still waiting, now. */
   flush(): void {
-    if (this.timer === undefined) return;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    if (!this.timer.pending) return;
+    this.timer.cancel();
     this.send();
   }
 
@@ -57,7 +53,7 @@ export class ValueReporter {
       },
       () => {
         // A newer value already on its way decides what is shown.
-        if (this.timer !== undefined || this.held !== value) return;
+        if (this.timer.pending || this.held !== value) return;
         this.held = this.taken;
         this.onRefused?.(this.taken);
       },

@@ -4,6 +4,7 @@ import { option2bool } from "../../models/option_rules";
 import { translate } from "../../models/translate";
 import { debugPrint, errText } from "../../base/log";
 import { platformFFI } from "../../models/platform_model";
+import { runTimers } from "../../services/run_timers";
 
 const CLICK_GUARD_MS = 120;
 
@@ -27,7 +28,8 @@ export async function checkClickTime(connId: number, callback: () => void): Prom
   const bind = platformFFI._ffiBind;
   const pressedAt = Date.now();
   await bind.cmCheckClickTime(connId);
-  await new Promise((r) => setTimeout(r, CLICK_GUARD_MS));
+  // Cut short, the pause proves nothing about when the click came.
+  if (!(await runTimers.delay(CLICK_GUARD_MS))) return;
   const clickAt = await bind.cmGetClickTime();
   if (pressedAt - clickAt > CLICK_GUARD_MS) callback();
 }

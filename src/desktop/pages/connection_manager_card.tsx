@@ -37,6 +37,7 @@ import {
   type PermissionName,
   switchPermission,
 } from "./cm_actions";
+import { useDisposableStore } from "../../common/timer_hooks";
 
 function run(label: string, p: Promise<unknown>): void {
   p.catch((e: unknown) => logFailure(label, e));
@@ -49,14 +50,15 @@ const elevationOffered = (client: Client): boolean =>
 
 function CmHeader({ client }: { client: Client }) {
   const [elapsed, setElapsed] = useState(0);
+  const timers = useDisposableStore();
   useEffect(() => {
-    const t = setInterval(() => {
+    const stop = timers.interval(() => {
       if (client.authorized && !client.disconnected) setElapsed((s) => s + 1);
     }, 1000);
     const onSelected = gFFI().serverModel.tabController.onTabSelected;
     onSelected?.(String(client.id));
-    return () => clearInterval(t);
-  }, [client]);
+    return stop;
+  }, [client, timers]);
   const showChat =
     client.authorized && (client.type === ClientType.remote || client.type === ClientType.file);
   const chat = gFFI().chatModel;

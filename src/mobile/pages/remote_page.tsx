@@ -57,19 +57,16 @@ let pagesShown = 0;
 
 /** A call to the Android side that may fail or never answer: after `ms` it is given up. */
 async function settle(what: string, p: Promise<unknown>, ms = 1000): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((ok) => {
-    timer = setTimeout(() => {
-      debugPrint(`${what}: no answer in ${ms} ms, going on`);
-      ok();
-    }, ms);
+  const timers = new DisposableStore();
+  const late = timers.delay(ms).then((elapsed) => {
+    if (elapsed) debugPrint(`${what}: no answer in ${ms} ms, going on`);
   });
   try {
     await Promise.race([p.then(() => undefined), late]);
   } catch (e) {
     debugPrint(`${what} failed: ${errText(e)}`);
   } finally {
-    clearTimeout(timer);
+    timers.dispose();
   }
 }
 

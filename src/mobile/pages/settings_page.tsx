@@ -42,6 +42,7 @@ import { gFFI } from "../../models/model";
 import { appVersion } from "../../models/platform_model";
 import { type Lang, type RadioEntry, SettingsModel } from "../../models/settings_model";
 import { homeKey } from "../../services/home_key";
+import { TimeoutSlot } from "../../base/timeout_slot";
 
 /** The maker's home page; both About links open it. */
 export const makerHomePage = "https://quorvane.com";
@@ -71,52 +72,58 @@ export async function showLanguageSettings(
   let current = model.lang;
   const fixed = model.langFixed;
   const defaultValue = model.defaultLang;
-  void dialogManager.show<void>(
-    (setState, close) => {
-      const pick = async (v: string | null | undefined) => {
-        if (v === null || v === undefined || v === current) return;
-        current = v;
-        setState();
-        try {
-          await model.setLang(v);
-        } catch (e) {
-          // The core kept the language it had: show that one again (unless a newer pick is on its
-          // way), and leave the dialog open.
-          debugPrint(`main_set_local_option lang: ${errText(e)}`);
-          if (current === v) {
-            current = model.lang;
-            setState();
+  // The dialog owns its closing pause: once it is gone, nothing closes it again.
+  const closeLater = new TimeoutSlot();
+  void dialogManager
+    .show<void>(
+      (setState, close) => {
+        const pick = async (v: string | null | undefined) => {
+          if (v === null || v === undefined || v === current) return;
+          current = v;
+          setState();
+          try {
+            await model.setLang(v);
+          } catch (e) {
+            // The core kept the language it had: show that one again (unless a newer pick is on its
+            // way), and leave the dialog open.
+            debugPrint(`main_set_local_option lang: ${errText(e)}`);
+            if (current === v) {
+              current = model.lang;
+              setState();
+            }
+            return;
           }
-          return;
-        }
-        homeKey.current?.refreshPages();
-        setTimeout(() => close(), 200);
-      };
-      const onChanged = fixed ? undefined : (v: string | null | undefined) => void pick(v);
-      return (
-        <CustomAlertDialog
-          content={
-            <Box sx={{ display: "flex", flexDirection: "column", width: "min(452px, calc(100vw - 112px))" }}>
-              {getRadio(<Typography>{translate("Default")}</Typography>, defaultValue, current, onChanged)}
+          homeKey.current?.refreshPages();
+          closeLater.set(200, () => close());
+        };
+        const onChanged = fixed ? undefined : (v: string | null | undefined) => void pick(v);
+        return (
+          <CustomAlertDialog
+            content={
               <Box
-                component="hr"
-                sx={{ border: 0, borderTop: 1, borderColor: "divider", my: 0.5, width: "100%" }}
-              />
-              {langs.map(([code, name]) => (
-                <Box key={code}>
-                  {getRadio(<Typography>{translate(name)}</Typography>, code, current, onChanged)}
-                </Box>
-              ))}
-            </Box>
-          }
-          contentBoxConstraints={{ maxWidth: 500 }}
-          label={translate("Language")}
-        />
-      );
-    },
-    // One tag: a second tap while the first opens replaces it instead of stacking another.
-    { backDismiss: true, clickMaskDismiss: true, tag: "language-settings" },
-  );
+                sx={{ display: "flex", flexDirection: "column", width: "min(452px, calc(100vw - 112px))" }}
+              >
+                {getRadio(<Typography>{translate("Default")}</Typography>, defaultValue, current, onChanged)}
+                <Box
+                  component="hr"
+                  sx={{ border: 0, borderTop: 1, borderColor: "divider", my: 0.5, width: "100%" }}
+                />
+                {langs.map(([code, name]) => (
+                  <Box key={code}>
+                    {getRadio(<Typography>{translate(name)}</Typography>, code, current, onChanged)}
+                  </Box>
+                ))}
+              </Box>
+            }
+            contentBoxConstraints={{ maxWidth: 500 }}
+            label={translate("Language")}
+          />
+        );
+      },
+      // One tag: a second tap while the first opens replaces it instead of stacking another.
+      { backDismiss: true, clickMaskDismiss: true, tag: "language-settings" },
+    )
+    .finally(closeLater.dispose);
 }
 
 // ---- the display defaults ----

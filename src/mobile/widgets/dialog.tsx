@@ -16,6 +16,7 @@ import {
 } from "../../common/widgets/custom_password";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
+import { useDisposableStore } from "../../common/timer_hooks";
 
 const prompt = (text: string) => `${translate("Prompt")}: ${text}`;
 
@@ -205,6 +206,7 @@ function ChangeIdDialog({ close }: { close: () => void }) {
   const rules = useRef(idRules()).current;
   // The status poll ends with the dialog: nothing runs on, or lands, after it closed.
   const open = useOpenFlag();
+  const timers = useDisposableStore();
   const trimmed = text.trim();
 
   const submit = async () => {
@@ -228,8 +230,7 @@ function ChangeIdDialog({ close }: { close: () => void }) {
     try {
       status = await bind.mainGetAsyncStatus();
       while (status === " " && open.current) {
-        await new Promise((r) => setTimeout(r, ASYNC_POLL_MS));
-        if (!open.current) return;
+        if (!(await timers.delay(ASYNC_POLL_MS)) || !open.current) return;
         status = await bind.mainGetAsyncStatus();
       }
       if (status === "") status = await change;
@@ -304,6 +305,7 @@ function TemporaryPasswordLengthDialog({ initial, close }: { initial: string; cl
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const open = useOpenFlag();
+  const timers = useDisposableStore();
 
   const select = async (v: string) => {
     if (v === current || busy) return;
@@ -321,7 +323,7 @@ function TemporaryPasswordLengthDialog({ initial, close }: { initial: string; cl
       setError(translate("Failed to change the one-time password length"));
       return;
     }
-    setTimeout(() => {
+    timers.timeout(() => {
       if (!open.current) return;
       close();
       showToast(translate("Successful"));

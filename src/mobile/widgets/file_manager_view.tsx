@@ -11,21 +11,12 @@ import Sort from "@mui/icons-material/Sort";
 import Storage from "@mui/icons-material/Storage";
 import { Box, Button, Card, Checkbox, IconButton, Menu, MenuItem, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import {
-  Fragment,
-  memo,
-  type PointerEvent,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { Fragment, memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { translate } from "../../models/translate";
 import { versionCmp } from "../../models/version_cmp";
 import type { Rx } from "../../base/change_notifier";
 import { useListenables } from "../../common/hooks";
+import { useLongPress, useTimeoutSlot } from "../../common/timer_hooks";
 import { type FileController, SelectedItems } from "../../models/file_controller";
 import type { Entry } from "../../models/file_directory";
 import { sortLabel, sortOrders } from "../../models/file_sort";
@@ -49,7 +40,6 @@ const ROW_HEIGHT = 68;
 const TAIL_HEIGHT = 100;
 // The listing's grey is darkened to the theme's secondary text so it stays readable (contrast).
 const grey = "text.secondary";
-const LONG_PRESS_MS = 500;
 
 export interface FileManagerViewProps {
   controller: FileController;
@@ -160,14 +150,15 @@ function HeadTools({ controller: c }: { controller: FileController }) {
   const isWindows = c.options.value.isWindows;
   const segments = PathUtil.split(c.shortPath, isWindows);
 
+  const scrollLater = useTimeoutSlot();
   useEffect(() => {
     if (dir.path === undefined) return;
-    const t = setTimeout(() => {
+    scrollLater.set(200, () => {
       const el = crumbs.current;
       el?.scrollTo?.({ left: el.scrollWidth, behavior: "smooth" });
-    }, 200);
-    return () => clearTimeout(t);
-  }, [dir.path]);
+    });
+    return () => scrollLater.cancel();
+  }, [dir.path, scrollLater]);
 
   const items: ReactNode[] = [
     <IconButton
@@ -264,19 +255,10 @@ const EntryRow = memo(function EntryRow({
   canRename,
   actions,
 }: EntryRowProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pressed = useRef(false);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const cancelPress = () => clearTimeout(timer.current);
   const longPress = () => {
-    pressed.current = true;
     if (!e.isDrive) actions.longPress(e);
   };
-  const down = (ev: PointerEvent) => {
-    if (ev.button !== 0) return;
-    pressed.current = false;
-    timer.current = setTimeout(longPress, LONG_PRESS_MS);
-  };
+  const press = useLongPress(longPress, { accept: (ev) => ev.button === 0 });
   let subtitle = "";
   if (!e.isDrive) {
     try {
@@ -312,21 +294,14 @@ const EntryRow = memo(function EntryRow({
         data-testid="file-row-open"
         aria-pressed={selecting ? selected : undefined}
         onClick={() => {
-          if (pressed.current) {
-            pressed.current = false;
-            return;
-          }
-          actions.tap(e);
+          if (!press.takeLongPress()) actions.tap(e);
         }}
-        onPointerDown={down}
-        onPointerUp={cancelPress}
-        onPointerLeave={cancelPress}
-        onPointerCancel={cancelPress}
+        {...press.handlers}
         onContextMenu={(ev) => {
           ev.preventDefault();
-          cancelPress();
+          press.cancel();
+          press.takeLongPress();
           longPress();
-          pressed.current = false;
         }}
         sx={{
           flex: 1,

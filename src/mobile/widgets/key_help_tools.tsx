@@ -11,6 +11,7 @@ import { translate } from "../../models/translate";
 import { Rect } from "../../base/geometry";
 import type { FFI } from "../../models/model";
 import { type KeyIcon, KeyHelpToolsState } from "../../logic/key_help_keys";
+import { useTimeoutSlot } from "../../common/timer_hooks";
 
 const icons: Record<KeyIcon, ReactElement> = {
   pin: <PushPin fontSize="small" />,
@@ -38,6 +39,7 @@ export function KeyHelpTools({
   const [state] = useState(() => new KeyHelpToolsState(ffi.inputModel, rebuild));
   const bar = useRef<HTMLDivElement>(null);
   const visible = state.visible(keyboardShown, gestureHelpOpen);
+  const reportLater = useTimeoutSlot();
 
   // Every build reports again: the rect 500 ms later when shown, no rect at once when hidden.
   useEffect(() => {
@@ -46,7 +48,7 @@ export function KeyHelpTools({
       cursor.keyHelpToolsVisibilityChanged(null, keyboardShown);
       return;
     }
-    const t = setTimeout(() => {
+    reportLater.set(500, () => {
       const el = bar.current;
       if (!el) return;
       const r = el.getBoundingClientRect();
@@ -55,8 +57,8 @@ export function KeyHelpTools({
         Rect.fromLTWH(r.left - (o?.left ?? 0), r.top - (o?.top ?? 0), r.width, r.height),
         keyboardShown,
       );
-    }, 500);
-    return () => clearTimeout(t);
+    });
+    return () => reportLater.cancel();
   });
 
   if (!visible) return null;

@@ -1,0 +1,52 @@
+// A slot for one pending timeout: setting it again replaces what was pending, so a debounce, a
+// long press or a fling tick never runs twice. Given a store, the slot's timer belongs to it: the
+// store's `clear()` cancels it and, once the store is disposed, nothing set later runs.
+import type { Disposer } from "./change_notifier";
+import type { DisposableStore } from "./disposables";
+
+export class TimeoutSlot {
+  private stop: Disposer | undefined;
+  private disposed = false;
+
+  constructor(private readonly owner?: DisposableStore) {}
+
+  /** Whether a timeout is waiting to run. */
+  get pending(): boolean {
+    return this.stop !== undefined;
+  }
+
+  /** Runs `fn` after `ms`, in place of whatever was pending. */
+  set(ms: number, fn: () => void): void {
+    this.cancel();
+    if (this.disposed) return;
+    const handle = setTimeout(() => {
+      this.cancel();
+      fn();
+    }, ms);
+    if (this.owner === undefined) {
+      this.stop = () => clearTimeout(handle);
+      return;
+    }
+    let ended = false;
+    let stop: Disposer | undefined;
+    // A disposed store runs this at once, before `add` returns.
+    stop = this.owner.add(() => {
+      ended = true;
+      clearTimeout(handle);
+      if (this.stop === stop) this.stop = undefined;
+    });
+    if (!ended) this.stop = stop;
+  }
+
+  cancel(): void {
+    const stop = this.stop;
+    this.stop = undefined;
+    stop?.();
+  }
+
+  /** Cancels what is pending and ignores later `set`s; a disposer, so a store can hold it. */
+  readonly dispose: Disposer = () => {
+    this.disposed = true;
+    this.cancel();
+  };
+}
