@@ -229,6 +229,22 @@ describe("the physical mouse", () => {
     expect(mouse(sent)).toHaveLength(1);
   });
 
+  it("says once for each pointer event whether the touch gestures take it", () => {
+    const { input } = fixture();
+    const steps: Array<[string, () => boolean, boolean]> = [
+      ["a mouse hovers", () => input.onPointHoverImage("mouse", 0, 10, 10), false],
+      ["the mouse presses", () => input.onPointDownImage("mouse", 1, 10, 10), false],
+      ["the mouse drags", () => input.onPointMoveImage("mouse", 1, 12, 10), false],
+      ["the mouse releases", () => input.onPointUpImage("mouse", 0, 12, 10), false],
+      ["a finger presses", () => input.onPointDownImage("touch", 1, 10, 10), true],
+      ["the finger moves", () => input.onPointMoveImage("touch", 1, 20, 10), true],
+      ["a mouse drags before it hovers", () => input.onPointMoveImage("mouse", 1, 22, 10), true],
+      ["the finger lifts", () => input.onPointUpImage("touch", 0, 20, 10), true],
+      ["the mouse hovers again", () => input.onPointHoverImage("mouse", 0, 30, 10), false],
+    ];
+    expect(steps.map(([name, step]) => [name, step()])).toEqual(steps.map(([name, , want]) => [name, want]));
+  });
+
   it("sends no press, drag or release of a mouse already in use once the session turns view-only", () => {
     const { input, sent, ffi } = fixture();
     input.onPointHoverImage("mouse", 0, 100, 50);

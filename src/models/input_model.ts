@@ -199,36 +199,46 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   // ---- the physical mouse ----
+  // Each pointer event is decided here once, as a physical mouse's or not: the handlers say
+  // whether the touch gestures take it (true while no physical mouse is in use).
 
-  onPointDownImage(kind: PointerKind, buttons: number, x: number, y: number): void {
+  onPointDownImage(kind: PointerKind, buttons: number, x: number, y: number): boolean {
     debugPrint(`onPointDownImage ${kind}`);
     this.stopFling = true;
-    if (this.isViewOnly) return;
+    if (this.isViewOnly) return this.forGestures();
     if (kind !== "mouse") this.isPhysicalMouse.value = false;
     if (this.isPhysicalMouse.value) {
       this.mouseEvent(buttons, "mousedown");
       this.handleMouse(this.evtButtons, this.evtType, x, y);
     }
+    return this.forGestures();
   }
 
-  onPointHoverImage(kind: PointerKind, buttons: number, x: number, y: number): void {
+  onPointHoverImage(kind: PointerKind, buttons: number, x: number, y: number): boolean {
     this.stopFling = true;
-    if (this.isViewOnly || kind !== "mouse") return;
+    if (this.isViewOnly || kind !== "mouse") return this.forGestures();
     this.isPhysicalMouse.value = true;
     this.mouseEvent(buttons, "mousemove");
     this.handleMouse(this.evtButtons, this.evtType, x, y);
+    return false;
   }
 
-  onPointMoveImage(kind: PointerKind, buttons: number, x: number, y: number): void {
-    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return;
+  onPointMoveImage(kind: PointerKind, buttons: number, x: number, y: number): boolean {
+    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return this.forGestures();
     this.mouseEvent(buttons, "mousemove");
     this.handleMouse(this.evtButtons, this.evtType, x, y);
+    return false;
   }
 
-  onPointUpImage(kind: PointerKind, buttons: number, x: number, y: number): void {
-    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return;
+  onPointUpImage(kind: PointerKind, buttons: number, x: number, y: number): boolean {
+    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return this.forGestures();
     this.mouseEvent(buttons, "mouseup");
     this.handleMouse(this.evtButtons, this.evtType, x, y);
+    return false;
+  }
+
+  private forGestures(): boolean {
+    return !this.isPhysicalMouse.value;
   }
 
   /** A change of the button set during a move is a press or a release of the difference. */
