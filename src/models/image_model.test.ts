@@ -83,18 +83,29 @@ function fixture() {
   parts.imageModel = images;
   parts.canvasModel = new CanvasModel(ffi);
   const released: number[] = [];
-  const spy = vi
-    .spyOn(platformFFI, "nextRgba")
-    .mockImplementation((_s, display) => void released.push(display));
-  return { ffi, images, origins, released, peerInfo, restore: () => spy.mockRestore() };
+  let offered: Uint8Array = new Uint8Array(0);
+  const spies = [
+    vi.spyOn(platformFFI, "nextRgba").mockImplementation((_s, display) => void released.push(display)),
+    vi.spyOn(platformFFI, "getRgbaSize").mockImplementation(() => offered.length),
+    vi.spyOn(platformFFI, "getRgba").mockImplementation(() => offered),
+  ];
+  /** Offers one frame of display 0 and pulls it as the session does. */
+  const pull = (bytes: Uint8Array) => {
+    offered = bytes;
+    return platformFFI.pullFrame(ffi.sessionId, 0, (view) => images.onRgba(0, view));
+  };
+  const restore = () => {
+    for (const spy of spies) spy.mockRestore();
+  };
+  return { ffi, images, origins, released, peerInfo, pull, restore };
 }
 
 describe("ImageModel", () => {
   it("places the cursor on the first frame only, then keeps the newest image", async () => {
     const f = fixture();
-    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    await f.pull(bgra(4, 2, 1, 2, 3));
     const first = f.images.image;
-    await f.images.onRgba(0, bgra(4, 2, 4, 5, 6));
+    await f.pull(bgra(4, 2, 4, 5, 6));
     expect(f.origins).toEqual([[0, 0]]);
     expect(first?.isDisposed).toBe(true);
     expect([...(f.images.image?.data ?? [])].slice(0, 3)).toEqual([6, 5, 4]);
@@ -104,12 +115,12 @@ describe("ImageModel", () => {
 
   it("keeps the held image when a frame cannot be decoded, and the next frame is no first one", async () => {
     const f = fixture();
-    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    await f.pull(bgra(4, 2, 1, 2, 3));
     const held = f.images.image;
-    await f.images.onRgba(0, new Uint8Array(3));
+    await f.pull(new Uint8Array(3));
     expect(f.images.image).toBe(held);
     expect(held?.isDisposed).toBe(false);
-    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    await f.pull(bgra(4, 2, 1, 2, 3));
     expect(f.origins).toHaveLength(1);
     expect(f.released).toEqual([0, 0, 0]);
     f.restore();
@@ -118,7 +129,7 @@ describe("ImageModel", () => {
   it("drops a frame whose session ended while it was decoded, and still releases it", async () => {
     const f = fixture();
     const parts = f.ffi as unknown as { currentPeerId: string };
-    const pending = f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    const pending = f.pull(bgra(4, 2, 1, 2, 3));
     parts.currentPeerId = "";
     await pending;
     expect(f.images.image).toBeNull();
@@ -130,7 +141,7 @@ describe("ImageModel", () => {
     const f = fixture();
     const logs = captureLogs();
     vi.spyOn(f.images, "update").mockRejectedValueOnce(new Error("boom"));
-    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    await f.pull(bgra(4, 2, 1, 2, 3));
     logs.stop();
     expect(logs.lines).toContain("onRgba error: Error: boom");
     expect(f.released).toEqual([0]);

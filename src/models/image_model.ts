@@ -5,7 +5,6 @@ import { debugPrint } from "../base/log";
 import { PixelBlock, PixelHeap } from "../native/pixel_heap";
 import type { FFI } from "./model";
 import { processMemory } from "./native_model";
-import { platformFFI } from "./platform_model";
 
 export enum PixelFormat {
   rgba8888 = "rgba8888",
@@ -204,14 +203,12 @@ export class ImageModel extends ChangeNotifier {
     return this.parentRef.deref();
   }
 
-  /** Decodes and shows one frame; the core's buffer is released exactly once, afterwards. */
+  /** Decodes and shows one frame; its release is the pull's, which calls this. */
   async onRgba(display: number, bytes: Uint8Array): Promise<void> {
     try {
       await this.decodeAndUpdate(display, bytes);
     } catch (e) {
       debugPrint(`onRgba error: ${e}`);
-    } finally {
-      platformFFI.nextRgba(this.sessionId, display);
     }
   }
 

@@ -21,7 +21,7 @@ import { InputModel } from "./input_model";
 import { ElevationModel } from "./peer_info";
 import { Peers } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
-import { platformFFI } from "./platform_model";
+import { type FrameGate, platformFFI } from "./platform_model";
 import { QualityMonitorModel } from "./quality_monitor_model";
 import type { EventDispatcher } from "./session_events";
 import { ServerModel } from "./server_model";
@@ -247,33 +247,29 @@ export class FFI {
   }
 
   /**
-   * One frame of a display: read in place, shown, and released exactly once. A frame that
-   * comes before the displays are settled stays in the core's buffer, which the core keeps
-   * unchanged and sends no newer frame of until it is released, and is read once they are.
+   * One frame of a display: read in place, shown, and released exactly once by the one pull.
+   * A frame that comes before the displays are settled waits for them.
    */
   private async pullFrame(display: number, tag: number): Promise<void> {
-    let bytes = this.readFrame(display);
-    if (bytes && this.framesWait(tag)) {
-      while (this.framesWait(tag)) await new Promise<void>((wake) => this.frameWaiters.push(wake));
-      // Read again: the view made before the wait may not outlive a growth of the memory.
-      bytes = tag === this.sessionTag && !this.sessionClosed ? this.readFrame(display) : null;
-    }
-    if (!bytes) {
-      platformFFI.nextRgba(this.sessionId, display);
-      return;
-    }
-    this.firstFrame();
-    await this.imageModel.onRgba(display, bytes);
-  }
-
-  /** A view of the display's frame in the core's buffer; none without one. */
-  private readFrame(display: number): Uint8Array | null {
+    const gate: FrameGate = {
+      holds: () => this.framesWait(tag),
+      opened: async () => {
+        while (this.framesWait(tag)) await new Promise<void>((wake) => this.frameWaiters.push(wake));
+        return tag === this.sessionTag && !this.sessionClosed;
+      },
+    };
     try {
-      const size = platformFFI.getRgbaSize(this.sessionId, display);
-      return size === 0 ? null : platformFFI.getRgba(this.sessionId, display, size);
+      await platformFFI.pullFrame(
+        this.sessionId,
+        display,
+        async (view) => {
+          this.firstFrame();
+          await this.imageModel.onRgba(display, view);
+        },
+        gate,
+      );
     } catch (e) {
       debugPrint(`onRgba error: ${safeErrorText(e)}`);
-      return null;
     }
   }
 
