@@ -11,6 +11,7 @@ import {
   buttonMessage,
   buttonName,
   CanvasCoords,
+  type CanvasView,
   getPointInRemoteRect,
   type HeldModifiers,
   localToRemoteInto,
@@ -28,7 +29,10 @@ import {
   wheelText,
 } from "./input_messages";
 import { type KeyInput, KeyLocation, keyLabel, logicalKeyName, physicalKeyName } from "./key_codes";
-import type { FFI } from "./model";
+import type { CanvasModel } from "./canvas_model";
+import type { CursorModel } from "./cursor_model";
+import type { PeerInfo } from "./peer_info";
+import type { CursorInput } from "./ports";
 import { platformFFI } from "./platform_model";
 
 export { MouseButtons };
@@ -38,9 +42,20 @@ export type PointerKind = "mouse" | "touch" | "pen" | "trackpad" | "";
 
 export type KeyEventResult = "handled";
 
-/** What the cursor model needs of the remote input: its own moves sent to the peer. */
-export interface CursorInput {
-  moveMouse(x: number, y: number): Promise<void> | void;
+export type { CursorInput };
+
+/** The neighbours the remote input reads: the canvas, the cursor, the peer's displays. */
+export interface InputSession {
+  readonly sessionId: string;
+  readonly currentPeerId: string;
+  readonly ffiModel: {
+    readonly keyboard: boolean;
+    readonly viewOnlyOn: boolean;
+    readonly peerInfo: Pick<PeerInfo, "platform">;
+    readonly currentDisplaysRect: Rect | null;
+  };
+  readonly canvasModel: CanvasView & Pick<CanvasModel, "moveDesktopMouse">;
+  readonly cursorModel: Pick<CursorModel, "mouseInput" | "isPeerControlProtected" | "hasMouseControl">;
 }
 
 const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
@@ -63,7 +78,7 @@ const int = (v: number): string => String(Math.trunc(v));
 
 export class InputModel implements HeldModifiers, CursorInput, MobileActionsInput {
   readonly sessionId: string;
-  private readonly parent: WeakRef<FFI>;
+  private readonly parent: WeakRef<InputSession>;
   shift = false;
   ctrl = false;
   alt = false;
@@ -102,14 +117,14 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   /** Counts closed sessions: a timed release of an earlier session must not reach a later one. */
   private sessionEpoch = 0;
 
-  constructor(parent: FFI) {
+  constructor(parent: InputSession) {
     this.parent = new WeakRef(parent);
     this.sessionId = parent.sessionId;
     // The cursor's own moves go to the peer through this model.
     if (parent.cursorModel) parent.cursorModel.mouseInput = this;
   }
 
-  protected get ffi(): FFI | undefined {
+  protected get ffi(): InputSession | undefined {
     return this.parent.deref();
   }
 

@@ -23,7 +23,7 @@ import { Peers } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
 import { type FrameGate, platformFFI } from "./platform_model";
 import { QualityMonitorModel } from "./quality_monitor_model";
-import type { EventDispatcher } from "./session_events";
+import { dispatchSessionEvent, type EventDispatcher } from "./session_events";
 import { ServerModel } from "./server_model";
 import { ConnType, gFFI, setGlobalFFI } from "./session_object";
 import { UserModel } from "./user_model";
@@ -104,7 +104,9 @@ export class FFI {
 
   constructor() {
     this.imageModel = new ImageModel(this);
-    this.ffiModel = new FfiModel(this);
+    this.ffiModel = new FfiModel(this, (evt, sessionId, peerId) =>
+      dispatchSessionEvent(this, evt, sessionId, peerId),
+    );
     this.cursorModel = new CursorModel(this);
     this.canvasModel = new CanvasModel(this);
     this.serverModel = new ServerModel(this);
@@ -115,7 +117,7 @@ export class FFI {
     this.abModel = new AbModel();
     this.groupModel = new GroupModel();
     this.qualityMonitorModel = new QualityMonitorModel(this);
-    this.recordingModel = new RecordingModel(this);
+    this.recordingModel = new RecordingModel();
     this.inputModel = new InputModel(this);
     this.elevationModel = new ElevationModel();
     this.cmFileModel = new CmFileModel();

@@ -13,7 +13,8 @@ import { AndroidPermissionManager } from "./android_permission_manager";
 import { MessageKey } from "./chat_model";
 import { DesktopTabController, DesktopTabType } from "./desktop_tab_controller";
 import { MethodChannel } from "./method_channel";
-import type { FFI } from "./model";
+import type { ChatModel } from "./chat_model";
+import type { SessionCore } from "./ports";
 import { androidVersion, platformFFI } from "./platform_model";
 import { Client, ClientType } from "./client";
 
@@ -110,6 +111,12 @@ function clientOf(evt: JsonObject): Client {
   return Client.fromJson(JSON.parse(evt.client));
 }
 
+/** The host's neighbours: the dialogs it asks in, the chat with its clients, the event stream. */
+export interface ServerSession extends Pick<SessionCore, "sessionId" | "dialogManager"> {
+  readonly chatModel: Pick<ChatModel, "updateConnIdOfKey" | "mobileUpdateUnreadSum">;
+  readonly ffiModel: { updateEventListener(sessionId: string, peerId: string): void };
+}
+
 export class ServerModel extends ChangeNotifier {
   isStart = false;
   screenCaptureOn = false;
@@ -130,7 +137,7 @@ export class ServerModel extends ChangeNotifier {
   /** Tells the user about a failure the model met; the shell shows it as a toast. */
   onUserNotice: ((text: string) => void) | undefined;
 
-  private readonly parent: WeakRef<FFI>;
+  private readonly parent: WeakRef<ServerSession>;
   private readonly getBridge: () => ServerBridge;
   /** The status poll and the model's other timers; `dispose` ends them. */
   private readonly timers = new DisposableStore();
@@ -145,7 +152,7 @@ export class ServerModel extends ChangeNotifier {
   /** Counts starts and stops, so a start that a stop overtook goes no further. */
   private serviceRuns = 0;
 
-  constructor(parent: FFI, getBridge: () => ServerBridge = () => platformFFI._ffiBind) {
+  constructor(parent: ServerSession, getBridge: () => ServerBridge = () => platformFFI._ffiBind) {
     super();
     this.parent = new WeakRef(parent);
     this.getBridge = getBridge;
@@ -155,7 +162,7 @@ export class ServerModel extends ChangeNotifier {
     this.writeKeyboardOption(false);
   }
 
-  private get ffi(): FFI | undefined {
+  private get ffi(): ServerSession | undefined {
     return this.parent.deref();
   }
 
