@@ -54,7 +54,7 @@ export async function runMobileApp(render: RenderRoot): Promise<void> {
   installSessionPromptsView();
   await initEnv();
   checkUpdate();
-  androidChannelInit();
+  androidChannelInit(gFFI());
   platformFFI.syncAndroidServiceAppDirConfigPath();
   draggablePositions.load();
   const ffi = gFFI();

@@ -18,7 +18,6 @@ import {
   redToast,
   str2color2,
 } from "./ab_protocol";
-import { gFFI } from "./session_object";
 
 async function gzip(text: string): Promise<Uint8Array> {
   const stream = new Blob([text]).stream().pipeThrough(new CompressionStream("gzip"));
@@ -97,7 +96,7 @@ export class LegacyAb extends BaseAb {
 
   async pushAb({ toastIfFail = true, toastIfSucc = true } = {}): Promise<boolean> {
     debugPrint(`pushAb: toastIfFail:${toastIfFail}, toastIfSucc:${toastIfSucc}`);
-    if (gFFI().userModel.userName.value === "") return false;
+    if (this.owner.account.userModel.userName.value === "") return false;
     this.pushError.value = "";
     this.peers.refresh();
     let failure = "";
@@ -151,7 +150,7 @@ export class LegacyAb extends BaseAb {
       for (const k of ["hash", "username", "hostname", "platform"] as const)
         if (fresh[k] !== "") known[k] = fresh[k];
       if (known.alias === "") known.alias = fresh.alias;
-      const g = gFFI().groupModel.peers.value.find((p) => p.id === known.id);
+      const g = this.owner.account.groupModel.peers.value.find((p) => p.id === known.id);
       if (g)
         for (const k of ["username", "hostname", "platform"] as const) if (known[k] === "") known[k] = g[k];
     }
@@ -220,7 +219,7 @@ export class LegacyAb extends BaseAb {
   }
 
   deleteTag(tag: string): Promise<boolean> {
-    const current = gFFI().abModel.current;
+    const current = this.owner.current;
     current.selectedTags.value = current.selectedTags.value.filter((t) => t !== tag);
     this.tags.value = this.tags.value.filter((t) => t !== tag);
     this.tagColors.value.delete(tag);

@@ -14,6 +14,8 @@ import { platformFFI } from "./platform_model";
 import { LegacyAb } from "./ab_legacy";
 import {
   Ab,
+  type AbAccount,
+  type AbOwner,
   type AbProfile,
   apiUrl,
   asPeer,
@@ -32,7 +34,6 @@ import {
   untaggedColor,
   untaggedTag,
 } from "./ab_protocol";
-import { gFFI } from "./session_object";
 
 export {
   Ab,
@@ -50,10 +51,10 @@ export {
 
 type Detection = "perBook" | "legacy" | "failed";
 
-export class AbModel {
+export class AbModel implements AbOwner {
   readonly addressbooks: Rx<Map<string, BaseAb>> = rx(new Map<string, BaseAb>());
   readonly currentName = rx("");
-  readonly placeholderAb = new DummyAb();
+  readonly placeholderAb = new DummyAb(this);
   personalAbGuid: string | null = null;
   readonly legacyMode = rx(false);
   readonly sortTags: Rx<boolean>;
@@ -68,11 +69,15 @@ export class AbModel {
   /** The model's own timers (the re-added check). */
   private readonly timers = new DisposableStore();
 
-  constructor() {
+  constructor(readonly account: AbAccount) {
     const bind = platformFFI._ffiBind;
     this.sortTags = rx(bind.mainGetLocalOption("sync-ab-tags") === "Y");
     this.filterByIntersection = rx(bind.mainGetLocalOption("filter-ab-by-intersection") === "Y");
     this.peersModel = new Peers("address book peer", "load_address_book_peers", () => this.currentAbPeers);
+  }
+
+  holds(book: BaseAb): boolean {
+    return this.addressbooks.value.get(book.name) === book;
   }
 
   get current(): BaseAb {
@@ -150,7 +155,7 @@ export class AbModel {
   }
 
   private async pullAbInner(force: ForcePullAb | null): Promise<void> {
-    const user = gFFI().userModel;
+    const user = this.account.userModel;
     if (platformFFI._ffiBind.isDisableAb() || user.userName.value === "" || user.networkError.value !== "")
       return;
     if (force === null && this.listLoaded && this.current.initialized) return;
@@ -186,14 +191,14 @@ export class AbModel {
     const books = new Map(this.addressbooks.value);
     if (this.legacyMode.value) {
       for (const n of [...books.keys()]) if (n !== legacyAddressBookName) books.delete(n);
-      if (!books.has(legacyAddressBookName)) books.set(legacyAddressBookName, new LegacyAb());
+      if (!books.has(legacyAddressBookName)) books.set(legacyAddressBookName, new LegacyAb(this));
     } else {
       debugPrint("pull ab list");
       const profiles: AbProfile[] = [
         {
           guid: this.personalAbGuid ?? "",
           name: personalAddressBookName,
-          owner: gFFI().userModel.userName.value,
+          owner: this.account.userModel.userName.value,
           note: null,
           rule: 1,
         },
@@ -208,7 +213,7 @@ export class AbModel {
       for (const p of profiles) {
         const known = books.get(p.name);
         if (known instanceof Ab) known.setSharedProfile(p);
-        else books.set(p.name, new Ab(p, p.guid === this.personalAbGuid));
+        else books.set(p.name, new Ab(p, p.guid === this.personalAbGuid, this));
       }
     }
     this.addressbooks.value = books;
@@ -500,10 +505,10 @@ export class AbModel {
         const name = e.name;
         const guid = e.guid;
         let ab: BaseAb;
-        if (name === legacyAddressBookName) ab = new LegacyAb();
+        if (name === legacyAddressBookName) ab = new LegacyAb(this);
         else {
           if (typeof name !== "string" || typeof guid !== "string") continue;
-          ab = new Ab({ guid, name, owner: "", note: null, rule: 1 }, name === personalAddressBookName);
+          ab = new Ab({ guid, name, owner: "", note: null, rule: 1 }, name === personalAddressBookName, this);
         }
         books.set(name, ab);
         if (Array.isArray(e.tags)) ab.tags.value = e.tags.map((t) => String(t));

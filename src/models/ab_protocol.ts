@@ -17,7 +17,7 @@ import {
 } from "./account_reply";
 import { Peer } from "./peer_model";
 import { platformFFI } from "./platform_model";
-import { gFFI } from "./session_object";
+import type { AccountUserPort } from "./ports";
 
 export const personalAddressBookName = "My address book";
 export const legacyAddressBookName = "Legacy address book";
@@ -100,6 +100,21 @@ export const asPeer = (e: unknown): Peer => {
   return Peer.fromJson(e);
 };
 
+/** The account's neighbours that its address books read. */
+export interface AbAccount {
+  readonly userModel: AccountUserPort;
+  readonly groupModel: { readonly peers: Rx<Peer[]> };
+}
+
+/** What a book asks of the manager that holds it. */
+export interface AbOwner {
+  readonly account: AbAccount;
+  readonly current: BaseAb;
+  readonly maxPeerOneAb: number;
+  /** Whether the manager still holds the book: a sign-out drops them all. */
+  holds(book: BaseAb): boolean;
+}
+
 export abstract class BaseAb {
   readonly peers: Rx<Peer[]> = rx<Peer[]>([]);
   readonly tags: Rx<string[]> = rx<string[]>([]);
@@ -109,6 +124,8 @@ export abstract class BaseAb {
   readonly pushError = rx("");
   readonly abLoading = rx(false);
   initialized = false;
+
+  constructor(protected readonly owner: AbOwner) {}
 
   abstract get name(): string;
 
@@ -181,9 +198,9 @@ export abstract class BaseAb {
    * sign-out meanwhile was asked with the old token, and speaks for no one now.
    */
   protected signOutOn401(status: number): void {
-    const stillHeld = gFFI().abModel.addressbooks.value.get(this.name) === this;
+    const stillHeld = this.owner.holds(this);
     if (this.pullError.value !== "" && status === 401 && stillHeld) {
-      logFailure("reset user", gFFI().userModel.reset(true));
+      logFailure("reset user", this.owner.account.userModel.reset(true));
     }
   }
 
@@ -240,8 +257,9 @@ export class Ab extends BaseAb {
   constructor(
     public sharedProfile: AbProfile,
     readonly personal: boolean,
+    owner: AbOwner,
   ) {
-    super();
+    super(owner);
   }
 
   get name(): string {
@@ -333,7 +351,7 @@ export class Ab extends BaseAb {
 
   async addPeers(maps: JsonObject[]): Promise<string | null> {
     try {
-      const max = gFFI().abModel.maxPeerOneAb;
+      const max = this.owner.maxPeerOneAb;
       for (const original of maps) {
         if (this.peers.value.some((p) => p.id === original.id)) continue;
         if (max > 0 && this.peers.value.length >= max) return translate("exceed_max_devices");

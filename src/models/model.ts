@@ -21,11 +21,11 @@ import { InputModel } from "./input_model";
 import { ElevationModel } from "./peer_info";
 import { Peers } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
-import { type FrameGate, platformFFI } from "./platform_model";
+import { type FrameGate, invokeBooleanMethod, platformFFI } from "./platform_model";
 import { QualityMonitorModel } from "./quality_monitor_model";
 import { dispatchSessionEvent, type EventDispatcher } from "./session_events";
 import { ServerModel } from "./server_model";
-import { ConnType, gFFI, setGlobalFFI } from "./session_object";
+import { ConnType } from "./session_object";
 import { UserModel } from "./user_model";
 
 export {
@@ -39,7 +39,15 @@ export {
   TextureModel,
 };
 
-export { ConnType, gFFI };
+export { ConnType };
+
+let globalFFI: FFI | undefined;
+
+/** The session object of the run; it exists from start-up on. Only the views and the shell ask for it. */
+export function gFFI(): FFI {
+  if (!globalFFI) throw new Error("the session object has not been made yet");
+  return globalFFI;
+}
 
 let runSessionId: string | undefined;
 
@@ -112,10 +120,10 @@ export class FFI {
     this.serverModel = new ServerModel(this);
     this.chatModel = new ChatModel(this);
     this.fileModel = new FileModel(this);
-    this.userModel = new UserModel();
+    this.userModel = new UserModel(this);
     this.peerTabModel = new PeerTabModel();
-    this.abModel = new AbModel();
-    this.groupModel = new GroupModel();
+    this.abModel = new AbModel(this);
+    this.groupModel = new GroupModel(this);
     this.qualityMonitorModel = new QualityMonitorModel(this);
     this.recordingModel = new RecordingModel();
     this.inputModel = new InputModel(this);
@@ -392,11 +400,8 @@ export class FFI {
   }
 
   /** Calls the Android side on "mChannel"; a reply that is not a boolean fails. */
-  async invokeMethod(method: string, args?: unknown): Promise<boolean> {
-    const reply = await platformFFI.invokeMethod(method, args);
-    if (typeof reply !== "boolean")
-      throw new TypeError(`${method}: the Android side answered ${typeof reply}`);
-    return reply;
+  invokeMethod(method: string, args?: unknown): Promise<boolean> {
+    return invokeBooleanMethod(method, args);
   }
 
   setMethodCallHandler(handler: (method: string, args: unknown) => unknown): void {
@@ -407,7 +412,7 @@ export class FFI {
 export async function initGlobalFFI(): Promise<void> {
   debugPrint("_globalFFI init");
   const ffi = new FFI();
-  setGlobalFFI(ffi);
+  globalFFI = ffi;
   debugPrint("_globalFFI init end");
   Get.put(FFI, ffi);
 }

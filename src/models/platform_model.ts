@@ -94,6 +94,13 @@ function decodeEventMap(text: string): JsonObject {
   return v;
 }
 
+/** Calls the Android side on "mChannel"; a reply that is not a boolean fails. */
+export async function invokeBooleanMethod(method: string, args?: unknown): Promise<boolean> {
+  const reply = await platformFFI.invokeMethod(method, args);
+  if (typeof reply !== "boolean") throw new TypeError(`${method}: the Android side answered ${typeof reply}`);
+  return reply;
+}
+
 /** What a frame waits for before it is read: a session's displays being settled. */
 export interface FrameGate {
   /** Whether frames must wait now. */

@@ -57,5 +57,9 @@ export interface SessionCore {
   readonly dialogManager: OverlayDialogManager;
 }
 
-/** A value a model only reads and changes, as the session's voice-call state. */
-export type Cell<T> = Pick<Rx<T>, "value">;
+/** The signed-in user, as `UserModel` keeps it for the account's books and groups. */
+export interface AccountUserPort {
+  readonly userName: Rx<string>;
+  readonly networkError: Rx<string>;
+  reset(clearBooksAndGroups: boolean): Promise<void>;
+}

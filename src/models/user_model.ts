@@ -8,7 +8,10 @@ import { type LoginRequest, LoginResponse, type SessionChatPayload, UserPayload 
 import { toastOverlay } from "../services/toast";
 import { get, getHttpHeaders, post, RequestException } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
-import { gFFI } from "./session_object";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import type { AbModel } from "./ab_model";
+import type { GroupModel } from "./group_model";
+import type { AccountUserPort } from "./ports";
 import { platformFFI } from "./platform_model";
 import { safeErrorText } from "../base/log";
 
@@ -19,7 +22,14 @@ function decodeObject(text: string): JsonObject | null {
   return isJsonObject(v) ? v : null;
 }
 
-export class UserModel {
+/** What a sign-in and a sign-out change besides the user: the books, the groups, the dialogs. */
+export interface UserAccount {
+  readonly abModel: Pick<AbModel, "reset" | "pullAb">;
+  readonly groupModel: Pick<GroupModel, "reset" | "pull">;
+  readonly dialogManager: OverlayDialogManager;
+}
+
+export class UserModel implements AccountUserPort {
   /** A current-user request is in flight. */
   static refreshInProgress = false;
 
@@ -30,7 +40,7 @@ export class UserModel {
   readonly sessionChatToken = rx("");
   readonly sessionChatUserId = rx("");
 
-  constructor() {
+  constructor(private readonly account: UserAccount) {
     const clearError = () => {
       this.networkError.value = "";
     };
@@ -49,7 +59,7 @@ export class UserModel {
     this.networkError.value = "";
     const token = bind.mainGetLocalOption("access_token");
     if (token === "") {
-      await UserModel.updateOtherModels();
+      await this.updateOtherModels();
       return;
     }
     this.updateLocalUserInfo();
@@ -86,7 +96,7 @@ export class UserModel {
       debugPrint(`Failed to refreshCurrentUser: ${e instanceof SyntaxError ? safeErrorText(e) : errText(e)}`);
     } finally {
       UserModel.refreshInProgress = false;
-      await UserModel.updateOtherModels();
+      await this.updateOtherModels();
     }
   }
 
@@ -194,8 +204,8 @@ export class UserModel {
       await bind.mainSetLocalOption(key, "");
     }
     if (clearBooksAndGroups) {
-      await gFFI().abModel.reset();
-      await gFFI().groupModel.reset();
+      await this.account.abModel.reset();
+      await this.account.groupModel.reset();
     }
     this.userName.value = "";
     this.email.value = "";
@@ -206,7 +216,7 @@ export class UserModel {
   /** Signs out from the given account server (the stored one when absent); never fails. */
   async logOut({ apiServer }: { apiServer?: string } = {}): Promise<void> {
     const bind = platformFFI._ffiBind;
-    const dialogManager = gFFI().dialogManager;
+    const dialogManager = this.account.dialogManager;
     const tag = dialogManager.showLoading(translate("Waiting"));
     try {
       const base = apiServer ?? (await bind.mainGetApiServer());
@@ -252,8 +262,8 @@ export class UserModel {
     }
   }
 
-  static async updateOtherModels(): Promise<void> {
-    const ffi = gFFI();
+  async updateOtherModels(): Promise<void> {
+    const ffi = this.account;
     await Promise.all([ffi.abModel.pullAb(ForcePullAb.listAndCurrent), ffi.groupModel.pull()]);
   }
 }
