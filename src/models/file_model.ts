@@ -21,7 +21,6 @@ import { fileDialogPort } from "./file_dialogs";
 import { type FileBridge, FileFetcher } from "./file_fetcher";
 import { type JobBridge, JobController } from "./job_controller";
 import type { PeerInfo } from "./peer_info";
-import type { SessionCore } from "./ports";
 import { prompts } from "./session_prompts";
 import { platformFFI } from "./platform_model";
 
@@ -31,7 +30,9 @@ export type FileModelBridge = FileBridge &
   Pick<QuorvaneImpl, "sessionSetConfirmOverrideFile">;
 
 /** What a file-transfer session reads of its session: its ID, its dialogs, the peer. */
-export interface FileModelSession extends Pick<SessionCore, "sessionId" | "dialogManager"> {
+export interface FileModelSession {
+  readonly sessionId: string;
+  readonly dialogManager: OverlayDialogManager | undefined;
   readonly ffiModel: { readonly peerInfo: Pick<PeerInfo, "platform" | "version"> };
 }
 

@@ -1,16 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../base/log";
-import { CanvasModel } from "./canvas_model";
 import {
   decodeImageFromPixels,
   framePixelPool,
-  ImageModel,
   PixelFormat,
   paintPlan,
   pixelHeap,
   UiImage,
 } from "./image_model";
-import type { FFI } from "./model";
+import { viewSession } from "./view_session.test.fixture";
 import { Display, PeerInfo } from "./peer_info";
 import { platformFFI } from "./platform_model";
 
@@ -72,16 +70,11 @@ describe("decoding pixels", () => {
 
 /** The image model of a session on a 4 x 2 display; the release of each frame is recorded. */
 function fixture() {
-  const ffi = { sessionId: crypto.randomUUID(), currentPeerId: "peer" } as unknown as FFI;
-  const parts = ffi as unknown as Record<string, unknown>;
   const peerInfo = new PeerInfo();
   peerInfo.displays.value = [Object.assign(new Display(), { width: 4, height: 2 })];
   const origins: number[][] = [];
-  parts.ffiModel = { peerInfo, currentDisplaysRect: null };
-  parts.cursorModel = { updateDisplayOrigin: (x: number, y: number) => void origins.push([x, y]) };
-  const images = new ImageModel(ffi);
-  parts.imageModel = images;
-  parts.canvasModel = new CanvasModel(ffi);
+  const { session: ffi, images, cursor } = viewSession({ peerInfo });
+  vi.spyOn(cursor, "updateDisplayOrigin").mockImplementation((x, y) => void origins.push([x, y]));
   const released: number[] = [];
   let offered: Uint8Array = new Uint8Array(0);
   const spies = [
@@ -128,9 +121,8 @@ describe("ImageModel", () => {
 
   it("drops a frame whose session ended while it was decoded, and still releases it", async () => {
     const f = fixture();
-    const parts = f.ffi as unknown as { currentPeerId: string };
     const pending = f.pull(bgra(4, 2, 1, 2, 3));
-    parts.currentPeerId = "";
+    f.ffi.currentPeerId = "";
     await pending;
     expect(f.images.image).toBeNull();
     expect(f.released).toEqual([0]);
@@ -150,7 +142,7 @@ describe("ImageModel", () => {
 
   it("bounds the pinch zoom by the frame and the canvas", async () => {
     const f = fixture();
-    (f.ffi.canvasModel as CanvasModel).setViewMetrics({
+    f.ffi.canvasModel.setViewMetrics({
       width: 640,
       height: 360,
       bottomInset: 0,

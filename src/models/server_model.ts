@@ -4,7 +4,7 @@ import type { JsonObject } from "../base/json_reader";
 import { defaultOptionYes, option2bool, translate } from "../common";
 import { ChangeNotifier } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
-import type { DialogBuilder } from "../services/dialog_manager";
+import type { DialogBuilder, OverlayDialogManager } from "../services/dialog_manager";
 import { IDTextEditingController } from "../base/formatter/id_formatter";
 import { debugPrint, errText, logFailure } from "../base/log";
 import { TextEditingController } from "../base/text_editing_controller";
@@ -14,7 +14,6 @@ import { MessageKey } from "./chat_model";
 import { DesktopTabController, DesktopTabType } from "./desktop_tab_controller";
 import { MethodChannel } from "./method_channel";
 import type { ChatModel } from "./chat_model";
-import type { SessionCore } from "./ports";
 import { androidVersion, platformFFI } from "./platform_model";
 import { Client, ClientType } from "./client";
 
@@ -112,7 +111,9 @@ function clientOf(evt: JsonObject): Client {
 }
 
 /** The host's neighbours: the dialogs it asks in, the chat with its clients, the event stream. */
-export interface ServerSession extends Pick<SessionCore, "sessionId" | "dialogManager"> {
+export interface ServerSession {
+  readonly sessionId: string;
+  readonly dialogManager: Pick<OverlayDialogManager, "show" | "dismissByTag">;
   readonly chatModel: Pick<ChatModel, "updateConnIdOfKey" | "mobileUpdateUnreadSum">;
   readonly ffiModel: { updateEventListener(sessionId: string, peerId: string): void };
 }
