@@ -3,7 +3,7 @@
 // imports the other; the models implement them, and the compiler checks both sides.
 import type { Rx } from "../base/change_notifier";
 import type { DisposableStore } from "../base/disposables";
-import type { Offset, Rect, Size } from "../base/geometry";
+import type { Offset, Rect } from "../base/geometry";
 import type { OverlayDialogManager } from "../services/dialog_manager";
 import type { PeerInfo } from "./peer_info";
 
@@ -39,14 +39,6 @@ export interface ImagePort {
   readonly image: { readonly width: number; readonly height: number } | null;
   readonly maxScale: number;
   readonly minScale: number;
-}
-
-/** The view of the remote screen, as `CanvasModel` keeps it. */
-export interface CanvasPort {
-  readonly x: number;
-  readonly y: number;
-  readonly scale: number;
-  getSize(): Size;
 }
 
 /** What every model of a session may reach of the session object itself. */
