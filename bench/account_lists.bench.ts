@@ -37,7 +37,11 @@ await startStandIns({ core: { config: { networkDelayMs: 0, apiServer: "http://12
 await initGlobalFFI();
 await platformFFI._ffiBind.mainSetLocalOption("access_token", "bench");
 gFFI().userModel.userName.value = "ann";
-const book = new Ab({ guid: "g", name: "My address book", owner: "ann", note: null, rule: 1 }, true);
+const book = new Ab(
+  { guid: "g", name: "My address book", owner: "ann", note: null, rule: 1 },
+  true,
+  gFFI().abModel,
+);
 
 describe("account lists", () => {
   bench("the group: 20,000 devices in one page", async () => {

@@ -149,7 +149,7 @@ function genBridge(): string {
   out.push("/** The operation facade: one method per core operation. */");
   out.push("export class QuorvaneImpl {");
   out.push("  private readonly wire: QuorvaneWire;");
-  out.push("  constructor(readonly platform: QuorvanePlatform) {");
+  out.push("  constructor(readonly platform: QuorvanePlatform<QuorvaneWire>) {");
   out.push("    this.wire = platform.inner;");
   out.push("    // Handed around as plain function values (the peer tab page's load functions).");
   out.push("    this.mainLoadRecentPeers = this.mainLoadRecentPeers.bind(this);");

@@ -1,7 +1,6 @@
 // The bridge runtime: argument converters, the three call modes and the result decoders
 // that every generated facade method uses.
 import { parse as parseUuid } from "uuid";
-import type { QuorvaneWire } from "./generated_bridge";
 import {
   type CObject,
   CObjectType,
@@ -11,6 +10,7 @@ import {
   nativePorts,
   nullptr,
   type Pointer,
+  type PostCObjectFn,
   processMemory,
   utf8Encode,
   type WireInt32List,
@@ -210,22 +210,31 @@ function describe(value: WireValue): string {
   }
 }
 
+/** The symbols of the native library that the runtime itself calls; the generated wire has them all. */
+export interface RuntimeWire {
+  new_uint_8_list_0(len: number): Pointer;
+  new_StringList_0(len: number): Pointer;
+  new_int_32_list_0(len: number): Pointer;
+  free_WireSyncReturn(ptr: Pointer): void;
+  store_vm_post_cobject(post: PostCObjectFn): void;
+}
+
 /** The bridge runtime for one native library; one per process. */
-export class QuorvanePlatform {
+export class QuorvanePlatform<W extends RuntimeWire = RuntimeWire> {
   private static instance: QuorvanePlatform | undefined;
 
   private constructor(
-    readonly inner: QuorvaneWire,
+    readonly inner: W,
     private readonly memory: NativeMemory,
     private readonly ports: NativePorts,
   ) {}
 
   /** Makes the platform and hands the core its port-posting function. */
-  static create(
-    wire: QuorvaneWire,
+  static create<W extends RuntimeWire>(
+    wire: W,
     memory: NativeMemory = processMemory,
     ports: NativePorts = nativePorts,
-  ): QuorvanePlatform {
+  ): QuorvanePlatform<W> {
     if (QuorvanePlatform.instance) {
       throw new Error("QuorvanePlatform already exists: only one may live in a process");
     }

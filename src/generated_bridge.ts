@@ -764,7 +764,7 @@ export class QuorvaneWire {
 /** The operation facade: one method per core operation. */
 export class QuorvaneImpl {
   private readonly wire: QuorvaneWire;
-  constructor(readonly platform: QuorvanePlatform) {
+  constructor(readonly platform: QuorvanePlatform<QuorvaneWire>) {
     this.wire = platform.inner;
     // Handed around as plain function values (the peer tab page's load functions).
     this.mainLoadRecentPeers = this.mainLoadRecentPeers.bind(this);

@@ -58,7 +58,7 @@ export async function runMobileApp(render: RenderRoot): Promise<void> {
   installLinkDialogViews();
   await initEnv();
   checkUpdate();
-  androidChannelInit();
+  androidChannelInit(gFFI());
   platformFFI.syncAndroidServiceAppDirConfigPath();
   draggablePositions.load();
   const ffi = gFFI();

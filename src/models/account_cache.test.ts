@@ -5,7 +5,7 @@ import { startStandIns } from "../stand_ins.test.fixture";
 import { AbModel, personalAddressBookName } from "./ab_model";
 import { TOKEN_DIGEST_KEY, tokenDigest } from "./account_cache";
 import { GroupModel } from "./group_model";
-import { initGlobalFFI } from "./model";
+import { gFFI, initGlobalFFI } from "./model";
 
 let core: StandInCore;
 const local = new Map<string, string>();
@@ -53,7 +53,7 @@ describe("address-book cache", () => {
   it("restores the books of the stored token and selects the last used book", async () => {
     local.set("access_token", "t1");
     abCache = abRecord("t1");
-    const ab = new AbModel();
+    const ab = new AbModel(gFFI());
     await ab.loadCache();
     expect([...ab.addressbooks.value.keys()]).toEqual([personalAddressBookName]);
     expect(ab.currentName.value).toBe(personalAddressBookName);
@@ -70,7 +70,7 @@ describe("address-book cache", () => {
     local.set("access_token", token);
     abCache = text;
     const logs = captureLogs();
-    const ab = new AbModel();
+    const ab = new AbModel(gFFI());
     await ab.loadCache();
     logs.stop();
     expect(ab.addressbooks.value.size).toBe(0);
@@ -80,7 +80,7 @@ describe("address-book cache", () => {
   it("keeps the core's copy while reading it", async () => {
     local.set("access_token", "t1");
     abCache = abRecord("t1");
-    const ab = new AbModel();
+    const ab = new AbModel(gFFI());
     await ab.loadCache();
     expect([...ab.addressbooks.value.keys()]).toEqual([personalAddressBookName]);
     expect(core.native.calls("main_clear_ab")).toEqual([]);
@@ -92,13 +92,13 @@ describe("address-book cache", () => {
       access_token: "t1",
       ab_entries: [{ guid: "g", name: personalAddressBookName }],
     });
-    const ab = new AbModel();
+    const ab = new AbModel(gFFI());
     await ab.loadCache();
     expect(ab.addressbooks.value.size).toBe(0);
   });
 
   it("does not ask the core without a stored token, and reads at most once", async () => {
-    const ab = new AbModel();
+    const ab = new AbModel(gFFI());
     await ab.loadCache();
     local.set("access_token", "t1");
     abCache = abRecord("t1");
@@ -115,7 +115,7 @@ describe("group cache", () => {
       users: [{ name: "alice" }, { name: "bob" }],
       peers: [{ id: "1", username: "u", hostname: "h", platform: "Linux", login_name: "alice" }],
     });
-    const group = new GroupModel();
+    const group = new GroupModel(gFFI());
     await group.loadCache();
     expect(group.users.value.map((u) => u.name)).toEqual(["alice", "bob"]);
     expect(group.peers.value.map((p) => [p.id, p.hostname, p.platform, p.loginName])).toEqual([
@@ -127,7 +127,7 @@ describe("group cache", () => {
     local.set("access_token", "t1");
     groupCache = '{"users":[],"access_token":tok-secret}';
     const logs = captureLogs();
-    const group = new GroupModel();
+    const group = new GroupModel(gFFI());
     await group.loadCache();
     logs.stop();
     expect(logs.lines.some((l) => l.startsWith("load group cache: SyntaxError"))).toBe(true);
@@ -140,7 +140,7 @@ describe("group cache", () => {
       [TOKEN_DIGEST_KEY]: digests.get("t1"),
       users: [{ name: "alice" }, { name: 5 }],
     });
-    const group = new GroupModel();
+    const group = new GroupModel(gFFI());
     await group.loadCache();
     expect(group.users.value.map((u) => u.name)).toEqual(["alice"]);
   });

@@ -228,7 +228,7 @@ describe("per-book address books", () => {
     const stored = await bind().mainLoadAb();
     expect(stored).not.toContain(token);
     expect(JSON.parse(stored)[TOKEN_DIGEST_KEY]).toMatch(/^[0-9a-f]{64}$/);
-    const again = new AbModel();
+    const again = new AbModel(ffi);
     await again.loadCache();
     expect(again.addressbooks.value.get(personalAddressBookName)?.peers.value).toHaveLength(250);
     expect(await bind().mainLoadAb()).toBe(stored);
@@ -445,7 +445,7 @@ describe("the group", () => {
     core.native.clearJournal();
     await signIn("ann", "pw-ann");
     await until(() => core.native.calls("main_save_group").length > 0, "the save");
-    const again = new GroupModel();
+    const again = new GroupModel(ffi);
     await again.loadCache();
     expect(again.users.value.map((u) => u.name).slice(0, 2)).toEqual(["ann", "bob"]);
     expect(again.peers.value.map((p) => p.loginName)).toEqual(["ann", "bob"]);
@@ -464,7 +464,7 @@ it.each<[string, number[], number]>([
 });
 
 it("a per-book book refuses changes by its rule", () => {
-  const shared = new Ab({ guid: "g", name: "S", owner: "", note: null, rule: 1 }, false);
+  const shared = new Ab({ guid: "g", name: "S", owner: "", note: null, rule: 1 }, false, ffi.abModel);
   expect(shared.canWrite).toBe(false);
 });
 

@@ -39,7 +39,11 @@ describe("paged machines", () => {
         return new Response(JSON.stringify(a.total === undefined ? { data } : { total: a.total, data }));
       });
       try {
-        const book = new Ab({ guid: "g", name: "My address book", owner: "ann", note: null, rule: 1 }, true);
+        const book = new Ab(
+          { guid: "g", name: "My address book", owner: "ann", note: null, rule: 1 },
+          true,
+          gFFI().abModel,
+        );
         await book.pullAb({ quiet: true });
         const served = a.total === undefined ? a.pages.slice(0, 1) : a.pages;
         const short = served.findIndex((p) => p.length < 100);

@@ -19,7 +19,7 @@ beforeAll(async () => {
   ({ core, android } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
   await initGlobalFFI();
   ffi = gFFI();
-  androidChannelInit();
+  androidChannelInit(gFFI());
   process.on("unhandledRejection", onEscape);
 });
 

@@ -2,7 +2,8 @@
 import { isJsonObject, type JsonObject, textMember } from "../base/json_reader";
 import { debugPrint, logError } from "../base/log";
 import { AndroidPermissionManager } from "./android_permission_manager";
-import { gFFI } from "./session_object";
+import type { SessionCore } from "./ports";
+import type { ServerModel } from "./server_model";
 import { prompts } from "./session_prompts";
 
 const failed = (e: unknown): void => logError("MethodCallHandler err:", e);
@@ -17,8 +18,13 @@ function shownArgs(args: unknown): string {
   return JSON.stringify(args ?? null, (_, v: unknown) => (typeof v === "bigint" ? v.toString() : v));
 }
 
-export function handleAndroidCall(method: string, args: unknown): void {
-  const ffi = gFFI();
+/** What the calls of the Android side reach: the host, the dialogs, the method channel. */
+export interface AndroidCallSession extends Pick<SessionCore, "sessionId" | "dialogManager"> {
+  readonly serverModel: Pick<ServerModel, "updateClientState" | "changeStatue" | "stopService" | "isStart">;
+  setMethodCallHandler(handler: (method: string, args: unknown) => unknown): void;
+}
+
+export function handleAndroidCall(ffi: AndroidCallSession, method: string, args: unknown): void {
   const server = ffi.serverModel;
   try {
     debugPrint(`MethodCallHandler: ${method} ${shownArgs(args)}`);
@@ -68,9 +74,9 @@ export function handleAndroidCall(method: string, args: unknown): void {
 }
 
 /** Installs the one handler of calls from the Android side; once, at start-up. */
-export function androidChannelInit(): void {
-  gFFI().setMethodCallHandler((method, args) => {
-    handleAndroidCall(method, args);
+export function androidChannelInit(ffi: AndroidCallSession): void {
+  ffi.setMethodCallHandler((method, args) => {
+    handleAndroidCall(ffi, method, args);
     return null;
   });
 }

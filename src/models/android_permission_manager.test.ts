@@ -3,7 +3,7 @@ import type { AndroidControl } from "../../platform/android/index";
 import { captureLogs } from "../base/log";
 import { androidChannelInit } from "./android_channel";
 import { AndroidPermissionManager } from "./android_permission_manager";
-import { initGlobalFFI } from "./model";
+import { gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
 import { startStandIns } from "../stand_ins.test.fixture";
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
     android: { permissionAnswer: "never" },
   }));
   await initGlobalFFI();
-  androidChannelInit();
+  androidChannelInit(gFFI());
 });
 
 afterEach(() => {

@@ -2,8 +2,7 @@
 // from the Android side, and at most one request is pending at a time.
 import { DisposableStore } from "../base/disposables";
 import { debugPrint, logFailure } from "../base/log";
-import { platformFFI } from "./platform_model";
-import { gFFI } from "./session_object";
+import { invokeBooleanMethod, platformFFI } from "./platform_model";
 
 interface Pending {
   done: boolean;
@@ -20,7 +19,7 @@ export class AndroidPermissionManager {
 
   static async check(permission: string): Promise<boolean> {
     try {
-      return await gFFI().invokeMethod("check_permission", permission);
+      return await invokeBooleanMethod("check_permission", permission);
     } catch (e) {
       // A reply of the wrong kind grants nothing; a failed call stays the caller's to handle.
       if (!(e instanceof TypeError)) throw e;

@@ -1,11 +1,9 @@
-import { DisposableStore } from "../base/disposables";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../platform/core/index";
 import { Offset, Rect } from "../base/geometry";
-import { CanvasModel, ScrollStyle, ViewStyle } from "./canvas_model";
-import { CursorModel } from "./cursor_model";
-import { ImageModel, UiImage } from "./image_model";
-import type { FFI } from "./model";
+import { ScrollStyle, ViewStyle } from "./canvas_model";
+import { UiImage } from "./image_model";
+import { viewSession } from "./view_session.test.fixture";
 import { platformFFI } from "./platform_model";
 import { startStandIns } from "../stand_ins.test.fixture";
 
@@ -23,31 +21,11 @@ afterEach(() => {
   viewStyle = "adaptive";
 });
 
-interface Fixture {
-  ffi: FFI;
-  canvas: CanvasModel;
-  cursor: CursorModel;
-  images: ImageModel;
-}
-
 /** The canvas with the models it reads: a displays rect, the cursor and the frame. */
-function fixture({ rect = null as Rect | null, width = 400, height = 800, dpr = 1 } = {}): Fixture {
-  const ffi = { sessionId: crypto.randomUUID(), sessionStore: new DisposableStore() } as unknown as FFI;
-  const parts = ffi as unknown as Record<string, unknown>;
-  const ffiModel = {
-    currentDisplaysRect: rect,
-    peerInfo: { cursorEmbedded: false },
-    keyboard: true,
-    touchModeOn: false,
-  };
-  parts.ffiModel = ffiModel;
-  parts.inputModel = { moveMouse: () => {} };
-  const canvas = new CanvasModel(ffi);
-  const cursor = new CursorModel(ffi);
-  const images = new ImageModel(ffi);
-  Object.assign(parts, { canvasModel: canvas, cursorModel: cursor, imageModel: images });
-  canvas.setViewMetrics({ width, height, bottomInset: 0, topPadding: 0, devicePixelRatio: dpr });
-  return { ffi, canvas, cursor, images };
+function fixture({ rect = null as Rect | null, width = 400, height = 800, dpr = 1 } = {}) {
+  const f = viewSession({ currentDisplaysRect: rect });
+  f.canvas.setViewMetrics({ width, height, bottomInset: 0, topPadding: 0, devicePixelRatio: dpr });
+  return f;
 }
 
 const frame = (w: number, h: number) => new UiImage(w, h, new Uint8ClampedArray(w * h * 4));

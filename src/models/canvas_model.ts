@@ -2,9 +2,10 @@
 // pinch zoom, panning and the recentring after a change of the view size.
 import { ChangeNotifier, type Disposer, type Rx, rx } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
-import { Offset, Size } from "../base/geometry";
+import { Offset, type Rect, Size } from "../base/geometry";
 import { debugPrint, logFailure } from "../base/log";
-import type { FFI } from "./model";
+import type { PeerInfo } from "./peer_info";
+import type { CursorPort, ImagePort } from "./ports";
 import { platformFFI } from "./platform_model";
 
 const double2Int = (v: number): number => Math.round(v * 100);
@@ -92,6 +93,22 @@ function windowMetrics(): ViewMetrics {
   };
 }
 
+/** The neighbours the canvas reads: the displays, the cursor, the shown frame. */
+export interface CanvasSession {
+  readonly sessionId: string;
+  readonly sessionStore: Pick<DisposableStore, "timeout">;
+  readonly ffiModel: {
+    readonly currentDisplaysRect: Rect | null;
+    readonly keyboard: boolean;
+    readonly peerInfo: Pick<PeerInfo, "cursorEmbedded">;
+  };
+  readonly cursorModel: Pick<
+    CursorPort,
+    "keyboardWasVisible" | "keyHelpToolsRect" | "getCanvasOffsetToCenterCursor" | "moveLocal"
+  >;
+  readonly imageModel: ImagePort;
+}
+
 export class CanvasModel extends ChangeNotifier {
   x = 0;
   y = 0;
@@ -110,16 +127,16 @@ export class CanvasModel extends ChangeNotifier {
   readonly horizontalScrollController = new ScrollController();
   readonly verticalScrollController = new ScrollController();
   readonly scrollbarNeeded: Rx<boolean> = rx(false);
-  private readonly parentRef: WeakRef<FFI>;
+  private readonly parentRef: WeakRef<CanvasSession>;
   private metrics: ViewMetrics | null = null;
 
-  constructor(parent: FFI) {
+  constructor(parent: CanvasSession) {
     super();
     this.parentRef = new WeakRef(parent);
     this.sessionId = parent.sessionId;
   }
 
-  private get parent(): FFI | undefined {
+  private get parent(): CanvasSession | undefined {
     return this.parentRef.deref();
   }
 

@@ -7,7 +7,8 @@ import { DisposableStore } from "../base/disposables";
 import { debugPrint, logFailure } from "../base/log";
 import type { OverlayEntry } from "../services/overlay_state";
 import { TextEditingController } from "../base/text_editing_controller";
-import type { FFI } from "./model";
+import type { DesktopTabController } from "./desktop_tab_controller";
+import type { PeerInfo } from "./peer_info";
 import { platformFFI } from "./platform_model";
 
 /** One conversation: a peer and a direction. The connection ID takes no part in equality. */
@@ -112,10 +113,22 @@ interface ChatClient {
   unreadChatCount: { value: number };
 }
 
+/** The chat's neighbours: the clients it talks with as the host, the peer it talks with. */
+export interface ChatSession {
+  readonly sessionId: string;
+  readonly currentPeerId: string;
+  readonly ffiModel: { readonly pi: Pick<PeerInfo, "username"> | undefined };
+  readonly serverModel: {
+    readonly clients: readonly ChatClient[];
+    readonly tabController: Pick<DesktopTabController, "state">;
+  };
+  invokeMethod(method: string, args?: unknown): Promise<boolean>;
+}
+
 export class ChatModel extends ChangeNotifier {
   static readonly clientModeID = -1;
 
-  private readonly parent: WeakRef<FFI>;
+  private readonly parent: WeakRef<ChatSession>;
   /** Insertion ordered; a re-keyed conversation moves to the end. */
   private readonly messages: Array<[MessageKey, MessageBody]> = [];
   currentKey = new MessageKey("", -2);
@@ -136,7 +149,7 @@ export class ChatModel extends ChangeNotifier {
   private overlayHostListener: Disposer | undefined;
   private readonly timers = new DisposableStore();
 
-  constructor(parent: FFI) {
+  constructor(parent: ChatSession) {
     super();
     this.parent = new WeakRef(parent);
     this.ownUser = { id: crypto.randomUUID(), firstName: translate("Me") };
@@ -149,12 +162,12 @@ export class ChatModel extends ChangeNotifier {
     super.dispose();
   }
 
-  private get ffi(): FFI | undefined {
+  private get ffi(): ChatSession | undefined {
     return this.parent.deref();
   }
 
   private get clients(): readonly ChatClient[] {
-    return (this.ffi?.serverModel.clients ?? []) as readonly ChatClient[];
+    return this.ffi?.serverModel.clients ?? [];
   }
 
   private find(key: MessageKey): MessageBody | undefined {

@@ -1,28 +1,22 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Rect } from "../base/geometry";
 import { captureLogs } from "../base/log";
-import { CanvasModel } from "./canvas_model";
-import { CursorModel, cursorPaintPlan, preDefaultCursor, preForbiddenCursor } from "./cursor_model";
-import { ImageModel, UiImage } from "./image_model";
-import type { FFI } from "./model";
+import { type CursorModel, cursorPaintPlan, preDefaultCursor, preForbiddenCursor } from "./cursor_model";
+import { UiImage } from "./image_model";
+import { peerOn, viewSession } from "./view_session.test.fixture";
 
 afterEach(() => vi.useRealTimers());
 
 /** A cursor over a 1920 x 1080 display, shown at scale 0.5 in a 400 x 800 view. */
 function fixture({ touchModeOn = false, scale = 0.5, platform = "Linux" } = {}) {
-  const ffi = { sessionId: crypto.randomUUID() } as unknown as FFI;
-  const parts = ffi as unknown as Record<string, unknown>;
   const moves: Array<[number, number]> = [];
-  parts.ffiModel = {
+  const { canvas, cursor, images } = viewSession({
     currentDisplaysRect: Rect.fromLTWH(0, 0, 1920, 1080),
     touchModeOn,
-    peerInfo: { platform },
-  };
-  const canvas = new CanvasModel(ffi);
-  const cursor = new CursorModel(ffi);
+    keyboard: false,
+    peerInfo: peerOn(platform),
+  });
   cursor.mouseInput = { moveMouse: (x: number, y: number) => void moves.push([x, y]) };
-  const images = new ImageModel(ffi);
-  Object.assign(parts, { canvasModel: canvas, cursorModel: cursor, imageModel: images });
   canvas.setViewMetrics({ width: 400, height: 800, bottomInset: 0, topPadding: 0, devicePixelRatio: 1 });
   canvas.scale = scale;
   return { cursor, canvas, images, moves };

@@ -8,8 +8,9 @@ import { debugPrint, logFailure } from "../base/log";
 import { RemoteCursorMovedState } from "../services/shared_state";
 import { decodeImageFromPixels, PixelFormat, type UiImage } from "./image_model";
 import { MutablePoint, pointInRemoteRectInto } from "./input_messages";
-import type { CursorInput } from "./input_model";
-import type { FFI } from "./model";
+import type { CanvasModel } from "./canvas_model";
+import type { PeerInfo } from "./peer_info";
+import type { CursorInput, CursorPort } from "./ports";
 
 export class CursorData {
   constructor(
@@ -168,7 +169,31 @@ interface MutableRect {
   bottom: number;
 }
 
-export class CursorModel extends ChangeNotifier {
+/** The neighbours the cursor reads and moves. */
+export interface CursorSession {
+  readonly canvasModel: Pick<
+    CanvasModel,
+    | "x"
+    | "y"
+    | "scale"
+    | "userMovedCanvas"
+    | "getSize"
+    | "sizeInto"
+    | "getAdjustY"
+    | "mobileFocusCanvasCursor"
+    | "panX"
+    | "panY"
+    | "resetOffset"
+  >;
+  readonly ffiModel: {
+    readonly currentDisplaysRect: Rect | null;
+    readonly touchModeOn: boolean;
+    readonly peerInfo: Pick<PeerInfo, "platform">;
+  };
+  readonly imageModel: { readonly image: { readonly width: number; readonly height: number } | null };
+}
+
+export class CursorModel extends ChangeNotifier implements CursorPort {
   image: UiImage | null = null;
   readonly images = new Map<string, CursorImage>();
   cache: CursorData | null = null;
@@ -185,7 +210,7 @@ export class CursorModel extends ChangeNotifier {
   hasMouseControl = true;
   lastPeerMove = Date.now() - 3000 * 1000;
   peerId = "";
-  private readonly parentRef: WeakRef<FFI>;
+  private readonly parentRef: WeakRef<CursorSession>;
   keyHelpToolsRect: Rect | null = null;
   blockedByKeyTools = false;
   keyboardWasVisible = false;
@@ -196,12 +221,12 @@ export class CursorModel extends ChangeNotifier {
   private toY = 0;
   private readonly edgePoint = new MutablePoint();
 
-  constructor(parent: FFI) {
+  constructor(parent: CursorSession) {
     super();
     this.parentRef = new WeakRef(parent);
   }
 
-  private get parent(): FFI | undefined {
+  private get parent(): CursorSession | undefined {
     return this.parentRef.deref();
   }
 

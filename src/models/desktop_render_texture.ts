@@ -3,7 +3,7 @@
 import { type Rx, rx } from "../base/change_notifier";
 import { debugPrint } from "../base/log";
 import { CurrentDisplayState } from "../services/shared_state";
-import type { FFI } from "./model";
+import type { SessionCore } from "./ports";
 
 export class _Control {
   readonly textureId: Rx<number> = rx(-1);
@@ -17,13 +17,16 @@ export class _Control {
   }
 }
 
+/** The texture model reads only which peer the session shows. */
+export type TextureSession = Pick<SessionCore, "currentPeerId">;
+
 export class TextureModel {
-  private readonly parentRef: WeakRef<FFI>;
+  private readonly parentRef: WeakRef<TextureSession>;
   readonly control = new Map<number, _Control>();
   readonly pixelbufferRenderTextures = new Map<number, never>();
   readonly gpuRenderTextures = new Map<number, never>();
 
-  constructor(parent: FFI) {
+  constructor(parent: TextureSession) {
     this.parentRef = new WeakRef(parent);
   }
 

@@ -21,16 +21,37 @@ import {
   ShowRemoteCursorState,
 } from "../services/shared_state";
 import { VoiceCallStatus } from "./chat_model";
-import type { FFI } from "./model";
+import type { MobileActionsInput } from "../services/dialog_manager";
+import type { CanvasModel } from "./canvas_model";
+import type { CursorModel } from "./cursor_model";
+import type { FileModel } from "./file_model";
+import type { ImageModel } from "./image_model";
+import type { ElevationModel } from "./peer_info";
+import type { PeerStatePort, SessionCore } from "./ports";
 import { ConnType } from "./session_object";
 import { CachedPeerData, Display, getDisplaysRect, PeerInfo, Resolution } from "./peer_info";
 import { platformFFI } from "./platform_model";
-import { dispatchSessionEvent, type EventDispatcher } from "./session_events";
-import { type FirstFrameWait, SessionBoxes } from "./session_msgbox";
+import { type BoxesSession, type FirstFrameWait, SessionBoxes } from "./session_msgbox";
 import { prompts } from "./session_prompts";
 import { stateGlobal } from "./state_model";
 
-export type { EventDispatcher } from "./session_events";
+/** Hands one event of a session to its handler. */
+export type EventDispatcher = (evt: JsonObject) => Promise<void>;
+
+/** What routes a session's events to the models: the session object's own dispatch. */
+export type SessionEventRoute = (evt: JsonObject, sessionId: string, peerId: string) => Promise<void>;
+
+/** The neighbours the session's peer state tells of a change of the peer, its displays or its rights. */
+export interface FfiModelSession extends SessionCore, BoxesSession {
+  readonly connKind: ConnType;
+  readonly imageModel: Pick<ImageModel, "setUseTextureRender">;
+  readonly chatModel: { readonly voiceCallStatus: { value: VoiceCallStatus } };
+  readonly fileModel: Pick<FileModel, "onReady">;
+  readonly elevationModel: Pick<ElevationModel, "onPeerInfo">;
+  readonly cursorModel: Pick<CursorModel, "updateDisplayOrigin">;
+  readonly canvasModel: Pick<CanvasModel, "tryUpdateScrollStyle" | "updateViewStyle">;
+  readonly inputModel: MobileActionsInput;
+}
 export { MAX_TIMER_MS } from "./session_msgbox";
 
 const bind = () => platformFFI._ffiBind;
@@ -50,16 +71,6 @@ function displayList(evt: JsonObject): unknown[] {
 
 export class RecordingModel extends ChangeNotifier {
   recordingOn = false;
-  private readonly parentRef: WeakRef<FFI>;
-
-  constructor(parent: FFI) {
-    super();
-    this.parentRef = new WeakRef(parent);
-  }
-
-  get parent(): FFI | undefined {
-    return this.parentRef.deref();
-  }
 
   updateStatus(status: boolean): void {
     this.recordingOn = status;
@@ -80,7 +91,7 @@ function checkedCurrentDisplay(cd: number, displayCount: number | undefined): nu
   return 0;
 }
 
-export class FfiModel extends ChangeNotifier implements FirstFrameWait {
+export class FfiModel extends ChangeNotifier implements FirstFrameWait, PeerStatePort {
   cachedPeerData = new CachedPeerData();
   peerInfo = new PeerInfo();
   currentDisplaysRect: Rect | null = null;
@@ -89,7 +100,7 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
   direct: boolean | null = null;
   touchModeOn = false;
   viewOnlyOn = false;
-  private readonly parentRef: WeakRef<FFI>;
+  private readonly parentRef: WeakRef<FfiModelSession>;
   readonly sessionId: string;
   readonly boxes: SessionBoxes;
   readonly waitingDialogOpen: Rx<boolean> = rx(true);
@@ -98,7 +109,10 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
   /** Descriptions and clears: one that waited past a newer one (or the session's end) stops. */
   private readonly peerInfoEpoch = new Epoch();
 
-  constructor(parent: FFI) {
+  constructor(
+    parent: FfiModelSession,
+    private readonly route: SessionEventRoute,
+  ) {
     super();
     this.parentRef = new WeakRef(parent);
     this.boxes = new SessionBoxes(() => this.parent, this);
@@ -107,7 +121,7 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
     this.cachedPeerData.permissions = this.permissionMap;
   }
 
-  get parent(): FFI | undefined {
+  get parent(): FfiModelSession | undefined {
     return this.parentRef.deref();
   }
 
@@ -143,7 +157,7 @@ export class FfiModel extends ChangeNotifier implements FirstFrameWait {
 
   /** A dispatcher bound to this model, a session ID and a peer ID. */
   startEventListener(sessionId: string, peerId: string): EventDispatcher {
-    return (evt) => dispatchSessionEvent(this, evt, sessionId, peerId);
+    return (evt) => this.route(evt, sessionId, peerId);
   }
 
   /** Installs a dispatcher as the fallback of the global event stream, replacing the last. */

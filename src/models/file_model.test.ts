@@ -10,7 +10,6 @@ import {
 import { startStandIns } from "../stand_ins.test.fixture";
 import { FileModel, type FileModelBridge } from "./file_model";
 import { JobState } from "./job_controller";
-import type { FFI } from "./model";
 
 const box = testMachine("700800901", "box", "pw-box");
 
@@ -25,7 +24,7 @@ async function connected(): Promise<FileModel> {
     sessionId: harness.sessionId,
     dialogManager: undefined,
     ffiModel: { peerInfo: { platform: box.platform, version: box.version } },
-  } as unknown as FFI;
+  };
   const model = new FileModel(ffi, () => harness.impl as unknown as FileModelBridge);
   stream = openSession(harness, box.id, { password: "pw-box", isFileTransfer: true });
   stream.onEvent = (evt) => {

@@ -20,7 +20,7 @@ import {
 import { fileDialogPort } from "./file_dialogs";
 import { type FileBridge, FileFetcher } from "./file_fetcher";
 import { type JobBridge, JobController } from "./job_controller";
-import type { FFI } from "./model";
+import type { PeerInfo } from "./peer_info";
 import { prompts } from "./session_prompts";
 import { platformFFI } from "./platform_model";
 
@@ -29,8 +29,15 @@ export type FileModelBridge = FileBridge &
   JobBridge &
   Pick<QuorvaneImpl, "sessionSetConfirmOverrideFile">;
 
+/** What a file-transfer session reads of its session: its ID, its dialogs, the peer. */
+export interface FileModelSession {
+  readonly sessionId: string;
+  readonly dialogManager: OverlayDialogManager | undefined;
+  readonly ffiModel: { readonly peerInfo: Pick<PeerInfo, "platform" | "version"> };
+}
+
 export class FileModel implements OverwriteContext {
-  private readonly parent: WeakRef<FFI>;
+  private readonly parent: WeakRef<FileModelSession>;
   readonly fileFetcher: FileFetcher;
   readonly jobController: JobController;
   readonly localController: FileController;
@@ -40,7 +47,7 @@ export class FileModel implements OverwriteContext {
   overrideRemember = false;
 
   constructor(
-    parent: FFI,
+    parent: FileModelSession,
     private readonly getBridge: () => FileModelBridge = () => platformFFI._ffiBind,
   ) {
     this.parent = new WeakRef(parent);

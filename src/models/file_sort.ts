@@ -1,6 +1,13 @@
 // The orders a listing is shown in. Directories and drives come first, except in the time order,
 // which mixes them; every order is a permutation of the entries it was given.
-import type { Entry } from "./file_directory";
+
+/** What an order reads of an entry of a listing. */
+export interface SortableEntry {
+  readonly name: string;
+  readonly entryType: number;
+  readonly lastModifiedMs: number;
+  readonly size: number;
+}
 
 export enum SortBy {
   name = "name",
@@ -23,15 +30,19 @@ function extensionOf(lowerName: string): string {
 }
 
 /** Sorts by a key computed once per entry, which keeps 100,000-entry listings quick. */
-function sortByKey<K>(entries: Entry[], key: (e: Entry) => K, cmp: (a: K, b: K) => number): Entry[] {
+function sortByKey<E extends SortableEntry, K>(
+  entries: E[],
+  key: (e: E) => K,
+  cmp: (a: K, b: K) => number,
+): E[] {
   const keyed = entries.map((e) => ({ e, k: key(e) }));
   keyed.sort((a, b) => cmp(a.k, b.k));
   return keyed.map((x) => x.e);
 }
 
-const byName = (list: Entry[]) => sortByKey(list, (e) => e.name.toLowerCase(), byText);
+const byName = <E extends SortableEntry>(list: E[]) => sortByKey(list, (e) => e.name.toLowerCase(), byText);
 
-function grouped(dirs: Entry[], files: Entry[], ascending: boolean): Entry[] {
+function grouped<E extends SortableEntry>(dirs: E[], files: E[], ascending: boolean): E[] {
   return ascending ? [...dirs, ...files] : [...dirs.reverse(), ...files.reverse()];
 }
 
@@ -39,7 +50,11 @@ function grouped(dirs: Entry[], files: Entry[], ascending: boolean): Entry[] {
  * The entries in the given order. A drive (type 3) sorts with the directories in every order, so
  * a Windows drive list stays whole whatever the key.
  */
-export function sortList(entries: readonly Entry[], sortBy: SortBy, ascending = true): Entry[] {
+export function sortList<E extends SortableEntry>(
+  entries: readonly E[],
+  sortBy: SortBy,
+  ascending = true,
+): E[] {
   const dirs = entries.filter((e) => e.entryType <= 3);
   const files = entries.filter((e) => e.entryType > 3);
   switch (sortBy) {

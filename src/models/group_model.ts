@@ -9,7 +9,7 @@ import { get } from "../utils/http_service";
 import { accountLogText, jsonDecodeRespMap, lastPage, PagedList, pageSize } from "./account_reply";
 import { accountCacheText, readAccountCache } from "./account_cache";
 import { PeerPayload, UserPayload } from "./qzms";
-import { gFFI } from "./session_object";
+import type { AccountUserPort } from "./ports";
 import { Peer, Peers } from "./peer_model";
 import { platformFFI } from "./platform_model";
 import { safeErrorText } from "../base/log";
@@ -33,12 +33,12 @@ export class GroupModel {
   /** Sign-outs: a read begun before the last one answers for an account no longer here. */
   private readonly epoch = new Epoch();
 
-  constructor() {
+  constructor(private readonly account: { readonly userModel: AccountUserPort }) {
     this.peersModel = new Peers("group peer", "load_group_peers", () => this.peers.value);
   }
 
   async pull({ force = true }: { force?: boolean } = {}): Promise<void> {
-    const user = gFFI().userModel;
+    const user = this.account.userModel;
     if (platformFFI._ffiBind.isDisableGroupPanel()) return;
     if (user.userName.value === "" || this.loading.value || user.networkError.value !== "") return;
     if (!force && this.initialized) return;
@@ -54,7 +54,7 @@ export class GroupModel {
     this.loading.value = false;
     this.initialized = true;
     void platformFFI.tryHandle({ name: "load_group_peers" });
-    if (this.lastStatusCode === 401) logFailure("reset user", gFFI().userModel.reset(true));
+    if (this.lastStatusCode === 401) logFailure("reset user", this.account.userModel.reset(true));
     else this.saveCache();
   }
 
@@ -82,7 +82,7 @@ export class GroupModel {
     )
       return;
     if (!epoch.current) return;
-    const me = gFFI().userModel.userName.value;
+    const me = this.account.userModel.userName.value;
     const mine = users.findIndex((u) => u.name === me);
     if (mine > 0) users.unshift(...users.splice(mine, 1));
     this.users.value = users;

@@ -4,7 +4,6 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { fuzzProperty } from "../../scripts/fuzz_property";
 import { startStandIns } from "../stand_ins.test.fixture";
-import type { FFI } from "./model";
 import { Client, type ServerBridge, ServerModel } from "./server_model";
 
 const clientRecord = fc.record({
@@ -54,7 +53,7 @@ function quietModel(): ServerModel {
     chatModel: { updateConnIdOfKey: () => {}, mobileUpdateUnreadSum: () => {} },
     ffiModel: { updateEventListener: () => {} },
   };
-  return new ServerModel(parent as unknown as FFI, () => ({}) as ServerBridge);
+  return new ServerModel(parent, () => ({}) as ServerBridge);
 }
 
 // The model's texts are translated by the core.

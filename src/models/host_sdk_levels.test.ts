@@ -20,7 +20,7 @@ beforeAll(async () => {
   ({ core, android } = await startStandIns({ core: { config: { networkDelayMs: 0 } } }));
   await initGlobalFFI();
   ffi = gFFI();
-  androidChannelInit();
+  androidChannelInit(gFFI());
 });
 
 const asked = (permission: string) =>

@@ -37,7 +37,7 @@ beforeAll(async () => {
   await initGlobalFFI();
   ffi = gFFI();
   server = ffi.serverModel;
-  androidChannelInit();
+  androidChannelInit(gFFI());
 });
 
 beforeEach(() => {

@@ -1,17 +1,14 @@
-import { Epoch } from "../base/epoch";
 import { describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../base/log";
-import { CanvasModel } from "./canvas_model";
 import {
   decodeImageFromPixels,
   framePixelPool,
-  ImageModel,
   PixelFormat,
   paintPlan,
   pixelHeap,
   UiImage,
 } from "./image_model";
-import type { FFI } from "./model";
+import { viewSession } from "./view_session.test.fixture";
 import { Display, PeerInfo } from "./peer_info";
 import { platformFFI } from "./platform_model";
 
@@ -73,33 +70,35 @@ describe("decoding pixels", () => {
 
 /** The image model of a session on a 4 x 2 display; the release of each frame is recorded. */
 function fixture() {
-  const ffi = {
-    sessionId: crypto.randomUUID(),
-    currentPeerId: "peer",
-    sessionEpoch: new Epoch(),
-  } as unknown as FFI;
-  const parts = ffi as unknown as Record<string, unknown>;
   const peerInfo = new PeerInfo();
   peerInfo.displays.value = [Object.assign(new Display(), { width: 4, height: 2 })];
   const origins: number[][] = [];
-  parts.ffiModel = { peerInfo, currentDisplaysRect: null };
-  parts.cursorModel = { updateDisplayOrigin: (x: number, y: number) => void origins.push([x, y]) };
-  const images = new ImageModel(ffi);
-  parts.imageModel = images;
-  parts.canvasModel = new CanvasModel(ffi);
+  const { session: ffi, images, cursor } = viewSession({ peerInfo });
+  vi.spyOn(cursor, "updateDisplayOrigin").mockImplementation((x, y) => void origins.push([x, y]));
   const released: number[] = [];
-  const spy = vi
-    .spyOn(platformFFI, "nextRgba")
-    .mockImplementation((_s, display) => void released.push(display));
-  return { ffi, images, origins, released, peerInfo, restore: () => spy.mockRestore() };
+  let offered: Uint8Array = new Uint8Array(0);
+  const spies = [
+    vi.spyOn(platformFFI, "nextRgba").mockImplementation((_s, display) => void released.push(display)),
+    vi.spyOn(platformFFI, "getRgbaSize").mockImplementation(() => offered.length),
+    vi.spyOn(platformFFI, "getRgba").mockImplementation(() => offered),
+  ];
+  /** Offers one frame of display 0 and pulls it as the session does. */
+  const pull = (bytes: Uint8Array) => {
+    offered = bytes;
+    return platformFFI.pullFrame(ffi.sessionId, 0, (view) => images.onRgba(0, view));
+  };
+  const restore = () => {
+    for (const spy of spies) spy.mockRestore();
+  };
+  return { ffi, images, origins, released, peerInfo, pull, restore };
 }
 
 describe("ImageModel", () => {
   it("places the cursor on the first frame only, then keeps the newest image", async () => {
     const f = fixture();
-    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    await f.pull(bgra(4, 2, 1, 2, 3));
     const first = f.images.image;
-    await f.images.onRgba(0, bgra(4, 2, 4, 5, 6));
+    await f.pull(bgra(4, 2, 4, 5, 6));
     expect(f.origins).toEqual([[0, 0]]);
     expect(first?.isDisposed).toBe(true);
     expect([...(f.images.image?.data ?? [])].slice(0, 3)).toEqual([6, 5, 4]);
@@ -109,12 +108,12 @@ describe("ImageModel", () => {
 
   it("keeps the held image when a frame cannot be decoded, and the next frame is no first one", async () => {
     const f = fixture();
-    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    await f.pull(bgra(4, 2, 1, 2, 3));
     const held = f.images.image;
-    await f.images.onRgba(0, new Uint8Array(3));
+    await f.pull(new Uint8Array(3));
     expect(f.images.image).toBe(held);
     expect(held?.isDisposed).toBe(false);
-    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    await f.pull(bgra(4, 2, 1, 2, 3));
     expect(f.origins).toHaveLength(1);
     expect(f.released).toEqual([0, 0, 0]);
     f.restore();
@@ -122,9 +121,8 @@ describe("ImageModel", () => {
 
   it("drops a frame whose session ended while it was decoded, and still releases it", async () => {
     const f = fixture();
-    const parts = f.ffi as unknown as { currentPeerId: string };
-    const pending = f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
-    parts.currentPeerId = "";
+    const pending = f.pull(bgra(4, 2, 1, 2, 3));
+    f.ffi.currentPeerId = "";
     await pending;
     expect(f.images.image).toBeNull();
     expect(f.released).toEqual([0]);
@@ -135,7 +133,7 @@ describe("ImageModel", () => {
     const f = fixture();
     const logs = captureLogs();
     vi.spyOn(f.images, "update").mockRejectedValueOnce(new Error("boom"));
-    await f.images.onRgba(0, bgra(4, 2, 1, 2, 3));
+    await f.pull(bgra(4, 2, 1, 2, 3));
     logs.stop();
     expect(logs.lines).toContain("onRgba error: Error: boom");
     expect(f.released).toEqual([0]);
@@ -144,7 +142,7 @@ describe("ImageModel", () => {
 
   it("bounds the pinch zoom by the frame and the canvas", async () => {
     const f = fixture();
-    (f.ffi.canvasModel as CanvasModel).setViewMetrics({
+    f.ffi.canvasModel.setViewMetrics({
       width: 640,
       height: 360,
       bottomInset: 0,

@@ -4,9 +4,11 @@ import { Epoch } from "../base/epoch";
 import { ChangeNotifier } from "../base/change_notifier";
 import { debugPrint } from "../base/log";
 import { PixelBlock, PixelHeap } from "../native/pixel_heap";
-import type { FFI } from "./model";
+import type { Rect } from "../base/geometry";
+import type { CanvasModel } from "./canvas_model";
+import type { PeerInfo } from "./peer_info";
+import type { CursorPort, ImagePort } from "./ports";
 import { processMemory } from "./native_model";
-import { platformFFI } from "./platform_model";
 
 export enum PixelFormat {
   rgba8888 = "rgba8888",
@@ -182,7 +184,21 @@ export async function decodeImageFromPixels(
 
 export type FirstFrameCallback = (peerId: string) => void;
 
-export class ImageModel extends ChangeNotifier {
+/** What the image model reads of its session: which start a frame belongs to, and its displays. */
+export interface ImageSession {
+  readonly sessionId: string;
+  readonly currentPeerId: string;
+  readonly sessionEpoch: Pick<Epoch, "token">;
+  readonly sessionClosed: boolean;
+  readonly ffiModel: {
+    readonly currentDisplaysRect: Rect | null;
+    readonly peerInfo: Pick<PeerInfo, "getDisplayRect">;
+  };
+  readonly cursorModel: Pick<CursorPort, "updateDisplayOrigin">;
+  readonly canvasModel: Pick<CanvasModel, "getSize">;
+}
+
+export class ImageModel extends ChangeNotifier implements ImagePort {
   image: UiImage | null = null;
   readonly sessionId: string;
   useTextureRender = false;
@@ -190,30 +206,28 @@ export class ImageModel extends ChangeNotifier {
   framesShrunk = false;
   /** Set by the painter with `framesShrunk`: the view that shrinks frames as they are decoded. */
   rowsSink: FrameRowsSink | null = null;
-  private readonly parentRef: WeakRef<FFI>;
+  private readonly parentRef: WeakRef<ImageSession>;
   /** Screens append to it; `FFI.close` empties it. */
   readonly firstFrameCallbacks: FirstFrameCallback[] = [];
   /** Updates: one that waited past a later one (the clear of a close among them) is dropped. */
   private readonly updates = new Epoch();
 
-  constructor(parent: FFI) {
+  constructor(parent: ImageSession) {
     super();
     this.parentRef = new WeakRef(parent);
     this.sessionId = parent.sessionId;
   }
 
-  private get parent(): FFI | undefined {
+  private get parent(): ImageSession | undefined {
     return this.parentRef.deref();
   }
 
-  /** Decodes and shows one frame; the core's buffer is released exactly once, afterwards. */
+  /** Decodes and shows one frame; its release is the pull's, which calls this. */
   async onRgba(display: number, bytes: Uint8Array): Promise<void> {
     try {
       await this.decodeAndUpdate(display, bytes);
     } catch (e) {
       debugPrint(`onRgba error: ${e}`);
-    } finally {
-      platformFFI.nextRgba(this.sessionId, display);
     }
   }
 
@@ -295,7 +309,7 @@ export class ImageModel extends ChangeNotifier {
 }
 
 /** The first frame places the cursor at the display origin and recentres the canvas. */
-async function initializeCursorAndCanvas(ffi: FFI): Promise<void> {
+async function initializeCursorAndCanvas(ffi: ImageSession): Promise<void> {
   const rect = ffi.ffiModel.currentDisplaysRect;
   ffi.cursorModel.updateDisplayOrigin(rect?.left ?? 0, rect?.top ?? 0);
 }

@@ -9,12 +9,10 @@ import {
   pointerPointMessage,
   setNearestEdge,
 } from "./input_messages";
-import { CanvasModel } from "./canvas_model";
-import { CursorModel } from "./cursor_model";
 import { InputModel, MouseButtons } from "./input_model";
 import { type KeyInput, KeyLocation, usbHidOfCode } from "./key_codes";
-import type { FFI } from "./model";
 import { platformFFI } from "./platform_model";
+import { peerOn, viewSession } from "./view_session.test.fixture";
 
 beforeAll(async () => {
   await startStandIns();
@@ -51,6 +49,9 @@ interface Options {
   scale?: number;
 }
 
+const owners = new Set<object>();
+afterEach(() => owners.clear());
+
 /** The model over a 1920 x 1080 display drawn at the view's top-left corner. */
 function fixture({
   platform = "Windows",
@@ -60,7 +61,7 @@ function fixture({
   scale = 1,
 }: Options = {}) {
   const sent = recordCore();
-  const cursor = { isPeerControlProtected: false, hasMouseControl: true };
+  const cursor = { mouseInput: null, isPeerControlProtected: false, hasMouseControl: true };
   const ffi = {
     sessionId: crypto.randomUUID(),
     currentPeerId: "123456789",
@@ -76,10 +77,10 @@ function fixture({
       moveDesktopMouse: vi.fn(),
     },
     cursorModel: cursor,
-  } as unknown as FFI;
+  };
   const input = new InputModel(ffi);
   // The model holds its owner weakly; the fixture keeps it alive.
-  (input as unknown as { owner: FFI }).owner = ffi;
+  owners.add(ffi);
   return { input, sent, cursor, ffi };
 }
 
@@ -105,22 +106,14 @@ describe("button and move messages", () => {
 
   it("sends the remote cursor's own moves to the peer", async () => {
     const sent = recordCore();
-    const ffi = {
-      sessionId: crypto.randomUUID(),
-      ffiModel: {
-        keyboard: true,
-        touchModeOn: true,
-        currentDisplaysRect: Rect.fromLTWH(0, 0, 1920, 1080),
-        peerInfo: { platform: "Windows" },
-      },
-    } as unknown as FFI;
-    const parts = ffi as unknown as Record<string, unknown>;
-    const canvas = new CanvasModel(ffi);
+    const { session, canvas, cursor } = viewSession({
+      keyboard: true,
+      touchModeOn: true,
+      currentDisplaysRect: Rect.fromLTWH(0, 0, 1920, 1080),
+      peerInfo: peerOn("Windows"),
+    });
     canvas.setViewMetrics({ width: 400, height: 800, bottomInset: 0, topPadding: 0, devicePixelRatio: 1 });
-    parts.canvasModel = canvas;
-    const cursor = new CursorModel(ffi);
-    parts.cursorModel = cursor;
-    parts.inputModel = new InputModel(ffi);
+    new InputModel(session);
     expect(await cursor.move(120, 45)).toBe(true);
     expect(mouse(sent)).toEqual(['{"x":"120","y":"45"}']);
   });
@@ -227,6 +220,22 @@ describe("the physical mouse", () => {
     input.onPointMoveImage("touch", 1, 20, 10);
     expect(input.isPhysicalMouse.value).toBe(false);
     expect(mouse(sent)).toHaveLength(1);
+  });
+
+  it("says once for each pointer event whether the touch gestures take it", () => {
+    const { input } = fixture();
+    const steps: Array<[string, () => boolean, boolean]> = [
+      ["a mouse hovers", () => input.onPointHoverImage("mouse", 0, 10, 10), false],
+      ["the mouse presses", () => input.onPointDownImage("mouse", 1, 10, 10), false],
+      ["the mouse drags", () => input.onPointMoveImage("mouse", 1, 12, 10), false],
+      ["the mouse releases", () => input.onPointUpImage("mouse", 0, 12, 10), false],
+      ["a finger presses", () => input.onPointDownImage("touch", 1, 10, 10), true],
+      ["the finger moves", () => input.onPointMoveImage("touch", 1, 20, 10), true],
+      ["a mouse drags before it hovers", () => input.onPointMoveImage("mouse", 1, 22, 10), true],
+      ["the finger lifts", () => input.onPointUpImage("touch", 0, 20, 10), true],
+      ["the mouse hovers again", () => input.onPointHoverImage("mouse", 0, 30, 10), false],
+    ];
+    expect(steps.map(([name, step]) => [name, step()])).toEqual(steps.map(([name, , want]) => [name, want]));
   });
 
   it("sends no press, drag or release of a mouse already in use once the session turns view-only", () => {

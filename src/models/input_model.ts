@@ -14,6 +14,7 @@ import {
   buttonMessage,
   buttonName,
   CanvasCoords,
+  type CanvasView,
   getPointInRemoteRect,
   type HeldModifiers,
   localToRemoteInto,
@@ -31,7 +32,10 @@ import {
   wheelText,
 } from "./input_messages";
 import { type KeyInput, KeyLocation, keyLabel, logicalKeyName, physicalKeyName } from "./key_codes";
-import type { FFI } from "./model";
+import type { CanvasModel } from "./canvas_model";
+import type { CursorModel } from "./cursor_model";
+import type { PeerInfo } from "./peer_info";
+import type { CursorInput } from "./ports";
 import { platformFFI } from "./platform_model";
 
 export { MouseButtons };
@@ -41,9 +45,20 @@ export type PointerKind = "mouse" | "touch" | "pen" | "trackpad" | "";
 
 export type KeyEventResult = "handled";
 
-/** What the cursor model needs of the remote input: its own moves sent to the peer. */
-export interface CursorInput {
-  moveMouse(x: number, y: number): Promise<void> | void;
+export type { CursorInput };
+
+/** The neighbours the remote input reads: the canvas, the cursor, the peer's displays. */
+export interface InputSession {
+  readonly sessionId: string;
+  readonly currentPeerId: string;
+  readonly ffiModel: {
+    readonly keyboard: boolean;
+    readonly viewOnlyOn: boolean;
+    readonly peerInfo: Pick<PeerInfo, "platform">;
+    readonly currentDisplaysRect: Rect | null;
+  };
+  readonly canvasModel: CanvasView & Pick<CanvasModel, "moveDesktopMouse">;
+  readonly cursorModel: Pick<CursorModel, "mouseInput" | "isPeerControlProtected" | "hasMouseControl">;
 }
 
 /** A hardware key sent down, with what sends its up. */
@@ -64,7 +79,7 @@ const int = (v: number): string => String(Math.trunc(v));
 
 export class InputModel implements HeldModifiers, CursorInput, MobileActionsInput {
   readonly sessionId: string;
-  private readonly parent: WeakRef<FFI>;
+  private readonly parent: WeakRef<InputSession>;
   shift = false;
   ctrl = false;
   alt = false;
@@ -105,14 +120,14 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   /** Closed sessions: a timed release of an earlier session must not reach a later one. */
   private readonly sessionEpoch = new Epoch();
 
-  constructor(parent: FFI) {
+  constructor(parent: InputSession) {
     this.parent = new WeakRef(parent);
     this.sessionId = parent.sessionId;
     // The cursor's own moves go to the peer through this model.
     if (parent.cursorModel) parent.cursorModel.mouseInput = this;
   }
 
-  protected get ffi(): FFI | undefined {
+  protected get ffi(): InputSession | undefined {
     return this.parent.deref();
   }
 
@@ -202,36 +217,46 @@ export class InputModel implements HeldModifiers, CursorInput, MobileActionsInpu
   }
 
   // ---- the physical mouse ----
+  // Each pointer event is decided here once, as a physical mouse's or not: the handlers say
+  // whether the touch gestures take it (true while no physical mouse is in use).
 
-  onPointDownImage(kind: PointerKind, buttons: number, x: number, y: number): void {
+  onPointDownImage(kind: PointerKind, buttons: number, x: number, y: number): boolean {
     debugPrint(`onPointDownImage ${kind}`);
     this.stopFling = true;
-    if (this.isViewOnly) return;
+    if (this.isViewOnly) return this.forGestures();
     if (kind !== "mouse") this.isPhysicalMouse.value = false;
     if (this.isPhysicalMouse.value) {
       this.mouseEvent(buttons, "mousedown");
       this.handleMouse(this.evtButtons, this.evtType, x, y);
     }
+    return this.forGestures();
   }
 
-  onPointHoverImage(kind: PointerKind, buttons: number, x: number, y: number): void {
+  onPointHoverImage(kind: PointerKind, buttons: number, x: number, y: number): boolean {
     this.stopFling = true;
-    if (this.isViewOnly || kind !== "mouse") return;
+    if (this.isViewOnly || kind !== "mouse") return this.forGestures();
     this.isPhysicalMouse.value = true;
     this.mouseEvent(buttons, "mousemove");
     this.handleMouse(this.evtButtons, this.evtType, x, y);
+    return false;
   }
 
-  onPointMoveImage(kind: PointerKind, buttons: number, x: number, y: number): void {
-    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return;
+  onPointMoveImage(kind: PointerKind, buttons: number, x: number, y: number): boolean {
+    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return this.forGestures();
     this.mouseEvent(buttons, "mousemove");
     this.handleMouse(this.evtButtons, this.evtType, x, y);
+    return false;
   }
 
-  onPointUpImage(kind: PointerKind, buttons: number, x: number, y: number): void {
-    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return;
+  onPointUpImage(kind: PointerKind, buttons: number, x: number, y: number): boolean {
+    if (this.isViewOnly || kind !== "mouse" || !this.isPhysicalMouse.value) return this.forGestures();
     this.mouseEvent(buttons, "mouseup");
     this.handleMouse(this.evtButtons, this.evtType, x, y);
+    return false;
+  }
+
+  private forGestures(): boolean {
+    return !this.isPhysicalMouse.value;
   }
 
   /** A change of the button set during a move is a press or a release of the difference. */

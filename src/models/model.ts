@@ -22,11 +22,11 @@ import { InputModel } from "./input_model";
 import { ElevationModel } from "./peer_info";
 import { Peers } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
-import { platformFFI } from "./platform_model";
+import { type FrameGate, invokeBooleanMethod, platformFFI } from "./platform_model";
 import { QualityMonitorModel } from "./quality_monitor_model";
-import type { EventDispatcher } from "./session_events";
+import { dispatchSessionEvent, type EventDispatcher } from "./session_events";
 import { ServerModel } from "./server_model";
-import { ConnType, gFFI, setGlobalFFI } from "./session_object";
+import { ConnType } from "./session_object";
 import { UserModel } from "./user_model";
 
 export {
@@ -40,7 +40,15 @@ export {
   TextureModel,
 };
 
-export { ConnType, gFFI };
+export { ConnType };
+
+let globalFFI: FFI | undefined;
+
+/** The session object of the run; it exists from start-up on. Only the views and the shell ask for it. */
+export function gFFI(): FFI {
+  if (!globalFFI) throw new Error("the session object has not been made yet");
+  return globalFFI;
+}
 
 let runSessionId: string | undefined;
 
@@ -105,18 +113,20 @@ export class FFI {
 
   constructor() {
     this.imageModel = new ImageModel(this);
-    this.ffiModel = new FfiModel(this);
+    this.ffiModel = new FfiModel(this, (evt, sessionId, peerId) =>
+      dispatchSessionEvent(this, evt, sessionId, peerId),
+    );
     this.cursorModel = new CursorModel(this);
     this.canvasModel = new CanvasModel(this);
     this.serverModel = new ServerModel(this);
     this.chatModel = new ChatModel(this);
     this.fileModel = new FileModel(this);
-    this.userModel = new UserModel();
+    this.userModel = new UserModel(this);
     this.peerTabModel = new PeerTabModel();
-    this.abModel = new AbModel();
-    this.groupModel = new GroupModel();
+    this.abModel = new AbModel(this);
+    this.groupModel = new GroupModel(this);
     this.qualityMonitorModel = new QualityMonitorModel(this);
-    this.recordingModel = new RecordingModel(this);
+    this.recordingModel = new RecordingModel();
     this.inputModel = new InputModel(this);
     this.elevationModel = new ElevationModel();
     this.cmFileModel = new CmFileModel();
@@ -248,33 +258,29 @@ export class FFI {
   }
 
   /**
-   * One frame of a display: read in place, shown, and released exactly once. A frame that
-   * comes before the displays are settled stays in the core's buffer, which the core keeps
-   * unchanged and sends no newer frame of until it is released, and is read once they are.
+   * One frame of a display: read in place, shown, and released exactly once by the one pull.
+   * A frame that comes before the displays are settled waits for them.
    */
   private async pullFrame(display: number, tag: EpochToken): Promise<void> {
-    let bytes = this.readFrame(display);
-    if (bytes && this.framesWait(tag)) {
-      while (this.framesWait(tag)) await new Promise<void>((wake) => this.frameWaiters.push(wake));
-      // Read again: the view made before the wait may not outlive a growth of the memory.
-      bytes = tag.current && !this.sessionClosed ? this.readFrame(display) : null;
-    }
-    if (!bytes) {
-      platformFFI.nextRgba(this.sessionId, display);
-      return;
-    }
-    this.firstFrame();
-    await this.imageModel.onRgba(display, bytes);
-  }
-
-  /** A view of the display's frame in the core's buffer; none without one. */
-  private readFrame(display: number): Uint8Array | null {
+    const gate: FrameGate = {
+      holds: () => this.framesWait(tag),
+      opened: async () => {
+        while (this.framesWait(tag)) await new Promise<void>((wake) => this.frameWaiters.push(wake));
+        return tag.current && !this.sessionClosed;
+      },
+    };
     try {
-      const size = platformFFI.getRgbaSize(this.sessionId, display);
-      return size === 0 ? null : platformFFI.getRgba(this.sessionId, display, size);
+      await platformFFI.pullFrame(
+        this.sessionId,
+        display,
+        async (view) => {
+          this.firstFrame();
+          await this.imageModel.onRgba(display, view);
+        },
+        gate,
+      );
     } catch (e) {
       debugPrint(`onRgba error: ${safeErrorText(e)}`);
-      return null;
     }
   }
 
@@ -395,11 +401,8 @@ export class FFI {
   }
 
   /** Calls the Android side on "mChannel"; a reply that is not a boolean fails. */
-  async invokeMethod(method: string, args?: unknown): Promise<boolean> {
-    const reply = await platformFFI.invokeMethod(method, args);
-    if (typeof reply !== "boolean")
-      throw new TypeError(`${method}: the Android side answered ${typeof reply}`);
-    return reply;
+  invokeMethod(method: string, args?: unknown): Promise<boolean> {
+    return invokeBooleanMethod(method, args);
   }
 
   setMethodCallHandler(handler: (method: string, args: unknown) => unknown): void {
@@ -410,7 +413,7 @@ export class FFI {
 export async function initGlobalFFI(): Promise<void> {
   debugPrint("_globalFFI init");
   const ffi = new FFI();
-  setGlobalFFI(ffi);
+  globalFFI = ffi;
   debugPrint("_globalFFI init end");
   Get.put(FFI, ffi);
 }

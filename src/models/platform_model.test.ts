@@ -397,6 +397,28 @@ describe("frames", () => {
     expect(c.ctx.frames.isHeld(SID, 0)).toBe(false);
   });
 
+  it.each([
+    ["opens for it", true, [42]],
+    ["opens after its session ended", false, []],
+  ])(
+    "keeps a frame its gate holds unread until the gate %s, then releases it once",
+    async (_n, wanted, seen) => {
+      const c = await initialised();
+      offer(c);
+      let open = (_still: boolean) => {};
+      const gate = { holds: () => true, opened: () => new Promise<boolean>((r) => (open = r)) };
+      const got: number[] = [];
+      const pulled = ffi.pullFrame(SID, 0, (view) => void got.push(view[0]), gate);
+      await turns();
+      expect(c.ctx.frames.isHeld(SID, 0)).toBe(true);
+      expect(c.native.calls("session_next_rgba")).toHaveLength(0);
+      open(wanted);
+      await pulled;
+      expect(got).toEqual(seen);
+      expect(c.ctx.frames.releases.get(`${SID}/0`)).toBe(1);
+    },
+  );
+
   it("releases a frame of size 0 at once, before the pull completes", async () => {
     const c = await initialised();
     void ffi.pullFrame(SID, 0, () => {});

@@ -95,6 +95,21 @@ function decodeEventMap(text: string): JsonObject {
   return v;
 }
 
+/** Calls the Android side on "mChannel"; a reply that is not a boolean fails. */
+export async function invokeBooleanMethod(method: string, args?: unknown): Promise<boolean> {
+  const reply = await platformFFI.invokeMethod(method, args);
+  if (typeof reply !== "boolean") throw new TypeError(`${method}: the Android side answered ${typeof reply}`);
+  return reply;
+}
+
+/** What a frame waits for before it is read: a session's displays being settled. */
+export interface FrameGate {
+  /** Whether frames must wait now. */
+  holds(): boolean;
+  /** Resolves once frames need not wait: true when the frame is still wanted. */
+  opened(): Promise<boolean>;
+}
+
 export class PlatformFFI {
   appDirPath = "";
   homeDirPath = "";
@@ -241,23 +256,32 @@ export class PlatformFFI {
 
   /**
    * Pulls one frame: size, view, the caller's consume, then the release. The release comes
-   * exactly once whatever happened before it (no frame, a failed getter or consume), since
-   * the core draws nothing new on that display until it is released.
+   * exactly once whatever happened before it (no frame, a failed getter or consume, a wait
+   * that ended with the session), since the core draws nothing new on that display until it
+   * is released. A frame that the gate holds stays in the core's buffer, which the core keeps
+   * unchanged, and is read once the gate opens.
    */
   async pullFrame(
     sessionId: string,
     display: number,
     consume: (view: Uint8Array) => void | Promise<void>,
+    gate?: FrameGate,
   ): Promise<void> {
     try {
-      const size = this.getRgbaSize(sessionId, display);
-      if (size === 0) return;
-      const view = this.getRgba(sessionId, display, size);
-      if (view === null) return;
-      await consume(view);
+      let view = this.frameView(sessionId, display);
+      if (view && gate?.holds()) {
+        // Read again: the view made before the wait may not outlive a growth of the memory.
+        view = (await gate.opened()) ? this.frameView(sessionId, display) : null;
+      }
+      if (view) await consume(view);
     } finally {
       this.nextRgba(sessionId, display);
     }
+  }
+
+  private frameView(sessionId: string, display: number): Uint8Array | null {
+    const size = this.getRgbaSize(sessionId, display);
+    return size === 0 ? null : this.getRgba(sessionId, display, size);
   }
 
   translate(name: string, locale: string): string {

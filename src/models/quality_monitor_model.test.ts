@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
-import type { FFI } from "./model";
 import { PeerInfo } from "./peer_info";
 import { delayText, QualityMonitorData, QualityMonitorModel } from "./quality_monitor_model";
+
+const owners = new Set<object>();
 
 function model(currentDisplay: number, displays = 2): QualityMonitorModel {
   const pi = new PeerInfo();
   pi.currentDisplay = currentDisplay;
   pi.displays.value = Array.from({ length: displays }, () => ({}) as never);
-  const ffi = { ffiModel: { peerInfo: pi } } as unknown as FFI;
+  const ffi = { ffiModel: { peerInfo: pi } };
   // The model keeps only a weak reference: the fixture keeps the owner alive.
   const m = new QualityMonitorModel(ffi);
-  (m as unknown as { owner: FFI }).owner = ffi;
+  owners.add(ffi);
   return m;
 }
 

@@ -1,7 +1,7 @@
 // The link statistics of the running session and whether the user wants to see them.
 import { type JsonObject, parseJsonObject } from "../base/json_reader";
 import { ChangeNotifier } from "../base/change_notifier";
-import type { FFI } from "./model";
+import type { PeerInfo } from "./peer_info";
 import { platformFFI } from "./platform_model";
 
 export class QualityMonitorData {
@@ -20,12 +20,17 @@ function usable(evt: JsonObject, key: string): string | null {
   return v === "" ? null : v;
 }
 
+/** The monitor reads the displays of the peer its figures are of. */
+export interface QualitySession {
+  readonly ffiModel: { readonly peerInfo: Pick<PeerInfo, "currentDisplay" | "displays"> };
+}
+
 export class QualityMonitorModel extends ChangeNotifier {
-  private readonly parentRef: WeakRef<FFI>;
+  private readonly parentRef: WeakRef<QualitySession>;
   visible = false;
   readonly data = new QualityMonitorData();
 
-  constructor(parent: FFI) {
+  constructor(parent: QualitySession) {
     super();
     this.parentRef = new WeakRef(parent);
   }

@@ -5,7 +5,6 @@ import { str } from "../../platform/core/native_library";
 import type { SessionControl } from "../../platform/core/session/index";
 import { until } from "../../integration/core_session_fixture";
 import { captureLogs } from "../base/log";
-import type { FFI } from "./model";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { platformFFI } from "./platform_model";
 import {
@@ -39,7 +38,7 @@ function fakeParent() {
     },
     ffiModel: { updateEventListener: () => {} },
   };
-  return { parent: parent as unknown as FFI, dismissed, shown, rekeyed, sums };
+  return { parent, dismissed, shown, rekeyed, sums };
 }
 
 const clientJson = (over: Partial<Record<string, unknown>> = {}) =>

@@ -4,9 +4,9 @@ import { Epoch } from "../base/epoch";
 import type { JsonObject } from "../base/json_reader";
 import { defaultOptionYes, option2bool } from "./option_rules";
 import { translate } from "./translate";
-import { ChangeNotifier, rx } from "../base/change_notifier";
+import { ChangeNotifier } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
-import type { DialogBuilder } from "../services/dialog_manager";
+import type { DialogBuilder, OverlayDialogManager } from "../services/dialog_manager";
 import { IDTextEditingController } from "../base/formatter/id_formatter";
 import { debugPrint, errText, logFailure } from "../base/log";
 import { TextEditingController } from "../base/text_editing_controller";
@@ -15,101 +15,11 @@ import { AndroidPermissionManager } from "./android_permission_manager";
 import { MessageKey } from "./chat_model";
 import { DesktopTabController, DesktopTabType } from "./desktop_tab_controller";
 import { MethodChannel } from "./method_channel";
-import type { FFI } from "./model";
+import type { ChatModel } from "./chat_model";
 import { androidVersion, platformFFI } from "./platform_model";
+import { Client, ClientType } from "./client";
 
-export enum ClientType {
-  remote = "remote",
-  file = "file",
-  portForward = "portForward",
-}
-
-function field<T>(o: JsonObject, key: string, kind: "boolean" | "number" | "string"): T {
-  const v = o[key];
-  if (typeof v !== kind || (kind === "number" && !Number.isInteger(v))) {
-    throw new TypeError(
-      `"${key}" is not ${kind === "number" ? "an integer" : `a ${kind}`}: ${JSON.stringify(v)}`,
-    );
-  }
-  return v as T;
-}
-
-/** One incoming connection, as the core lists it. */
-export class Client {
-  id = 0;
-  authorized = false;
-  isFileTransfer = false;
-  portForward = "";
-  name = "";
-  peerId = "";
-  keyboard = false;
-  clipboard = false;
-  audio = false;
-  file = false;
-  restart = false;
-  recording = false;
-  blockInput = false;
-  disconnected = false;
-  fromSwitch = false;
-  inVoiceCall = false;
-  incomingVoiceCall = false;
-  /** Unread chat messages of this client; not part of the JSON form. */
-  readonly unreadChatCount = rx(0);
-
-  /** Reads the JSON form: all 17 keys, each of its type; other keys are ignored. */
-  static fromJson(v: unknown): Client {
-    if (typeof v !== "object" || v === null || Array.isArray(v))
-      throw new TypeError("a client is not a JSON object");
-    const o = v as JsonObject;
-    const c = new Client();
-    c.id = field(o, "id", "number");
-    c.authorized = field(o, "authorized", "boolean");
-    c.isFileTransfer = field(o, "is_file_transfer", "boolean");
-    c.portForward = field(o, "port_forward", "string");
-    c.name = field(o, "name", "string");
-    c.peerId = field(o, "peer_id", "string");
-    c.keyboard = field(o, "keyboard", "boolean");
-    c.clipboard = field(o, "clipboard", "boolean");
-    c.audio = field(o, "audio", "boolean");
-    c.file = field(o, "file", "boolean");
-    c.restart = field(o, "restart", "boolean");
-    c.recording = field(o, "recording", "boolean");
-    c.blockInput = field(o, "block_input", "boolean");
-    c.disconnected = field(o, "disconnected", "boolean");
-    c.fromSwitch = field(o, "from_switch", "boolean");
-    c.inVoiceCall = field(o, "in_voice_call", "boolean");
-    c.incomingVoiceCall = field(o, "incoming_voice_call", "boolean");
-    return c;
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      authorized: this.authorized,
-      is_file_transfer: this.isFileTransfer,
-      port_forward: this.portForward,
-      name: this.name,
-      peer_id: this.peerId,
-      keyboard: this.keyboard,
-      clipboard: this.clipboard,
-      audio: this.audio,
-      file: this.file,
-      restart: this.restart,
-      recording: this.recording,
-      block_input: this.blockInput,
-      disconnected: this.disconnected,
-      from_switch: this.fromSwitch,
-      in_voice_call: this.inVoiceCall,
-      incoming_voice_call: this.incomingVoiceCall,
-    };
-  }
-
-  get type(): ClientType {
-    if (this.isFileTransfer) return ClientType.file;
-    if (this.portForward !== "") return ClientType.portForward;
-    return ClientType.remote;
-  }
-}
+export { Client, ClientType };
 
 /** The tag of a client's approval and voice-call dialogs. */
 export const getLoginDialogTag = (id: number): string => `LOGIN${id}`;
@@ -202,6 +112,14 @@ function clientOf(evt: JsonObject): Client {
   return Client.fromJson(JSON.parse(evt.client));
 }
 
+/** The host's neighbours: the dialogs it asks in, the chat with its clients, the event stream. */
+export interface ServerSession {
+  readonly sessionId: string;
+  readonly dialogManager: Pick<OverlayDialogManager, "show" | "dismissByTag">;
+  readonly chatModel: Pick<ChatModel, "updateConnIdOfKey" | "mobileUpdateUnreadSum">;
+  readonly ffiModel: { updateEventListener(sessionId: string, peerId: string): void };
+}
+
 export class ServerModel extends ChangeNotifier {
   isStart = false;
   screenCaptureOn = false;
@@ -222,7 +140,7 @@ export class ServerModel extends ChangeNotifier {
   /** Tells the user about a failure the model met; the shell shows it as a toast. */
   onUserNotice: ((text: string) => void) | undefined;
 
-  private readonly parent: WeakRef<FFI>;
+  private readonly parent: WeakRef<ServerSession>;
   private readonly getBridge: () => ServerBridge;
   /** The status poll and the model's other timers; `dispose` ends them. */
   private readonly timers = new DisposableStore();
@@ -238,7 +156,7 @@ export class ServerModel extends ChangeNotifier {
   /** Starts and stops, so a start that a stop overtook goes no further. */
   private readonly serviceRuns = new Epoch();
 
-  constructor(parent: FFI, getBridge: () => ServerBridge = () => platformFFI._ffiBind) {
+  constructor(parent: ServerSession, getBridge: () => ServerBridge = () => platformFFI._ffiBind) {
     super();
     this.parent = new WeakRef(parent);
     this.getBridge = getBridge;
@@ -248,7 +166,7 @@ export class ServerModel extends ChangeNotifier {
     this.writeKeyboardOption(false);
   }
 
-  private get ffi(): FFI | undefined {
+  private get ffi(): ServerSession | undefined {
     return this.parent.deref();
   }
 

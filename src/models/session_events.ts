@@ -7,14 +7,46 @@ import { handleOption, handlePluginEvent, handleReloading } from "../plugin/hand
 import { PluginManager } from "../plugin/manager";
 import { ternwickWinManager } from "../utils/multi_window_manager";
 import { ChatModel } from "./chat_model";
-import type { FfiModel } from "./ffi_model";
-import type { FFI } from "./model";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import type { AbModel } from "./ab_model";
+import type { CursorModel } from "./cursor_model";
+import type { EventDispatcher, FfiModel, RecordingModel } from "./ffi_model";
+import type { FileModel } from "./file_model";
+import type { ElevationModel } from "./peer_info";
+import type { QualityMonitorModel } from "./quality_monitor_model";
+import type { ServerModel } from "./server_model";
 import { platformFFI } from "./platform_model";
 import { handleToast } from "./session_toast";
 import { prompts } from "./session_prompts";
 import { stateGlobal } from "./state_model";
 
-export type EventDispatcher = (evt: JsonObject) => Promise<void>;
+export type { EventDispatcher };
+
+/** The models a session's events reach: the session object's. */
+export interface EventSession {
+  readonly dialogManager: OverlayDialogManager;
+  readonly ffiModel: FfiModel;
+  readonly fileModel: Pick<
+    FileModel,
+    "receiveFileDir" | "receiveEmptyDirs" | "postOverrideFileConfirm" | "jobController" | "refreshAll"
+  >;
+  readonly serverModel: Pick<
+    ServerModel,
+    "addConnection" | "onClientRemove" | "updateVoiceCallState" | "setShowElevation"
+  >;
+  readonly qualityMonitorModel: Pick<QualityMonitorModel, "updateQualityStatus">;
+  readonly chatModel: Pick<
+    ChatModel,
+    "onVoiceCallWaiting" | "onVoiceCallStarted" | "onVoiceCallClosed" | "onVoiceCallIncoming" | "receive"
+  >;
+  readonly elevationModel: Pick<ElevationModel, "serviceRunning">;
+  readonly recordingModel: Pick<RecordingModel, "updateStatus">;
+  readonly abModel: Pick<AbModel, "changePersonalHashPassword">;
+  readonly cursorModel: Pick<
+    CursorModel,
+    "id" | "updateCursorData" | "updateCursorId" | "updateCursorPosition"
+  >;
+}
 
 const bind = () => platformFFI._ffiBind;
 
@@ -31,12 +63,18 @@ function started(name: string, work: Promise<unknown> | undefined): void {
   logFailure(`session event ${name}`, work);
 }
 
-async function jobDone(ffi: FFI, evt: JsonObject): Promise<void> {
+async function jobDone(ffi: EventSession, evt: JsonObject): Promise<void> {
   if (await ffi.fileModel.jobController.jobDone(evt)) await ffi.fileModel.refreshAll();
 }
 
-type Handler = (fm: FfiModel, evt: JsonObject, sessionId: string, peerId: string) => unknown;
-type ModelHandler = (ffi: FFI, evt: JsonObject) => unknown;
+type Handler = (
+  fm: FfiModel,
+  evt: JsonObject,
+  sessionId: string,
+  peerId: string,
+  ffi: EventSession,
+) => unknown;
+type ModelHandler = (ffi: EventSession, evt: JsonObject) => unknown;
 
 /** Events that only hand themselves to a model of the session object, when there is one. */
 const modelEvents: ReadonlyMap<string, ModelHandler> = new Map<string, ModelHandler>([
@@ -89,9 +127,8 @@ const events: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ["cancel_msgbox", (fm, evt, sid) => fm.boxes.cancelMsgBox(evt, sid)],
   [
     "set_multiple_windows_session",
-    (fm, evt, sid) => {
-      const ffi = fm.parent;
-      if (ffi) prompts().windowsSessions(sid, ffi.dialogManager, textMember(evt, "windows_sessions"));
+    (_fm, evt, sid, _peer, ffi) => {
+      prompts().windowsSessions(sid, ffi.dialogManager, textMember(evt, "windows_sessions"));
     },
   ],
   ["peer_info", (fm, evt, _sid, peer) => started("peer_info", fm.handlePeerInfo(evt, peer))],
@@ -102,7 +139,7 @@ const events: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ["sync_platform_additions", (fm, evt) => fm.handlePlatformAdditions(evt)],
   [
     "sync_peer_hash_password_to_personal_ab",
-    (fm, evt, _sid, peer) => {
+    (_fm, evt, _sid, peer, ffi) => {
       if (evt.id === undefined || evt.hash === undefined) return;
       const id = textMember(evt, "id");
       const hash = textMember(evt, "hash");
@@ -111,9 +148,7 @@ const events: ReadonlyMap<string, Handler> = new Map<string, Handler>([
         debugPrint(`sync_peer_hash_password_to_personal_ab: ignored for a peer other than ${peer}`);
         return;
       }
-      const ffi = fm.parent;
-      if (ffi)
-        started("sync_peer_hash_password_to_personal_ab", ffi.abModel.changePersonalHashPassword(peer, hash));
+      started("sync_peer_hash_password_to_personal_ab", ffi.abModel.changePersonalHashPassword(peer, hash));
     },
   ],
   [
@@ -124,9 +159,7 @@ const events: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ["switch_display", (fm, evt, sid, peer) => fm.handleSwitchDisplay(evt, sid, peer)],
   [
     "cursor_data",
-    async (fm, evt) => {
-      const ffi = fm.parent;
-      if (!ffi) return;
+    async (fm, evt, _sid, _peer, ffi) => {
       ffi.cursorModel.id = textMember(evt, "id");
       fm.cachedPeerData.cursorDataList.push(evt);
       await ffi.cursorModel.updateCursorData(evt);
@@ -134,15 +167,13 @@ const events: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ],
   [
     "cursor_id",
-    (fm, evt) => {
-      const ffi = fm.parent;
-      if (!ffi) return;
+    (fm, evt, _sid, _peer, ffi) => {
       ffi.cursorModel.id = textMember(evt, "id");
       fm.cachedPeerData.lastCursorId = evt;
       ffi.cursorModel.updateCursorId();
     },
   ],
-  ["cursor_position", (fm, evt, _sid, peer) => fm.parent?.cursorModel.updateCursorPosition(evt, peer)],
+  ["cursor_position", (_fm, evt, _sid, peer, ffi) => ffi.cursorModel.updateCursorPosition(evt, peer)],
   ["clipboard", (_fm, evt) => void setClipboardText(textMember(evt, "content"))],
   ["permission", (fm, evt, _sid, peer) => fm.updatePermission(evt, peer)],
   [
@@ -193,7 +224,7 @@ const events: ReadonlyMap<string, Handler> = new Map<string, Handler>([
 
 /** Hands one event of a session to its handler; what a handler throws reaches the caller. */
 export async function dispatchSessionEvent(
-  fm: FfiModel,
+  ffi: EventSession,
   evt: JsonObject,
   sessionId: string,
   peerId: string,
@@ -202,13 +233,12 @@ export async function dispatchSessionEvent(
   if (typeof name === "string") {
     const toModel = modelEvents.get(name);
     if (toModel) {
-      const ffi = fm.parent;
-      if (ffi) toModel(ffi, evt);
+      toModel(ffi, evt);
       return;
     }
     const handler = events.get(name);
     if (handler) {
-      await handler(fm, evt, sessionId, peerId);
+      await handler(ffi.ffiModel, evt, sessionId, peerId, ffi);
       return;
     }
     if (notYetHandled.has(name)) return;

@@ -1,10 +1,11 @@
 // The session's message boxes: which prompt a box of the core becomes, the automatic reconnect
 // with its doubling delay, the wait for the first frame and the delayed privacy-mode boxes.
+import type { Epoch } from "../base/epoch";
 import type { OverlayDialogManager } from "../services/dialog_manager";
 import type { Disposer } from "../base/disposables";
 import { type JsonObject, textMember } from "../base/json_reader";
 import { debugPrint, logFailure } from "../base/log";
-import type { FFI } from "./model";
+import type { SessionCore } from "./ports";
 import { platformFFI } from "./platform_model";
 import { type MsgBoxRequest, type PromptText, prompts } from "./session_prompts";
 import type { Rx } from "../base/change_notifier";
@@ -35,6 +36,13 @@ export interface FirstFrameWait {
   renderSwitchPending: boolean;
 }
 
+/** What the session's boxes read of it: its dialogs and timers, which start it is at. */
+export interface BoxesSession extends Pick<SessionCore, "dialogManager" | "sessionStore"> {
+  readonly sessionEpoch: Pick<Epoch, "token">;
+  readonly sessionClosed: boolean;
+  readonly ffiModel: { clearPermissions(): void };
+}
+
 export class SessionBoxes {
   retryDelay = 1;
   private cancelRetry: Disposer | null = null;
@@ -42,7 +50,7 @@ export class SessionBoxes {
   private readonly privacyBoxes = new Set<Disposer>();
 
   constructor(
-    private readonly session: () => FFI | undefined,
+    private readonly session: () => BoxesSession | undefined,
     private readonly wait: FirstFrameWait,
   ) {}
 

@@ -98,7 +98,7 @@ it("a sign-out whose core cannot clear the options still closes its waiting dial
 });
 
 describe("the current-user refresh", () => {
-  const book = () => new Map([[legacyAddressBookName, new LegacyAb()]]);
+  const book = () => new Map([[legacyAddressBookName, new LegacyAb(ffi.abModel)]]);
   const withBooksAndGroup = () => {
     ffi.abModel.addressbooks.value = book();
     ffi.groupModel.users.value = [UserPayload.fromJson({ name: "ann" })];

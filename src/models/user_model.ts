@@ -9,7 +9,10 @@ import { type LoginRequest, LoginResponse, type SessionChatPayload, UserPayload 
 import { toastOverlay } from "../services/toast";
 import { get, getHttpHeaders, post, RequestException } from "../utils/http_service";
 import { ForcePullAb } from "./ab_model";
-import { gFFI } from "./session_object";
+import type { OverlayDialogManager } from "../services/dialog_manager";
+import type { AbModel } from "./ab_model";
+import type { GroupModel } from "./group_model";
+import type { AccountUserPort } from "./ports";
 import { platformFFI } from "./platform_model";
 import { safeErrorText } from "../base/log";
 
@@ -20,7 +23,14 @@ function decodeObject(text: string): JsonObject | null {
   return isJsonObject(v) ? v : null;
 }
 
-export class UserModel {
+/** What a sign-in and a sign-out change besides the user: the books, the groups, the dialogs. */
+export interface UserAccount {
+  readonly abModel: Pick<AbModel, "reset" | "pullAb">;
+  readonly groupModel: Pick<GroupModel, "reset" | "pull">;
+  readonly dialogManager: OverlayDialogManager;
+}
+
+export class UserModel implements AccountUserPort {
   /** A current-user request is in flight. */
   static refreshInProgress = false;
 
@@ -31,7 +41,7 @@ export class UserModel {
   readonly sessionChatToken = rx("");
   readonly sessionChatUserId = rx("");
 
-  constructor() {
+  constructor(private readonly account: UserAccount) {
     const clearError = () => {
       this.networkError.value = "";
     };
@@ -50,7 +60,7 @@ export class UserModel {
     this.networkError.value = "";
     const token = bind.mainGetLocalOption("access_token");
     if (token === "") {
-      await UserModel.updateOtherModels();
+      await this.updateOtherModels();
       return;
     }
     this.updateLocalUserInfo();
@@ -87,7 +97,7 @@ export class UserModel {
       debugPrint(`Failed to refreshCurrentUser: ${e instanceof SyntaxError ? safeErrorText(e) : errText(e)}`);
     } finally {
       UserModel.refreshInProgress = false;
-      await UserModel.updateOtherModels();
+      await this.updateOtherModels();
     }
   }
 
@@ -195,8 +205,8 @@ export class UserModel {
       await bind.mainSetLocalOption(key, "");
     }
     if (clearBooksAndGroups) {
-      await gFFI().abModel.reset();
-      await gFFI().groupModel.reset();
+      await this.account.abModel.reset();
+      await this.account.groupModel.reset();
     }
     this.userName.value = "";
     this.email.value = "";
@@ -207,7 +217,7 @@ export class UserModel {
   /** Signs out from the given account server (the stored one when absent); never fails. */
   async logOut({ apiServer }: { apiServer?: string } = {}): Promise<void> {
     const bind = platformFFI._ffiBind;
-    const dialogManager = gFFI().dialogManager;
+    const dialogManager = this.account.dialogManager;
     const tag = dialogManager.showLoading(translate("Waiting"));
     try {
       const base = apiServer ?? (await bind.mainGetApiServer());
@@ -253,8 +263,8 @@ export class UserModel {
     }
   }
 
-  static async updateOtherModels(): Promise<void> {
-    const ffi = gFFI();
+  async updateOtherModels(): Promise<void> {
+    const ffi = this.account;
     await Promise.all([ffi.abModel.pullAb(ForcePullAb.listAndCurrent), ffi.groupModel.pull()]);
   }
 }

@@ -68,7 +68,7 @@ beforeAll(async () => {
   ops.main_set_permanent_password = () => {};
   ops.main_max_encrypt_len = () => 128;
   await initGlobalFFI();
-  androidChannelInit();
+  androidChannelInit(gFFI());
   // A password link loads its module with it; loaded here, so that a run's fixed wait covers it.
   await import("./password_link");
 });

@@ -34,7 +34,7 @@ beforeEach(() => {
     return new Response("", { status: pushStatus });
   });
   ffi.userModel.userName.value = "ann";
-  book = new LegacyAb();
+  book = new LegacyAb(ffi.abModel);
   book.peers.value = [
     Peer.fromJson({ id: "123456789", alias: "office", hash: "h1" }),
     Peer.fromJson({ id: "987654321" }),

@@ -102,7 +102,7 @@ export async function loginDialog(): Promise<boolean | null> {
     (_rebuild, close) => <LoginDialog close={(r) => close(r)} />,
     { clickMaskDismiss: false, backDismiss: false },
   );
-  if (result !== null && result !== undefined) await UserModel.updateOtherModels();
+  if (result !== null && result !== undefined) await gFFI().userModel.updateOtherModels();
   return result ?? null;
 }
 
@@ -499,7 +499,7 @@ export async function verificationCodeDialog(
       close={(r) => close(r ?? undefined)}
     />
   ));
-  if (result === true) await UserModel.updateOtherModels();
+  if (result === true) await gFFI().userModel.updateOtherModels();
   return result ?? null;
 }
 

@@ -1,24 +1,21 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "../../strict_render.test.fixture";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { rx } from "../../base/change_notifier";
-import type { FFI } from "../../models/model";
 import { RawPointerMouseRegion } from "./remote_input";
 
 afterEach(cleanup);
 
 function region() {
   const input = {
-    isPhysicalMouse: rx(true),
-    onPointDownImage: vi.fn(),
-    onPointHoverImage: vi.fn(),
-    onPointMoveImage: vi.fn(),
-    onPointUpImage: vi.fn(),
+    onPointDownImage: vi.fn(() => false),
+    onPointHoverImage: vi.fn(() => false),
+    onPointMoveImage: vi.fn(() => false),
+    onPointUpImage: vi.fn(() => false),
     onPointerSignalImage: vi.fn(),
     handleKeyEvent: vi.fn(),
     releaseHeldKeys: vi.fn(),
   };
-  const ffi = { inputModel: input } as unknown as FFI;
+  const ffi = { inputModel: input };
   const view = render(
     <RawPointerMouseRegion ffi={ffi} gestures={{ current: null }} hideCursor={false} keys />,
   );

@@ -4,17 +4,28 @@
 // path. Listeners are attached to the element itself: a pointer move renders nothing.
 import { Box } from "@mui/material";
 import { type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from "react";
-import type { PointerKind } from "../../models/input_model";
+import type { InputModel, PointerKind } from "../../models/input_model";
 import { type KeyInput, keyInputFromDom, noHidUsage } from "../../models/key_codes";
-import type { FFI } from "../../models/model";
 import type { DeviceKind } from "../../logic/gestures/arena";
 import type { RawTouchGestureDetectorRegion } from "../../logic/gesture_region";
 
 const kindOf = (t: string): PointerKind & DeviceKind =>
   t === "mouse" || t === "touch" || t === "pen" ? t : "";
 
+/** What the region hands its events to. */
+export type RemoteInput = Pick<
+  InputModel,
+  | "onPointDownImage"
+  | "onPointHoverImage"
+  | "onPointMoveImage"
+  | "onPointUpImage"
+  | "onPointerSignalImage"
+  | "handleKeyEvent"
+  | "releaseHeldKeys"
+>;
+
 export interface RawPointerMouseRegionProps {
-  ffi: FFI;
+  ffi: { readonly inputModel: RemoteInput };
   /** The gesture region while no physical mouse is in use. */
   gestures: RefObject<RawTouchGestureDetectorRegion | null>;
   /** Hides the local mouse cursor over the remote screen. */
@@ -51,9 +62,10 @@ export function RawPointerMouseRegion({
       top = r.top;
     };
     measure();
+    // The input model decides whether an event is a physical mouse's; the gestures take the rest.
     const feed = (phase: "down" | "move" | "up" | "cancel", e: PointerEvent, x: number, y: number) => {
       const g = gestures.current;
-      if (!g || input.isPhysicalMouse.value) return;
+      if (!g) return;
       g.host.handle(
         phase,
         e.pointerId,
@@ -82,29 +94,28 @@ export function RawPointerMouseRegion({
       }
       const x = e.clientX - left;
       const y = e.clientY - top;
-      input.onPointDownImage(kindOf(e.pointerType), e.buttons, x, y);
-      feed("down", e, x, y);
+      if (input.onPointDownImage(kindOf(e.pointerType), e.buttons, x, y)) feed("down", e, x, y);
     };
     const move = (e: PointerEvent) => {
       const x = e.clientX - left;
       const y = e.clientY - top;
       const kind = kindOf(e.pointerType);
-      if (e.buttons === 0) input.onPointHoverImage(kind, 0, x, y);
-      else input.onPointMoveImage(kind, e.buttons, x, y);
-      feed("move", e, x, y);
+      const forGestures =
+        e.buttons === 0
+          ? input.onPointHoverImage(kind, 0, x, y)
+          : input.onPointMoveImage(kind, e.buttons, x, y);
+      if (forGestures) feed("move", e, x, y);
     };
     const up = (e: PointerEvent) => {
       const x = e.clientX - left;
       const y = e.clientY - top;
-      input.onPointUpImage(kindOf(e.pointerType), e.buttons, x, y);
-      feed("up", e, x, y);
+      if (input.onPointUpImage(kindOf(e.pointerType), e.buttons, x, y)) feed("up", e, x, y);
     };
     const cancel = (e: PointerEvent) => {
       const x = e.clientX - left;
       const y = e.clientY - top;
       // A cancelled mouse press never sees its release: the peer must not keep the button down.
-      input.onPointUpImage(kindOf(e.pointerType), 0, x, y);
-      feed("cancel", e, x, y);
+      if (input.onPointUpImage(kindOf(e.pointerType), 0, x, y)) feed("cancel", e, x, y);
     };
     const wheel = (e: WheelEvent) => {
       e.preventDefault();

@@ -1,5 +1,4 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { FFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { ConnectionTypeState } from "../../services/shared_state";
@@ -10,7 +9,7 @@ beforeAll(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const peer = (version: string) => ({ ffiModel: { peerInfo: { version } } }) as unknown as FFI;
+const peer = (version: string) => ({ ffiModel: { peerInfo: { version } } });
 
 function core({ publicServer = false, quality = [50] as number[] | null, fps = "30" as string | null } = {}) {
   const b = platformFFI._ffiBind;

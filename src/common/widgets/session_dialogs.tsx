@@ -115,7 +115,7 @@ export interface CustomQualityStart {
 export async function readCustomQuality(
   sessionId: string,
   id: string,
-  ffi: FFI,
+  ffi: { readonly ffiModel: { readonly peerInfo: { readonly version: string } } },
 ): Promise<CustomQualityStart> {
   const version = ffi.ffiModel.peerInfo.version;
   const direct = isDirect(id);

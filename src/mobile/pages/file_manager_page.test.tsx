@@ -7,7 +7,6 @@ import { startStandIns } from "../../stand_ins.test.fixture";
 import { FileDirectory } from "../../models/file_directory";
 import { FileModel, type FileModelBridge } from "../../models/file_model";
 import { JobState } from "../../models/job_controller";
-import type { FFI } from "../../models/model";
 import { FileManagerView, SelectMode } from "../widgets/file_manager_view";
 import { BottomSheet, CreateFolderDialog } from "./file_manager_page";
 
@@ -29,7 +28,7 @@ function model(): FileModel {
     sessionId: "sid",
     dialogManager: undefined,
     ffiModel: { peerInfo: { platform: "Linux", version: "1.3.5" } },
-  } as unknown as FFI;
+  };
   const m = new FileModel(ffi, () => bridge);
   const listing = (path: string, names: string[]) =>
     FileDirectory.fromJson({

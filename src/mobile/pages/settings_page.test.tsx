@@ -37,7 +37,7 @@ beforeAll(async () => {
   ops.main_supported_hwdecodings = () => JSON.stringify({ h264: true, h265: false });
   ops.is_incoming_only = () => incomingOnly;
   await initGlobalFFI();
-  androidChannelInit();
+  androidChannelInit(gFFI());
 });
 
 beforeEach(() => {

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { rx } from "../../base/change_notifier";
 import { FileDirectory } from "../../models/file_directory";
 import { FileModel, type FileModelBridge } from "../../models/file_model";
-import type { FFI } from "../../models/model";
 import { startStandIns } from "../../stand_ins.test.fixture";
 import { FileManagerView, SelectMode } from "./file_manager_view";
 import { givePhoneSizedBoxes } from "./phone_box.test.fixture";
@@ -19,7 +18,7 @@ function listed(mode = rx(SelectMode.none)) {
     sessionId: "sid",
     dialogManager: undefined,
     ffiModel: { peerInfo: { platform: "Windows", version: "1.3.5" } },
-  } as unknown as FFI;
+  };
   const m = new FileModel(ffi, () => bridge);
   const c = m.localController;
   c.directory.value = FileDirectory.fromJson({
