@@ -6,7 +6,7 @@ import { fuzzProperty } from "../../scripts/fuzz_property";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { MessageKey } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
-import { Client } from "./server_model";
+import { Client } from "./client";
 
 let ffi: FFI;
 

@@ -94,3 +94,9 @@ export class Client {
     return ClientType.remote;
   }
 }
+
+/** The client an event's "client" text describes. */
+export function clientOf(evt: JsonObject): Client {
+  if (typeof evt.client !== "string") throw new TypeError('"client" is not a text');
+  return Client.fromJson(JSON.parse(evt.client));
+}

@@ -4,7 +4,9 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { fuzzProperty } from "../../scripts/fuzz_property";
 import { startStandIns } from "../stand_ins.test.fixture";
-import { Client, type ServerBridge, ServerModel } from "./server_model";
+import { Client } from "./client";
+import type { ServerBridge } from "./server_ports";
+import { ServerModel } from "./server_model";
 
 const clientRecord = fc.record({
   id: fc.integer({ min: -3, max: 6 }),

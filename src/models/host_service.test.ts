@@ -11,12 +11,8 @@ import { AndroidPermissionManager } from "./android_permission_manager";
 import { MessageKey } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { platformFFI } from "./platform_model";
-import {
-  type ClientDialogRequest,
-  type ServerModel,
-  setClientDialogView,
-  setServiceDialogViews,
-} from "./server_model";
+import { type ClientDialogRequest, setClientDialogView, setServiceDialogViews } from "./server_ports";
+import type { ServerModel } from "./server_model";
 
 const NOTIFY = "android.permission.POST_NOTIFICATIONS";
 const OVERLAY = "android.permission.SYSTEM_ALERT_WINDOW";

@@ -7,7 +7,7 @@ import type { WebControl } from "../../platform/web/index";
 import { grantingWakeLock } from "../wake_lock.test.fixture";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
-import { Client } from "./server_model";
+import { Client } from "./client";
 
 let core: StandInCore;
 let android: AndroidControl;

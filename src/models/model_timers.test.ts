@@ -6,7 +6,8 @@ import { ChatModel } from "./chat_model";
 import { type FFI, gFFI, initGlobalFFI } from "./model";
 import { Peer } from "./peer_model";
 import { PeerTabModel } from "./peer_tab_model";
-import { type ServerBridge, ServerModel } from "./server_model";
+import type { ServerBridge } from "./server_ports";
+import { ServerModel } from "./server_model";
 
 let ffi: FFI;
 

@@ -7,15 +7,14 @@ import { until } from "../../integration/core_session_fixture";
 import { captureLogs } from "../base/log";
 import { startStandIns } from "../stand_ins.test.fixture";
 import { platformFFI } from "./platform_model";
+import { Client } from "./client";
 import {
-  Client,
   type ClientDialogRequest,
   getLoginDialogTag,
   type ServerBridge,
-  POLL_INTERVAL_MS,
-  ServerModel,
   setClientDialogView,
-} from "./server_model";
+} from "./server_ports";
+import { POLL_INTERVAL_MS, ServerModel } from "./server_model";
 
 /** The parts of the session object the host model reaches. */
 function fakeParent() {

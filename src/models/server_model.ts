@@ -6,119 +6,37 @@ import { defaultOptionYes, option2bool } from "./option_rules";
 import { translate } from "./translate";
 import { ChangeNotifier } from "../base/change_notifier";
 import { DisposableStore } from "../base/disposables";
-import type { DialogBuilder, OverlayDialogManager } from "../services/dialog_manager";
+import type { DialogBuilder } from "../services/dialog_manager";
 import { IDTextEditingController } from "../base/formatter/id_formatter";
 import { debugPrint, errText, logFailure } from "../base/log";
 import { TextEditingController } from "../base/text_editing_controller";
-import type { QuorvaneImpl } from "../generated_bridge";
 import { AndroidPermissionManager } from "./android_permission_manager";
 import { MessageKey } from "./chat_model";
 import { DesktopTabController, DesktopTabType } from "./desktop_tab_controller";
 import { MethodChannel } from "./method_channel";
-import type { ChatModel } from "./chat_model";
 import { androidVersion, platformFFI } from "./platform_model";
-import { Client, ClientType } from "./client";
-
-export { Client, ClientType };
-
-/** The tag of a client's approval and voice-call dialogs. */
-export const getLoginDialogTag = (id: number): string => `LOGIN${id}`;
-
-export enum KeepScreenOn {
-  never = "never",
-  serviceOn = "serviceOn",
-  duringControlled = "duringControlled",
-}
-
-export function keepScreenOnOf(option: string): KeepScreenOn {
-  if (option === "never") return KeepScreenOn.never;
-  if (option === "service-on") return KeepScreenOn.serviceOn;
-  return KeepScreenOn.duringControlled;
-}
-
-/** What the approval dialog shows and does; its view is supplied by the screens. */
-export interface ClientDialogRequest {
-  readonly client: Client;
-  /** Translation keys of the title and the tip. */
-  readonly title: string;
-  readonly tip: string;
-  /** "Accept" is offered (not in the approve mode "password"). */
-  readonly showAccept: boolean;
-  readonly onDismiss: () => void;
-  readonly onAccept: () => void;
-}
-
-export type ClientDialogView = (request: ClientDialogRequest) => DialogBuilder<void>;
-
-let clientDialogView: ClientDialogView | undefined;
-
-/** Installs the view of the approval dialog, so the model itself holds no view code. */
-export function setClientDialogView(view: ClientDialogView | undefined): void {
-  clientDialogView = view;
-}
-
-/** The views of the host model's other dialogs, installed by the screens at start-up. */
-export interface ServiceDialogViews {
-  /** A warning with Cancel and OK over the translated content; closes with true on OK. */
-  confirm(contentKey: string): DialogBuilder<boolean>;
-  /** How to switch input control on; its button opens the system settings. */
-  inputWarn(openSettings: () => void): DialogBuilder<void>;
-  /** Permissions of established connections may not change until they reconnect. */
-  clientsMayNotBeChanged(): DialogBuilder<void>;
-}
-
-let serviceDialogViews: ServiceDialogViews | undefined;
-
-export function setServiceDialogViews(views: ServiceDialogViews | undefined): void {
-  serviceDialogViews = views;
-}
-
-const STORAGE_PERMISSION = "android.permission.MANAGE_EXTERNAL_STORAGE";
-const OVERLAY_PERMISSION = "android.permission.SYSTEM_ALERT_WINDOW";
-const NOTIFICATION_PERMISSION = "android.permission.POST_NOTIFICATIONS";
-const AUDIO_PERMISSION = "android.permission.RECORD_AUDIO";
-
-/** Scrolls the server page's list; attached by the page while it shows. */
-export interface ClientListScroller {
-  scrollToEnd(): void;
-}
-
-/** The core operations the host model calls. */
-export type ServerBridge = Pick<
-  QuorvaneImpl,
-  | "mainGetConnectStatus"
-  | "optionSynced"
-  | "mainGetTemporaryPassword"
-  | "mainGetOption"
-  | "mainSetOption"
-  | "mainGetLocalOption"
-  | "mainUpdateTemporaryPassword"
-  | "mainGetMyId"
-  | "mainStartService"
-  | "mainStopService"
-  | "cmCloseConnection"
-  | "cmGetClientsState"
-  | "cmLoginRes"
-  | "cmHandleIncomingVoiceCall"
->;
+import { Client, ClientType, clientOf } from "./client";
+import {
+  AUDIO_PERMISSION,
+  checkFloatingWindowPermission,
+  checkRequestNotificationPermission,
+  keepScreenOnMode,
+  STORAGE_PERMISSION,
+} from "./host_permissions";
+import {
+  type ClientDialogRequest,
+  type ClientListScroller,
+  clientDialogView,
+  getLoginDialogTag,
+  KeepScreenOn,
+  type ServerBridge,
+  type ServerSession,
+  serviceDialogViews,
+} from "./server_ports";
 
 export const POLL_INTERVAL_MS = 500;
 const VERIFICATION_METHODS = ["use-temporary-password", "use-permanent-password", "use-both-passwords"];
 const wakelockChannel = new MethodChannel("quorvane/wakelock");
-
-/** The client an event's "client" text describes. */
-function clientOf(evt: JsonObject): Client {
-  if (typeof evt.client !== "string") throw new TypeError('"client" is not a text');
-  return Client.fromJson(JSON.parse(evt.client));
-}
-
-/** The host's neighbours: the dialogs it asks in, the chat with its clients, the event stream. */
-export interface ServerSession {
-  readonly sessionId: string;
-  readonly dialogManager: Pick<OverlayDialogManager, "show" | "dismissByTag">;
-  readonly chatModel: Pick<ChatModel, "updateConnIdOfKey" | "mobileUpdateUnreadSum">;
-  readonly ffiModel: { updateEventListener(sessionId: string, peerId: string): void };
-}
 
 export class ServerModel extends ChangeNotifier {
   isStart = false;
@@ -342,9 +260,9 @@ export class ServerModel extends ChangeNotifier {
   /** A warning to confirm; a dialog that cannot be shown counts as not confirmed. */
   private async confirm(contentKey: string): Promise<boolean> {
     const ffi = this.ffi;
-    if (!ffi || !serviceDialogViews) return false;
+    if (!ffi || !serviceDialogViews()) return false;
     try {
-      return (await ffi.dialogManager.show(serviceDialogViews.confirm(contentKey))) === true;
+      return (await ffi.dialogManager.show(serviceDialogViews()!.confirm(contentKey))) === true;
     } catch (e) {
       logFailure("confirmation", e);
       return false;
@@ -445,42 +363,17 @@ export class ServerModel extends ChangeNotifier {
 
   /** The input-control switch: turns input off, or shows how to turn it on in the system settings. */
   async toggleInput(): Promise<void> {
-    if (this.clients.length > 0) await this.alert(serviceDialogViews?.clientsMayNotBeChanged());
+    if (this.clients.length > 0) await this.alert(serviceDialogViews()?.clientsMayNotBeChanged());
     if (this.inputOn) {
       void this.android("stop_input");
       void this.setOptionQuietly("enable-keyboard", "N");
     } else {
-      await this.alert(serviceDialogViews?.inputWarn(() => AndroidPermissionManager.startAction()));
+      await this.alert(serviceDialogViews()?.inputWarn(() => AndroidPermissionManager.startAction()));
     }
   }
 
-  /** The overlay-permission step of a start; false on devices older than SDK 23. */
-  async checkFloatingWindowPermission(): Promise<boolean> {
-    const sdk = androidVersion();
-    debugPrint(`androidVersion ${sdk}`);
-    if (sdk < 23) return false;
-    if (await AndroidPermissionManager.check(OVERLAY_PERMISSION)) {
-      debugPrint("alert window permission already granted");
-      return true;
-    }
-    const res = await AndroidPermissionManager.request(OVERLAY_PERMISSION);
-    debugPrint(`alert window permission request result: ${res}`);
-    return res;
-  }
-
-  /** The notification step of a start; only devices above SDK 32 ask. */
-  async checkRequestNotificationPermission(): Promise<boolean> {
-    const sdk = androidVersion();
-    debugPrint(`androidVersion ${sdk}`);
-    if (sdk <= 32) return true;
-    if (await AndroidPermissionManager.check(NOTIFICATION_PERMISSION)) {
-      debugPrint("notification permission already granted");
-      return true;
-    }
-    const res = await AndroidPermissionManager.request(NOTIFICATION_PERMISSION);
-    debugPrint(`notification permission request result: ${res}`);
-    return res;
-  }
+  checkFloatingWindowPermission = checkFloatingWindowPermission;
+  checkRequestNotificationPermission = checkRequestNotificationPermission;
 
   /** Turns audio and file transfer off where their permission is missing; run when the page shows. */
   async checkAndroidPermission(): Promise<void> {
@@ -684,7 +577,8 @@ export class ServerModel extends ChangeNotifier {
   ): void {
     const ffi = this.ffi;
     if (!ffi) return;
-    if (!clientDialogView) {
+    const view = clientDialogView();
+    if (!view) {
       debugPrint(`no view for the ${title} dialog of client ${client.id}`);
       return;
     }
@@ -697,7 +591,7 @@ export class ServerModel extends ChangeNotifier {
       onAccept: onSubmit,
     };
     ffi.dialogManager
-      .show(clientDialogView(request), { tag: getLoginDialogTag(client.id) })
+      .show(view(request), { tag: getLoginDialogTag(client.id) })
       .catch((e: unknown) => logFailure("showClientDialog", e));
   }
 
@@ -775,16 +669,7 @@ export class ServerModel extends ChangeNotifier {
 
   /** Holds the screen awake as the user's keep-screen-on choice says. */
   async androidUpdatekeepScreenOn(): Promise<void> {
-    let mode: KeepScreenOn;
-    try {
-      const core = await this.core();
-      if (core.mainGetLocalOption("disable-floating-window") === "Y") mode = KeepScreenOn.never;
-      else if (!(await AndroidPermissionManager.check("android.permission.SYSTEM_ALERT_WINDOW")))
-        mode = KeepScreenOn.never;
-      else mode = keepScreenOnOf(core.mainGetLocalOption("keep-screen-on"));
-    } catch {
-      mode = KeepScreenOn.never;
-    }
+    const mode = await keepScreenOnMode(() => this.core());
     const wanted =
       (mode === KeepScreenOn.serviceOn && this.isStart) ||
       (mode === KeepScreenOn.duringControlled && this.clients.some((c) => !c.disconnected));

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInCore } from "../../../platform/core/index";
 import { until } from "../../../integration/core_session_fixture";
 import type { FFI } from "../../models/model";
-import { Client } from "../../models/server_model";
+import { Client } from "../../models/client";
 import { startAppModels } from "../../app_models.test.fixture";
 import { AudioInput, checkClickTime, formatDurationToTime, switchPermission } from "./cm_actions";
 import { buildConnectionCard } from "./connection_manager_card";

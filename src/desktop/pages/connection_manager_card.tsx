@@ -29,7 +29,7 @@ import { logFailure } from "../../base/log";
 import { MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
-import { type Client, ClientType } from "../../models/server_model";
+import { type Client, ClientType } from "../../models/client";
 import {
   AudioInput,
   checkClickTime,

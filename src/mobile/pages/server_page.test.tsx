@@ -7,7 +7,7 @@ import { navigationBarKey } from "../../services/overlay_state";
 import { OverlayEntry, OverlayState, globalKey } from "../../services/overlay_state";
 import { MessageKey, setChatOverlayViews } from "../../models/chat_model";
 import type { FFI } from "../../models/model";
-import { Client } from "../../models/server_model";
+import { Client } from "../../models/client";
 import { startAppModels } from "../../app_models.test.fixture";
 import { homeKey } from "../../services/home_key";
 import { ServerPage, serverPageActions } from "./server_page";

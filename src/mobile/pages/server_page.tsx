@@ -39,7 +39,8 @@ import { ClientInfo } from "../../common/widgets/client_info";
 import { ChatModel, MessageKey } from "../../models/chat_model";
 import { gFFI } from "../../models/model";
 import { platformFFI } from "../../models/platform_model";
-import type { Client, ServerModel } from "../../models/server_model";
+import type { Client } from "../../models/client";
+import type { ServerModel } from "../../models/server_model";
 import { DropDownAction } from "../widgets/approval_menu";
 import { homeKey } from "../../services/home_key";
 

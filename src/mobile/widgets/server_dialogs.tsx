@@ -12,7 +12,7 @@ import {
   type ServiceDialogViews,
   setClientDialogView,
   setServiceDialogViews,
-} from "../../models/server_model";
+} from "../../models/server_ports";
 
 function clientDialog(r: ClientDialogRequest): DialogBuilder<void> {
   return (_rebuild, close) => {
