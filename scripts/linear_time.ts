@@ -10,7 +10,7 @@ export const LONGEST_INPUT = 1 << 20;
 export const CALL_LIMIT_MS = 50;
 const SIZES = [1 << 12, 1 << 16, LONGEST_INPUT];
 /** A loaded machine may stall one call; the fastest of these is the reader's own time. */
-const TRIES = 3;
+const TRIES = 5;
 
 /** What texts built to make a reader backtrack are made of. */
 export interface BacktrackShape {
