@@ -20,14 +20,20 @@ export class DisposableStore {
     };
   }
 
-  /** A timeout owned by this store; the returned disposer cancels it. */
-  timeout(fn: () => void, ms: number): Disposer {
+  /**
+   * A timeout owned by this store; the returned disposer cancels it. `cancelled` runs when it is
+   * cancelled before it fired, by the disposer or by the store's `clear()`.
+   */
+  timeout(fn: () => void, ms: number, cancelled?: () => void): Disposer {
     let cancel: Disposer = () => {};
     const handle = setTimeout(() => {
       this.entries.delete(cancel);
       fn();
     }, ms);
-    cancel = () => clearTimeout(handle);
+    cancel = () => {
+      clearTimeout(handle);
+      cancelled?.();
+    };
     return this.add(cancel);
   }
 
@@ -43,13 +49,12 @@ export class DisposableStore {
         settled = true;
         resolve(elapsed);
       };
-      let remove: Disposer = () => {};
-      const handle = setTimeout(() => {
+      const cancelTimer = this.timeout(() => {
         settle(true);
-        remove();
+        stopWatch();
       }, ms);
-      remove = this.add(() => {
-        clearTimeout(handle);
+      const stopWatch = this.add(() => {
+        cancelTimer();
         settle(false);
       });
     });

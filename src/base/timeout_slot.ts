@@ -2,13 +2,17 @@
 // long press or a fling tick never runs twice. Given a store, the slot's timer belongs to it: the
 // store's `clear()` cancels it and, once the store is disposed, nothing set later runs.
 import type { Disposer } from "./change_notifier";
-import type { DisposableStore } from "./disposables";
+import { DisposableStore } from "./disposables";
 
 export class TimeoutSlot {
   private stop: Disposer | undefined;
   private disposed = false;
 
-  constructor(private readonly owner?: DisposableStore) {}
+  private readonly store: DisposableStore;
+
+  constructor(owner?: DisposableStore) {
+    this.store = owner ?? new DisposableStore();
+  }
 
   /** Whether a timeout is waiting to run. */
   get pending(): boolean {
@@ -19,22 +23,21 @@ export class TimeoutSlot {
   set(ms: number, fn: () => void): void {
     this.cancel();
     if (this.disposed) return;
-    const handle = setTimeout(() => {
-      this.cancel();
-      fn();
-    }, ms);
-    if (this.owner === undefined) {
-      this.stop = () => clearTimeout(handle);
-      return;
-    }
     let ended = false;
     let stop: Disposer | undefined;
-    // A disposed store runs this at once, before `add` returns.
-    stop = this.owner.add(() => {
+    const end = () => {
       ended = true;
-      clearTimeout(handle);
       if (this.stop === stop) this.stop = undefined;
-    });
+    };
+    stop = this.store.timeout(
+      () => {
+        end();
+        fn();
+      },
+      ms,
+      end,
+    );
+    // A disposed store cancels the timer at once, before `timeout` returns.
     if (!ended) this.stop = stop;
   }
 
