@@ -5,11 +5,11 @@ import { createServer as listenOn } from "node:net";
 import { fileURLToPath } from "node:url";
 import { createServer as devServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { processMemory } from "../../src/models/native_model";
-import { createStandInCore } from "../core/index";
-import { withAccountServer } from "../web/core_config";
+import { processMemory } from "../src/models/native_model";
+import { createStandInCore } from "../platform/core/index";
+import { withAccountServer } from "../platform/web/core_config";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
+const root = fileURLToPath(new URL("..", import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((done, failed) => {
